@@ -1,0 +1,4 @@
+export * from './paths.ts';
+export * from './envelope.ts';
+export * from './constants.ts';
+export * from './types.ts';

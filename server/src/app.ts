@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import rateLimit from '@fastify/rate-limit';
+import { endpointPaths, type EndpointKey } from '@lorvane/contract';
+import type { Db } from './db/index.ts';
+import type { Settings } from './settings.ts';
+import { fail, Refusal, type Reply } from './lib/envelope.ts';
+import { userForToken, type User } from './lib/auth.ts';
+import { endpointTable } from './routes/index.ts';
+import type { Services } from './routes/endpoint.ts';
+
+export interface AppOptions {
+  settings: Settings;
+  database: Db;
+  /** Replaces the clock (tests). */
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+/** Short, safe texts for the ways a request can be malformed. */
+function messageFor(error: FastifyError): string {
+  if (error.validation) return 'The request is not in the expected form.';
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'The request body is not valid JSON.';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The request is too large.';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'The request must be sent as JSON.';
+  }
+  if (error.statusCode === 429) return 'Too many requests; please wait a little and try again.';
+  if (error instanceof SyntaxError) return 'The request body is not valid JSON.';
+  return 'The request could not be handled.';
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { settings, database } = opts;
+  const app = Fastify({
+    logger: opts.logger ?? {
+      level: settings.logLevel,
+      redact: ['req.headers["x-auth-token"]', 'headers["x-auth-token"]'],
+    },
+    bodyLimit: settings.bodyLimitBytes,
+    // Client addresses come from a proxy only when one is configured in front.
+    trustProxy: process.env.TRUST_PROXY === '1',
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+
+  const services: Services = {
+    db: database.db,
+    dialect: database.dialect,
+    settings,
+    log: app.log,
+    now: opts.now ?? (() => Date.now()),
+  };
+  app.decorate('services', services);
+
+  await app.register(rateLimit, { global: false });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send(fail('Something went wrong on the server.'));
+    }
+    request.log.info({ code: error.code, status }, 'request refused');
+    return reply.code(status === 429 ? 429 : 200).send(fail(messageFor(error)));
+  });
+
+  const table = endpointTable();
+  for (const [key, e] of Object.entries(table)) {
+    const url = endpointPaths[key as EndpointKey];
+    app.post(
+      url,
+      { schema: e.body ? { body: e.body } : undefined, config: e.config ?? {} },
+      async (request, reply): Promise<Reply> => {
+        let user: User | null = null;
+        if (e.auth !== 'none') {
+          const header = request.headers['x-auth-token'];
+          user = await userForToken(services.db, typeof header === 'string' ? header : undefined);
+          if (e.auth === 'user' && !user) return fail('Please sign in again.');
+        }
+        const raw = request.body;
+        const body = (raw === undefined || raw === null ? {} : raw) as never;
+        if (!e.body && (typeof body !== 'object' || Array.isArray(body))) {
+          return fail('The request is not in the expected form.');
+        }
+        try {
+          return await e.handle({ body, user, request, services });
+        } catch (err) {
+          if (err instanceof Refusal) return fail(err.message);
+          throw err;
+        }
+        void reply;
+      },
+    );
+  }
+
+  const imagesRoot = path.join(settings.publicRoot, 'images');
+  if (fs.existsSync(imagesRoot)) {
+    await app.register(fastifyStatic, {
+      root: imagesRoot,
+      prefix: '/images/',
+      decorateReply: false,
+      index: false,
+    });
+  }
+
+  const webIndex = path.join(settings.webRoot, 'index.html');
+  const haveWeb = fs.existsSync(webIndex);
+  if (haveWeb) {
+    await app.register(fastifyStatic, { root: settings.webRoot, prefix: '/', wildcard: true });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0] ?? '';
+    if (url.startsWith('/api/')) {
+      return reply.code(404).send(fail('There is no such service.'));
+    }
+    // Paths of the app itself fall back to its page; a missing file stays a 404.
+    const looksLikeFile = path.extname(url) !== '';
+    if (request.method === 'GET' && haveWeb && !looksLikeFile && !url.startsWith('/images/')) {
+      return reply.type('text/html').send(fs.createReadStream(webIndex));
+    }
+    return reply.code(404).type('text/plain').send('Not found');
+  });
+
+  return app;
+}

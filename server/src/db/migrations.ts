@@ -1,0 +1,53 @@
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+/**
+ * Migrations are code, in order; a new one is appended under the next name.
+ * They are written once for both dialects: `id` columns differ, the rest is
+ * plain SQL that SQLite and PostgreSQL read alike.
+ */
+export type Dialect = 'sqlite' | 'postgres';
+
+export function idColumn(dialect: Dialect) {
+  return dialect === 'postgres' ? sql`serial primary key` : sql`integer primary key autoincrement`;
+}
+
+type Step = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>;
+
+export const steps: Record<string, Step> = {
+  '0001_accounts_and_log': async (db, dialect) => {
+    await sql`create table users (
+      id ${idColumn(dialect)},
+      phone text not null unique,
+      first_name text not null default '',
+      last_name text not null default '',
+      email text not null default '',
+      profile text not null default '{}',
+      super_user integer not null default 0,
+      created_at bigint not null
+    )`.execute(db);
+    await sql`create table auth_tokens (
+      token_hash text primary key,
+      user_id integer not null references users(id),
+      created_at bigint not null
+    )`.execute(db);
+    await sql`create index auth_tokens_user on auth_tokens(user_id)`.execute(db);
+    await sql`create table logs (
+      id ${idColumn(dialect)},
+      user_id integer,
+      data text not null,
+      created_at bigint not null
+    )`.execute(db);
+  },
+};
+
+export class CodeMigrations implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const out: Record<string, Migration> = {};
+    for (const [name, step] of Object.entries(steps)) {
+      out[name] = { up: (db) => step(db, this.dialect) };
+    }
+    return out;
+  }
+}

@@ -1,0 +1,33 @@
+import type { Generated } from 'kysely';
+
+/** Times are whole milliseconds since 1970 (UTC). */
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  /** The rest of the account record, as JSON text. */
+  profile: string;
+  super_user: Generated<number>;
+  created_at: number;
+}
+
+export interface AuthTokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface LogsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  data: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  auth_tokens: AuthTokensTable;
+  logs: LogsTable;
+}

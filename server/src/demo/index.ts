@@ -1,0 +1,11 @@
+import type { Services } from '../routes/endpoint.ts';
+
+/** A step that fills part of an empty database with demo data; each checks for itself. */
+export type DemoStep = (services: Services) => Promise<void>;
+
+export const demoSteps: DemoStep[] = [];
+
+/** Loads the demo data into whatever part of the database is still empty. */
+export async function loadDemoData(services: Services): Promise<void> {
+  for (const step of demoSteps) await step(services);
+}

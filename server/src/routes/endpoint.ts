@@ -1,0 +1,48 @@
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { EndpointKey } from '@lorvane/contract';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Dialect } from '../db/migrations.ts';
+import type { Settings } from '../settings.ts';
+import type { User } from '../lib/auth.ts';
+import type { Reply } from '../lib/envelope.ts';
+
+/** What every handler may reach. */
+export interface Services {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  settings: Settings;
+  log: FastifyBaseLogger;
+  /** Current time in milliseconds; tests replace it. */
+  now(): number;
+}
+
+export interface Context<B> {
+  body: B;
+  /** The signed-in user; always set for endpoints with `auth: 'user'`. */
+  user: User | null;
+  request: FastifyRequest;
+  services: Services;
+}
+
+export interface Endpoint<B = Record<string, unknown>> {
+  /** 'user': answers only for a valid `x-auth-token`; 'optional': reads it when present. */
+  auth: 'none' | 'optional' | 'user';
+  /** JSON schema of the body; a body that does not fit gets `success` 0. */
+  body?: Record<string, unknown>;
+  /** Extra route options (rate limits). */
+  config?: Record<string, unknown>;
+  handle(ctx: Context<B>): Promise<Reply>;
+}
+
+export type EndpointTable = Partial<Record<EndpointKey, Endpoint<never>>>;
+
+/** Declares an endpoint with its body type. */
+export function endpoint<B = Record<string, unknown>>(e: Endpoint<B>): Endpoint<never> {
+  return e as unknown as Endpoint<never>;
+}
+
+export function userOf<B>(ctx: Context<B>): User {
+  if (!ctx.user) throw new Error('endpoint needs a signed-in user');
+  return ctx.user;
+}

@@ -1,0 +1,25 @@
+import { endpointKeys } from '@lorvane/contract';
+import { fail } from '../lib/envelope.ts';
+import { endpoint, type Endpoint, type EndpointTable } from './endpoint.ts';
+import { sharedEndpoints } from './shared.ts';
+
+/** Every area's endpoints; a key not listed here answers that it is not available yet. */
+export const areas: EndpointTable[] = [sharedEndpoints];
+
+const notYet = endpoint({
+  auth: 'none',
+  async handle() {
+    return fail('This service is not available yet.');
+  },
+});
+
+export function endpointTable(): Record<string, Endpoint<never>> {
+  const table: Record<string, Endpoint<never>> = {};
+  for (const key of endpointKeys) table[key] = notYet;
+  for (const area of areas) {
+    for (const [key, e] of Object.entries(area)) {
+      if (e) table[key] = e;
+    }
+  }
+  return table;
+}

@@ -1,0 +1,82 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const serverRoot = path.resolve(here, '..');
+export const repoRoot = path.resolve(serverRoot, '..');
+
+export type OtpSenderKind = 'console' | 'outbox' | 'webhook';
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** PostgreSQL connection string; when empty the embedded SQLite file is used. */
+  databaseUrl: string;
+  sqliteFile: string;
+  constantsFile: string;
+  webRoot: string;
+  publicRoot: string;
+  /** Load the demo data into an empty database at start. */
+  demoData: boolean;
+  bodyLimitBytes: number;
+  logLevel: string;
+  otpSender: OtpSenderKind;
+  otpOutboxFile: string;
+  otpWebhookUrl: string;
+  /** Sends allowed per number and per client address within `otpSendWindowMs`. */
+  otpSendsPerNumber: number;
+  otpSendsPerAddress: number;
+  otpSendWindowMs: number;
+  /** Slack, in milliseconds, granted to the network when answers are timed. */
+  answerSlackMs: number;
+  /** Phone numbers of the organisers' super-user list, comma separated. */
+  superUsers: string[];
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${value}`);
+  return n;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const otpSender = (env.OTP_SENDER ?? 'console') as OtpSenderKind;
+  if (!['console', 'outbox', 'webhook'].includes(otpSender)) {
+    throw new Error(`OTP_SENDER must be console, outbox or webhook, not ${otpSender}`);
+  }
+  const resolve = (v: string | undefined, fallback: string) =>
+    path.resolve(repoRoot, v && v.trim() ? v : fallback);
+  return {
+    host: env.HOST ?? '127.0.0.1',
+    port: int(env.PORT, 8080),
+    databaseUrl: env.DATABASE_URL ?? '',
+    sqliteFile: resolve(env.SQLITE_FILE, 'server/data/lorvane.sqlite'),
+    constantsFile: resolve(env.CONSTANTS_FILE, 'server/data/constants.json'),
+    webRoot: resolve(env.WEB_ROOT, 'app/dist'),
+    publicRoot: resolve(env.PUBLIC_ROOT, 'server/public'),
+    demoData: flag(env.DEMO_DATA, true),
+    bodyLimitBytes: int(env.BODY_LIMIT_BYTES, 8 * 1024 * 1024),
+    logLevel: env.LOG_LEVEL ?? 'info',
+    otpSender,
+    otpOutboxFile: resolve(env.OTP_OUTBOX_FILE, 'server/data/outbox.jsonl'),
+    otpWebhookUrl: env.OTP_WEBHOOK_URL ?? '',
+    otpSendsPerNumber: int(env.OTP_SENDS_PER_NUMBER, 5),
+    otpSendsPerAddress: int(env.OTP_SENDS_PER_ADDRESS, 30),
+    otpSendWindowMs: int(env.OTP_SEND_WINDOW_MS, 15 * 60 * 1000),
+    answerSlackMs: int(env.ANSWER_SLACK_MS, 2000),
+    superUsers: list(env.SUPER_USERS ?? '9000000003'),
+  };
+}

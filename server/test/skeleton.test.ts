@@ -54,7 +54,11 @@ describe('malformed requests', () => {
     { name: 'an empty body', payload: '' },
     { name: 'a JSON list', payload: '[1,2]' },
     { name: 'a JSON text', payload: '"hello"' },
-    { name: 'a body of another type', payload: 'data=1', type: 'application/x-www-form-urlencoded' },
+    {
+      name: 'a body of another type',
+      payload: 'data=1',
+      type: 'application/x-www-form-urlencoded',
+    },
   ];
   for (const c of cases) {
     it(`gets success 0 for ${c.name}, without a stack trace`, async () => {

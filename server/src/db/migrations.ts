@@ -1,4 +1,7 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { chromeMigrations } from './areas/chrome.ts';
+import { accountMigrations } from './areas/account.ts';
+import { quizMigrations } from './areas/quiz.ts';
 
 /**
  * Migrations are code, in order; a new one is appended under the next name.
@@ -11,9 +14,9 @@ export function idColumn(dialect: Dialect) {
   return dialect === 'postgres' ? sql`serial primary key` : sql`integer primary key autoincrement`;
 }
 
-type Step = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>;
+export type Step = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>;
 
-export const steps: Record<string, Step> = {
+const coreMigrations: Record<string, Step> = {
   '0001_accounts_and_log': async (db, dialect) => {
     await sql`create table users (
       id ${idColumn(dialect)},
@@ -38,6 +41,17 @@ export const steps: Record<string, Step> = {
       created_at bigint not null
     )`.execute(db);
   },
+};
+
+/**
+ * Every migration by name; they run in name order: core 00xx, chrome 01xx,
+ * account 02xx, quiz 03xx.
+ */
+export const steps: Record<string, Step> = {
+  ...coreMigrations,
+  ...chromeMigrations,
+  ...accountMigrations,
+  ...quizMigrations,
 };
 
 export class CodeMigrations implements MigrationProvider {

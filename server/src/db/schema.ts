@@ -1,4 +1,7 @@
 import type { Generated } from 'kysely';
+import type { ChromeTables } from './areas/chrome.ts';
+import type { AccountTables } from './areas/account.ts';
+import type { QuizTables } from './areas/quiz.ts';
 
 /** Times are whole milliseconds since 1970 (UTC). */
 export interface UsersTable {
@@ -26,8 +29,11 @@ export interface LogsTable {
   created_at: number;
 }
 
-export interface Database {
+export interface CoreTables {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
   logs: LogsTable;
 }
+
+/** Every table; each area declares its own in db/areas. */
+export interface Database extends CoreTables, ChromeTables, AccountTables, QuizTables {}

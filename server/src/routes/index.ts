@@ -2,9 +2,17 @@ import { endpointKeys } from '@lorvane/contract';
 import { fail } from '../lib/envelope.ts';
 import { endpoint, type Endpoint, type EndpointTable } from './endpoint.ts';
 import { sharedEndpoints } from './shared.ts';
+import { chromeEndpoints } from './chrome.ts';
+import { accountEndpoints } from './account.ts';
+import { quizEndpoints } from './quiz.ts';
 
 /** Every area's endpoints; a key not listed here answers that it is not available yet. */
-export const areas: EndpointTable[] = [sharedEndpoints];
+export const areas: EndpointTable[] = [
+  sharedEndpoints,
+  chromeEndpoints,
+  accountEndpoints,
+  quizEndpoints,
+];
 
 const notYet = endpoint({
   auth: 'none',

@@ -1,0 +1,55 @@
+import React from 'react';
+import { Platform } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { stackKeys, stacks, type StackKey } from './sceneKeys';
+import { navigationRef } from './navigation';
+import { screens } from './screens';
+
+const Root = createNativeStackNavigator<any>();
+const noTitleBar = { headerShown: false, animation: 'none' } as const;
+
+function makeStack(stack: StackKey) {
+  const Stack = createNativeStackNavigator<any>();
+  const scenes = stacks[stack];
+  function StackScreens() {
+    return (
+      <Stack.Navigator initialRouteName={scenes[0]} screenOptions={noTitleBar}>
+        {scenes.map((scene) => (
+          <Stack.Screen key={scene} name={scene} component={screens[scene]} />
+        ))}
+      </Stack.Navigator>
+    );
+  }
+  StackScreens.displayName = `Stack(${stack})`;
+  return StackScreens;
+}
+
+const stackComponents = Object.fromEntries(
+  stackKeys.map((s) => [s, makeStack(s)]),
+) as unknown as Record<StackKey, React.ComponentType>;
+
+/** On the web the page carries the current scene's key, for tools that read the page. */
+function markScene() {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+  const route = navigationRef.getCurrentRoute();
+  if (route) document.body.dataset.scene = route.name;
+}
+
+/** The root scene `root`: the eleven stacks, `init` first. */
+export function SceneGraph() {
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      documentTitle={{ enabled: false }}
+      onReady={markScene}
+      onStateChange={markScene}
+    >
+      <Root.Navigator initialRouteName="init" screenOptions={noTitleBar}>
+        {stackKeys.map((stack) => (
+          <Root.Screen key={stack} name={stack} component={stackComponents[stack]} />
+        ))}
+      </Root.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,30 @@
+import type React from 'react';
+import type { SceneKey } from './sceneKeys';
+import { Landing } from './Landing';
+import { placeholderFor } from './Placeholder';
+
+/**
+ * The screen each scene shows. A scene whose screen is not built yet shows a
+ * placeholder with its key as title.
+ */
+export const screens: Record<SceneKey, React.ComponentType<any>> = {
+  Landing,
+  Login: placeholderFor('Login'),
+  Aggrement: placeholderFor('Aggrement'),
+  NewAccountForm: placeholderFor('NewAccountForm'),
+  FirstIntro: placeholderFor('FirstIntro'),
+  ZelClosedComp: placeholderFor('ZelClosedComp'),
+  MainDrawer: placeholderFor('MainDrawer'),
+  ZelLevels: placeholderFor('ZelLevels'),
+  ZelChallengeHome: placeholderFor('ZelChallengeHome'),
+  ChallengeComp: placeholderFor('ChallengeComp'),
+  OnDemandHome: placeholderFor('OnDemandHome'),
+  OdChallengeComp: placeholderFor('OdChallengeComp'),
+  ScoresHome: placeholderFor('ScoresHome'),
+  ProfileView: placeholderFor('ProfileView'),
+  Rulespage: placeholderFor('Rulespage'),
+  Faqpage: placeholderFor('Faqpage'),
+  Rewards: placeholderFor('Rewards'),
+  RewardRedeemConfirm: placeholderFor('RewardRedeemConfirm'),
+  Claims: placeholderFor('Claims'),
+};

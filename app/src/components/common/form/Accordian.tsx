@@ -1,0 +1,56 @@
+import React from 'react';
+import { Text, TouchableOpacity, View } from 'react-native';
+import { textStyle } from '../../../styles';
+
+interface StaticProps {
+  title: string;
+  children?: React.ReactNode;
+}
+
+/** A heading that opens and closes the body beneath it; starts closed. */
+export class AccordianStatic extends React.Component<StaticProps, { showBody: boolean }> {
+  state = { showBody: false };
+
+  onToggle = () => {
+    this.setState((s) => ({ showBody: !s.showBody }));
+  };
+
+  render() {
+    return (
+      <View style={{ paddingVertical: 20 }}>
+        <TouchableOpacity accessibilityRole="button" onPress={this.onToggle}>
+          <View style={textStyle.box}>
+            <Text style={textStyle.h3b}>{this.props.title}</Text>
+          </View>
+        </TouchableOpacity>
+        {this.state.showBody ? this.props.children : null}
+      </View>
+    );
+  }
+}
+
+export interface AccordianItem {
+  title: string;
+  body: string[];
+}
+
+/** One closed section per item, each opening by itself. */
+export function Accordian({ data }: { data: AccordianItem[] }) {
+  if (!data || data.length === 0) return null;
+  return (
+    <View>
+      {data.map((item, i) => (
+        <AccordianStatic key={`${i}-${item.title}`} title={item.title}>
+          {item.body.map((p, j) => (
+            <Text key={j} style={[textStyle.body, { marginTop: 20 }]}>
+              {p}
+            </Text>
+          ))}
+          <View style={{ height: 60 }} />
+        </AccordianStatic>
+      ))}
+    </View>
+  );
+}
+
+export default Accordian;

@@ -1,0 +1,57 @@
+import React from 'react';
+import { Image, Modal, TouchableOpacity, View } from 'react-native';
+import { colors } from '../../../styles';
+import { pictures } from '../../../assets/pictures';
+
+export interface OverlayProps {
+  noCloseButton?: boolean;
+  closeCallBack?: () => void;
+  children?: React.ReactNode;
+}
+
+/** A layer above all other content; the screen that shows it removes it. */
+export class OverlayComp extends React.Component<OverlayProps> {
+  onClose = () => {
+    this.props.closeCallBack?.();
+  };
+
+  render() {
+    return (
+      <Modal transparent visible animationType="none" onRequestClose={() => undefined}>
+        <View
+          style={{
+            flex: 1,
+            zIndex: 500,
+            backgroundColor: 'rgba(0,0,0,0.7)',
+            justifyContent: 'center',
+          }}
+        >
+          <View
+            style={{
+              margin: 20,
+              backgroundColor: colors.white,
+              borderRadius: 20,
+              padding: 20,
+              paddingTop: 60,
+            }}
+          >
+            {this.props.noCloseButton ? null : (
+              <TouchableOpacity
+                accessibilityRole="button"
+                accessibilityLabel="Close"
+                testID="overlay-close"
+                onPress={this.onClose}
+                style={{ position: 'absolute', top: 20, right: 20 }}
+              >
+                <Image source={pictures['remove-b.png']} style={{ width: 20, height: 20 }} />
+              </TouchableOpacity>
+            )}
+            {this.props.children}
+          </View>
+        </View>
+      </Modal>
+    );
+  }
+}
+
+export default OverlayComp;

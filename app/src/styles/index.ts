@@ -1,0 +1,252 @@
+import { Dimensions, StyleSheet } from 'react-native';
+
+/**
+ * The app's one palette, font, text sizes and layout pieces. Screens combine
+ * these entries and add small local overrides; nothing here changes after
+ * start-up.
+ */
+
+/** Window height, read once when this module loads and never again. */
+export const windowHeight = Math.round(Dimensions.get('window').height);
+
+export const fontFamily = 'Roboto Slab';
+
+export const colors = {
+  blueDark: '#22314A',
+  black: '#000',
+  white: '#fff',
+  darkGrey: '#636e72',
+  blue: '#3156A7',
+  electricBlue: '#008BB4',
+  red: '#DB3E4D',
+  purple: '#8C3D88',
+  green: '#35A692',
+  steelGrey: '#CED8DC',
+  yellow: '#F5CE71',
+  militaryGreen: '#53605E',
+} as const;
+
+export const constants = {
+  border: 4,
+  thinBorder: 2,
+} as const;
+
+const text = { fontFamily, color: colors.blueDark } as const;
+
+export const textStyle = StyleSheet.create({
+  h1: { ...text, fontSize: 30, fontWeight: 'normal' },
+  h1b: { ...text, fontSize: 30, fontWeight: '600' },
+  h2: { ...text, fontSize: 24, fontWeight: 'normal' },
+  h2b: { ...text, fontSize: 24, fontWeight: '600' },
+  h3: { ...text, fontSize: 18, fontWeight: 'normal' },
+  h3b: { ...text, fontSize: 18, fontWeight: '600' },
+  body: { ...text, fontSize: 14, fontWeight: 'normal' },
+  bold: { ...text, fontSize: 14, fontWeight: '600' },
+  iconBold: { ...text, fontSize: 16, fontWeight: '600' },
+  big2: { fontSize: 48 },
+  box: {
+    backgroundColor: colors.white,
+    borderColor: colors.black,
+    borderWidth: constants.border,
+    paddingVertical: 4,
+    paddingHorizontal: 16,
+  },
+  row: {
+    alignItems: 'flex-start',
+    alignSelf: 'stretch',
+    textAlign: 'left',
+    marginTop: -constants.border,
+    paddingVertical: 10,
+    paddingHorizontal: 20,
+  },
+});
+
+export const boilerPlate = StyleSheet.create({
+  pageWrapper: {
+    flex: 1,
+    backgroundColor: colors.white,
+    minHeight: windowHeight - 30,
+    justifyContent: 'flex-start',
+    maxWidth: '100%',
+  },
+  centerThis: {
+    width: '100%',
+    alignItems: 'center',
+    justifyContent: 'center',
+    textAlign: 'center',
+  },
+  leftThis: {
+    alignItems: 'flex-start',
+    textAlign: 'left',
+  },
+  paddingAllAround: { paddingHorizontal: 30, paddingVertical: 20 },
+  paddingAllAroundSmall: { paddingHorizontal: 15, paddingVertical: 10 },
+  marginAllAround: { marginHorizontal: 30, marginVertical: 20 },
+  paddingVertical: { paddingVertical: 20 },
+  imageWraper: { flexDirection: 'row', justifyContent: 'flex-start', alignItems: 'flex-start' },
+  backgroundImage: {
+    width: '100%',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 30,
+  },
+  FullImageStyle: { flex: 1, width: '100%', height: 250, alignSelf: 'stretch' },
+  blueBoxWithBackgroundStyle: {
+    width: '100%',
+    backgroundColor: colors.blue,
+    borderRadius: 20,
+    overflow: 'hidden',
+    borderWidth: constants.border,
+    borderColor: colors.white,
+    paddingVertical: 30,
+    paddingHorizontal: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  shadowStyle: {
+    shadowOffset: { width: 5, height: 7 },
+    shadowColor: '#999',
+    shadowOpacity: 1,
+    shadowRadius: 0,
+    elevation: 7,
+  },
+  disabled: { borderColor: colors.steelGrey, color: colors.steelGrey },
+});
+
+const box = {
+  borderColor: colors.black,
+  borderWidth: constants.border,
+  marginTop: -constants.border,
+  paddingVertical: 10,
+  paddingHorizontal: 30,
+} as const;
+
+const tab = {
+  width: 50,
+  height: 40,
+  borderColor: colors.black,
+  borderWidth: constants.border,
+  overflow: 'hidden',
+} as const;
+
+export const challenge = StyleSheet.create({
+  lockedBox: { ...box, backgroundColor: colors.purple },
+  unLockedBox: { ...box, backgroundColor: colors.green },
+  chTopFiller1: { ...tab, backgroundColor: colors.purple },
+  chTopFiller2: { ...tab, backgroundColor: colors.green },
+  lockedBackgroundImage: {
+    width: '100%',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 30,
+  },
+  ulLockedBackgroundImage: {
+    width: '100%',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 60,
+  },
+  levelWrapper: { marginVertical: 20 },
+});
+
+export const buttonStyle = StyleSheet.create({
+  wrapper: {
+    backgroundColor: colors.blue,
+    borderRadius: 20,
+    borderColor: colors.red,
+    borderWidth: 5,
+    padding: 3,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowOffset: { width: 5, height: 7 },
+    shadowColor: '#999',
+    shadowOpacity: 1,
+    shadowRadius: 0,
+    elevation: 7,
+  },
+  backgroundImage: {
+    minWidth: 100,
+    borderRadius: 15,
+    borderWidth: constants.thinBorder,
+    borderColor: colors.blue,
+    paddingHorizontal: 20,
+    paddingVertical: 5,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  text: {
+    color: colors.white,
+    fontSize: 18,
+    fontWeight: '800',
+    textAlign: 'center',
+    fontFamily,
+  },
+  textBig: { fontSize: 27 },
+  inlineText: { color: colors.blue, fontSize: 18, textAlign: 'center', fontFamily },
+  intextWrapper: { padding: 3, alignItems: 'center', justifyContent: 'center' },
+  purpleWrapper: {
+    borderColor: colors.black,
+    borderWidth: constants.border,
+    backgroundColor: colors.electricBlue,
+    padding: 3,
+  },
+  purpleBckImage: { backgroundColor: colors.purple, minWidth: 150 },
+  disabledButton: {
+    borderColor: colors.steelGrey,
+    borderWidth: constants.border,
+    color: colors.steelGrey,
+    borderRadius: 20,
+    paddingVertical: 5,
+    paddingHorizontal: 10,
+    textAlign: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  leftThis: { alignSelf: 'flex-start' },
+});
+
+const headerBar = {
+  flexDirection: 'row',
+  justifyContent: 'space-between',
+  alignItems: 'center',
+  backgroundColor: colors.white,
+  paddingTop: 50,
+  paddingLeft: 20,
+  paddingRight: 20,
+  paddingBottom: 20,
+} as const;
+
+export const headerStyle = StyleSheet.create({
+  headerWrapper: headerBar,
+  headerWrapperAndroid: { ...headerBar, paddingTop: 20 },
+  iconStyle: { width: 30, height: 30 },
+  logo: { width: 74, height: 20 },
+});
+
+export const footerStyle = StyleSheet.create({
+  footerWrapper: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    paddingTop: 20,
+    paddingLeft: 25,
+    paddingRight: 25,
+    paddingBottom: 25,
+    position: 'absolute',
+    top: windowHeight - 70,
+    left: 0,
+    width: '100%',
+  },
+  iconStyle: { width: 25, height: 25 },
+});
+
+export const drawerStyle = StyleSheet.create({
+  pageWrapper: { width: '100%', backgroundColor: colors.darkGrey, minHeight: '100%', flex: 1 },
+  wrapper: { backgroundColor: colors.white, width: '80%', minHeight: '100%', flex: 1 },
+  headerWrapper: headerBar,
+  iconStyle: { width: 30, height: 30 },
+  navWrapper: { padding: 20 },
+  navRow: { paddingVertical: 10 },
+});

@@ -1,0 +1,36 @@
+import crypto from 'node:crypto';
+import Database from 'better-sqlite3';
+import type { RunningServer } from './server.ts';
+
+/**
+ * Creates a player straight in the server's database and gives back an auth
+ * token for it, for journeys that start signed in. The token is stored as the
+ * server stores it: only its SHA-256 digest.
+ */
+export function createSignedInPlayer(
+  server: RunningServer,
+  phone: string,
+  firstName = 'Asha',
+): { userId: number; token: string } {
+  const db = new Database(server.sqliteFile);
+  try {
+    db.pragma('busy_timeout = 5000');
+    const now = Date.now();
+    const info = db
+      .prepare(
+        'insert into users (phone, first_name, last_name, email, profile, created_at) values (?, ?, ?, ?, ?, ?)',
+      )
+      .run(phone, firstName, 'Player', `${phone}@example.in`, '{}', now);
+    const userId = Number(info.lastInsertRowid);
+    const token = crypto.randomBytes(32).toString('base64url');
+    const hash = crypto.createHash('sha256').update(token).digest('hex');
+    db.prepare('insert into auth_tokens (token_hash, user_id, created_at) values (?, ?, ?)').run(
+      hash,
+      userId,
+      now,
+    );
+    return { userId, token };
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,18 @@
+import type { Page } from 'playwright-core';
+
+/** Waits until the app shows the scene with this key. */
+export async function waitForScene(page: Page, scene: string, timeout = 20000): Promise<void> {
+  await page.waitForFunction((s) => document.body.dataset.scene === s, scene, { timeout });
+}
+
+export async function currentScene(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => document.body.dataset.scene);
+}
+
+/** Waits for a text to be visible on the page. */
+export async function waitForText(page: Page, text: string | RegExp, timeout = 20000) {
+  await page
+    .getByText(text, { exact: typeof text === 'string' })
+    .first()
+    .waitFor({ timeout });
+}

@@ -1,0 +1,93 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { launch, phonePage, scenesSeen } from '../lib/browser.ts';
+import { startServer, type RunningServer } from '../lib/server.ts';
+import { waitForScene, waitForText } from '../lib/app.ts';
+
+describe('start-up and the landing decision', () => {
+  let browser: Browser;
+  let server: RunningServer;
+  before(async () => {
+    browser = await launch();
+    server = await startServer();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('welcomes a new user, then shows the login, with no console error', async () => {
+    const p = await phonePage(browser);
+    try {
+      await p.page.goto(server.url);
+      await waitForScene(p.page, 'Login');
+      assert.deepEqual(await scenesSeen(p.page), ['Landing', 'Login']);
+      await p.shot('landing-to-login');
+      assert.deepEqual(p.errors, []);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('shows the welcome page while it asks the server', async () => {
+    const p = await phonePage(browser, { token: 'stored-token' });
+    try {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => (release = r));
+      await p.page.route('**/api/serve/constants/main', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await p.page.goto(server.url);
+      await waitForText(p.page, 'Welcome!');
+      await waitForText(p.page, 'One moment while we initialize ZEL for you!');
+      assert.equal(await p.page.getByTestId('header-title').first().innerText(), 'Welcome');
+      assert.ok(await p.page.getByTestId('header-logo').first().isVisible());
+      await p.shot('landing');
+      release();
+      await waitForScene(p.page, 'ZelLevels');
+      assert.deepEqual(p.errors, []);
+    } finally {
+      await p.close();
+    }
+  });
+
+  for (const [flag, scene] of [
+    [true, 'ZelClosedComp'],
+    [false, 'ZelLevels'],
+    [undefined, 'ZelLevels'],
+  ] as const) {
+    it(`with a token and ZELclosedAndroid ${flag} moves to ${scene}`, async () => {
+      server.setConstants((d) => {
+        d.appDirections = flag === undefined ? {} : { ZELclosedAndroid: flag };
+      });
+      const p = await phonePage(browser, { token: 'stored-token' });
+      try {
+        await p.page.goto(server.url);
+        await waitForScene(p.page, scene);
+      } finally {
+        await p.close();
+        server.setConstants((d) => (d.appDirections = { ZELclosedAndroid: false }));
+      }
+    });
+  }
+
+  it('offers "Try again" while the server cannot be reached, and moves on once it is back', async () => {
+    const p = await phonePage(browser, { token: 'stored-token' });
+    try {
+      await p.page.route('**/api/serve/constants/main', (route) =>
+        route.abort('connectionrefused'),
+      );
+      await p.page.goto(server.url);
+      await waitForText(p.page, 'Try again');
+      await waitForText(p.page, /could not reach the ZEL server/);
+      await p.shot('landing-unreachable');
+      await p.page.unroute('**/api/serve/constants/main');
+      await p.page.getByText('Try again', { exact: true }).click();
+      await waitForScene(p.page, 'ZelLevels');
+    } finally {
+      await p.close();
+    }
+  });
+});

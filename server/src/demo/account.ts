@@ -1,0 +1,4 @@
+import type { DemoStep } from './index.ts';
+
+/** Demo data of this area, loaded into an empty database. */
+export const accountDemo: DemoStep[] = [];

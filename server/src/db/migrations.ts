@@ -34,6 +34,19 @@ const coreMigrations: Record<string, Step> = {
       created_at bigint not null
     )`.execute(db);
     await sql`create index auth_tokens_user on auth_tokens(user_id)`.execute(db);
+    // The player's challenge results; the latest (highest id) is the player's position.
+    await sql`create table zel_results (
+      id ${idColumn(dialect)},
+      user_id integer not null references users(id),
+      level integer not null,
+      challenge_no integer not null,
+      status integer not null,
+      points double precision not null,
+      record text not null default '{}',
+      source text not null,
+      created_at bigint not null
+    )`.execute(db);
+    await sql`create index zel_results_user on zel_results(user_id, id)`.execute(db);
     await sql`create table logs (
       id ${idColumn(dialect)},
       user_id integer,

@@ -22,6 +22,24 @@ export interface AuthTokensTable {
   created_at: number;
 }
 
+/**
+ * One stored challenge result. `source` says where it came from: 'play' (a
+ * played challenge), 'promotion' (the super-user placement), 'unlock' (a
+ * failed challenge unlocked for ODieZ). `record` keeps the whole result as
+ * JSON text, as the app reads it back.
+ */
+export interface ZelResultsTable {
+  id: Generated<number>;
+  user_id: number;
+  level: number;
+  challenge_no: number;
+  status: number;
+  points: number;
+  record: string;
+  source: string;
+  created_at: number;
+}
+
 export interface LogsTable {
   id: Generated<number>;
   user_id: number | null;
@@ -32,6 +50,7 @@ export interface LogsTable {
 export interface CoreTables {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
+  zel_results: ZelResultsTable;
   logs: LogsTable;
 }
 

@@ -1,0 +1,95 @@
+import type { Kysely } from 'kysely';
+import type { Database, ZelResultsTable } from '../db/schema.ts';
+
+export interface StoredResult {
+  id: number;
+  level: number;
+  challengeNo: number;
+  status: boolean;
+  points: number;
+  /** The whole stored record, as the app reads it back. */
+  record: Record<string, unknown>;
+  source: string;
+  createdAt: number;
+}
+
+function fromRow(row: Omit<ZelResultsTable, 'id'> & { id: number }): StoredResult {
+  let record: Record<string, unknown> = {};
+  try {
+    record = JSON.parse(row.record);
+  } catch {
+    record = {};
+  }
+  return {
+    id: row.id,
+    level: row.level,
+    challengeNo: row.challenge_no,
+    status: row.status === 1,
+    points: row.points,
+    record,
+    source: row.source,
+    createdAt: row.created_at,
+  };
+}
+
+/** The player's latest result (the position on the levels map), or null before any. */
+export async function latestResult(
+  db: Kysely<Database>,
+  userId: number,
+): Promise<StoredResult | null> {
+  const row = await db
+    .selectFrom('zel_results')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? fromRow(row) : null;
+}
+
+/** Every result of the player, oldest first. */
+export async function allResults(db: Kysely<Database>, userId: number): Promise<StoredResult[]> {
+  const rows = await db
+    .selectFrom('zel_results')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id', 'asc')
+    .execute();
+  return rows.map(fromRow);
+}
+
+/** Stores a result as the player's new latest one. */
+export async function storeResult(
+  db: Kysely<Database>,
+  r: {
+    userId: number;
+    level: number;
+    challengeNo: number;
+    status: boolean;
+    points: number;
+    record?: Record<string, unknown>;
+    source: 'play' | 'promotion' | 'unlock';
+    now: number;
+  },
+): Promise<number> {
+  const row = await db
+    .insertInto('zel_results')
+    .values({
+      user_id: r.userId,
+      level: r.level,
+      challenge_no: r.challengeNo,
+      status: r.status ? 1 : 0,
+      points: r.points,
+      record: JSON.stringify(r.record ?? {}),
+      source: r.source,
+      created_at: r.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Removes all the player's results (the wipe before a super-user promotion). */
+export async function wipeResults(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('zel_results').where('user_id', '=', userId).execute();
+}

@@ -1,0 +1,141 @@
+import React from 'react';
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { goBack, MAX_STACKS, moveToScene, moveToStack, navigationRef } from './navigation';
+import { SceneGraph } from './SceneGraph';
+import { stacks, type SceneKey } from './sceneKeys';
+
+// Every scene shows its key and a number that is new for each instance.
+let mockInstances = 0;
+jest.mock('./screens', () => {
+  const { stacks: all } = jest.requireActual('./sceneKeys');
+  const ReactActual = jest.requireActual('react');
+  const { Text: T, View } = jest.requireActual('react-native');
+  const table: Record<string, unknown> = {};
+  for (const scenes of Object.values(all) as string[][]) {
+    for (const scene of scenes) {
+      table[scene] = class extends ReactActual.Component<{ route: { params?: { n?: number } } }> {
+        id = ++mockInstances;
+        state = { taps: 0 };
+        render() {
+          const n = this.props.route.params?.n;
+          return ReactActual.createElement(
+            View,
+            null,
+            ReactActual.createElement(
+              T,
+              { testID: 'scene', onPress: () => this.setState({ taps: this.state.taps + 1 }) },
+              `${scene}#${this.id}:${n ?? '-'}:${this.state.taps}`,
+            ),
+          );
+        }
+      };
+    }
+  }
+  return { screens: table };
+});
+
+function shown(): string {
+  const all = screen.getAllByTestId('scene');
+  // Native stacks keep covered scenes mounted; the focused one is the last drawn.
+  const route = navigationRef.getCurrentRoute();
+  const match = all
+    .map((e) => String(e.props.children))
+    .filter((t) => t.startsWith(`${route?.name}#`));
+  return match[match.length - 1] ?? '';
+}
+
+async function move(fn: () => void) {
+  await act(async () => fn());
+}
+
+function rootStacks(): string[] {
+  return navigationRef.getRootState().routes.map((r) => r.name);
+}
+
+describe('navigation', () => {
+  beforeEach(async () => {
+    mockInstances = 0;
+    await render(<SceneGraph />);
+  });
+
+  it('starts on Landing, the initial scene of the first stack', () => {
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Landing');
+    expect(Object.keys(stacks)[0]).toBe('init');
+  });
+
+  it('opens a fresh instance for every move, and going back shows the earlier one as it was', async () => {
+    await move(() => moveToScene('Login', { n: 1 }));
+    const first = shown();
+    await fireEvent.press(
+      screen.getAllByTestId('scene').find((e) => String(e.props.children) === first)!,
+    );
+    const tapped = shown();
+    expect(tapped).toMatch(/^Login#\d+:1:1$/);
+    await move(() => moveToScene('Aggrement'));
+    await move(() => moveToScene('Login', { n: 2 }));
+    expect(shown()).toMatch(/^Login#\d+:2:0$/);
+    expect(shown()).not.toBe(tapped.replace(/:1$/, ':0'));
+    await move(() => goBack());
+    await move(() => goBack());
+    expect(shown()).toBe(tapped);
+  });
+
+  it('shows a stack from its initial scene with the parameters, dropping what it held', async () => {
+    await move(() => moveToStack('Zel', { n: 7 }));
+    expect(shown()).toMatch(/^ZelLevels#\d+:7:0$/);
+    await move(() => moveToScene('ZelChallengeHome'));
+    await move(() => moveToScene('ChallengeComp'));
+    await move(() => moveToStack('Scores'));
+    await move(() => moveToStack('Zel', { n: 8 }));
+    expect(rootStacks()).toEqual(['init', 'Scores', 'Zel']);
+    const zel = navigationRef.getRootState().routes[2].state!;
+    expect(zel.routes.map((r) => r.name)).toEqual(['ZelLevels']);
+    expect(shown()).toMatch(/^ZelLevels#\d+:8:0$/);
+  });
+
+  it('goes back from a stack’s initial scene to the stack shown before', async () => {
+    await move(() => moveToStack('Zel'));
+    await move(() => moveToScene('ZelChallengeHome'));
+    await move(() => moveToStack('Rules'));
+    await move(() => goBack());
+    expect(navigationRef.getCurrentRoute()?.name).toBe('ZelChallengeHome');
+    await move(() => goBack());
+    expect(navigationRef.getCurrentRoute()?.name).toBe('ZelLevels');
+  });
+
+  it('closes the drawer by going back, and drops it when a link leads on', async () => {
+    await move(() => moveToStack('Zel'));
+    await move(() => moveToStack('Drawer'));
+    await move(() => goBack());
+    expect(navigationRef.getCurrentRoute()?.name).toBe('ZelLevels');
+    await move(() => moveToStack('Drawer'));
+    await move(() => moveToStack('Faq'));
+    expect(rootStacks()).toEqual(['init', 'Zel', 'Faq']);
+  });
+
+  it('keeps history bounded however long a player plays', async () => {
+    const order: (keyof typeof stacks)[] = [
+      'Zel',
+      'OnDemand',
+      'Scores',
+      'RewardsMain',
+      'Profile',
+      'Rules',
+      'Faq',
+      'Intro',
+      'ZelClosed',
+    ];
+    for (let round = 0; round < 5; round++) {
+      for (const s of order) await move(() => moveToStack(s));
+    }
+    expect(rootStacks().length).toBeLessThanOrEqual(MAX_STACKS);
+    expect(rootStacks()[rootStacks().length - 1]).toBe('ZelClosed');
+  });
+
+  it('opens a scene of another stack in that stack', async () => {
+    await move(() => moveToScene('Claims' as SceneKey));
+    expect(rootStacks()).toEqual(['init', 'RewardsMain']);
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Claims');
+  });
+});

@@ -10,7 +10,10 @@ try {
     const p = await phonePage(browser);
     const start = performance.now();
     await p.page.goto(server.url);
-    await p.page.getByText('Welcome!', { exact: true }).waitFor({ timeout: 30000 });
+    // The welcome page may give way to the next scene at once: its first drawing counts.
+    await p.page
+      .getByText('Welcome!', { exact: true })
+      .waitFor({ state: 'attached', timeout: 30000 });
     times.push(performance.now() - start);
     await p.close();
   }

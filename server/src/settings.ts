@@ -20,6 +20,8 @@ export interface Settings {
   demoData: boolean;
   bodyLimitBytes: number;
   logLevel: string;
+  /** Take client addresses from X-Forwarded-For (only behind a known proxy). */
+  trustProxy: boolean;
   otpSender: OtpSenderKind;
   otpOutboxFile: string;
   otpWebhookUrl: string;
@@ -70,6 +72,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoData: flag(env.DEMO_DATA, true),
     bodyLimitBytes: int(env.BODY_LIMIT_BYTES, 8 * 1024 * 1024),
     logLevel: env.LOG_LEVEL ?? 'info',
+    trustProxy: flag(env.TRUST_PROXY, false),
     otpSender,
     otpOutboxFile: resolve(env.OTP_OUTBOX_FILE, 'server/data/outbox.jsonl'),
     otpWebhookUrl: env.OTP_WEBHOOK_URL ?? '',

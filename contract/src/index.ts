@@ -2,3 +2,4 @@ export * from './paths.ts';
 export * from './envelope.ts';
 export * from './constants.ts';
 export * from './types.ts';
+export * from './chrome.ts';

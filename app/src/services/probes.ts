@@ -1,0 +1,159 @@
+import type { SponsorEntry } from '@lorvane/contract';
+import {
+  getDataFromServerResponse,
+  getDataFromServerResponseNonData,
+  PostDataDirect,
+  PostDataDirectNoCache,
+} from './request';
+import { urls } from './urls';
+
+export type { SponsorEntry } from '@lorvane/contract';
+
+/**
+ * Four facts learnt once per run of the app and shared by every screen that
+ * asks, plus the lines of praise and consolation shown after an answer.
+ *
+ * The four shared answers send their one request each when this module loads
+ * (it is imported at start-up, before any screen shows), with whatever token is
+ * stored at that moment. A reader that comes late gets the same answer at once.
+ * An answer that cannot be given is never given: its promise stays pending, so
+ * its readers simply wait (a rejection would only surface as a console error).
+ */
+
+export interface SuperUserAnswer {
+  superUser: boolean;
+}
+
+export interface MigrationAnswer {
+  result: boolean;
+}
+
+export type WebsitePointsAnswer =
+  { result: true; data: any; points: any } | { result: false; data: any };
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function firstOf(data: unknown): unknown {
+  return Array.isArray(data) ? data[0] : (data as any)?.[0];
+}
+
+/** Asks whether the user is offered the super-user promotion; a new request per call. */
+function askSuperUser(randomNO: number): Promise<SuperUserAnswer> {
+  return new Promise((resolve) => {
+    PostDataDirectNoCache(urls.authSuperUser, { randomNO }, (reply) => {
+      const check = getDataFromServerResponseNonData(reply);
+      if (!check.success) {
+        resolve({ superUser: false });
+        return;
+      }
+      if (!isPresent(check.data)) {
+        // An accepted reply that carries no payload at all says nothing either way.
+        console.log('super-user reply without payload', reply);
+        return;
+      }
+      resolve({ superUser: isPresent(firstOf(check.data)) });
+    });
+  });
+}
+
+function askMigrated(): Promise<MigrationAnswer> {
+  return new Promise((resolve) => {
+    PostDataDirect(urls.webMigrateStatus, {}, (reply) => {
+      const check = getDataFromServerResponse(reply);
+      resolve({ result: check.success && isPresent(firstOf(check.data)) });
+    });
+  });
+}
+
+function askWebsitePoints(): Promise<WebsitePointsAnswer> {
+  return new Promise((resolve) => {
+    PostDataDirect(urls.getMeWebsiteTotalPoints, {}, (reply) => {
+      const check = getDataFromServerResponse(reply);
+      if (!check.success) {
+        console.log('website points reply not usable', reply);
+        return;
+      }
+      const first = firstOf(check.data) as any;
+      if (isPresent(first)) resolve({ result: true, data: first, points: first.points });
+      else resolve({ result: false, data: check.data });
+    });
+  });
+}
+
+function askSponsors(): Promise<SponsorEntry[]> {
+  return new Promise((resolve) => {
+    PostDataDirect(urls.sponsor, {}, (reply) => {
+      const check = getDataFromServerResponse<SponsorEntry[]>(reply);
+      if (!check.success) {
+        console.log('sponsor reply not usable', reply);
+        return;
+      }
+      resolve(check.data as SponsorEntry[]);
+    });
+  });
+}
+
+/** Whether the user is offered the super-user promotion, as asked at start-up. */
+export const hasOffers: Promise<SuperUserAnswer> = askSuperUser(1000 * Math.random());
+
+/** Whether the user's website points were migrated already, as asked at start-up. */
+export const websitePointsMigrated: Promise<MigrationAnswer> = askMigrated();
+
+/** The user's website points, as asked at start-up. */
+export const getUserWebsitePoints: Promise<WebsitePointsAnswer> = askWebsitePoints();
+
+/** The sponsors to show, as asked at start-up. */
+export const getSponsor: Promise<SponsorEntry[]> = askSponsors();
+
+/** Asks the super-user question afresh, sending `randomNO` as given. */
+export function hasOffersV2(randomNO: number): Promise<SuperUserAnswer> {
+  return askSuperUser(randomNO);
+}
+
+/**
+ * The position drawn from a uniform r in [0, 1) among `count` lines:
+ * r × (count − 1) rounded, halves upward. The first and last positions come up
+ * half as often as each one between them.
+ */
+export function pickPosition(r: number, count: number): number {
+  return Math.round(r * (count - 1));
+}
+
+export const rightAnswerLines = [
+  'Well Done!',
+  'Right you are!',
+  'Great Answer!',
+  'Correct answer!',
+  'Absolutely Right!',
+  'Amazing stuff!',
+  'Fantastic!',
+  'Good job!',
+  'Bang on!',
+  'Exactly!',
+  'Precisely',
+] as const;
+
+export const wrongAnswerLines = [
+  'Aw! Just missed it.',
+  'Pressed the wrong option',
+  'The sun hit your eye?',
+  'Uh-Oh! That’s not correct!',
+  'Gaah! Wrong answer.',
+  'Your fingers seem to have slipped!',
+  'Oooh! You should have spent some time over this question!',
+  'Ayyo! You selected the wrong answer.',
+  'Maybe that is a correct answer to a different question!',
+  'Sorry! That’s incorrect!',
+] as const;
+
+/** One line of praise for a right answer. */
+export function getRightAnwerText(random: () => number = Math.random): string {
+  return rightAnswerLines[pickPosition(random(), rightAnswerLines.length)];
+}
+
+/** One line of consolation for a wrong answer. */
+export function getWrongAnwerText(random: () => number = Math.random): string {
+  return wrongAnswerLines[pickPosition(random(), wrongAnswerLines.length)];
+}

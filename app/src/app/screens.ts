@@ -2,6 +2,8 @@ import type React from 'react';
 import type { SceneKey } from './sceneKeys';
 import { Landing } from './Landing';
 import { placeholderFor } from './Placeholder';
+import { MainDrawer } from '../components/boilerplate/MainDrawer';
+import { ZelClosedComp } from '../screens/pages/ZelClosedComp';
 
 /**
  * The screen each scene shows. A scene whose screen is not built yet shows a
@@ -13,8 +15,8 @@ export const screens: Record<SceneKey, React.ComponentType<any>> = {
   Aggrement: placeholderFor('Aggrement'),
   NewAccountForm: placeholderFor('NewAccountForm'),
   FirstIntro: placeholderFor('FirstIntro'),
-  ZelClosedComp: placeholderFor('ZelClosedComp'),
-  MainDrawer: placeholderFor('MainDrawer'),
+  ZelClosedComp,
+  MainDrawer,
   ZelLevels: placeholderFor('ZelLevels'),
   ZelChallengeHome: placeholderFor('ZelChallengeHome'),
   ChallengeComp: placeholderFor('ChallengeComp'),

@@ -3,3 +3,4 @@ export * from './envelope.ts';
 export * from './constants.ts';
 export * from './types.ts';
 export * from './chrome.ts';
+export * from './account.ts';

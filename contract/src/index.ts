@@ -4,3 +4,4 @@ export * from './constants.ts';
 export * from './types.ts';
 export * from './chrome.ts';
 export * from './account.ts';
+export * from './quiz.ts';

@@ -1,0 +1,104 @@
+/**
+ * The main quiz on the wire: questions, answer checks, the records of answered
+ * questions and the challenge result, plus the one decay rule of a question's
+ * points that the app shows and the server enforces.
+ */
+
+/** A question as served: the right answer is never part of it. */
+export interface QuestionRecord {
+  _id: string;
+  question: string;
+  choices: string[];
+}
+
+/** `getQuestion` body: the answered-questions list of this run of the app. */
+export interface QuestionRequest {
+  sofar: AnsweredQuestionRecord[];
+}
+
+/** `getQuestion` payload: one question in a list. */
+export type QuestionPayload = QuestionRecord[];
+
+/** `authAnswer` body: the question and the choice index tapped. */
+export interface AnswerRequest {
+  id: string;
+  selected_option: number;
+}
+
+/** `authAnswer` payload: `given_answer` 0 for a wrong choice; `answer` the right index. */
+export interface AnswerCheckReply {
+  given_answer: number;
+  answer: number;
+}
+
+/** One finished question, as the app keeps it for the whole run. */
+export interface AnsweredQuestionRecord {
+  challengeNo: number;
+  questionNo: number;
+  timeTaken: number;
+  maxTime: number;
+  points: number;
+  id: string;
+  userSelected?: number;
+  serverResponse?: AnswerCheckReply;
+  timeUp?: boolean;
+}
+
+/** `dispenseResult` body. */
+export interface ChallengeResultRequest {
+  points: number;
+  data: AnsweredQuestionRecord[];
+  type: 'zel';
+  level: number;
+  status: boolean;
+  challengeNo: number;
+  maxChallengePoints: number;
+  minChallengePoints: number;
+}
+
+/** A stored challenge result, as `latestPoint` and `zelPoints` give it back. */
+export interface PointsRecord {
+  level: number;
+  challengeNo: number;
+  status: boolean;
+  points?: number;
+  maxChallengePoints?: number;
+  minChallengePoints?: number;
+  [more: string]: unknown;
+}
+
+/** `latestPoint` payload: the latest result first; empty before any. */
+export type LatestPointPayload = PointsRecord[];
+
+/** `zelPoints` payload: the record of challenge k at place k − 1. */
+export type ZelPointsPayload = PointsRecord[];
+
+/**
+ * What a running question is worth after the clock has stood at `t` whole
+ * seconds: perQuestion − floor(perQuestion ÷ 100 × reductionPercent ÷ maxTime × t) − 1,
+ * evaluated left to right in double precision.
+ */
+export function mathPoints(
+  pointsPerQuestion: number,
+  reductionPercent: number,
+  maxTime: number,
+  t: number,
+): number {
+  const reduction = Math.floor((((pointsPerQuestion / 100) * reductionPercent) / maxTime) * t);
+  return pointsPerQuestion - reduction - 1;
+}
+
+/**
+ * What a question is worth after `ticks` whole seconds of its clock: full
+ * points before the first tick, `mathPoints` one second behind the clock
+ * after it, and nothing once its time is up.
+ */
+export function worthAfterTicks(
+  values: { pointsPerQuestion: number; reductionPercent: number; maxTime: number },
+  ticks: number,
+): number {
+  const { pointsPerQuestion, reductionPercent, maxTime } = values;
+  if (ticks <= 0) return pointsPerQuestion;
+  if (ticks >= maxTime) return 0;
+  return mathPoints(pointsPerQuestion, reductionPercent, maxTime, ticks - 1);
+}

@@ -28,7 +28,9 @@ for (const [folder, width] of Object.entries(FOLDERS)) {
   const sourceDir = join(serverDir, 'assets-src', folder);
   const targetDir = join(serverDir, 'public', 'images', folder);
   mkdirSync(targetDir, { recursive: true });
-  for (const file of readdirSync(sourceDir).filter((f) => f.endsWith('.svg')).sort()) {
+  for (const file of readdirSync(sourceDir)
+    .filter((f) => f.endsWith('.svg'))
+    .sort()) {
     const svg = readFileSync(join(sourceDir, file), 'utf8');
     const png = new Resvg(svg, {
       fitTo: { mode: 'width', value: width },
@@ -39,7 +41,9 @@ for (const [folder, width] of Object.entries(FOLDERS)) {
     const target = join(targetDir, file.replace(/\.svg$/, '.png'));
     writeFileSync(target, png);
     count += 1;
-    console.log(`${folder}/${file.replace(/\.svg$/, '.png')}  ${(png.length / 1024).toFixed(1)} KB`);
+    console.log(
+      `${folder}/${file.replace(/\.svg$/, '.png')}  ${(png.length / 1024).toFixed(1)} KB`,
+    );
   }
 }
 console.log(`${count} pictures`);

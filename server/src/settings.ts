@@ -59,6 +59,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!['console', 'outbox', 'webhook'].includes(otpSender)) {
     throw new Error(`OTP_SENDER must be console, outbox or webhook, not ${otpSender}`);
   }
+  if (otpSender === 'console') {
+    console.warn(
+      'OTP_SENDER=console: every OTP is printed on this console (for development only).',
+    );
+  }
   const resolve = (v: string | undefined, fallback: string) =>
     path.resolve(repoRoot, v && v.trim() ? v : fallback);
   return {

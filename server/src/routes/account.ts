@@ -1,3 +1,280 @@
-import type { EndpointTable } from './endpoint.ts';
+import type {
+  AccountRecord,
+  AuthOtpRequest,
+  AuthTokenRequest,
+  PhoneExistsRequest,
+  PromotionPayload,
+  SendOtpRequest,
+  WebMigrationPayload,
+  WebMigrationRequest,
+  WebMigrationStatusPayload,
+} from '@lorvane/contract';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { User } from '../lib/auth.ts';
+import { issueAuthToken } from '../lib/auth.ts';
+import { readConstants } from '../lib/constants.ts';
+import { fail, ok, refuse } from '../lib/envelope.ts';
+import {
+  burnOtp,
+  checkOtp,
+  consumeProof,
+  dropOtp,
+  issueProof,
+  phoneForProof,
+  recordOtp,
+  sendsSince,
+} from '../lib/otp.ts';
+import { otpSenderFor } from '../lib/otpSender.ts';
+import { storeResult } from '../lib/results.ts';
+import { endpoint, userOf, type EndpointTable } from './endpoint.ts';
 
-export const accountEndpoints: EndpointTable = {};
+/** The challenge a promoted super user is placed at, passed; the next one opens. */
+export const PROMOTION_CHALLENGE = 40;
+/** The ledger reference of the website points migration (one per user). */
+export const MIGRATION_REFERENCE = 'website';
+
+/** Requests per minute and client address for the endpoints used before sign-in. */
+const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
+
+const phoneSchema = { type: 'string', maxLength: 32 };
+const tokenSchema = { type: 'string', maxLength: 200 };
+
+/** The number as the app sends it (digits as typed, perhaps with blanks around), or a refusal. */
+export function normalisePhone(value: unknown): string {
+  const phone = typeof value === 'string' ? value.trim() : '';
+  if (!/^\d{10,15}$/.test(phone)) refuse('Please enter a valid mobile number.');
+  return phone;
+}
+
+async function userByPhone(db: Kysely<Database>, phone: string) {
+  return db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+}
+
+function parseProfile(text: string): Record<string, unknown> {
+  try {
+    const value = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+const listOf = <T>(v: unknown): T[] =>
+  Array.isArray(v) ? v : v && typeof v === 'object' ? [v as T] : [];
+
+/** The account record the app reads, from the users row and its profile. */
+export function accountRecord(user: User): AccountRecord {
+  const profile = parseProfile(user.profile);
+  const record: AccountRecord = {
+    firstName: user.first_name,
+    lastName: user.last_name,
+    email: user.email,
+    phone: user.phone,
+    gender: text(profile.gender),
+    dob: text(profile.dob),
+    schoolName: text(profile.schoolName) ?? text(profile.school),
+    studyingIn: listOf(profile.studyingIn ?? profile.sector),
+    area: text(profile.area),
+    city: listOf(profile.city),
+  };
+  const source = text(profile.regSource);
+  if (source) record.regSource = source;
+  return record;
+}
+
+export const accountEndpoints: EndpointTable = {
+  phoneExists: endpoint<PhoneExistsRequest>({
+    auth: 'none',
+    body: { type: 'object', required: ['phone'], properties: { phone: phoneSchema } },
+    config: perMinute(30),
+    async handle({ body, services }) {
+      const phone = normalisePhone(body.phone);
+      if (!(await userByPhone(services.db, phone))) return fail('This number is not registered.');
+      return ok({ registered: true });
+    },
+  }),
+
+  sendOtp: endpoint<SendOtpRequest>({
+    auth: 'none',
+    body: { type: 'object', required: ['phone'], properties: { phone: phoneSchema } },
+    async handle({ body, request, services }) {
+      const { db, settings } = services;
+      const phone = normalisePhone(body.phone);
+      const now = services.now();
+      const address = request.ip;
+      // Recorded first and counted with the others, so that concurrent sends
+      // (from any number of server processes) cannot pass the limits together.
+      const sent = await recordOtp(db, phone, address, now);
+      const counts = await sendsSince(db, phone, address, now - settings.otpSendWindowMs);
+      if (
+        counts.byNumber > settings.otpSendsPerNumber ||
+        counts.byAddress > settings.otpSendsPerAddress
+      ) {
+        await dropOtp(db, sent.id);
+        return fail('Too many OTPs were asked for; please wait a few minutes and try again.');
+      }
+      try {
+        await otpSenderFor(settings, services.now)(phone, sent.otp);
+      } catch (err) {
+        services.log.warn({ err: (err as Error).message }, 'OTP could not be sent');
+        await burnOtp(db, sent.id, now);
+        return fail('The OTP could not be sent; please try again.');
+      }
+      return ok({ sent: true }, { token: sent.token });
+    },
+  }),
+
+  authOtp: endpoint<AuthOtpRequest>({
+    auth: 'none',
+    body: {
+      type: 'object',
+      required: ['phone', 'token'],
+      properties: {
+        phone: phoneSchema,
+        token: tokenSchema,
+        otp: { type: 'string', maxLength: 32 },
+      },
+    },
+    config: perMinute(30),
+    async handle({ body, services }) {
+      const phone = normalisePhone(body.phone);
+      const now = services.now();
+      const right = await checkOtp(services.db, {
+        token: body.token,
+        phone,
+        otp: (body.otp ?? '').trim(),
+        now,
+      });
+      if (!right) return fail('That OTP is not right, or it is no longer valid.');
+      return ok({ verified: true }, { token: await issueProof(services.db, phone, now) });
+    },
+  }),
+
+  getAuhToken: endpoint<AuthTokenRequest>({
+    auth: 'none',
+    body: { type: 'object', required: ['token'], properties: { token: tokenSchema } },
+    config: perMinute(30),
+    async handle({ body, services }) {
+      const { db } = services;
+      const now = services.now();
+      const phone = await phoneForProof(db, body.token, now);
+      const user = phone ? await userByPhone(db, phone) : undefined;
+      // A proof for a number without an account stays usable for the registration.
+      if (!user || !(await consumeProof(db, body.token, now))) {
+        return fail('Please sign in again.');
+      }
+      return ok({ issued: true }, { token: await issueAuthToken(db, user.id, now) });
+    },
+  }),
+
+  getMe: endpoint({
+    auth: 'user',
+    async handle(ctx) {
+      return ok(accountRecord(userOf(ctx)));
+    },
+  }),
+
+  promoteSuperUser: endpoint({
+    auth: 'user',
+    async handle(ctx) {
+      const user = userOf(ctx);
+      const { db, settings } = ctx.services;
+      if (!settings.superUsers.includes(user.phone)) {
+        return fail('This promotion is not offered to you.');
+      }
+      const values = (await readConstants(settings.constantsFile)).data;
+      const perLevel = Number(values.challengesPerLevel);
+      const points = Number(values.offerPoints?.superUser);
+      if (!(perLevel > 0) || !Number.isFinite(points)) {
+        refuse('The competition settings are not available.');
+      }
+      const level = Math.ceil(PROMOTION_CHALLENGE / perLevel);
+      const now = ctx.services.now();
+      // The flag is set only where it is still 0, in the same transaction as
+      // the placement, so the promotion happens once however many requests race.
+      const promoted = await db.transaction().execute(async (trx) => {
+        const res = await trx
+          .updateTable('users')
+          .set({ super_user: 1 })
+          .where('id', '=', user.id)
+          .where('super_user', '=', 0)
+          .executeTakeFirst();
+        if (Number(res.numUpdatedRows) !== 1) return false;
+        await storeResult(trx, {
+          userId: user.id,
+          level,
+          challengeNo: PROMOTION_CHALLENGE,
+          status: true,
+          points,
+          record: { level, challengeNo: PROMOTION_CHALLENGE, status: true, points },
+          source: 'promotion',
+          now,
+        });
+        return true;
+      });
+      if (!promoted) return fail('You have had this promotion already.');
+      const payload: PromotionPayload = {
+        promoted: true,
+        level,
+        challengeNo: PROMOTION_CHALLENGE,
+        points,
+      };
+      return ok(payload);
+    },
+  }),
+
+  webMigrationDispense: endpoint<WebMigrationRequest>({
+    auth: 'user',
+    body: { type: 'object', properties: { points: { type: 'number' } } },
+    async handle(ctx) {
+      const user = userOf(ctx);
+      const { db } = ctx.services;
+      const row = await db
+        .selectFrom('website_points')
+        .select('points')
+        .where('phone', '=', user.phone)
+        .executeTakeFirst();
+      if (!row) return fail('There are no website points to migrate.');
+      const points = Number(row.points);
+      // The server's own record decides; a different figure from the app is refused.
+      if (ctx.body.points !== undefined && ctx.body.points !== points) {
+        return fail('The website points have changed; please open the app again.');
+      }
+      const inserted = await db
+        .insertInto('odiez_ledger')
+        .values({
+          user_id: user.id,
+          amount: points,
+          kind: 'migrated',
+          reference: MIGRATION_REFERENCE,
+          created_at: ctx.services.now(),
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'kind', 'reference']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!inserted) return fail('Your website points were migrated already.');
+      const payload: WebMigrationPayload = { migrated: true, points };
+      return ok(payload);
+    },
+  }),
+
+  webMigrateStatus: endpoint({
+    auth: 'user',
+    async handle(ctx) {
+      const user = userOf(ctx);
+      const row = await ctx.services.db
+        .selectFrom('odiez_ledger')
+        .select(['amount', 'created_at'])
+        .where('user_id', '=', user.id)
+        .where('kind', '=', 'migrated')
+        .where('reference', '=', MIGRATION_REFERENCE)
+        .executeTakeFirst();
+      const payload: WebMigrationStatusPayload = row
+        ? [{ migrated: true, points: Number(row.amount), at: Number(row.created_at) }]
+        : [];
+      return ok(payload);
+    },
+  }),
+};

@@ -14,6 +14,8 @@ export interface Settings {
   databaseUrl: string;
   sqliteFile: string;
   constantsFile: string;
+  /** The question bank file imported into an empty bank at start (demo data). */
+  questionsFile: string;
   webRoot: string;
   publicRoot: string;
   /** Load the demo data into an empty database at start. */
@@ -72,6 +74,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL ?? '',
     sqliteFile: resolve(env.SQLITE_FILE, 'server/data/lorvane.sqlite'),
     constantsFile: resolve(env.CONSTANTS_FILE, 'server/data/constants.json'),
+    questionsFile: resolve(env.QUESTIONS_FILE, 'server/data/questions.json'),
     webRoot: resolve(env.WEB_ROOT, 'app/dist'),
     publicRoot: resolve(env.PUBLIC_ROOT, 'server/public'),
     demoData: flag(env.DEMO_DATA, true),

@@ -5,21 +5,21 @@ import { Footer } from '../components/boilerplate/Footer';
 import { Sponsor } from '../components/boilerplate/Sponsor';
 import { boilerPlate, textStyle } from '../styles';
 
-/** The chrome each unfinished area already wears: its footer tab and the sponsor strip. */
-const chrome: Record<string, { tab?: string; sponsor?: boolean }> = {
-  ZelLevels: { tab: 'zel' },
-  OnDemandHome: { tab: 'od', sponsor: true },
-  ScoresHome: { tab: 'score', sponsor: true },
-  ProfileView: { tab: 'profile', sponsor: true },
-  Rulespage: { sponsor: true },
-  Faqpage: { sponsor: true },
-  Rewards: { tab: 'rewards', sponsor: true },
-  Claims: { tab: 'rewards', sponsor: true },
+/** The chrome each unfinished area already wears: the footer (with its tab) and the sponsor strip. */
+const chrome: Record<string, { footer: true; tab?: string; sponsor?: true }> = {
+  ZelLevels: { footer: true, tab: 'zel' },
+  OnDemandHome: { footer: true, tab: 'od', sponsor: true },
+  ScoresHome: { footer: true, tab: 'score', sponsor: true },
+  ProfileView: { footer: true, tab: 'profile', sponsor: true },
+  Rulespage: { footer: true, sponsor: true },
+  Faqpage: { footer: true, sponsor: true },
+  Rewards: { footer: true, tab: 'rewards', sponsor: true },
+  Claims: { footer: true, tab: 'rewards', sponsor: true },
 };
 
 /** Stands in for a screen that is still being built: its header names the scene. */
 export function placeholderFor(scene: string) {
-  const wears = chrome[scene] ?? {};
+  const wears = chrome[scene];
   function PlaceholderScreen() {
     return (
       <View style={boilerPlate.pageWrapper}>
@@ -28,10 +28,10 @@ export function placeholderFor(scene: string) {
           <View style={boilerPlate.paddingAllAround}>
             <Text style={textStyle.body}>This screen is coming soon.</Text>
           </View>
-          {wears.sponsor ? <Sponsor /> : null}
-          {wears.tab !== undefined ? <View style={{ height: 100 }} /> : null}
+          {wears?.sponsor ? <Sponsor /> : null}
+          {wears?.footer ? <View style={{ height: 100 }} /> : null}
         </ScrollView>
-        {wears.tab !== undefined ? <Footer pageName={wears.tab} /> : null}
+        {wears?.footer ? <Footer pageName={wears.tab} /> : null}
       </View>
     );
   }

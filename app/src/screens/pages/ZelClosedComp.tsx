@@ -18,7 +18,7 @@ export class ZelClosedComp extends React.Component<object> {
     return (
       <View style={boilerPlate.pageWrapper}>
         <Header title="Grand Finale" />
-        <ScrollView>
+        <ScrollView testID="closed-scroll">
           <Image
             testID="grandfinale-image"
             source={pictures['grandfinale-image.png']}

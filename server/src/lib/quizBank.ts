@@ -1,0 +1,196 @@
+import fs from 'node:fs/promises';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+/**
+ * The question bank file organisers write:
+ * `{ "questions": [ { id, subject, difficulty, question, choices, answer } ] }`,
+ * with four distinct choices and the right one's index in `answer`.
+ */
+export interface BankQuestion {
+  id: string;
+  subject: string;
+  difficulty: 1 | 2 | 3;
+  question: string;
+  choices: string[];
+  answer: number;
+}
+
+/** One fault of a bank file: where it is and what is wrong. */
+export interface BankFault {
+  place: string;
+  message: string;
+}
+
+export const difficulties = [1, 2, 3] as const;
+export const choicesPerQuestion = 4;
+
+function isText(v: unknown): v is string {
+  return typeof v === 'string' && v.trim() !== '';
+}
+
+/** Texts that differ only in case and spacing count as the same. */
+function sameness(text: string): string {
+  return text.trim().replace(/\s+/g, ' ').toLowerCase();
+}
+
+/**
+ * Checks a parsed bank file and reports every fault with its place; the
+ * questions come back only when there is none.
+ */
+export function checkBank(doc: unknown): { questions: BankQuestion[]; faults: BankFault[] } {
+  const faults: BankFault[] = [];
+  const list = (doc as { questions?: unknown } | null)?.questions;
+  if (!doc || typeof doc !== 'object' || !Array.isArray(list)) {
+    return {
+      questions: [],
+      faults: [{ place: 'file', message: 'must be an object with a "questions" list' }],
+    };
+  }
+  if (list.length === 0) faults.push({ place: 'questions', message: 'the list is empty' });
+
+  const questions: BankQuestion[] = [];
+  const ids = new Map<string, string>();
+  const texts = new Map<string, string>();
+  list.forEach((entry: unknown, i) => {
+    const e = (entry ?? {}) as Record<string, unknown>;
+    const place = isText(e.id) ? `questions[${i}] (id "${e.id}")` : `questions[${i}]`;
+    const fault = (message: string) => faults.push({ place, message });
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) {
+      fault('must be an object');
+      return;
+    }
+    if (!isText(e.id)) fault('"id" must be a non-empty text');
+    else if (ids.has(e.id)) fault(`the id is used before, at ${ids.get(e.id)}`);
+    else ids.set(e.id, place);
+    if (!isText(e.subject)) fault('"subject" must be a non-empty text');
+    if (!difficulties.includes(e.difficulty as 1)) {
+      fault(`"difficulty" must be one of ${difficulties.join(', ')}`);
+    }
+    if (!isText(e.question)) fault('"question" must be a non-empty text');
+    else {
+      const key = sameness(e.question);
+      if (texts.has(key)) fault(`the question text is used before, at ${texts.get(key)}`);
+      else texts.set(key, place);
+    }
+    const choices = e.choices;
+    let choicesOk = false;
+    if (!Array.isArray(choices) || choices.length !== choicesPerQuestion) {
+      fault(`"choices" must be a list of ${choicesPerQuestion} texts`);
+    } else {
+      choicesOk = true;
+      choices.forEach((c: unknown, j) => {
+        if (!isText(c)) {
+          fault(`choice ${j} must be a non-empty text`);
+          choicesOk = false;
+        }
+      });
+      if (choicesOk) {
+        const seen = new Map<string, number>();
+        choices.forEach((c: string, j) => {
+          const key = sameness(c);
+          if (seen.has(key)) {
+            fault(`choices ${seen.get(key)} and ${j} are the same`);
+            choicesOk = false;
+          } else seen.set(key, j);
+        });
+      }
+    }
+    const answer = e.answer;
+    if (
+      !Number.isInteger(answer) ||
+      (answer as number) < 0 ||
+      (answer as number) >= choicesPerQuestion
+    ) {
+      fault(`"answer" must be the index of the right choice, 0 to ${choicesPerQuestion - 1}`);
+    }
+    questions.push({
+      id: String(e.id ?? '').trim(),
+      subject: String(e.subject ?? '').trim(),
+      difficulty: e.difficulty as 1 | 2 | 3,
+      question: String(e.question ?? '').trim(),
+      choices: choicesOk ? (choices as string[]).map((c) => c.trim()) : [],
+      answer: answer as number,
+    });
+  });
+  return faults.length ? { questions: [], faults } : { questions, faults };
+}
+
+/** Reads and checks a bank file; a file that cannot be read or parsed is one fault. */
+export async function readBankFile(
+  file: string,
+): Promise<{ questions: BankQuestion[]; faults: BankFault[] }> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (err) {
+    return { questions: [], faults: [{ place: file, message: `cannot be read (${String(err)})` }] };
+  }
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch (err) {
+    const why = err instanceof Error ? err.message : String(err);
+    return { questions: [], faults: [{ place: file, message: `is not valid JSON (${why})` }] };
+  }
+  return checkBank(doc);
+}
+
+/**
+ * Adds the questions to the bank, replacing those with the same id, all in
+ * one transaction: either every question is in, or none is.
+ */
+export async function importBank(
+  db: Kysely<Database>,
+  questions: BankQuestion[],
+  now: number,
+): Promise<{ added: number; replaced: number }> {
+  return db.transaction().execute(async (trx) => {
+    const existing = new Set<string>();
+    const ids = questions.map((q) => q.id);
+    for (let i = 0; i < ids.length; i += 500) {
+      const rows = await trx
+        .selectFrom('questions')
+        .select('id')
+        .where('id', 'in', ids.slice(i, i + 500))
+        .execute();
+      for (const r of rows) existing.add(r.id);
+    }
+    for (const q of questions) {
+      const row = {
+        id: q.id,
+        subject: q.subject,
+        difficulty: q.difficulty,
+        question: q.question,
+        choices: JSON.stringify(q.choices),
+        answer: q.answer,
+        updated_at: now,
+      };
+      await trx
+        .insertInto('questions')
+        .values(row)
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet({
+            subject: row.subject,
+            difficulty: row.difficulty,
+            question: row.question,
+            choices: row.choices,
+            answer: row.answer,
+            updated_at: row.updated_at,
+          }),
+        )
+        .execute();
+    }
+    const replaced = questions.filter((q) => existing.has(q.id)).length;
+    return { added: questions.length - replaced, replaced };
+  });
+}
+
+/** How many questions the bank holds. */
+export async function bankSize(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('questions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

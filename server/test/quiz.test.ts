@@ -1,0 +1,460 @@
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { worthAfterTicks, type AnsweredQuestionRecord } from '@lorvane/contract';
+import { signedInUser, testServer, type TestServer } from './helpers.ts';
+import { importBank, readBankFile } from '../src/lib/quizBank.ts';
+import { storeResult } from '../src/lib/results.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const fixture = path.join(here, 'fixtures', 'questions-small.json');
+
+// The default constants: 20 points, 50 % lost over 20 s, 5 questions in level 1, pass at 60 %.
+const values = { pointsPerQuestion: 20, reductionPercent: 50, maxTime: 20 };
+
+async function quizServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const s = await testServer(env);
+  const { questions } = await readBankFile(fixture);
+  await importBank(s.database.db, questions, s.clock.now);
+  return s;
+}
+
+async function answerOf(s: TestServer, questionId: string): Promise<number> {
+  const row = await s.database.db
+    .selectFrom('questions')
+    .select('answer')
+    .where('id', '=', questionId)
+    .executeTakeFirstOrThrow();
+  return row.answer;
+}
+
+async function difficultyOf(s: TestServer, questionId: string): Promise<number> {
+  const row = await s.database.db
+    .selectFrom('questions')
+    .select('difficulty')
+    .where('id', '=', questionId)
+    .executeTakeFirstOrThrow();
+  return row.difficulty;
+}
+
+interface Plan {
+  right: boolean;
+  /** Milliseconds between the serving and the answer, by the server's clock. */
+  afterMs: number;
+  /** Whole seconds the app's clock showed at the tap. */
+  ticks: number;
+}
+
+/** Plays one question as the app does and gives back the app's record of it. */
+async function playQuestion(
+  s: TestServer,
+  token: string,
+  challengeNo: number,
+  questionNo: number,
+  plan: Plan,
+): Promise<AnsweredQuestionRecord> {
+  const served = await s.post('getQuestion', { sofar: [] }, token);
+  assert.equal(served.response.success, 1, served.response.message);
+  const q = served.response.data[0];
+  s.clock.now += plan.afterMs;
+  const right = await answerOf(s, q._id);
+  const chosen = plan.right ? right : (right + 1) % 4;
+  const checked = await s.post('authAnswer', { id: q._id, selected_option: chosen }, token);
+  assert.equal(checked.response.success, 1, checked.response.message);
+  const reply = checked.response.data;
+  return {
+    challengeNo,
+    questionNo,
+    timeTaken: plan.ticks + 1,
+    maxTime: values.maxTime,
+    points: reply.given_answer === 0 ? 0 : worthAfterTicks(values, plan.ticks),
+    id: q._id,
+    userSelected: chosen,
+    serverResponse: reply,
+  };
+}
+
+async function playChallenge(
+  s: TestServer,
+  token: string,
+  challengeNo: number,
+  plans: Plan[],
+): Promise<AnsweredQuestionRecord[]> {
+  const records: AnsweredQuestionRecord[] = [];
+  for (const [i, plan] of plans.entries()) {
+    records.push(await playQuestion(s, token, challengeNo, i + 1, plan));
+  }
+  return records;
+}
+
+function resultBody(
+  challengeNo: number,
+  level: number,
+  records: AnsweredQuestionRecord[],
+  over: Record<string, unknown> = {},
+) {
+  const points = records.reduce((sum, r) => sum + r.points, 0);
+  return {
+    points,
+    data: records,
+    type: 'zel',
+    level,
+    status: points >= 60,
+    challengeNo,
+    maxChallengePoints: 100,
+    minChallengePoints: 60,
+    ...over,
+  };
+}
+
+const quick: Plan = { right: true, afterMs: 400, ticks: 0 };
+const allQuick = Array<Plan>(5).fill(quick);
+
+async function latest(s: TestServer, token: string) {
+  const res = await s.post('latestPoint', {}, token);
+  assert.equal(res.response.success, 1);
+  return res.response.data[0];
+}
+
+async function organiserNotes(s: TestServer, userId: number) {
+  const rows = await s.database.db
+    .selectFrom('logs')
+    .select('data')
+    .where('user_id', '=', userId)
+    .execute();
+  return rows.map((r) => JSON.parse(r.data));
+}
+
+describe('serving questions', () => {
+  let s: TestServer;
+  beforeEach(async () => (s = await quizServer()));
+  afterEach(() => s.close());
+
+  it('serves the question, its choices and nothing of the answer', async () => {
+    const { token } = await signedInUser(s);
+    const res = await s.post('getQuestion', { sofar: [] }, token);
+    assert.equal(res.response.success, 1);
+    assert.equal(res.response.data.length, 1);
+    const q = res.response.data[0];
+    assert.deepEqual(Object.keys(q).sort(), ['_id', 'choices', 'question']);
+    assert.equal(q.choices.length, 4);
+    assert.doesNotMatch(JSON.stringify(res), /answer/i);
+  });
+
+  it('serves every unseen question once, easy ones first on level 1, then repeats', async () => {
+    const { token } = await signedInUser(s);
+    const ids: string[] = [];
+    const levels: number[] = [];
+    for (let i = 0; i < 13; i++) {
+      const res = await s.post('getQuestion', { sofar: [] }, token);
+      ids.push(res.response.data[0]._id);
+      levels.push(await difficultyOf(s, ids[i]!));
+      s.clock.now += 1000;
+    }
+    assert.equal(new Set(ids).size, 13);
+    assert.deepEqual(levels, [1, 1, 1, 1, 1, 1, 1, 2, 2, 2, 3, 3, 3]);
+    const again = await s.post('getQuestion', { sofar: [] }, token);
+    assert.equal(again.response.data[0]._id, ids[0], 'the one served longest ago');
+  });
+
+  it('serves hard questions first on a high level', async () => {
+    const { id, token } = await signedInUser(s);
+    await storeResult(s.database.db, {
+      userId: id,
+      level: 4,
+      challengeNo: 40,
+      status: true,
+      points: 3500,
+      source: 'promotion',
+      now: s.clock.now,
+    });
+    const res = await s.post('getQuestion', { sofar: [] }, token);
+    assert.equal(await difficultyOf(s, res.response.data[0]._id), 3);
+  });
+
+  it('keeps one player’s servings apart from another’s', async () => {
+    const a = await signedInUser(s, '9100000001');
+    const b = await signedInUser(s, '9100000002');
+    const first = await s.post('getQuestion', {}, a.token);
+    const id = first.response.data[0]._id;
+    const check = await s.post('authAnswer', { id, selected_option: 0 }, b.token);
+    assert.equal(check.response.success, 0, 'b was never served this question');
+    const own = await s.post('authAnswer', { id, selected_option: 0 }, a.token);
+    assert.equal(own.response.success, 1);
+  });
+
+  it('answers nothing without a valid token', async () => {
+    for (const key of [
+      'latestPoint',
+      'zelPoints',
+      'getQuestion',
+      'authAnswer',
+      'dispenseResult',
+    ] as const) {
+      const res = await s.post(key, {}, 'no-such-token');
+      assert.equal(res.response.success, 0, key);
+    }
+  });
+});
+
+describe('checking answers', () => {
+  let s: TestServer;
+  let token: string;
+  beforeEach(async () => {
+    s = await quizServer();
+    token = (await signedInUser(s)).token;
+  });
+  afterEach(() => s.close());
+
+  it('tells a right from a wrong choice and gives the right index', async () => {
+    for (const right of [true, false]) {
+      const q = (await s.post('getQuestion', {}, token)).response.data[0];
+      const answer = await answerOf(s, q._id);
+      const chosen = right ? answer : (answer + 3) % 4;
+      const res = await s.post('authAnswer', { id: q._id, selected_option: chosen }, token);
+      assert.deepEqual(res.response.data, { given_answer: right ? 1 : 0, answer });
+    }
+  });
+
+  it('takes one answer per serving, also when two race', async () => {
+    const q = (await s.post('getQuestion', {}, token)).response.data[0];
+    const both = await Promise.all(
+      [0, 1].map((o) => s.post('authAnswer', { id: q._id, selected_option: o }, token)),
+    );
+    assert.deepEqual(both.map((r) => r.response.success).sort(), [0, 1]);
+    const third = await s.post('authAnswer', { id: q._id, selected_option: 2 }, token);
+    assert.equal(third.response.success, 0);
+  });
+
+  for (const [name, body] of [
+    ['a question never served', { id: 'fx-01', selected_option: 0 }],
+    ['an unknown question', { id: 'nope', selected_option: 0 }],
+    ['a choice that is not a number', { id: 'fx-01', selected_option: 'A' }],
+    ['no question', { selected_option: 1 }],
+  ] as const) {
+    it(`refuses ${name}`, async () => {
+      const res = await s.post('authAnswer', body, token);
+      assert.equal(res.response.success, 0);
+      assert.equal(typeof res.response.message, 'string');
+    });
+  }
+});
+
+describe('storing challenge results', () => {
+  let s: TestServer;
+  let user: { id: number; token: string };
+  beforeEach(async () => {
+    s = await quizServer();
+    user = await signedInUser(s);
+  });
+  afterEach(() => s.close());
+
+  it('stores an honest result as the latest points record, with its marks', async () => {
+    const records = await playChallenge(s, user.token, 1, allQuick);
+    const res = await s.post('dispenseResult', resultBody(1, 1, records), user.token);
+    assert.equal(res.response.success, 1);
+    assert.deepEqual(await latest(s, user.token), {
+      type: 'zel',
+      level: 1,
+      challengeNo: 1,
+      status: true,
+      points: 100,
+      maxChallengePoints: 100,
+      minChallengePoints: 60,
+    });
+    assert.deepEqual(await organiserNotes(s, user.id), []);
+  });
+
+  it('gives the latest record and the points list back in order', async () => {
+    assert.deepEqual((await s.post('latestPoint', {}, user.token)).response.data, []);
+    const one = await playChallenge(s, user.token, 1, allQuick);
+    await s.post('dispenseResult', resultBody(1, 1, one), user.token);
+    const slowish: Plan = { right: true, afterMs: 5000, ticks: 4 };
+    const two = await playChallenge(s, user.token, 2, Array(5).fill(slowish));
+    await s.post('dispenseResult', resultBody(2, 1, [...one, ...two]), user.token);
+    const list = (await s.post('zelPoints', {}, user.token)).response.data;
+    assert.deepEqual(
+      list.map((r: { challengeNo: number; points: number }) => [r.challengeNo, r.points]),
+      [
+        [1, 100],
+        [2, 5 * worthAfterTicks(values, 4)],
+      ],
+    );
+    assert.equal((await latest(s, user.token)).challengeNo, 2);
+  });
+
+  it('places each challenge at its number in the points list, also after a promotion', async () => {
+    await storeResult(s.database.db, {
+      userId: user.id,
+      level: 4,
+      challengeNo: 40,
+      status: true,
+      points: 3500,
+      source: 'promotion',
+      now: s.clock.now,
+    });
+    const list = (await s.post('zelPoints', {}, user.token)).response.data;
+    assert.equal(list.length, 40);
+    assert.deepEqual(list[0], { challengeNo: 1, level: 1 });
+    assert.equal(list[39].points, 3500);
+    assert.equal((await latest(s, user.token)).challengeNo, 40);
+    // The next challenge after the promotion is 41, in level 5.
+    const res = await s.post('getQuestion', {}, user.token);
+    assert.equal(res.response.success, 1);
+  });
+
+  const forged: {
+    name: string;
+    plans: Plan[];
+    change?: (body: ReturnType<typeof resultBody>) => void;
+    stored: { points: number; status: boolean };
+  }[] = [
+    {
+      name: 'points above the challenge’s maximum',
+      plans: allQuick,
+      change: (b) => {
+        b.points = 500;
+        for (const r of b.data) r.points = 100;
+      },
+      stored: { points: 100, status: true },
+    },
+    {
+      name: 'points for right answers never given',
+      plans: Array(5).fill({ right: false, afterMs: 400, ticks: 0 }),
+      change: (b) => {
+        b.points = 100;
+        b.status = true;
+        for (const r of b.data) r.points = 20;
+      },
+      stored: { points: 0, status: false },
+    },
+    {
+      name: 'a pass for a failed challenge',
+      plans: [quick, quick, ...Array<Plan>(3).fill({ ...quick, right: false })],
+      change: (b) => (b.status = true),
+      stored: { points: 40, status: false },
+    },
+    {
+      name: 'full points for slow answers',
+      plans: Array(5).fill({ right: true, afterMs: 10000, ticks: 0 }),
+      // 10 s less 2 s of slack: 8 ticks, each question worth 20 − floor(20 ÷ 100 × 50 ÷ 20 × 7) − 1.
+      stored: { points: 5 * 16, status: true },
+    },
+    {
+      name: 'points for questions it never served',
+      plans: [],
+      change: (b) => {
+        b.data = [1, 2, 3, 4, 5].map((n) => ({
+          challengeNo: 1,
+          questionNo: n,
+          timeTaken: 1,
+          maxTime: 20,
+          points: 20,
+          id: `fx-0${n}`,
+        }));
+        b.points = 100;
+        b.status = true;
+      },
+      stored: { points: 0, status: false },
+    },
+  ];
+  for (const f of forged) {
+    it(`does not store ${f.name} as sent, and notes it for the organisers`, async () => {
+      const records = await playChallenge(s, user.token, 1, f.plans);
+      const body = resultBody(1, 1, records);
+      f.change?.(body);
+      const res = await s.post('dispenseResult', body, user.token);
+      assert.equal(res.response.success, 1);
+      const stored = await latest(s, user.token);
+      assert.deepEqual({ points: stored.points, status: stored.status }, f.stored);
+      const notes = await organiserNotes(s, user.id);
+      assert.equal(notes.length, 1);
+      assert.equal(notes[0].event, 'challenge result reduced');
+      assert.deepEqual(notes[0].stored, f.stored);
+    });
+  }
+
+  it('passes a challenge whose points equal the pass mark', async () => {
+    const wrong = { ...quick, right: false };
+    const records = await playChallenge(s, user.token, 1, [quick, wrong, quick, wrong, quick]);
+    await s.post('dispenseResult', resultBody(1, 1, records), user.token);
+    const stored = await latest(s, user.token);
+    assert.deepEqual([stored.points, stored.status], [60, true]);
+  });
+
+  for (const [name, body] of [
+    ['another challenge than the next', (r: AnsweredQuestionRecord[]) => resultBody(2, 1, r)],
+    ['a challenge in the wrong level', (r: AnsweredQuestionRecord[]) => resultBody(1, 3, r)],
+  ] as const) {
+    it(`refuses ${name} and stores nothing`, async () => {
+      const records = await playChallenge(s, user.token, 1, allQuick);
+      const res = await s.post('dispenseResult', body(records), user.token);
+      assert.equal(res.response.success, 0);
+      assert.deepEqual((await s.post('latestPoint', {}, user.token)).response.data, []);
+      const notes = await organiserNotes(s, user.id);
+      assert.equal(notes[0].event, 'challenge result refused');
+    });
+  }
+
+  it('opens nothing after a failed challenge until it is unlocked', async () => {
+    const wrong = Array<Plan>(5).fill({ right: false, afterMs: 400, ticks: 0 });
+    const records = await playChallenge(s, user.token, 1, wrong);
+    await s.post('dispenseResult', resultBody(1, 1, records), user.token);
+    assert.equal((await latest(s, user.token)).status, false);
+    for (const n of [1, 2]) {
+      const again = await s.post('dispenseResult', resultBody(n, 1, records), user.token);
+      assert.equal(again.response.success, 0);
+    }
+    assert.equal((await s.post('getQuestion', {}, user.token)).response.success, 0);
+  });
+
+  it('stores one of two results racing for the same challenge', async () => {
+    const records = await playChallenge(s, user.token, 1, allQuick);
+    const both = await Promise.all(
+      [0, 1].map(() => s.post('dispenseResult', resultBody(1, 1, records), user.token)),
+    );
+    assert.deepEqual(both.map((r) => r.response.success).sort(), [0, 1]);
+    const rows = await s.database.db
+      .selectFrom('zel_results')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .execute();
+    assert.equal(rows.length, 1);
+  });
+
+  it('counts only the last run of a challenge that was left and played again', async () => {
+    // Two right answers, then the player leaves; the next run answers all five.
+    const left = await playChallenge(s, user.token, 1, [quick, quick]);
+    const run = await playChallenge(s, user.token, 1, allQuick);
+    const body = resultBody(1, 1, [...left, ...run]);
+    body.points = 100;
+    await s.post('dispenseResult', body, user.token);
+    assert.equal((await latest(s, user.token)).points, 100);
+    assert.deepEqual(await organiserNotes(s, user.id), []);
+  });
+});
+
+describe('the unique guard on played results', () => {
+  let s: TestServer;
+  before(async () => (s = await quizServer()));
+  after(() => s.close());
+
+  it('lets a promotion and an unlock sit beside a played result of the same challenge', async () => {
+    const { id } = await signedInUser(s);
+    const put = (source: 'play' | 'promotion' | 'unlock') =>
+      storeResult(s.database.db, {
+        userId: id,
+        level: 1,
+        challengeNo: 3,
+        status: true,
+        points: 1,
+        source,
+        now: s.clock.now,
+      });
+    await put('play');
+    await put('unlock');
+    await put('promotion');
+    await assert.rejects(put('play'));
+  });
+});

@@ -4,6 +4,9 @@ import { Landing } from './Landing';
 import { placeholderFor } from './Placeholder';
 import { MainDrawer } from '../components/boilerplate/MainDrawer';
 import { ZelClosedComp } from '../screens/pages/ZelClosedComp';
+import { Login } from '../screens/account/Login';
+import { Aggrement } from '../screens/account/Aggrement';
+import { FirstIntro } from '../screens/account/FirstIntro';
 
 /**
  * The screen each scene shows. A scene whose screen is not built yet shows a
@@ -11,10 +14,10 @@ import { ZelClosedComp } from '../screens/pages/ZelClosedComp';
  */
 export const screens: Record<SceneKey, React.ComponentType<any>> = {
   Landing,
-  Login: placeholderFor('Login'),
-  Aggrement: placeholderFor('Aggrement'),
+  Login,
+  Aggrement,
   NewAccountForm: placeholderFor('NewAccountForm'),
-  FirstIntro: placeholderFor('FirstIntro'),
+  FirstIntro,
   ZelClosedComp,
   MainDrawer,
   ZelLevels: placeholderFor('ZelLevels'),

@@ -6,7 +6,7 @@ import { EmailField } from './EmailField';
 import { PhoneField } from './PhoneField';
 import { FormDataValidation, storeReport, type FieldReport, type FormRecord } from './validation';
 
-type AnyField = typeof InputField | typeof EmailField | typeof PhoneField;
+type AnyField = React.ComponentType<any>;
 
 function reports() {
   const seen: FieldReport[] = [];

@@ -1,3 +1,6 @@
+// Every run reads dates in one fixed zone, far from UTC, whatever the machine's own.
+process.env.TZ = 'Asia/Kolkata';
+
 module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['./jest.setup.ts'],

@@ -1,10 +1,12 @@
 import React from 'react';
-import { Text, TouchableOpacity, View } from 'react-native';
-import { textStyle } from '../../../styles';
+import { Text, TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
+import { constants, textStyle } from '../../../styles';
 
 interface StaticProps {
   title: string;
   children?: React.ReactNode;
+  /** Placement of the section (a list stacks its boxes so that borders are shared). */
+  style?: StyleProp<ViewStyle>;
 }
 
 /** A heading that opens and closes the body beneath it; starts closed. */
@@ -17,11 +19,14 @@ export class AccordianStatic extends React.Component<StaticProps, { showBody: bo
 
   render() {
     return (
-      <View style={{ paddingVertical: 20 }}>
-        <TouchableOpacity accessibilityRole="button" onPress={this.onToggle}>
-          <View style={textStyle.box}>
-            <Text style={textStyle.h3b}>{this.props.title}</Text>
-          </View>
+      <View style={this.props.style}>
+        <TouchableOpacity
+          accessibilityRole="button"
+          accessibilityState={{ expanded: this.state.showBody }}
+          onPress={this.onToggle}
+          style={[textStyle.box, { paddingVertical: 20 }]}
+        >
+          <Text style={textStyle.h3b}>{this.props.title}</Text>
         </TouchableOpacity>
         {this.state.showBody ? this.props.children : null}
       </View>
@@ -40,7 +45,11 @@ export function Accordian({ data }: { data: AccordianItem[] }) {
   return (
     <View>
       {data.map((item, i) => (
-        <AccordianStatic key={`${i}-${item.title}`} title={item.title}>
+        <AccordianStatic
+          key={`${i}-${item.title}`}
+          title={item.title}
+          style={i > 0 ? { marginTop: -constants.border } : undefined}
+        >
           {item.body.map((p, j) => (
             <Text key={j} style={[textStyle.body, { marginTop: 20 }]}>
               {p}

@@ -110,11 +110,13 @@ export class Button extends React.Component<ButtonProps> {
   }
 
   render() {
+    const { type, style } = this.props;
+    const fullWidth = type === 'fullWidth' || type === 'odfull';
     return (
       <TouchableOpacity
         accessibilityRole="button"
         testID={this.props.testID}
-        style={this.props.style}
+        style={fullWidth ? [{ alignSelf: 'stretch' }, style] : style}
         onPress={this.onPress}
       >
         {this.renderInner()}

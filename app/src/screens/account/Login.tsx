@@ -218,7 +218,7 @@ export class Login extends React.Component<object, State> {
       <View style={styles.block}>
         <Text style={formStyle.errorMessage}>Oops! Could not recognise this number</Text>
         <Button label="Try Again" onPress={this.onRetryPhone} />
-        <Text style={[textStyle.body, styles.gap]}>Dont have an account?</Text>
+        <Text style={[textStyle.body, styles.gap, styles.centred]}>Dont have an account?</Text>
         <Button label="Create an account" type="text" onPress={this.onCreateAccount} />
         {this.renderPicture('sorry.png')}
       </View>
@@ -246,7 +246,7 @@ export class Login extends React.Component<object, State> {
         ) : (
           <Button label="Receive OTP" onPress={this.OnSubmitPhone} style={styles.gap} />
         )}
-        <Text style={[textStyle.body, styles.gap]}>If you are a new user</Text>
+        <Text style={[textStyle.body, styles.gap, styles.centred]}>If you are a new user</Text>
         <Button label="Create an account" type="text" onPress={this.onCreateAccount} />
         {this.renderPicture('students.png')}
       </View>
@@ -276,6 +276,7 @@ const styles = StyleSheet.create({
   block: { ...boilerPlate.paddingAllAround },
   field: { marginTop: 20, marginBottom: 10 },
   gap: { marginTop: 20 },
+  centred: { textAlign: 'center' },
   centredRed: { color: colors.red, textAlign: 'center' },
   picture: { marginTop: 30 },
   image: { width: 300, height: 300 },

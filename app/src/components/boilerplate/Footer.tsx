@@ -41,7 +41,11 @@ export class Footer extends React.Component<FooterProps> {
         disabled={current}
         onPress={current ? undefined : onPress}
       >
-        <Image source={current ? currentIcon : icon} style={footerStyle.iconStyle} />
+        <Image
+          testID={`footer-${name}-icon`}
+          source={current ? currentIcon : icon}
+          style={footerStyle.iconStyle}
+        />
       </TouchableOpacity>
     );
   }
@@ -94,7 +98,11 @@ export class Footer extends React.Component<FooterProps> {
         accessibilityLabel="Menu"
         onPress={this.onHamburger}
       >
-        <Image source={pictures['menu.png']} style={footerStyle.iconStyle} />
+        <Image
+          testID="footer-menu-icon"
+          source={pictures['menu.png']}
+          style={footerStyle.iconStyle}
+        />
       </TouchableOpacity>
     );
   }

@@ -29,7 +29,7 @@ export const drawerLinks: readonly DrawerEntry[] = [
   { label: 'FAQ', componenet: () => moveToStack('Faq'), style: textStyle.body },
 ];
 
-export const drawerQuips = [
+export const drawerQuips: readonly string[] = [
   'Don’t be dizzy, just get quizzy! ',
   'Keep the fizz, enjoy your quiz! ',
   'Have an awesome quiz, wiz! ',
@@ -38,7 +38,7 @@ export const drawerQuips = [
   'If you are on a horse, you are a prancer; since you’re in a quiz, just need your answer!',
   'Let’s get quizzical!',
   'Merry quizmas!',
-] as const;
+];
 
 /** The quip for a uniform r in [0, 1): the first and last come up half as often. */
 export function quipFor(r: number): string {

@@ -50,7 +50,7 @@ async function move(fn: () => void) {
 }
 
 function rootStacks(): string[] {
-  return navigationRef.getRootState().routes.map((r) => r.name);
+  return navigationRef.getRootState()!.routes.map((r) => r.name);
 }
 
 describe('navigation', () => {
@@ -89,7 +89,7 @@ describe('navigation', () => {
     await move(() => moveToStack('Scores'));
     await move(() => moveToStack('Zel', { n: 8 }));
     expect(rootStacks()).toEqual(['init', 'Scores', 'Zel']);
-    const zel = navigationRef.getRootState().routes[2].state!;
+    const zel = navigationRef.getRootState()!.routes[2].state!;
     expect(zel.routes.map((r) => r.name)).toEqual(['ZelLevels']);
     expect(shown()).toMatch(/^ZelLevels#\d+:8:0$/);
   });

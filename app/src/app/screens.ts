@@ -2,6 +2,9 @@ import type React from 'react';
 import type { SceneKey } from './sceneKeys';
 import { Landing } from './Landing';
 import { placeholderFor } from './Placeholder';
+import { ZelLevels } from '../screens/levels/ZelLevels';
+import { ZelChallengeHome } from '../screens/levels/ZelChallengeHome';
+import { ChallengeComp } from '../screens/challenge/ChallengeComp';
 import { MainDrawer } from '../components/boilerplate/MainDrawer';
 import { ZelClosedComp } from '../screens/pages/ZelClosedComp';
 import { Login } from '../screens/account/Login';
@@ -20,9 +23,9 @@ export const screens: Record<SceneKey, React.ComponentType<any>> = {
   FirstIntro,
   ZelClosedComp,
   MainDrawer,
-  ZelLevels: placeholderFor('ZelLevels'),
-  ZelChallengeHome: placeholderFor('ZelChallengeHome'),
-  ChallengeComp: placeholderFor('ChallengeComp'),
+  ZelLevels,
+  ZelChallengeHome,
+  ChallengeComp,
   OnDemandHome: placeholderFor('OnDemandHome'),
   OdChallengeComp: placeholderFor('OdChallengeComp'),
   ScoresHome: placeholderFor('ScoresHome'),

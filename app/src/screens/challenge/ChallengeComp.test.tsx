@@ -1,0 +1,337 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ChallengeComp } from './ChallengeComp';
+import { answeredQuestions } from './answeredQuestions';
+import { moveToScene, moveToStack } from '../../app/navigation';
+import { flush, installFakeServer, ok, type FakeHandler } from '../../testing/fakeServer';
+
+jest.mock('../../app/navigation', () => ({
+  moveToScene: jest.fn(),
+  moveToStack: jest.fn(),
+  goBack: jest.fn(),
+}));
+jest.mock('../../services/probes', () => ({
+  getRightAnwerText: () => 'Well Done!',
+  getWrongAnwerText: () => 'Aw! Just missed it.',
+}));
+
+/** 20 points losing 50 % over 20 s; two questions per challenge in level 1; pass at 60 %. */
+function constants(maxTime = 20, percent = 60) {
+  return {
+    name: 'main',
+    data: {
+      totalLevel: 6,
+      challengesPerLevel: 10,
+      maxTime,
+      points: { perQuestion: 20, reductionPercent: 50, challengeCompletionPercent: percent },
+      totalQuestions: { set1: 2, set2: 3, set3: 4 },
+      offerPoints: { superUser: 3500 },
+    },
+  };
+}
+
+const RIGHT = 1;
+
+/** Questions q1, q2, … with choices a–d, b the right one. */
+function server(opts: { maxTime?: number; percent?: number; authAnswer?: FakeHandler } = {}) {
+  let served = 0;
+  return installFakeServer({
+    getConstants: () => ok(constants(opts.maxTime, opts.percent)),
+    getQuestion: () => {
+      served += 1;
+      return ok([
+        { _id: `q${served}`, question: `Question ${served}?`, choices: ['a', 'b', 'c', 'd'] },
+      ]);
+    },
+    authAnswer:
+      opts.authAnswer ??
+      ((b) => ok({ given_answer: b.selected_option === RIGHT ? 1 : 0, answer: RIGHT })),
+    dispenseResult: () => ok({ stored: true }),
+  });
+}
+
+// r just below 1 keeps the options in their order: the row at place p is choice p.
+const keepOrder = () => 0.99;
+
+async function open(params: object = { level: 1, challengeNo: 1, status: true }) {
+  const view = await render(<ChallengeComp route={{ params }} random={keepOrder} />);
+  await act(async () => flush(10));
+  return view;
+}
+
+async function tick(seconds = 1) {
+  for (let i = 0; i < seconds; i++) {
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+  }
+}
+
+async function tap(place: number) {
+  await fireEvent.press(screen.getByTestId(`option-${place}`));
+  await act(async () => flush(10));
+}
+
+async function next() {
+  await fireEvent.press(screen.getByTestId('panel-next'));
+  await act(async () => flush(10));
+}
+
+/** Repeating timers started and not stopped: the clock of the question shown. */
+function runningClocks(): number {
+  const set = jest.mocked(setInterval).mock;
+  const cleared = new Set(jest.mocked(clearInterval).mock.calls.map((c) => c[0]));
+  return set.results.filter((r) => !cleared.has(r.value)).length;
+}
+
+const shownPoints = () => screen.getByTestId('position-points').props.children.join('');
+const shownSeconds = () => screen.getByTestId('clock-seconds').props.children;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(global, 'setInterval');
+  jest.spyOn(global, 'clearInterval');
+  answeredQuestions.length = 0;
+  jest.mocked(moveToScene).mockClear();
+  jest.mocked(moveToStack).mockClear();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('ChallengeComp', () => {
+  it('shows the question and its options in the shuffled order, sending the choice index', async () => {
+    const fake = server();
+    await render(
+      <ChallengeComp route={{ params: { level: 1, challengeNo: 1 } }} random={() => 0} />,
+    );
+    await act(async () => flush(10));
+    expect(screen.getByText('Challenge')).toBeTruthy();
+    expect(screen.getByTestId('position-title').props.children).toBe('Question 1 / 2');
+    expect(screen.getByTestId('question-text').props.children).toBe('Question 1?');
+    // r = 0 throughout orders [0, 1, 2, 3] as [1, 2, 3, 0].
+    expect(['A', 'B', 'C', 'D'].map((l) => screen.getByText(l))).toHaveLength(4);
+    expect(screen.getByTestId('option-0')).toHaveTextContent('Ab');
+    expect(screen.getByTestId('option-3')).toHaveTextContent('Da');
+    await tap(3);
+    expect(fake.sent('authAnswer').map((r) => r.body.selected_option)).toEqual([0]);
+  });
+
+  it('draws a sixth option without a letter', async () => {
+    installFakeServer({
+      getConstants: () => ok(constants()),
+      getQuestion: () =>
+        ok([{ _id: 'q6', question: 'Six?', choices: ['a', 'b', 'c', 'd', 'e', 'f'] }]),
+    });
+    await open();
+    expect(screen.getByTestId('option-4')).toHaveTextContent('Ee');
+    expect(screen.getByTestId('option-5')).toHaveTextContent('f');
+  });
+
+  it.each([
+    [0, '20 Points', 20],
+    [1, '19 Points', 19],
+    [2, '19 Points', 18],
+    [3, '18 Points', 17],
+  ])('after %i ticks shows %s and %i seconds', async (ticks, points, seconds) => {
+    server();
+    await open();
+    await tick(ticks);
+    expect(shownPoints()).toBe(points);
+    expect(shownSeconds()).toBe(String(seconds));
+  });
+
+  it('earns the full points for a tap before the first tick, and stops the clock', async () => {
+    const fake = server();
+    await open();
+    await tap(RIGHT);
+    expect(fake.sent('authAnswer').map((r) => r.body)).toEqual([{ id: 'q1', selected_option: 1 }]);
+    expect(runningClocks()).toBe(0);
+    expect(screen.getByText('Well Done!')).toBeTruthy();
+    expect(screen.getByText('That is the right answer')).toBeTruthy();
+    expect(screen.getByTestId('panel-answer')).toHaveTextContent('b', { exact: false });
+    expect(screen.getByText('Next Question')).toBeTruthy();
+    expect(answeredQuestions).toEqual([
+      {
+        challengeNo: 1,
+        questionNo: 1,
+        timeTaken: 1,
+        maxTime: 20,
+        points: 20,
+        id: 'q1',
+        userSelected: 1,
+        serverResponse: { given_answer: 1, answer: 1 },
+      },
+    ]);
+  });
+
+  it('keeps the points of the tap while the answer is checked', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    server({
+      authAnswer: async () => {
+        await held;
+        return ok({ given_answer: 1, answer: 1 });
+      },
+    });
+    await open();
+    await tick(3);
+    await tap(RIGHT);
+    expect(screen.queryByTestId('option-0')).toBeNull();
+    await tick(5);
+    expect(shownPoints()).toBe('18 Points');
+    release();
+    await act(async () => flush(10));
+    expect(answeredQuestions[0]).toMatchObject({ points: 18, timeTaken: 4 });
+  });
+
+  it('zeroes a wrong answer and names the right one, with choice index 0', async () => {
+    server();
+    await open();
+    await tap(0);
+    expect(screen.getByText('Aw! Just missed it.')).toBeTruthy();
+    expect(screen.getByText('The right answer was - b')).toBeTruthy();
+    expect(answeredQuestions[0]).toMatchObject({
+      points: 0,
+      userSelected: 0,
+      serverResponse: { given_answer: 0, answer: 1 },
+    });
+  });
+
+  it('runs out of time: 0 points, timeUp, timeTaken equal to maxTime, no answer sent', async () => {
+    const fake = server({ maxTime: 3 });
+    await open();
+    await tick(2);
+    expect(shownSeconds()).toBe('1');
+    await tick(1);
+    expect(screen.getByText('Ouch! Time’s up!')).toBeTruthy();
+    expect(screen.getByText('Keep an eye on the timer')).toBeTruthy();
+    expect(runningClocks()).toBe(0);
+    expect(fake.sent('authAnswer')).toEqual([]);
+    expect(answeredQuestions).toEqual([
+      {
+        challengeNo: 1,
+        questionNo: 1,
+        timeTaken: 3,
+        maxTime: 3,
+        points: 0,
+        id: 'q1',
+        timeUp: true,
+      },
+    ]);
+  });
+
+  it('stops the clock when the screen closes, and ignores a late reply', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    server({
+      authAnswer: async () => {
+        await held;
+        return ok({ given_answer: 1, answer: 1 });
+      },
+    });
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const view = await open();
+    expect(runningClocks()).toBe(1);
+    await tap(RIGHT);
+    await view.unmount();
+    expect(runningClocks()).toBe(0);
+    release();
+    await act(async () => flush(10));
+    expect(answeredQuestions).toEqual([]);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('stops the clock when the screen closes mid-question', async () => {
+    server();
+    const view = await open();
+    await tick(2);
+    await view.unmount();
+    expect(runningClocks()).toBe(0);
+  });
+
+  it('passes a challenge, shows the success panel and sends the result', async () => {
+    const fake = server();
+    await open();
+    await tap(RIGHT);
+    await next();
+    expect(fake.sent('getQuestion')).toHaveLength(2);
+    expect(screen.getByTestId('position-title').props.children).toBe('Question 2 / 2');
+    expect(shownPoints()).toBe('20 Points');
+    await tick(1);
+    await tap(RIGHT);
+    expect(screen.getByText('Continue')).toBeTruthy();
+    await next();
+    expect(screen.getByText('Woohoo!')).toBeTruthy();
+    expect(screen.getByText('You have unlocked the next Challenge.')).toBeTruthy();
+    expect(screen.getByTestId('position-title').props.children).toBe('Challenge 1');
+    expect(shownPoints()).toBe('39 Points');
+    expect(fake.sent('dispenseResult').map((r) => r.body)).toEqual([
+      {
+        points: 39,
+        data: answeredQuestions,
+        type: 'zel',
+        level: 1,
+        status: true,
+        challengeNo: 1,
+        maxChallengePoints: 40,
+        minChallengePoints: 24,
+      },
+    ]);
+    await fireEvent.press(screen.getByTestId('outcome-continue'));
+    expect(moveToScene).toHaveBeenCalledWith('ZelChallengeHome');
+  });
+
+  it('sends the first challenge’s records with the second challenge of the run', async () => {
+    const fake = server();
+    const first = await open({ level: 1, challengeNo: 1, status: true });
+    for (let q = 0; q < 2; q++) {
+      await tap(RIGHT);
+      await next();
+    }
+    await first.unmount();
+    const firstRecords = answeredQuestions.map((r) => ({ ...r }));
+    expect(firstRecords.map((r) => r.challengeNo)).toEqual([1, 1]);
+
+    await open({ level: 1, challengeNo: 2, status: true });
+    expect(fake.sent('getQuestion').at(-1)?.body).toEqual({ sofar: firstRecords });
+    await tap(0);
+    await next();
+    await tick(20);
+    await next();
+    const result = fake.sent('dispenseResult').at(-1)?.body;
+    expect(result.data.map((r: { challengeNo: number }) => r.challengeNo)).toEqual([1, 1, 2, 2]);
+    expect(result).toMatchObject({ points: 0, status: false, challengeNo: 2 });
+    expect(screen.getByTestId('outcome-message')).toHaveTextContent(
+      'The points are a combination of quick answering and getting the right answer. ' +
+        'Unfortunately, you’re short of 24 points to unlock the next challenge.',
+    );
+    await fireEvent.press(screen.getByText('Play On Demand'));
+    expect(moveToStack).toHaveBeenCalledWith('OnDemand');
+    await fireEvent.press(screen.getByTestId('outcome-continue'));
+    expect(moveToStack).toHaveBeenCalledWith('Zel');
+  });
+
+  it('shows a fractional shortfall as computed, unrounded', async () => {
+    server({ percent: 33 });
+    await open();
+    await tap(0);
+    await next();
+    await tap(2);
+    await next();
+    // The mark is 40 ÷ 100 × 33.
+    expect(screen.getByTestId('outcome-message')).toHaveTextContent(
+      'short of 13.200000000000001 points',
+      { exact: false },
+    );
+  });
+
+  it('waits with a spinner without a level', async () => {
+    const fake = server();
+    await open({});
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    expect(fake.sent('getConstants')).toEqual([]);
+  });
+});

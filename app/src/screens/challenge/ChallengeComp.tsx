@@ -1,0 +1,512 @@
+import React from 'react';
+import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type {
+  AnswerCheckReply,
+  ChallengeResultRequest,
+  ConstantsDocument,
+  QuestionRecord,
+} from '@lorvane/contract';
+import { pictures } from '../../assets/pictures';
+import { Header } from '../../components/boilerplate/Header';
+import { Spinner } from '../../components/common/form/Spinner';
+import { Constants, totalChallengesAlgo } from '../../services/constants';
+import { showNumber } from '../../services/numbers';
+import {
+  getDataFromServerResponse,
+  getDataFromServerResponseNonData,
+  PostDataDirect,
+} from '../../services/request';
+import { urls } from '../../services/urls';
+import { boilerPlate, colors, constants, textStyle } from '../../styles';
+import { answeredQuestions, type AnsweredQuestionRecord } from './answeredQuestions';
+import { Filler, FootPicture, OptionRow, PositionBar } from './ChallengeParts';
+import { ChallengeFailedPanel, ChallengeSuccessPanel } from './OutcomePanels';
+import { RightAnswerPanel, TimeUpPanel, WrongAnswerPanel } from './QuestionPanels';
+import { challengeMaximum, challengeVerdict, mathPoints, requiredPoints, shuffle } from './scoring';
+
+export interface ChallengeParams {
+  level?: number;
+  challengeNo?: number;
+  /** Passed on by the callers; it has no effect on play. */
+  status?: boolean;
+}
+
+export interface ChallengeCompProps {
+  route?: { params?: ChallengeParams };
+  /** The uniform random source of the option order (tests fix it). */
+  random?: () => number;
+}
+
+interface State {
+  challengeNumber: number;
+  questionNo: number;
+  totalQuestoinsToShow: number;
+  maxTime: number;
+  level: number;
+  getConstants: boolean;
+  pointsPerQuestion: number;
+  reductionPercent: number;
+  challengeCompletionPercent: number | '';
+  currentPoints: number;
+  totalPointsSoFar: number;
+  questionIsReady: boolean;
+  questionData: Partial<QuestionRecord>;
+  showRightAnswer: boolean;
+  showWrongAnswer: boolean;
+  showTimeUp: boolean;
+  isBusyAuthAnswer: boolean;
+  rightAnswerIndex: number | '';
+  selectedChoice: number | '';
+  time: number;
+  changeQuestion: boolean;
+  shuffleOptions: boolean;
+  shuffledIndexObj: number[];
+  blink: boolean;
+  setTimer: boolean;
+  showChallengeSuccess: boolean;
+  showChallengeFailed: boolean;
+  runningShortOF: number | '';
+  submitData: boolean;
+  challengeCompleted: boolean;
+}
+
+const letters = ['A', 'B', 'C', 'D', 'E'];
+
+/** The per-question state, as each question starts. */
+function resetState(): Pick<
+  State,
+  | 'questionIsReady'
+  | 'questionData'
+  | 'showRightAnswer'
+  | 'showWrongAnswer'
+  | 'showTimeUp'
+  | 'isBusyAuthAnswer'
+  | 'rightAnswerIndex'
+  | 'selectedChoice'
+  | 'time'
+  | 'changeQuestion'
+  | 'shuffleOptions'
+  | 'shuffledIndexObj'
+  | 'blink'
+  | 'setTimer'
+> {
+  return {
+    questionIsReady: false,
+    questionData: {},
+    showRightAnswer: false,
+    showWrongAnswer: false,
+    showTimeUp: false,
+    isBusyAuthAnswer: false,
+    rightAnswerIndex: '',
+    selectedChoice: '',
+    time: 0,
+    changeQuestion: false,
+    shuffleOptions: false,
+    shuffledIndexObj: [],
+    blink: true,
+    setTimer: false,
+  };
+}
+
+/** The clock's border: red in the last four seconds, green otherwise, black on the off beat. */
+export function clockColour(remaining: number, blink: boolean): string {
+  if (!blink) return colors.black;
+  return remaining < 5 ? colors.red : colors.green;
+}
+
+/** Plays one challenge of the main quiz: timed questions one by one, then its outcome. */
+export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
+  state: State = {
+    challengeNumber: 0,
+    questionNo: 1,
+    totalQuestoinsToShow: 0,
+    maxTime: 0,
+    level: 0,
+    getConstants: false,
+    pointsPerQuestion: 0,
+    reductionPercent: 0,
+    challengeCompletionPercent: '',
+    currentPoints: 0,
+    totalPointsSoFar: 0,
+    ...resetState(),
+    showChallengeSuccess: false,
+    showChallengeFailed: false,
+    runningShortOF: '',
+    submitData: false,
+    challengeCompleted: false,
+  };
+
+  private mounted = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  /** Set from the tap until the next question, so that a second tap sends nothing. */
+  private answerSent = false;
+
+  componentDidMount() {
+    this.mounted = true;
+    this.init();
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+    this.stopTimer();
+  }
+
+  componentDidUpdate() {
+    const s = this.state;
+    const clear: Partial<State> = {};
+    if (s.submitData) {
+      clear.submitData = false;
+      this.submitData();
+    }
+    if (s.getConstants) {
+      clear.getConstants = false;
+      this.setConstants();
+    }
+    if (s.changeQuestion) {
+      clear.changeQuestion = false;
+      this.getQuestion();
+    }
+    if (s.shuffleOptions) {
+      clear.shuffleOptions = false;
+      clear.shuffledIndexObj = this.getOptionDisplayShuffleObj();
+    }
+    if (s.setTimer) {
+      clear.setTimer = false;
+      this.startTimer();
+    }
+    if (Object.keys(clear).length > 0) this.setState(clear as State);
+  }
+
+  init() {
+    const params = this.props.route?.params ?? {};
+    if (!params.level) return;
+    this.setState({
+      level: params.level,
+      challengeNumber: params.challengeNo ?? 0,
+      getConstants: true,
+    });
+  }
+
+  setConstants() {
+    Constants((doc: ConstantsDocument) => {
+      if (!this.mounted) return;
+      const d = doc.data;
+      this.getQuestion();
+      this.setState({
+        totalQuestoinsToShow: totalChallengesAlgo(d.totalQuestions, this.state.level),
+        maxTime: d.maxTime,
+        pointsPerQuestion: d.points.perQuestion,
+        reductionPercent: d.points.reductionPercent,
+        challengeCompletionPercent: d.points.challengeCompletionPercent,
+        currentPoints: d.points.perQuestion,
+      });
+    });
+  }
+
+  getQuestion() {
+    PostDataDirect(urls.getQuestion, { sofar: [...answeredQuestions] }, (reply) => {
+      if (!this.mounted) return;
+      const check = getDataFromServerResponse<QuestionRecord[]>(reply);
+      const question = check.success && Array.isArray(check.data) ? check.data[0] : undefined;
+      if (!question) {
+        console.log('question reply not usable', reply);
+        return;
+      }
+      this.setState({
+        questionData: question,
+        questionIsReady: true,
+        shuffleOptions: true,
+        setTimer: true,
+      });
+    });
+  }
+
+  getOptionDisplayShuffleObj(): number[] {
+    const k = this.state.questionData.choices?.length ?? 0;
+    return shuffle(
+      Array.from({ length: k }, (_, i) => i),
+      this.props.random,
+    );
+  }
+
+  startTimer() {
+    this.stopTimer();
+    this.timer = setInterval(this.onTick, 1000);
+  }
+
+  stopTimer() {
+    if (this.timer !== null) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+
+  onTick = () => {
+    if (!this.mounted) {
+      this.stopTimer();
+      return;
+    }
+    const s = this.state;
+    const t = s.time;
+    const currentPoints = mathPoints(s.pointsPerQuestion, s.reductionPercent, s.maxTime, t);
+    if (t + 1 >= s.maxTime) {
+      this.stopTimer();
+      this.setState({
+        ...this.handleTimeUp(s),
+        showTimeUp: true,
+        time: t + 1,
+        blink: !s.blink,
+      } as State);
+      return;
+    }
+    this.setState({ currentPoints, time: t + 1, blink: !s.blink });
+  };
+
+  /** The question ran out of time: nothing more can be tapped, and it earns 0. */
+  handleTimeUp(s: State): Partial<State> {
+    const currentPoints = 0;
+    const totalPointsSoFar = this.storeResultOfThisQuestion({ ...s, currentPoints });
+    return { isBusyAuthAnswer: true, currentPoints, totalPointsSoFar };
+  }
+
+  /**
+   * Appends the question's record to the answered-questions list and gives
+   * the new total. `s` is the state as it stands once the question ended.
+   */
+  storeResultOfThisQuestion(s: State, choice?: number, reply?: AnswerCheckReply): number {
+    const record: AnsweredQuestionRecord = {
+      challengeNo: s.challengeNumber,
+      questionNo: s.questionNo,
+      timeTaken: s.time + 1,
+      maxTime: s.maxTime,
+      points: s.currentPoints,
+      id: s.questionData._id ?? '',
+    };
+    if (choice !== undefined) record.userSelected = choice;
+    if (reply) record.serverResponse = { given_answer: reply.given_answer, answer: reply.answer };
+    if (choice === undefined && !reply) record.timeUp = true;
+    answeredQuestions.push(record);
+    return s.totalPointsSoFar + s.currentPoints;
+  }
+
+  onOption = (j: number) => {
+    const s = this.state;
+    if (this.answerSent || s.isBusyAuthAnswer || !s.questionIsReady) return;
+    this.answerSent = true;
+    this.stopTimer();
+    this.setState({ selectedChoice: j, isBusyAuthAnswer: true });
+    PostDataDirect(urls.authAnswer, { id: s.questionData._id, selected_option: j }, (reply) => {
+      if (!this.mounted) return;
+      const check = getDataFromServerResponse<AnswerCheckReply>(reply);
+      if (!check.success || !check.data) {
+        console.log('answer check not usable', reply);
+        return;
+      }
+      const answer = check.data;
+      const now = this.state;
+      const wrong = answer.given_answer === 0;
+      const currentPoints = wrong ? 0 : now.currentPoints;
+      const totalPointsSoFar = this.storeResultOfThisQuestion({ ...now, currentPoints }, j, answer);
+      this.setState({
+        currentPoints,
+        showWrongAnswer: wrong,
+        showRightAnswer: !wrong,
+        totalPointsSoFar,
+        rightAnswerIndex: answer.answer,
+      });
+    });
+  };
+
+  onNextQuestion = () => {
+    const s = this.state;
+    this.answerSent = false;
+    const n = s.questionNo + 1;
+    if (n <= s.totalQuestoinsToShow) {
+      this.setState({
+        ...resetState(),
+        changeQuestion: true,
+        questionNo: n,
+        currentPoints: s.pointsPerQuestion,
+      });
+    } else {
+      this.setState({ ...resetState(), ...this.challengeResult() } as State);
+    }
+  };
+
+  /** The pass rule on the challenge's total. */
+  challengeResult(): Partial<State> {
+    const s = this.state;
+    const verdict = challengeVerdict(
+      s.totalPointsSoFar,
+      s.pointsPerQuestion,
+      s.totalQuestoinsToShow,
+      Number(s.challengeCompletionPercent),
+    );
+    if (verdict.passed) {
+      return { showChallengeSuccess: true, challengeCompleted: true, submitData: true };
+    }
+    return {
+      showChallengeFailed: true,
+      runningShortOF: verdict.required - s.totalPointsSoFar,
+      challengeCompleted: false,
+      submitData: true,
+    };
+  }
+
+  submitData() {
+    const s = this.state;
+    const maxChallengePoints = challengeMaximum(s.totalQuestoinsToShow, s.pointsPerQuestion);
+    const body: ChallengeResultRequest = {
+      points: s.totalPointsSoFar,
+      data: [...answeredQuestions],
+      type: 'zel',
+      level: s.level,
+      status: s.challengeCompleted,
+      challengeNo: s.challengeNumber,
+      maxChallengePoints,
+      minChallengePoints: requiredPoints(maxChallengePoints, Number(s.challengeCompletionPercent)),
+    };
+    PostDataDirect(urls.dispenseResult, body, (reply) => {
+      if (!getDataFromServerResponseNonData(reply).success) {
+        console.log('challenge result not stored', reply);
+      }
+    });
+  }
+
+  renderClock() {
+    const { maxTime, time, blink } = this.state;
+    const remaining = maxTime - time;
+    return (
+      <View style={styles.clockGroup}>
+        <Filler color={colors.purple} />
+        <View testID="clock" style={[styles.clock, { borderColor: clockColour(remaining, blink) }]}>
+          <Image source={pictures['stopWatch.png']} style={styles.watch} />
+          <Text testID="clock-seconds" style={[textStyle.h1b, styles.seconds]}>
+            {showNumber(remaining)}
+          </Text>
+        </View>
+        <Filler color={colors.purple} />
+      </View>
+    );
+  }
+
+  renderOptions() {
+    const s = this.state;
+    if (s.isBusyAuthAnswer) return null;
+    const choices = s.questionData.choices ?? [];
+    return s.shuffledIndexObj.map((j, p) => (
+      <OptionRow
+        key={j}
+        testID={`option-${p}`}
+        letter={letters[p]}
+        text={choices[j] ?? ''}
+        color={colors.green}
+        onPress={() => this.onOption(j)}
+      />
+    ));
+  }
+
+  renderPlay() {
+    const s = this.state;
+    return (
+      <ImageBackground
+        testID="challenge-play"
+        source={pictures['ch-bck.png']}
+        resizeMode="cover"
+        style={styles.play}
+      >
+        <ScrollView>
+          <PositionBar
+            title={`Question ${s.questionNo} / ${s.totalQuestoinsToShow}`}
+            points={showNumber(s.currentPoints)}
+            right={this.renderClock()}
+          />
+          <View style={styles.questionWrap}>
+            <ImageBackground
+              source={pictures['big-box-dots.png']}
+              resizeMode="cover"
+              style={[boilerPlate.blueBoxWithBackgroundStyle, boilerPlate.shadowStyle]}
+            >
+              <Text testID="question-text" style={[textStyle.h2b, styles.question]}>
+                {s.questionData.question}
+              </Text>
+            </ImageBackground>
+          </View>
+          {this.renderOptions()}
+          <FootPicture />
+        </ScrollView>
+      </ImageBackground>
+    );
+  }
+
+  renderDecide() {
+    const s = this.state;
+    const choices = s.questionData.choices ?? [];
+    const last = s.questionNo >= s.totalQuestoinsToShow;
+    if (s.showChallengeSuccess) {
+      return <ChallengeSuccessPanel challenge={s.challengeNumber} points={s.totalPointsSoFar} />;
+    }
+    if (s.showChallengeFailed) {
+      return (
+        <ChallengeFailedPanel
+          challenge={s.challengeNumber}
+          points={s.totalPointsSoFar}
+          shortOf={s.runningShortOF}
+        />
+      );
+    }
+    if (!s.questionIsReady) return <Spinner />;
+    if (s.showRightAnswer) {
+      return (
+        <RightAnswerPanel
+          callBack={this.onNextQuestion}
+          selectedAnswer={choices[Number(s.selectedChoice)] ?? ''}
+          last={last}
+        />
+      );
+    }
+    if (s.showWrongAnswer) {
+      return (
+        <WrongAnswerPanel
+          callBack={this.onNextQuestion}
+          selectedAnswer={choices[Number(s.selectedChoice)] ?? ''}
+          rightAsnwer={choices[Number(s.rightAnswerIndex)] ?? ''}
+          last={last}
+        />
+      );
+    }
+    if (s.showTimeUp) return <TimeUpPanel callBack={this.onNextQuestion} />;
+    return this.renderPlay();
+  }
+
+  render() {
+    return (
+      <View style={boilerPlate.pageWrapper}>
+        <Header title="Challenge" />
+        <View style={styles.body}>{this.renderDecide()}</View>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  play: { flex: 1, width: '100%' },
+  clockGroup: { flexDirection: 'row', alignItems: 'center' },
+  clock: {
+    backgroundColor: colors.white,
+    borderWidth: constants.border,
+    paddingVertical: 4,
+    paddingHorizontal: 10,
+    alignItems: 'center',
+    marginHorizontal: -constants.border,
+    minWidth: 70,
+    zIndex: 1,
+  },
+  watch: { width: 22, height: 22 },
+  seconds: { lineHeight: 34 },
+  questionWrap: { paddingHorizontal: 20, paddingTop: 10, paddingBottom: 16 },
+  question: { color: colors.white, textAlign: 'center' },
+});
+
+export default ChallengeComp;

@@ -57,6 +57,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Client addresses come from a proxy only when one is configured in front.
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Picture addresses are formed as folder + "/" + name, so they may hold a
+    // doubled slash; API paths are kept exactly as written.
+    rewriteUrl: (req) => {
+      const url = req.url ?? '/';
+      return url.startsWith('/images/') ? url.replace(/\/{2,}/g, '/') : url;
+    },
   });
 
   const services: Services = {
@@ -72,6 +78,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (!request.url.startsWith('/api/')) {
+      // Pages and pictures answer with plain HTTP statuses.
+      if (status >= 500) request.log.error({ err: error }, 'request failed');
+      const text = status >= 500 ? 'Server error' : status === 404 ? 'Not found' : 'Bad request';
+      return reply.code(status).type('text/plain').send(text);
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(fail('Something went wrong on the server.'));

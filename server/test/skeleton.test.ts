@@ -151,3 +151,31 @@ describe('log', () => {
     }
   });
 });
+
+describe('pictures', () => {
+  it('serves sponsor pictures, also at the folder + "/" + name address, and 404s the rest', async () => {
+    const s = await testServer();
+    try {
+      const get = (url: string) => s.app.inject({ method: 'GET', url });
+      for (const url of [
+        '/images/sponsor/navya-notebooks.png',
+        '/images/sponsor//navya-notebooks.png',
+      ]) {
+        const res = await get(url);
+        assert.equal(res.statusCode, 200, url);
+        assert.equal(res.headers['content-type'], 'image/png');
+      }
+      for (const url of [
+        '/images/sponsor//missing.png',
+        '/images/sponsor/..%2F..%2Fpackage.json',
+        '/images/../package.json',
+      ]) {
+        const res = await get(url);
+        assert.ok([403, 404].includes(res.statusCode), `${url}: ${res.statusCode}`);
+        assert.doesNotMatch(res.body, /"name"/);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});

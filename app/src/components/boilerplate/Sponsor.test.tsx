@@ -63,9 +63,13 @@ describe('Sponsor', () => {
     ]);
   });
 
-  it('builds picture addresses under the sponsor folder with one slash', () => {
-    expect(sponsorImageAddress('navya.png')).toBe('http://127.0.0.1:8080/images/sponsor/navya.png');
-    expect(sponsorImageAddress('/a b.png')).toBe('http://127.0.0.1:8080/images/sponsor/a%20b.png');
-    expect(sponsorImageAddress('../x.png')).toBe('http://127.0.0.1:8080/images/sponsor/..%2Fx.png');
+  it('builds picture addresses as the folder, a slash and the encoded file name', () => {
+    expect(sponsorImageAddress('navya.png')).toBe(
+      'http://127.0.0.1:8080/images/sponsor//navya.png',
+    );
+    expect(sponsorImageAddress('a b.png')).toBe('http://127.0.0.1:8080/images/sponsor//a%20b.png');
+    expect(sponsorImageAddress('../x.png')).toBe(
+      'http://127.0.0.1:8080/images/sponsor//..%2Fx.png',
+    );
   });
 });

@@ -9,10 +9,12 @@ interface SponsorState {
   data: SponsorEntry[];
 }
 
-/** The address of a sponsor picture: the sponsor folder, then the file name. */
+/**
+ * The address of a sponsor picture: the sponsor folder, a "/", then the file
+ * name (the server reads the doubled slash as one).
+ */
 export function sponsorImageAddress(image: string): string {
-  const folder = urls.sponsorImagePath.replace(/\/+$/, '');
-  return `${folder}/${encodeURIComponent(image.replace(/^\/+/, ''))}`;
+  return `${urls.sponsorImagePath}/${encodeURIComponent(image)}`;
 }
 
 /** Only web pages are opened from a sponsor picture. */

@@ -129,7 +129,13 @@ const styles = StyleSheet.create({
   textBlock: { flex: 1, justifyContent: 'center', paddingVertical: 10, paddingHorizontal: 14 },
   white: { color: colors.white },
   centre: { textAlign: 'center' },
-  bar: { width: '100%', paddingHorizontal: 20, paddingTop: 18, paddingBottom: 18 },
+  bar: {
+    width: '100%',
+    paddingHorizontal: 20,
+    paddingTop: 18,
+    paddingBottom: 18,
+    overflow: 'hidden',
+  },
   titleBox: { alignSelf: 'center', minWidth: 220 },
   barRow: {
     flexDirection: 'row',

@@ -110,7 +110,13 @@ export function ChallengeFailedPanel({ challenge, points, shortOf }: FailedProps
 }
 
 const styles = StyleSheet.create({
-  art: { width: '100%', alignItems: 'center', justifyContent: 'center', paddingVertical: 24 },
+  art: {
+    width: '100%',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 24,
+    overflow: 'hidden',
+  },
   centre: { textAlign: 'center' },
   gap: { marginTop: 10 },
   buttons: { paddingHorizontal: 30 },

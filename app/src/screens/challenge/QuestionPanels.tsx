@@ -135,7 +135,13 @@ export function TimeUpPanel({ callBack }: { callBack: () => void }) {
 
 const styles = StyleSheet.create({
   column: { paddingBottom: 0 },
-  art: { width: '100%', alignItems: 'center', justifyContent: 'center', paddingVertical: 24 },
+  art: {
+    width: '100%',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 24,
+    overflow: 'hidden',
+  },
   centre: { textAlign: 'center' },
   subline: { marginTop: 8 },
   button: { paddingHorizontal: 30 },

@@ -9,12 +9,14 @@ export function StateIcon({
   color,
   size = 50,
   box = 60,
+  border = colors.black,
   testID,
 }: {
   icon: ImageSourcePropType;
   color: string;
   size?: number;
   box?: number;
+  border?: string;
   testID?: string;
 }) {
   return (
@@ -22,7 +24,7 @@ export function StateIcon({
       testID={testID}
       source={pictures['level-button-background.png']}
       resizeMode="repeat"
-      style={[styles.box, { width: box, height: box, backgroundColor: color }]}
+      style={[styles.box, { width: box, height: box, backgroundColor: color, borderColor: border }]}
     >
       <Image source={icon} style={{ width: size, height: size }} />
     </ImageBackground>

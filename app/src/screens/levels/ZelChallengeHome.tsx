@@ -306,6 +306,7 @@ export class ZelChallengeHome extends React.Component<Props, State> {
             <StateIcon
               icon={pictures['lock-white.png']}
               color={colors.steelGrey}
+              border={colors.steelGrey}
               box={80}
               size={50}
             />
@@ -354,6 +355,7 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     paddingBottom: 20,
     backgroundColor: colors.blueDark,
+    overflow: 'hidden',
   },
   bannerBox: { borderRadius: 6 },
   rows: { paddingHorizontal: 20, paddingTop: 20 },

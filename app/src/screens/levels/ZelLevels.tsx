@@ -186,7 +186,13 @@ export class ZelLevels extends React.Component<object, State> {
               style={[styles.picture, { opacity: locked ? 0.3 : 1 }]}
             />
           ) : null}
-          <View style={[styles.bar, picture ? styles.barUnderPicture : null]}>
+          <View
+            style={[
+              styles.bar,
+              picture ? styles.barUnderPicture : null,
+              picture && locked ? styles.barLocked : null,
+            ]}
+          >
             <Text style={[textStyle.h2b, grey]}>Level</Text>
             <View style={[styles.number, locked ? styles.numberLocked : null]}>
               <Text style={[textStyle.h2b, styles.numberText, grey]}>{n}</Text>
@@ -194,7 +200,11 @@ export class ZelLevels extends React.Component<object, State> {
             <Text testID={`level-${n}-state`} style={[textStyle.h3b, styles.state, grey]}>
               {state}
             </Text>
-            <StateIcon icon={icon.source} color={icon.color} />
+            <StateIcon
+              icon={icon.source}
+              color={icon.color}
+              border={locked ? colors.steelGrey : colors.black}
+            />
           </View>
         </View>
         {state === 'Unlocked' ? this.renderButtons() : null}
@@ -237,6 +247,7 @@ const styles = StyleSheet.create({
   picture: { width: '100%', height: 190 },
   bar: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 14 },
   barUnderPicture: { borderTopColor: colors.black, borderTopWidth: constants.border },
+  barLocked: { borderTopColor: colors.steelGrey },
   number: {
     backgroundColor: colors.green,
     borderColor: colors.black,

@@ -111,6 +111,9 @@ async function serve(): Promise<void> {
       .values({
         phone: `97${String(i).padStart(8, '0')}`,
         first_name: 'Bench',
+        last_name: 'Player',
+        email: '',
+        profile: '{}',
         created_at: Date.now(),
       })
       .returning('id')

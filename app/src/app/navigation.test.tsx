@@ -1,7 +1,14 @@
 import React from 'react';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { goBack, MAX_STACKS, moveToScene, moveToStack, navigationRef } from './navigation';
+import {
+  goBack,
+  MAX_SCENES,
+  MAX_STACKS,
+  moveToScene,
+  moveToStack,
+  navigationRef,
+} from './navigation';
 import { SceneGraph } from './SceneGraph';
 import { stacks, type SceneKey } from './sceneKeys';
 
@@ -131,6 +138,19 @@ describe('navigation', () => {
     }
     expect(rootStacks().length).toBeLessThanOrEqual(MAX_STACKS);
     expect(rootStacks()[rootStacks().length - 1]).toBe('ZelClosed');
+  });
+
+  it('keeps one stack bounded too, with its initial scene and the latest scenes', async () => {
+    await move(() => moveToStack('Zel'));
+    for (let i = 0; i < 15; i++) {
+      await move(() => moveToScene(i % 2 ? 'ZelChallengeHome' : 'ChallengeComp', { n: i }));
+    }
+    const zel = navigationRef.getRootState()!.routes.at(-1)!.state!;
+    expect(zel.routes.length).toBe(MAX_SCENES);
+    expect(zel.routes[0].name).toBe('ZelLevels');
+    expect(shown()).toMatch(/^ChallengeComp#\d+:14:0$/);
+    await move(() => goBack());
+    expect(shown()).toMatch(/^ZelChallengeHome#\d+:13:0$/);
   });
 
   it('opens a scene of another stack in that stack', async () => {

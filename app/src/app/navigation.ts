@@ -15,6 +15,8 @@ export const navigationRef = createNavigationContainerRef<any>();
 
 /** How many stacks the history keeps; older ones are dropped. */
 export const MAX_STACKS = 8;
+/** How many scenes one stack keeps; the oldest above its initial scene are dropped. */
+export const MAX_SCENES = 10;
 
 let counter = 0;
 function freshKey(name: string): string {
@@ -66,7 +68,19 @@ export function moveToScene(scene: SceneKey, params?: object): void {
   const current = routes[routes.length - 1];
   const owner = stackOf(scene);
   if (current && current.name === owner && current.state?.key) {
-    navigationRef.dispatch({ ...StackActions.push(scene, params), target: current.state.key });
+    const held: Route[] = current.state.routes ?? [];
+    if (held.length < MAX_SCENES) {
+      navigationRef.dispatch({ ...StackActions.push(scene, params), target: current.state.key });
+    } else {
+      // Keep the initial scene and the latest ones, so a long run stays bounded.
+      const kept = [held[0], ...held.slice(held.length - (MAX_SCENES - 2))];
+      kept.push({ name: scene, key: freshKey(scene), params });
+      const stack = {
+        ...current,
+        state: { ...current.state, index: kept.length - 1, routes: kept },
+      };
+      resetTo([...routes.slice(0, -1), stack]);
+    }
   } else {
     // A scene of another stack: open that stack at the scene.
     const others = routes.filter((r) => r.name !== owner && r.name !== 'Drawer');

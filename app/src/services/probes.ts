@@ -1,13 +1,16 @@
 import type { SponsorEntry } from '@lorvane/contract';
 import {
-  getDataFromServerResponse,
-  getDataFromServerResponseNonData,
-  PostDataDirect,
-  PostDataDirectNoCache,
-} from './request';
-import { urls } from './urls';
+  askMigrated,
+  askSponsors,
+  askSuperUser,
+  askWebsitePoints,
+  type MigrationAnswer,
+  type SuperUserAnswer,
+  type WebsitePointsAnswer,
+} from './probeQuestions';
 
 export type { SponsorEntry } from '@lorvane/contract';
+export type { MigrationAnswer, SuperUserAnswer, WebsitePointsAnswer } from './probeQuestions';
 
 /**
  * Four facts learnt once per run of the app and shared by every screen that
@@ -19,81 +22,6 @@ export type { SponsorEntry } from '@lorvane/contract';
  * An answer that cannot be given is never given: its promise stays pending, so
  * its readers simply wait (a rejection would only surface as a console error).
  */
-
-export interface SuperUserAnswer {
-  superUser: boolean;
-}
-
-export interface MigrationAnswer {
-  result: boolean;
-}
-
-export type WebsitePointsAnswer =
-  { result: true; data: any; points: any } | { result: false; data: any };
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-function firstOf(data: unknown): unknown {
-  return Array.isArray(data) ? data[0] : (data as any)?.[0];
-}
-
-/** Asks whether the user is offered the super-user promotion; a new request per call. */
-function askSuperUser(randomNO: number): Promise<SuperUserAnswer> {
-  return new Promise((resolve) => {
-    PostDataDirectNoCache(urls.authSuperUser, { randomNO }, (reply) => {
-      const check = getDataFromServerResponseNonData(reply);
-      if (!check.success) {
-        resolve({ superUser: false });
-        return;
-      }
-      if (!isPresent(check.data)) {
-        // An accepted reply that carries no payload at all says nothing either way.
-        console.log('super-user reply without payload', reply);
-        return;
-      }
-      resolve({ superUser: isPresent(firstOf(check.data)) });
-    });
-  });
-}
-
-function askMigrated(): Promise<MigrationAnswer> {
-  return new Promise((resolve) => {
-    PostDataDirect(urls.webMigrateStatus, {}, (reply) => {
-      const check = getDataFromServerResponse(reply);
-      resolve({ result: check.success && isPresent(firstOf(check.data)) });
-    });
-  });
-}
-
-function askWebsitePoints(): Promise<WebsitePointsAnswer> {
-  return new Promise((resolve) => {
-    PostDataDirect(urls.getMeWebsiteTotalPoints, {}, (reply) => {
-      const check = getDataFromServerResponse(reply);
-      if (!check.success) {
-        console.log('website points reply not usable', reply);
-        return;
-      }
-      const first = firstOf(check.data) as any;
-      if (isPresent(first)) resolve({ result: true, data: first, points: first.points });
-      else resolve({ result: false, data: check.data });
-    });
-  });
-}
-
-function askSponsors(): Promise<SponsorEntry[]> {
-  return new Promise((resolve) => {
-    PostDataDirect(urls.sponsor, {}, (reply) => {
-      const check = getDataFromServerResponse<SponsorEntry[]>(reply);
-      if (!check.success) {
-        console.log('sponsor reply not usable', reply);
-        return;
-      }
-      resolve(check.data as SponsorEntry[]);
-    });
-  });
-}
 
 /** Whether the user is offered the super-user promotion, as asked at start-up. */
 export const hasOffers: Promise<SuperUserAnswer> = askSuperUser(1000 * Math.random());

@@ -7,7 +7,8 @@ import { Spinner } from '../../components/common/form/Spinner';
 import { pictures } from '../../assets/pictures';
 import { moveToStack } from '../../app/navigation';
 import { zelClosed } from '../../services/constants';
-import { hasOffersV2, type MigrationAnswer, type WebsitePointsAnswer } from '../../services/probes';
+import { hasOffersV2 } from '../../services/probes';
+import { askMigrated, askWebsitePoints } from '../../services/probeQuestions';
 import { getDataFromServerResponse, PostDataDirect } from '../../services/request';
 import { store } from '../../services/store';
 import { urls } from '../../services/urls';
@@ -28,42 +29,12 @@ interface State {
   odShowMore: boolean;
 }
 
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
 /*
  * The introduction follows a sign-in, so the answers the app learnt at start-up
  * were given for another token (none, or the previous player's). The screen
  * asks the same questions again, judged by the same rules, for the player who
  * has just signed in.
  */
-
-/** Whether this player's website points were migrated already. */
-function askMigrationDone(): Promise<MigrationAnswer> {
-  return new Promise((resolve) => {
-    PostDataDirect(urls.webMigrateStatus, {}, (reply) => {
-      const check = getDataFromServerResponse(reply);
-      resolve({ result: check.success && isPresent((check.data as any)?.[0]) });
-    });
-  });
-}
-
-/** This player's website points; no answer when the server gives none. */
-function askWebsitePoints(): Promise<WebsitePointsAnswer> {
-  return new Promise((resolve) => {
-    PostDataDirect(urls.getMeWebsiteTotalPoints, {}, (reply) => {
-      const check = getDataFromServerResponse(reply);
-      if (!check.success) {
-        console.log('website points reply not usable', reply);
-        return;
-      }
-      const first = (check.data as any)?.[0];
-      if (isPresent(first)) resolve({ result: true, data: first, points: first.points });
-      else resolve({ result: false, data: check.data });
-    });
-  });
-}
 
 /**
  * Welcomes a player who has just agreed to the terms: keeps the player's name,
@@ -125,7 +96,7 @@ export class FirstIntro extends React.Component<object, State> {
   setUserType() {
     if (this.state.userType === 'mobile') return;
     this.setState({ websiteUser: true });
-    void askMigrationDone().then(async (migrated) => {
+    void askMigrated().then(async (migrated) => {
       if (migrated.result) return;
       const website = await askWebsitePoints();
       if (!website.result) return;

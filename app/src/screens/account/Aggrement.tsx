@@ -8,7 +8,7 @@ import { boilerPlate, textStyle } from '../../styles';
 const schoolCategory = [
   'School category: students of the 8th to the 12th standard in the current academic year, from any board or curriculum, may take part.',
   'Under-graduate category: students pursuing a graduation in any discipline may take part.',
-  'Post-graduate category: graduates pursuing a post-graduation in any discipline may take part.',
+  'Post-graduate category: under-graduates pursuing a post-graduation in any discipline may take part.',
   'Every participant must produce a valid identity proof of their school or college whenever the organisers ask for one during registration.',
 ];
 

@@ -124,6 +124,21 @@ describe('FirstIntro', () => {
     }
   });
 
+  it('shows nothing for a website points figure the server left out', async () => {
+    const fake = server({
+      getMe: websiteMe,
+      getMeWebsiteTotalPoints: () => ok([{ phone: '9000000002' }]),
+    });
+    await show();
+    expect(
+      screen.getByText(
+        'The points will be migrated on a 1:1 ratio. Your  Daily Quiz Points will be converted into  ODieZ (On-Demand Quiz Points).',
+      ),
+    ).toBeTruthy();
+    await press('Migrate Points');
+    expect(fake.sent('webMigrationDispense').map((r) => r.body)).toEqual([{}]);
+  });
+
   it('keeps "Migrate Points" pressable after a failed migration, and sends again', async () => {
     const fake = server({ getMe: websiteMe, webMigrationDispense: () => refused() });
     await show();

@@ -9,6 +9,7 @@ import { moveToStack } from '../../app/navigation';
 import { zelClosed } from '../../services/constants';
 import { hasOffersV2 } from '../../services/probes';
 import { askMigrated, askWebsitePoints } from '../../services/probeQuestions';
+import { showNumber } from '../../services/numbers';
 import { getDataFromServerResponse, PostDataDirect } from '../../services/request';
 import { store } from '../../services/store';
 import { urls } from '../../services/urls';
@@ -19,7 +20,8 @@ interface State {
   userInit: boolean;
   websiteUser: boolean;
   userHasWebsitePoinst: boolean;
-  totalWebsitePoints: number;
+  /** As the server gave it; absent when its record carries no figure. */
+  totalWebsitePoints: number | undefined;
   isSuperUser: boolean;
   showMigrationButton: boolean;
   webMigrationInProgress: boolean;
@@ -164,7 +166,7 @@ export class FirstIntro extends React.Component<object, State> {
           <View style={styles.section}>
             <Text style={textStyle.h3b}>Let the migration begin!</Text>
             <Text style={[textStyle.body, styles.paragraph]}>
-              {`The points will be migrated on a 1:1 ratio. Your ${s.totalWebsitePoints} Daily Quiz Points will be converted into ${s.totalWebsitePoints} ODieZ (On-Demand Quiz Points).`}
+              {`The points will be migrated on a 1:1 ratio. Your ${showNumber(s.totalWebsitePoints)} Daily Quiz Points will be converted into ${showNumber(s.totalWebsitePoints)} ODieZ (On-Demand Quiz Points).`}
             </Text>
             {s.webMigrationComplete ? (
               <Text style={[textStyle.h3b, styles.green, styles.paragraph]}>
@@ -195,7 +197,7 @@ export class FirstIntro extends React.Component<object, State> {
             </Text>
             <Text style={[textStyle.body, styles.paragraph]}>
               Super users start the competition at a much higher level than the other participants,
-              and are awarded the maximum points of all the levels before it combined.
+              and are awarded the maximum points of all the levels combined.
             </Text>
             <View style={styles.promotionBox}>
               <Text style={[textStyle.bold, styles.green]}>

@@ -27,7 +27,12 @@ export class PhoneField extends TextFieldBase<PhoneFieldProps> {
     return { error: true, errorMessage: 'Please enter a valid number' };
   }
 
+  /** Set when the field first loses focus; later losses of focus check nothing more. */
+  private blurred = false;
+
   onBlur = () => {
+    if (this.blurred) return;
+    this.blurred = true;
     this.validate(true);
   };
 

@@ -252,6 +252,16 @@ describe('the phone field', () => {
     expect(input('phone').props.maxLength).toBeUndefined();
   });
 
+  it('checks itself when it first loses focus, and not again on later ones', async () => {
+    const r = reports();
+    await render(<PhoneField id="phone" required maxLength={10} callBack={r.callBack} />);
+    await fireEvent(input('phone'), 'blur');
+    expect(message('phone')).toBe('Please enter a valid number');
+    expect(r.seen).toEqual([{ id: 'phone', value: '', error: true }]);
+    await fireEvent(input('phone'), 'blur');
+    expect(r.seen).toHaveLength(1);
+  });
+
   it('has a minimum of six characters when none is given, and no prefix unless asked', async () => {
     const r = reports();
     await render(<PhoneField id="phone" callBack={r.callBack} />);

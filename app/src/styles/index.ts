@@ -215,6 +215,7 @@ const headerBar = {
   paddingLeft: 20,
   paddingRight: 20,
   paddingBottom: 20,
+  fontFamily,
 } as const;
 
 export const headerStyle = StyleSheet.create({

@@ -14,6 +14,7 @@ const chrome: Record<string, { footer: true; tab?: string; sponsor?: true }> = {
   Rulespage: { footer: true, sponsor: true },
   Faqpage: { footer: true, sponsor: true },
   Rewards: { footer: true, tab: 'rewards', sponsor: true },
+  RewardRedeemConfirm: { footer: true, tab: 'score' },
   Claims: { footer: true, tab: 'rewards', sponsor: true },
 };
 

@@ -1,9 +1,11 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { ChallengeComp } from './ChallengeComp';
 import { answeredQuestions } from './answeredQuestions';
 import { moveToScene, moveToStack } from '../../app/navigation';
-import { flush, installFakeServer, ok, type FakeHandler } from '../../testing/fakeServer';
+import { colors } from '../../styles';
+import { flush, installFakeServer, ok, refused, type FakeHandler } from '../../testing/fakeServer';
 
 jest.mock('../../app/navigation', () => ({
   moveToScene: jest.fn(),
@@ -86,6 +88,7 @@ function runningClocks(): number {
 
 const shownPoints = () => screen.getByTestId('position-points').props.children.join('');
 const shownSeconds = () => screen.getByTestId('clock-seconds').props.children;
+const clockBorder = () => StyleSheet.flatten(screen.getByTestId('clock').props.style).borderColor;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -141,6 +144,20 @@ describe('ChallengeComp', () => {
     await tick(ticks);
     expect(shownPoints()).toBe(points);
     expect(shownSeconds()).toBe(String(seconds));
+  });
+
+  it.each([
+    [6, 0, 'green', colors.green],
+    [6, 1, 'black', colors.black],
+    [6, 2, 'red', colors.red],
+    [6, 3, 'black', colors.black],
+    [6, 4, 'red', colors.red],
+    [4, 0, 'red', colors.red],
+  ])('with %i seconds, after %i ticks the clock is framed %s', async (maxTime, ticks, _n, c) => {
+    server({ maxTime });
+    await open();
+    await tick(ticks);
+    expect(clockBorder()).toBe(c);
   });
 
   it('earns the full points for a tap before the first tick, and stops the clock', async () => {
@@ -223,6 +240,32 @@ describe('ChallengeComp', () => {
     ]);
   });
 
+  it('leaves the question without options when the answer check fails', async () => {
+    const fake = server({ authAnswer: () => refused() });
+    await open();
+    await tick(2);
+    await tap(RIGHT);
+    expect(screen.getByTestId('question-text')).toBeTruthy();
+    expect(screen.queryByTestId('option-0')).toBeNull();
+    expect(runningClocks()).toBe(0);
+    await tick(3);
+    expect(shownSeconds()).toBe('18');
+    expect(screen.queryByTestId('right-answer-panel')).toBeNull();
+    expect(fake.sent('authAnswer')).toHaveLength(1);
+    expect(answeredQuestions).toEqual([]);
+  });
+
+  it('keeps its spinner when the question cannot be had', async () => {
+    const fake = installFakeServer({
+      getConstants: () => ok(constants()),
+      getQuestion: () => ok([]),
+    });
+    await open();
+    expect(fake.sent('getQuestion')).toHaveLength(1);
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    expect(runningClocks()).toBe(0);
+  });
+
   it('stops the clock when the screen closes, and ignores a late reply', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
@@ -300,6 +343,8 @@ describe('ChallengeComp', () => {
     await tap(0);
     await next();
     await tick(20);
+    // The time-up panel of the last question still says "Next Question".
+    expect(screen.getByTestId('panel-next')).toHaveTextContent('Next Question');
     await next();
     const result = fake.sent('dispenseResult').at(-1)?.body;
     expect(result.data.map((r: { challengeNo: number }) => r.challengeNo)).toEqual([1, 1, 2, 2]);

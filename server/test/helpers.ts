@@ -1,4 +1,6 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import pg from 'pg';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -19,10 +21,37 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * With TEST_DATABASE_URL naming a PostgreSQL server, each test server gets a
+ * database of its own there (dropped at close) instead of a SQLite file.
+ */
+async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin) return null;
+  const name = `lorvane_test_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`create database ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
 /** A server on a fresh SQLite file in its own folder, with a clock the test moves. */
 export async function testServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-test-'));
+  const postgres = await freshPostgres();
   const settings = loadSettings({
+    DATABASE_URL: postgres?.url ?? '',
     SQLITE_FILE: path.join(dir, 'test.sqlite'),
     OTP_SENDER: 'outbox',
     OTP_OUTBOX_FILE: path.join(dir, 'outbox.jsonl'),
@@ -52,6 +81,7 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
     async close() {
       await app.close();
       await database.close();
+      await postgres?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Dialect } from '../db/migrations.ts';
 import type { Database } from '../db/schema.ts';
 import { digest, newSecret } from './tokens.ts';
 
@@ -81,9 +82,36 @@ export async function recordOtp(
   return { id: row.id, otp, token };
 }
 
-/** Removes an OTP that was never sent, so that it counts for nothing. */
-export async function dropOtp(db: Kysely<Database>, id: number): Promise<void> {
-  await db.deleteFrom('otp_codes').where('id', '=', id).execute();
+/**
+ * Records a new OTP unless the number or the client address has asked for
+ * its limit within the window; gives null when over. The count and the record
+ * are one transaction, serialised per number and per address (PostgreSQL:
+ * advisory locks, always the address first so two sends never wait on each
+ * other in a circle; SQLite: its one writer), so concurrent sends, from any
+ * number of server processes, cannot pass the limits together nor refuse
+ * each other.
+ */
+export async function reserveOtp(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  r: {
+    phone: string;
+    address: string;
+    now: number;
+    since: number;
+    perNumber: number;
+    perAddress: number;
+  },
+): Promise<{ id: number; otp: string; token: string } | null> {
+  return db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') {
+      await sql`select pg_advisory_xact_lock(hashtext(${`otp-address:${r.address}`}))`.execute(trx);
+      await sql`select pg_advisory_xact_lock(hashtext(${`otp-phone:${r.phone}`}))`.execute(trx);
+    }
+    const counts = await sendsSince(trx, r.phone, r.address, r.since);
+    if (counts.byNumber >= r.perNumber || counts.byAddress >= r.perAddress) return null;
+    return recordOtp(trx, r.phone, r.address, r.now);
+  });
 }
 
 /** Makes an OTP unusable (its send failed). */

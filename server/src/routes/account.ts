@@ -19,11 +19,9 @@ import {
   burnOtp,
   checkOtp,
   consumeProof,
-  dropOtp,
   issueProof,
   phoneForProof,
-  recordOtp,
-  sendsSince,
+  reserveOtp,
 } from '../lib/otp.ts';
 import { otpSenderFor } from '../lib/otpSender.ts';
 import { storeResult } from '../lib/results.ts';
@@ -104,15 +102,15 @@ export const accountEndpoints: EndpointTable = {
       const phone = normalisePhone(body.phone);
       const now = services.now();
       const address = request.ip;
-      // Recorded first and counted with the others, so that concurrent sends
-      // (from any number of server processes) cannot pass the limits together.
-      const sent = await recordOtp(db, phone, address, now);
-      const counts = await sendsSince(db, phone, address, now - settings.otpSendWindowMs);
-      if (
-        counts.byNumber > settings.otpSendsPerNumber ||
-        counts.byAddress > settings.otpSendsPerAddress
-      ) {
-        await dropOtp(db, sent.id);
+      const sent = await reserveOtp(db, services.dialect, {
+        phone,
+        address,
+        now,
+        since: now - settings.otpSendWindowMs,
+        perNumber: settings.otpSendsPerNumber,
+        perAddress: settings.otpSendsPerAddress,
+      });
+      if (!sent) {
         return fail('Too many OTPs were asked for; please wait a few minutes and try again.');
       }
       try {

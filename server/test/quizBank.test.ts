@@ -103,7 +103,12 @@ describe('the import command', () => {
   };
   beforeEach(async () => {
     s = await testServer();
-    env = { SQLITE_FILE: s.settings.sqliteFile, OTP_SENDER: 'outbox', INIT_CWD: s.dir };
+    env = {
+      DATABASE_URL: s.settings.databaseUrl,
+      SQLITE_FILE: s.settings.sqliteFile,
+      OTP_SENDER: 'outbox',
+      INIT_CWD: s.dir,
+    };
     out.lines = [];
   });
   afterEach(() => s.close());

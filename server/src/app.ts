@@ -7,6 +7,7 @@ import Fastify, {
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
+import { Redis } from 'ioredis';
 import { endpointPaths, type EndpointKey } from '@lorvane/contract';
 import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
@@ -74,7 +75,26 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   };
   app.decorate('services', services);
 
-  await app.register(rateLimit, { global: false });
+  if (settings.rateLimitRedisUrl) {
+    // Counters shared by every server process; a Redis fault lets requests
+    // through (logged): the limits that guard secrets are kept in the database.
+    const redis = new Redis(settings.rateLimitRedisUrl, {
+      connectTimeout: 1000,
+      maxRetriesPerRequest: 1,
+    });
+    redis.on('error', (err) => app.log.warn({ err: err.message }, 'rate limit store'));
+    app.addHook('onClose', async () => {
+      await redis.quit().catch(() => redis.disconnect());
+    });
+    await app.register(rateLimit, {
+      global: false,
+      redis,
+      nameSpace: settings.rateLimitNamespace,
+      skipOnError: true,
+    });
+  } else {
+    await app.register(rateLimit, { global: false });
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

@@ -24,6 +24,9 @@ export interface Settings {
   logLevel: string;
   /** Take client addresses from X-Forwarded-For (only behind a known proxy). */
   trustProxy: boolean;
+  /** Redis for the rate limiter's counters, shared by several server processes; empty: in memory. */
+  rateLimitRedisUrl: string;
+  rateLimitNamespace: string;
   otpSender: OtpSenderKind;
   otpOutboxFile: string;
   otpWebhookUrl: string;
@@ -81,6 +84,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyLimitBytes: int(env.BODY_LIMIT_BYTES, 8 * 1024 * 1024),
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: flag(env.TRUST_PROXY, false),
+    rateLimitRedisUrl: env.RATE_LIMIT_REDIS_URL ?? '',
+    rateLimitNamespace: env.RATE_LIMIT_NAMESPACE || 'lorvane-rate-limit-',
     otpSender,
     otpOutboxFile: resolve(env.OTP_OUTBOX_FILE, 'server/data/outbox.jsonl'),
     otpWebhookUrl: env.OTP_WEBHOOK_URL ?? '',

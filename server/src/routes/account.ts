@@ -24,6 +24,7 @@ import {
   reserveOtp,
 } from '../lib/otp.ts';
 import { otpSenderFor } from '../lib/otpSender.ts';
+import { addEntry } from '../lib/ledger.ts';
 import { storeResult } from '../lib/results.ts';
 import { endpoint, userOf, type EndpointTable } from './endpoint.ts';
 
@@ -240,18 +241,13 @@ export const accountEndpoints: EndpointTable = {
       if (ctx.body.points !== undefined && ctx.body.points !== points) {
         return fail('The website points have changed; please open the app again.');
       }
-      const inserted = await db
-        .insertInto('odiez_ledger')
-        .values({
-          user_id: user.id,
-          amount: points,
-          kind: 'migrated',
-          reference: MIGRATION_REFERENCE,
-          created_at: ctx.services.now(),
-        })
-        .onConflict((oc) => oc.columns(['user_id', 'kind', 'reference']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
+      const inserted = await addEntry(db, {
+        userId: user.id,
+        amount: points,
+        kind: 'migrated',
+        reference: MIGRATION_REFERENCE,
+        now: ctx.services.now(),
+      });
       if (!inserted) return fail('Your website points were migrated already.');
       const payload: WebMigrationPayload = { migrated: true, points };
       return ok(payload);

@@ -1,0 +1,86 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Dialect } from '../db/migrations.ts';
+import type { OdiezLedgerTable } from '../db/areas/account.ts';
+
+/**
+ * The ODieZ ledger: a player's balance is the sum of their entries, never a
+ * column that a request overwrites. Each entry has a kind and a reference
+ * unique per player and kind, so a retried or racing request cannot count
+ * twice. Spending checks the balance and writes its entry while the player's
+ * ledger is held (see `holdLedger`), so concurrent spends cannot overspend.
+ */
+
+type Db = Kysely<Database>;
+export type LedgerKind = OdiezLedgerTable['kind'];
+
+/** The player's ODieZ: the sum of their entries (0 before any). */
+export async function balanceOf(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('odiez_ledger')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
+
+/**
+ * Holds the player's ledger until the end of the transaction `trx`.
+ * PostgreSQL: an advisory lock per player. SQLite: the driver runs one
+ * transaction at a time on its one connection, which is hold enough.
+ */
+export async function holdLedger(trx: Db, dialect: Dialect, userId: number): Promise<void> {
+  if (dialect === 'postgres') {
+    await sql`select pg_advisory_xact_lock(hashtext(${`odiez-ledger:${userId}`}))`.execute(trx);
+  }
+}
+
+/**
+ * Writes one entry; false when an entry of that kind and reference exists
+ * already for the player (nothing is written then).
+ */
+export async function addEntry(
+  db: Db,
+  e: { userId: number; amount: number; kind: LedgerKind; reference: string; now: number },
+): Promise<boolean> {
+  const inserted = await db
+    .insertInto('odiez_ledger')
+    .values({
+      user_id: e.userId,
+      amount: e.amount,
+      kind: e.kind,
+      reference: e.reference,
+      created_at: e.now,
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'kind', 'reference']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return inserted !== undefined;
+}
+
+export type SpendOutcome = 'spent' | 'short' | 'duplicate';
+
+/**
+ * Spends `amount` ODieZ (a positive figure) for `reference`, inside the
+ * caller's transaction: holds the ledger, checks the balance, writes a
+ * 'spent' entry of −amount. 'short' and 'duplicate' write nothing; the caller
+ * should then undo its own writes (throw, so the transaction rolls back).
+ */
+export async function spend(
+  trx: Db,
+  dialect: Dialect,
+  s: { userId: number; amount: number; reference: string; now: number },
+): Promise<SpendOutcome> {
+  if (!(s.amount >= 0) || !Number.isFinite(s.amount)) throw new Error('bad amount to spend');
+  await holdLedger(trx, dialect, s.userId);
+  const balance = await balanceOf(trx, s.userId);
+  if (balance < s.amount) return 'short';
+  const written = await addEntry(trx, {
+    userId: s.userId,
+    amount: -s.amount,
+    kind: 'spent',
+    reference: s.reference,
+    now: s.now,
+  });
+  return written ? 'spent' : 'duplicate';
+}

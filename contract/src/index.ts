@@ -5,3 +5,4 @@ export * from './types.ts';
 export * from './chrome.ts';
 export * from './account.ts';
 export * from './quiz.ts';
+export * from './rewards.ts';

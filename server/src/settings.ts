@@ -16,6 +16,8 @@ export interface Settings {
   constantsFile: string;
   /** The question bank file imported into an empty bank at start (demo data). */
   questionsFile: string;
+  /** The rewards file imported into an empty reward table at start (demo data). */
+  rewardsFile: string;
   webRoot: string;
   publicRoot: string;
   /** Load the demo data into an empty database at start. */
@@ -78,6 +80,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sqliteFile: resolve(env.SQLITE_FILE, 'server/data/lorvane.sqlite'),
     constantsFile: resolve(env.CONSTANTS_FILE, 'server/data/constants.json'),
     questionsFile: resolve(env.QUESTIONS_FILE, 'server/data/questions.json'),
+    rewardsFile: resolve(env.REWARDS_FILE, 'server/data/rewards.json'),
     webRoot: resolve(env.WEB_ROOT, 'app/dist'),
     publicRoot: resolve(env.PUBLIC_ROOT, 'server/public'),
     demoData: flag(env.DEMO_DATA, true),

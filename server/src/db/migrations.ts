@@ -2,6 +2,7 @@ import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely
 import { chromeMigrations } from './areas/chrome.ts';
 import { accountMigrations } from './areas/account.ts';
 import { quizMigrations } from './areas/quiz.ts';
+import { rewardMigrations } from './areas/rewards.ts';
 
 /**
  * Migrations are code, in order; a new one is appended under the next name.
@@ -58,13 +59,14 @@ const coreMigrations: Record<string, Step> = {
 
 /**
  * Every migration by name; they run in name order: core 00xx, chrome 01xx,
- * account 02xx, quiz 03xx.
+ * account 02xx, quiz 03xx, rewards 05xx.
  */
 export const steps: Record<string, Step> = {
   ...coreMigrations,
   ...chromeMigrations,
   ...accountMigrations,
   ...quizMigrations,
+  ...rewardMigrations,
 };
 
 export class CodeMigrations implements MigrationProvider {

@@ -2,6 +2,7 @@ import type { Generated } from 'kysely';
 import type { ChromeTables } from './areas/chrome.ts';
 import type { AccountTables } from './areas/account.ts';
 import type { QuizTables } from './areas/quiz.ts';
+import type { RewardTables } from './areas/rewards.ts';
 
 /** Times are whole milliseconds since 1970 (UTC). */
 export interface UsersTable {
@@ -55,4 +56,5 @@ export interface CoreTables {
 }
 
 /** Every table; each area declares its own in db/areas. */
-export interface Database extends CoreTables, ChromeTables, AccountTables, QuizTables {}
+export interface Database
+  extends CoreTables, ChromeTables, AccountTables, QuizTables, RewardTables {}

@@ -5,6 +5,8 @@ import { sharedEndpoints } from './shared.ts';
 import { chromeEndpoints } from './chrome.ts';
 import { accountEndpoints } from './account.ts';
 import { quizEndpoints } from './quiz.ts';
+import { profileEndpoints } from './profile.ts';
+import { rewardEndpoints } from './rewards.ts';
 
 /** Every area's endpoints; a key not listed here answers that it is not available yet. */
 export const areas: EndpointTable[] = [
@@ -12,6 +14,8 @@ export const areas: EndpointTable[] = [
   chromeEndpoints,
   accountEndpoints,
   quizEndpoints,
+  profileEndpoints,
+  rewardEndpoints,
 ];
 
 const notYet = endpoint({

@@ -1,0 +1,456 @@
+import fs from 'node:fs/promises';
+import type { Kysely } from 'kysely';
+import type { ConstantsValues } from '@lorvane/contract';
+import type { Database } from '../db/schema.ts';
+import type { Dialect } from '../db/migrations.ts';
+import type { RewardsTable } from '../db/areas/rewards.ts';
+import { refuse } from './envelope.ts';
+import { balanceOf, spend } from './ledger.ts';
+import { levelOfChallenge } from './quizPlay.ts';
+import { latestResult, type StoredResult } from './results.ts';
+
+/**
+ * Rewards: the organisers' catalogue file, the rule of each reward (a level
+ * reached, an ODieZ price, or both), and the claim, which checks the rule,
+ * the stock and the player's earlier claims and spends the price in one
+ * transaction.
+ */
+
+type Db = Kysely<Database>;
+export type RewardRow = Omit<RewardsTable, 'id'> & { id: number };
+
+/** One reward of the organisers' file. */
+export interface FileReward {
+  id: string;
+  title: string;
+  description: string;
+  image: string;
+  stock: number;
+  level: number | null;
+  price: number;
+  perPlayer: number;
+  active: boolean;
+}
+
+export interface RewardFault {
+  place: string;
+  message: string;
+}
+
+export const rewardIdPattern = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+const imagePattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.(png|jpe?g|webp)$/i;
+
+const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+const wholeAtLeast = (v: unknown, min: number): v is number =>
+  Number.isSafeInteger(v) && (v as number) >= min;
+
+/**
+ * Checks a parsed rewards file, `{ "rewards": [ … ] }`, and reports every
+ * fault with its place; the rewards come back only when there is none.
+ */
+export function checkRewards(doc: unknown): { rewards: FileReward[]; faults: RewardFault[] } {
+  const faults: RewardFault[] = [];
+  const list = (doc as { rewards?: unknown } | null)?.rewards;
+  if (!doc || typeof doc !== 'object' || !Array.isArray(list)) {
+    return {
+      rewards: [],
+      faults: [{ place: 'file', message: 'must be an object with a "rewards" list' }],
+    };
+  }
+  if (list.length === 0) faults.push({ place: 'rewards', message: 'the list is empty' });
+  const rewards: FileReward[] = [];
+  const ids = new Map<string, string>();
+  list.forEach((entry: unknown, i) => {
+    const e = (entry ?? {}) as Record<string, unknown>;
+    const place = isText(e.id) ? `rewards[${i}] (id "${e.id}")` : `rewards[${i}]`;
+    const fault = (message: string) => faults.push({ place, message });
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) {
+      fault('must be an object');
+      return;
+    }
+    if (typeof e.id !== 'string' || !rewardIdPattern.test(e.id)) {
+      fault('"id" must be 1 to 64 letters, digits, "-" or "_", starting with a letter or digit');
+    } else if (ids.has(e.id)) fault(`the id is used before, at ${ids.get(e.id)}`);
+    else ids.set(e.id, place);
+    if (!isText(e.title) || e.title.length > 120) fault('"title" must be a text of 1 to 120');
+    if (!isText(e.description) || e.description.length > 2000) {
+      fault('"description" must be a text of 1 to 2000');
+    }
+    const image = e.image ?? '';
+    if (typeof image !== 'string' || (image !== '' && !imagePattern.test(image))) {
+      fault('"image" must be a picture file name (.png, .jpg or .webp) without folders');
+    }
+    if (!wholeAtLeast(e.stock, 0)) fault('"stock" must be a whole number, 0 or more');
+    const level = e.level ?? null;
+    if (level !== null && !wholeAtLeast(level, 1)) {
+      fault('"level" must be a whole number, 1 or more (or absent)');
+    }
+    const price = e.price ?? 0;
+    if (typeof price !== 'number' || !Number.isFinite(price) || price < 0) {
+      fault('"price" must be a number of ODieZ, 0 or more');
+    }
+    const perPlayer = e.perPlayer ?? 1;
+    if (!wholeAtLeast(perPlayer, 1)) fault('"perPlayer" must be a whole number, 1 or more');
+    const active = e.active ?? true;
+    if (typeof active !== 'boolean') fault('"active" must be true or false');
+    rewards.push({
+      id: String(e.id ?? ''),
+      title: String(e.title ?? '').trim(),
+      description: String(e.description ?? '').trim(),
+      image: String(image),
+      stock: e.stock as number,
+      level: level as number | null,
+      price: price as number,
+      perPlayer: perPlayer as number,
+      active: active as boolean,
+    });
+  });
+  return faults.length ? { rewards: [], faults } : { rewards, faults };
+}
+
+/** Reads and checks a rewards file; a file that cannot be read or parsed is one fault. */
+export async function readRewardsFile(
+  file: string,
+): Promise<{ rewards: FileReward[]; faults: RewardFault[] }> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (err) {
+    return { rewards: [], faults: [{ place: file, message: `cannot be read (${String(err)})` }] };
+  }
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch (err) {
+    const why = err instanceof Error ? err.message : String(err);
+    return { rewards: [], faults: [{ place: file, message: `is not valid JSON (${why})` }] };
+  }
+  return checkRewards(doc);
+}
+
+/** Raised inside the import's transaction when the file clashes with the claims made. */
+export class RewardImportClash extends Error {
+  constructor(readonly faults: RewardFault[]) {
+    super(`${faults.length} reward(s) clash with the claims made`);
+  }
+}
+
+/**
+ * Writes the rewards in one transaction, in the file's order: new ids are
+ * added, known ids get the file's values. A reward missing from the file is
+ * left as it is. A stock below the claims already made is refused (nothing
+ * is written then).
+ */
+export async function importRewards(
+  db: Db,
+  rewards: FileReward[],
+  now: number,
+): Promise<{ added: number; replaced: number }> {
+  return db.transaction().execute(async (trx) => {
+    let added = 0;
+    let replaced = 0;
+    const clashes: RewardFault[] = [];
+    for (const [i, r] of rewards.entries()) {
+      const values = {
+        code: r.id,
+        title: r.title,
+        description: r.description,
+        image: r.image,
+        stock: r.stock,
+        min_level: r.level,
+        price: r.price,
+        per_player: r.perPlayer,
+        position: i + 1,
+        active: r.active ? 1 : 0,
+        updated_at: now,
+      };
+      const existing = await trx
+        .selectFrom('rewards')
+        .select('id')
+        .where('code', '=', r.id)
+        .executeTakeFirst();
+      if (!existing) {
+        await trx.insertInto('rewards').values(values).execute();
+        added += 1;
+        continue;
+      }
+      const claims = await claimCount(trx, existing.id);
+      if (r.stock < claims) {
+        clashes.push({
+          place: `rewards[${i}] (id "${r.id}")`,
+          message: `"stock" ${r.stock} is below the ${claims} claims made already`,
+        });
+        continue;
+      }
+      await trx.updateTable('rewards').set(values).where('id', '=', existing.id).execute();
+      replaced += 1;
+    }
+    if (clashes.length) throw new RewardImportClash(clashes);
+    return { added, replaced };
+  });
+}
+
+/** How many rewards the table holds, retired ones included. */
+export async function rewardCount(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('rewards')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+async function claimCount(db: Db, rewardId: number, userId?: number): Promise<number> {
+  let q = db
+    .selectFrom('reward_claims')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('reward_id', '=', rewardId);
+  if (userId !== undefined) q = q.where('user_id', '=', userId);
+  const row = await q.executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * The level the player has reached: 1 before any result, the level of a
+ * failed latest challenge, else the level of the challenge after the latest
+ * (the last level once every challenge is done).
+ */
+export function levelReached(latest: StoredResult | null, values: ConstantsValues): number {
+  if (!latest) return 1;
+  if (!latest.status) return latest.level;
+  const next = levelOfChallenge(latest.challengeNo + 1, values.challengesPerLevel);
+  return Math.min(Math.max(next, 1), values.totalLevel);
+}
+
+/** The reward's rule in words. */
+export function eligibleWithText(r: Pick<RewardRow, 'min_level' | 'price'>): string {
+  const level = r.min_level !== null && r.min_level > 1 ? r.min_level : null;
+  const price = Number(r.price);
+  if (level !== null && price > 0) return `Reach level ${level} and spend ${price} ODieZ`;
+  if (level !== null) return `Reach level ${level}`;
+  if (price > 0) return `Costs ${price} ODieZ`;
+  return 'Open to every player';
+}
+
+/** What the player has, for judging the rules of many rewards at once. */
+export interface PlayerStanding {
+  level: number;
+  balance: number;
+  /** The player's claims by reward row id. */
+  mine: Map<number, number>;
+}
+
+export async function standingOf(
+  db: Db,
+  userId: number,
+  values: ConstantsValues,
+): Promise<PlayerStanding> {
+  const level = levelReached(await latestResult(db, userId), values);
+  const balance = await balanceOf(db, userId);
+  const rows = await db
+    .selectFrom('reward_claims')
+    .select((eb) => ['reward_id', eb.fn.countAll<number>().as('n')])
+    .where('user_id', '=', userId)
+    .groupBy('reward_id')
+    .execute();
+  return { level, balance, mine: new Map(rows.map((r) => [r.reward_id, Number(r.n)])) };
+}
+
+/** Why the player may not redeem the reward now, or null when they may. */
+export function whyNot(r: RewardRow, s: PlayerStanding): string | null {
+  if (r.min_level !== null && s.level < r.min_level) {
+    return `This reward needs level ${r.min_level}; you have reached level ${s.level}.`;
+  }
+  if ((s.mine.get(r.id) ?? 0) >= r.per_player) {
+    return r.per_player === 1
+      ? 'You have claimed this reward already.'
+      : `You have claimed this reward ${r.per_player} times already.`;
+  }
+  if (s.balance < Number(r.price)) {
+    return `This reward costs ${Number(r.price)} ODieZ; you have ${s.balance}.`;
+  }
+  return null;
+}
+
+/** The active rewards in the organisers' order. */
+export async function activeRewards(db: Db): Promise<RewardRow[]> {
+  return db
+    .selectFrom('rewards')
+    .selectAll()
+    .where('active', '=', 1)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+}
+
+/** Claims per reward row id. */
+export async function claimCounts(db: Db): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('reward_claims')
+    .select((eb) => ['reward_id', eb.fn.countAll<number>().as('n')])
+    .groupBy('reward_id')
+    .execute();
+  return new Map(rows.map((r) => [r.reward_id, Number(r.n)]));
+}
+
+/** An active reward by its id, or null for an unknown, malformed or retired one. */
+export async function activeReward(db: Db, code: unknown): Promise<RewardRow | null> {
+  if (typeof code !== 'string' || !rewardIdPattern.test(code)) return null;
+  const row = await db
+    .selectFrom('rewards')
+    .selectAll()
+    .where('code', '=', code)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export { claimCount };
+
+export interface ClaimOutcome {
+  claimId: number;
+  reward: RewardRow;
+  spent: number;
+  createdAt: number;
+}
+
+/**
+ * Claims the reward for the player in one transaction: the reward's row is
+ * held (PostgreSQL; SQLite runs one transaction at a time), then the rule,
+ * the stock and the player's earlier claims are checked again, the claim is
+ * recorded and its price spent from the ledger under the reference
+ * `claim:<id>`. Any refusal rolls everything back.
+ */
+export async function claimReward(
+  db: Db,
+  dialect: Dialect,
+  c: { userId: number; code: unknown; values: ConstantsValues; now: number },
+): Promise<ClaimOutcome> {
+  if (typeof c.code !== 'string' || !rewardIdPattern.test(c.code)) {
+    refuse('There is no such reward.');
+  }
+  const code = c.code;
+  return db.transaction().execute(async (trx) => {
+    let q = trx.selectFrom('rewards').selectAll().where('code', '=', code).where('active', '=', 1);
+    if (dialect === 'postgres') q = q.forUpdate();
+    const reward = await q.executeTakeFirst();
+    if (!reward) refuse('There is no such reward.');
+    if ((await claimCount(trx, reward.id)) >= reward.stock) refuse('This reward is out of stock.');
+    const standing = await standingOf(trx, c.userId, c.values);
+    const reason = whyNot(reward, standing);
+    if (reason) refuse(reason);
+    const price = Number(reward.price);
+    const claim = await trx
+      .insertInto('reward_claims')
+      .values({
+        user_id: c.userId,
+        reward_id: reward.id,
+        price,
+        created_at: c.now,
+        fulfilled_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (price > 0) {
+      const spent = await spend(trx, dialect, {
+        userId: c.userId,
+        amount: price,
+        reference: `claim:${claim.id}`,
+        now: c.now,
+      });
+      if (spent !== 'spent') {
+        refuse(`This reward costs ${price} ODieZ; you do not have enough.`);
+      }
+    }
+    return { claimId: claim.id, reward, spent: price, createdAt: c.now };
+  });
+}
+
+/** One claim as the organisers see it. */
+export interface ClaimForOrganisers {
+  id: number;
+  createdAt: number;
+  fulfilledAt: number | null;
+  phone: string;
+  name: string;
+  email: string;
+  rewardCode: string;
+  rewardTitle: string;
+}
+
+/** Claims oldest first; only those still to fulfil unless `all`. */
+export async function claimsForOrganisers(
+  db: Db,
+  opts: { all?: boolean } = {},
+): Promise<ClaimForOrganisers[]> {
+  let q = db
+    .selectFrom('reward_claims')
+    .innerJoin('users', 'users.id', 'reward_claims.user_id')
+    .innerJoin('rewards', 'rewards.id', 'reward_claims.reward_id')
+    .select([
+      'reward_claims.id as id',
+      'reward_claims.created_at as created_at',
+      'reward_claims.fulfilled_at as fulfilled_at',
+      'users.phone as phone',
+      'users.first_name as first_name',
+      'users.last_name as last_name',
+      'users.email as email',
+      'rewards.code as code',
+      'rewards.title as title',
+    ])
+    .orderBy('reward_claims.id');
+  if (!opts.all) q = q.where('reward_claims.fulfilled_at', 'is', null);
+  const rows = await q.execute();
+  return rows.map((r) => ({
+    id: r.id,
+    createdAt: Number(r.created_at),
+    fulfilledAt: r.fulfilled_at === null ? null : Number(r.fulfilled_at),
+    phone: r.phone,
+    name: `${r.first_name} ${r.last_name}`.trim(),
+    email: r.email,
+    rewardCode: r.code,
+    rewardTitle: r.title,
+  }));
+}
+
+/**
+ * Marks the claims fulfilled, all in one transaction: an unknown id or a
+ * claim fulfilled before is a fault, and then nothing is marked.
+ */
+export async function fulfilClaims(
+  db: Db,
+  ids: number[],
+  now: number,
+): Promise<{ marked: number; faults: string[] }> {
+  const faults: string[] = [];
+  const unique = [...new Set(ids)];
+  try {
+    await db.transaction().execute(async (trx) => {
+      for (const id of unique) {
+        const row = await trx
+          .selectFrom('reward_claims')
+          .select(['id', 'fulfilled_at'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!row) faults.push(`claim ${id}: there is no such claim`);
+        else if (row.fulfilled_at !== null) {
+          faults.push(
+            `claim ${id}: fulfilled already, on ${new Date(Number(row.fulfilled_at)).toISOString()}`,
+          );
+        }
+      }
+      if (faults.length) throw new Error('faults');
+      for (const id of unique) {
+        await trx
+          .updateTable('reward_claims')
+          .set({ fulfilled_at: now })
+          .where('id', '=', id)
+          .where('fulfilled_at', 'is', null)
+          .execute();
+      }
+    });
+  } catch (err) {
+    if (faults.length) return { marked: 0, faults };
+    throw err;
+  }
+  return { marked: unique.length, faults };
+}

@@ -12,8 +12,10 @@ import {
 import { SceneGraph } from './SceneGraph';
 import { stacks, type SceneKey } from './sceneKeys';
 
-// Every scene shows its key and a number that is new for each instance.
+// Every scene shows its key and a number that is new for each instance, and
+// notes when it is first shown (where a screen makes its first fetch).
 let mockInstances = 0;
+const mockFirstShown: string[] = [];
 jest.mock('./screens', () => {
   const { stacks: all } = jest.requireActual('./sceneKeys');
   const ReactActual = jest.requireActual('react');
@@ -24,6 +26,9 @@ jest.mock('./screens', () => {
       table[scene] = class extends ReactActual.Component<{ route: { params?: { n?: number } } }> {
         id = ++mockInstances;
         state = { taps: 0 };
+        componentDidMount() {
+          mockFirstShown.push(scene);
+        }
         render() {
           const n = this.props.route.params?.n;
           return ReactActual.createElement(
@@ -63,6 +68,7 @@ function rootStacks(): string[] {
 describe('navigation', () => {
   beforeEach(async () => {
     mockInstances = 0;
+    mockFirstShown.length = 0;
     await render(<SceneGraph />);
   });
 
@@ -90,7 +96,11 @@ describe('navigation', () => {
 
   it('shows a stack from its initial scene with the parameters, dropping what it held', async () => {
     await move(() => moveToStack('Zel', { n: 7 }));
-    expect(shown()).toMatch(/^ZelLevels#\d+:7:0$/);
+    const first = shown();
+    expect(first).toMatch(/^ZelLevels#\d+:7:0$/);
+    await fireEvent.press(
+      screen.getAllByTestId('scene').find((e) => String(e.props.children) === first)!,
+    );
     await move(() => moveToScene('ZelChallengeHome'));
     await move(() => moveToScene('ChallengeComp'));
     await move(() => moveToStack('Scores'));
@@ -98,7 +108,10 @@ describe('navigation', () => {
     expect(rootStacks()).toEqual(['init', 'Scores', 'Zel']);
     const zel = navigationRef.getRootState()!.routes[2].state!;
     expect(zel.routes.map((r) => r.name)).toEqual(['ZelLevels']);
+    // A new instance, shown and fetching afresh, not the first one with new parameters.
     expect(shown()).toMatch(/^ZelLevels#\d+:8:0$/);
+    expect(shown().split(':')[0]).not.toBe(first.split(':')[0]);
+    expect(mockFirstShown.filter((s) => s === 'ZelLevels')).toHaveLength(2);
   });
 
   it('goes back from a stack’s initial scene to the stack shown before', async () => {

@@ -17,6 +17,8 @@ const list: SponsorEntry[] = [
   { image: 'navya.png', link: 'https://navya.example.com/', name: 'Navya' },
   { image: 'tarang.png', link: 'javascript:alert(1)', name: 'Tarang' },
   { image: 'rangoli colours.png', link: 'http://rangoli.example.com/' },
+  // A web address inside, but not at the start: still a script.
+  { image: 'kite.png', link: "javascript:alert('http://x')", name: 'Kite' },
 ];
 
 describe('Sponsor', () => {
@@ -40,23 +42,29 @@ describe('Sponsor', () => {
       await flush();
     });
     const entries = early.getAllByTestId('sponsor-entry');
-    expect(entries.map((e) => e.props.accessibilityLabel)).toEqual(['Navya', 'Tarang', 'Sponsor']);
+    expect(entries.map((e) => e.props.accessibilityLabel)).toEqual([
+      'Navya',
+      'Tarang',
+      'Sponsor',
+      'Kite',
+    ]);
     expect(errors).not.toHaveBeenCalled();
     await early.unmount();
 
     await render(<Sponsor />);
     await act(flush);
-    expect(screen.getAllByTestId('sponsor-entry')).toHaveLength(3);
+    expect(screen.getAllByTestId('sponsor-entry')).toHaveLength(4);
   });
 
   it('opens a sponsor’s web page, and nothing that is not a web page', async () => {
     answerSponsors(list);
     await render(<Sponsor />);
     await act(flush);
-    const [navya, tarang, rangoli] = screen.getAllByTestId('sponsor-entry');
+    const [navya, tarang, rangoli, kite] = screen.getAllByTestId('sponsor-entry');
     await fireEvent.press(navya!);
     await fireEvent.press(tarang!);
     await fireEvent.press(rangoli!);
+    await fireEvent.press(kite!);
     expect(jest.mocked(Linking.openURL).mock.calls).toEqual([
       ['https://navya.example.com/'],
       ['http://rangoli.example.com/'],

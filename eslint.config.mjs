@@ -7,6 +7,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      'app/dist-android/**',
       '**/.expo/**',
       'e2e/artifacts/**',
       '**/*.config.js',

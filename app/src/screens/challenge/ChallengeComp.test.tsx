@@ -240,6 +240,23 @@ describe('ChallengeComp', () => {
     ]);
   });
 
+  it('lets a tap in the frame of the time-up count for nothing', async () => {
+    const fake = server({ maxTime: 3 });
+    await open();
+    await tick(2);
+    const option = screen.getByTestId(`option-${RIGHT}`);
+    // The last tick and a tap land before the screen is drawn again.
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+      await fireEvent.press(option);
+    });
+    await act(async () => flush(10));
+    expect(screen.getByText('Ouch! Time’s up!')).toBeTruthy();
+    expect(fake.sent('authAnswer')).toEqual([]);
+    expect(answeredQuestions).toEqual([expect.objectContaining({ id: 'q1', timeUp: true })]);
+    expect(answeredQuestions).toHaveLength(1);
+  });
+
   it('leaves the question without options when the answer check fails', async () => {
     const fake = server({ authAnswer: () => refused() });
     await open();

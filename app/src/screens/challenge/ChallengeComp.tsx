@@ -138,8 +138,12 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
 
   private mounted = false;
   private timer: ReturnType<typeof setInterval> | null = null;
-  /** Set from the tap until the next question, so that a second tap sends nothing. */
-  private answerSent = false;
+  /**
+   * Set the moment the question ends (a tap or the time-up) and cleared for
+   * the next question. `this.state` shows the end only after the next render,
+   * so this is what keeps a tap in that frame, or a second tap, from counting.
+   */
+  private questionEnded = false;
 
   componentDidMount() {
     this.mounted = true;
@@ -246,10 +250,15 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
       this.stopTimer();
       return;
     }
+    if (this.questionEnded) {
+      this.stopTimer();
+      return;
+    }
     const s = this.state;
     const t = s.time;
     const currentPoints = mathPoints(s.pointsPerQuestion, s.reductionPercent, s.maxTime, t);
     if (t + 1 >= s.maxTime) {
+      this.questionEnded = true;
       this.stopTimer();
       this.setState({
         ...this.handleTimeUp(s),
@@ -291,8 +300,8 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
 
   onOption = (j: number) => {
     const s = this.state;
-    if (this.answerSent || s.isBusyAuthAnswer || !s.questionIsReady) return;
-    this.answerSent = true;
+    if (this.questionEnded || s.isBusyAuthAnswer || !s.questionIsReady) return;
+    this.questionEnded = true;
     this.stopTimer();
     this.setState({ selectedChoice: j, isBusyAuthAnswer: true });
     PostDataDirect(urls.authAnswer, { id: s.questionData._id, selected_option: j }, (reply) => {
@@ -319,7 +328,7 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
 
   onNextQuestion = () => {
     const s = this.state;
-    this.answerSent = false;
+    this.questionEnded = false;
     const n = s.questionNo + 1;
     if (n <= s.totalQuestoinsToShow) {
       this.setState({

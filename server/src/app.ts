@@ -13,6 +13,7 @@ import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { fail, Refusal, type Reply } from './lib/envelope.ts';
 import { userForToken, type User } from './lib/auth.ts';
+import { otpSenderFor } from './lib/otpSender.ts';
 import { endpointTable } from './routes/index.ts';
 import type { Services } from './routes/endpoint.ts';
 
@@ -66,12 +67,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  const now = opts.now ?? (() => Date.now());
   const services: Services = {
     db: database.db,
     dialect: database.dialect,
     settings,
     log: app.log,
-    now: opts.now ?? (() => Date.now()),
+    sendOtp: otpSenderFor(settings, now),
+    now,
   };
   app.decorate('services', services);
 
@@ -117,7 +120,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const url = endpointPaths[key as EndpointKey];
     app.post(
       url,
-      { schema: e.body ? { body: e.body } : undefined, config: e.config ?? {} },
+      {
+        schema: e.body ? { body: e.body } : undefined,
+        config: typeof e.config === 'function' ? e.config(settings) : (e.config ?? {}),
+      },
       async (request, reply): Promise<Reply> => {
         let user: User | null = null;
         if (e.auth !== 'none') {

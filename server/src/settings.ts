@@ -29,6 +29,15 @@ export interface Settings {
   /** Redis for the rate limiter's counters, shared by several server processes; empty: in memory. */
   rateLimitRedisUrl: string;
   rateLimitNamespace: string;
+  /**
+   * Requests allowed per client address within `rateLimitWindowMs` on the
+   * endpoints used before sign-in: the number check, the OTP check and the
+   * token exchange.
+   */
+  phoneChecksPerWindow: number;
+  otpChecksPerWindow: number;
+  tokenExchangesPerWindow: number;
+  rateLimitWindowMs: number;
   otpSender: OtpSenderKind;
   otpOutboxFile: string;
   otpWebhookUrl: string;
@@ -46,6 +55,12 @@ function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${value}`);
+  return n;
+}
+
+function atLeastOne(value: string | undefined, fallback: number): number {
+  const n = int(value, fallback);
+  if (n < 1) throw new Error(`must be 1 or more: ${value}`);
   return n;
 }
 
@@ -89,6 +104,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: flag(env.TRUST_PROXY, false),
     rateLimitRedisUrl: env.RATE_LIMIT_REDIS_URL ?? '',
     rateLimitNamespace: env.RATE_LIMIT_NAMESPACE || 'lorvane-rate-limit-',
+    phoneChecksPerWindow: atLeastOne(env.PHONE_CHECKS_PER_WINDOW, 30),
+    otpChecksPerWindow: atLeastOne(env.OTP_CHECKS_PER_WINDOW, 30),
+    tokenExchangesPerWindow: atLeastOne(env.TOKEN_EXCHANGES_PER_WINDOW, 30),
+    rateLimitWindowMs: atLeastOne(env.RATE_LIMIT_WINDOW_MS, 60_000),
     otpSender,
     otpOutboxFile: resolve(env.OTP_OUTBOX_FILE, 'server/data/outbox.jsonl'),
     otpWebhookUrl: env.OTP_WEBHOOK_URL ?? '',

@@ -155,6 +155,20 @@ describe('signing in with an OTP', () => {
     });
   });
 
+  it('limits the sends per number when they race', async () => {
+    await withServer({ OTP_SENDS_PER_NUMBER: '2' }, async (s) => {
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, () => s.post('sendOtp', { phone: PLAYER })),
+      );
+      assert.equal(replies.filter((r) => r.response.success === 1).length, 2);
+      const rows = await s.database.db.selectFrom('otp_codes').select('phone').execute();
+      assert.deepEqual(
+        rows.map((r) => r.phone),
+        [PLAYER, PLAYER],
+      );
+    });
+  });
+
   it('limits the sends per client address, also when they race', async () => {
     await withServer({ OTP_SENDS_PER_ADDRESS: '3' }, async (s) => {
       const phones = ['9100000001', '9100000002', '9100000003', '9100000004', '9100000005'];
@@ -330,6 +344,11 @@ describe('the OTP senders', () => {
         at: 42,
       });
       assert.equal(lines.length, 2);
+
+      // A folder removed while the server runs is made again.
+      fs.rmSync(`${dir}/nested`, { recursive: true });
+      await send('9000000003', '111111');
+      assert.match(fs.readFileSync(file, 'utf8'), /"phone":"9000000003"/);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { testServer } from './helpers.ts';
+import { loadSettings } from '../src/settings.ts';
 
 const redisUrl = process.env.TEST_REDIS_URL;
 
@@ -38,3 +39,41 @@ describe(
     });
   },
 );
+
+describe('rate limits before sign-in', () => {
+  it('follow their settings, each endpoint counted apart', async () => {
+    const s = await testServer({
+      PHONE_CHECKS_PER_WINDOW: '2',
+      OTP_CHECKS_PER_WINDOW: '3',
+      TOKEN_EXCHANGES_PER_WINDOW: '1',
+    });
+    try {
+      const statuses = async (url: string, payload: unknown, n: number) => {
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) {
+          const res = await s.app.inject({
+            method: 'POST',
+            url,
+            headers: { 'content-type': 'application/json' },
+            payload: payload as object,
+          });
+          out.push(res.statusCode);
+        }
+        return out;
+      };
+      const phone = { phone: '9100000009' };
+      assert.deepEqual(await statuses('/api/auth/exists/phone', phone, 3), [200, 200, 429]);
+      const check = { ...phone, token: 'x', otp: '123456' };
+      assert.deepEqual(await statuses('/api/auth/auth_otp', check, 4), [200, 200, 200, 429]);
+      assert.deepEqual(await statuses('/api/auth/token', { token: 'x' }, 2), [200, 429]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuse a limit below one', async () => {
+    for (const name of ['PHONE_CHECKS_PER_WINDOW', 'RATE_LIMIT_WINDOW_MS']) {
+      assert.throws(() => loadSettings({ OTP_SENDER: 'outbox', [name]: '0' }), /1 or more/);
+    }
+  });
+});

@@ -1,9 +1,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { endpointKeys, endpointPaths } from '@lorvane/contract';
 import { signedInUser, testServer, type TestServer } from './helpers.ts';
+import { readConstants } from '../src/lib/constants.ts';
 
 describe('every catalogued path', () => {
   let s: TestServer;
@@ -126,6 +128,36 @@ describe('constants', () => {
       assert.equal(broken.response.success, 0);
     } finally {
       await t.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('are kept in memory, read-only, until the file changes', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-constants-'));
+    const file = path.join(dir, 'constants.json');
+    const settle = () => {
+      const past = new Date(Date.now() - 60_000);
+      fs.utimesSync(file, past, past);
+    };
+    try {
+      fs.writeFileSync(file, JSON.stringify({ data: { maxTime: 7 } }));
+      settle();
+      const first = await readConstants(file);
+      assert.equal(await readConstants(file), first, 'an unchanged file is not read again');
+      assert.throws(() => {
+        (first.data as { maxTime: number }).maxTime = 8;
+      }, TypeError);
+
+      // An edit of the same size shows too.
+      fs.writeFileSync(file, JSON.stringify({ data: { maxTime: 9 } }));
+      settle();
+      assert.equal((await readConstants(file)).data.maxTime, 9);
+
+      fs.rmSync(file);
+      await assert.rejects(readConstants(file), /not available/);
+      fs.writeFileSync(file, JSON.stringify({ data: { maxTime: 5 } }));
+      assert.equal((await readConstants(file)).data.maxTime, 5);
+    } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

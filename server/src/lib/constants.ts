@@ -1,25 +1,82 @@
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
 import type { ConstantsDocument } from '@lorvane/contract';
 import { Refusal } from './envelope.ts';
 
 /**
- * The constants document lives in a JSON file that organisers edit; it is read
- * afresh for each request, so an edit takes effect without a restart.
+ * A file's modification time is trusted to show a change only once it is
+ * this far behind the moment the file was read: file systems keep times in
+ * coarse steps, so an edit made just after a read may carry the same time.
  */
-export async function readConstants(file: string): Promise<ConstantsDocument> {
-  let text: string;
+export const SETTLED_MS = 2000;
+
+interface Kept {
+  /** Size, times and inode of the file when it was read. */
+  stamp: string;
+  mtimeMs: number;
+  readAt: number;
+  doc?: ConstantsDocument;
+  refusal?: string;
+}
+
+const kept = new Map<string, Kept>();
+
+function stampOf(st: fs.Stats): string {
+  return `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
+}
+
+function parse(text: string): ConstantsDocument {
+  const doc = JSON.parse(text) as ConstantsDocument;
+  if (!doc || typeof doc !== 'object' || !doc.data || typeof doc.data !== 'object') {
+    throw new Error('no data record');
+  }
+  return deepFreeze(doc);
+}
+
+/**
+ * The constants document lives in a JSON file that organisers edit. It is
+ * kept in memory, read-only, and read again only when the file's size, times
+ * or inode differ from those it was read with (or while the file was changed
+ * too recently for its time to tell), so an edit takes effect without a
+ * restart and without each request reading the file.
+ */
+export async function readConstants(
+  file: string,
+  now: () => number = Date.now,
+): Promise<ConstantsDocument> {
+  let st: fs.Stats;
   try {
-    text = await fs.readFile(file, 'utf8');
+    st = fs.statSync(file);
   } catch {
+    kept.delete(file);
     throw new Refusal('The competition settings are not available.');
   }
-  try {
-    const doc = JSON.parse(text) as ConstantsDocument;
-    if (!doc || typeof doc !== 'object' || !doc.data || typeof doc.data !== 'object') {
-      throw new Error('no data record');
+  const stamp = stampOf(st);
+  let entry = kept.get(file);
+  if (!entry || entry.stamp !== stamp || entry.mtimeMs > entry.readAt - SETTLED_MS) {
+    const readAt = now();
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      kept.delete(file);
+      throw new Refusal('The competition settings are not available.');
     }
-    return doc;
-  } catch {
-    throw new Refusal('The competition settings file cannot be read.');
+    entry = { stamp, mtimeMs: st.mtimeMs, readAt };
+    try {
+      entry.doc = parse(text);
+    } catch {
+      entry.refusal = 'The competition settings file cannot be read.';
+    }
+    kept.set(file, entry);
   }
+  if (!entry.doc) throw new Refusal(entry.refusal ?? 'The competition settings are not available.');
+  return entry.doc;
 }

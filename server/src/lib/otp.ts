@@ -36,60 +36,16 @@ function sameHex(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
-/** Sends made from a number and from a client address since `since`. */
-export async function sendsSince(
-  db: Kysely<Database>,
-  phone: string,
-  address: string,
-  since: number,
-): Promise<{ byNumber: number; byAddress: number }> {
-  const count = async (column: 'phone' | 'address', value: string) => {
-    const row = await db
-      .selectFrom('otp_codes')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where(column, '=', value)
-      .where('created_at', '>', since)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  };
-  return { byNumber: await count('phone', phone), byAddress: await count('address', address) };
-}
-
-/** Records a new OTP for a number; gives the OTP, the token that names it, and its row. */
-export async function recordOtp(
-  db: Kysely<Database>,
-  phone: string,
-  address: string,
-  now: number,
-): Promise<{ id: number; otp: string; token: string }> {
-  const otp = newOtp();
-  const token = newSecret();
-  const salt = crypto.randomBytes(16).toString('hex');
-  const row = await db
-    .insertInto('otp_codes')
-    .values({
-      token_hash: digest(token),
-      phone,
-      address,
-      salt,
-      otp_hash: otpHash(token, salt, otp),
-      created_at: now,
-      expires_at: now + OTP_VALID_MS,
-      used_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, otp, token };
-}
-
 /**
  * Records a new OTP unless the number or the client address has asked for
- * its limit within the window; gives null when over. The count and the record
- * are one transaction, serialised per number and per address (PostgreSQL:
- * advisory locks, always the address first so two sends never wait on each
- * other in a circle; SQLite: its one writer), so concurrent sends, from any
- * number of server processes, cannot pass the limits together nor refuse
- * each other.
+ * its limit within the window; gives null when over. The counts and the
+ * record are one statement: on SQLite, whose one writer runs it whole, it is
+ * the entire send, so the connection is held for one statement only. On
+ * PostgreSQL it follows advisory locks per address and per number (always
+ * the address first, so two sends never wait on each other in a circle) in a
+ * short transaction. Either way concurrent sends, from any number of server
+ * processes, cannot pass the limits together nor refuse each other. Each
+ * count stops at its limit, so a busy address costs no more than a quiet one.
  */
 export async function reserveOtp(
   db: Kysely<Database>,
@@ -103,15 +59,31 @@ export async function reserveOtp(
     perAddress: number;
   },
 ): Promise<{ id: number; otp: string; token: string } | null> {
-  return db.transaction().execute(async (trx) => {
-    if (dialect === 'postgres') {
-      await sql`select pg_advisory_xact_lock(hashtext(${`otp-address:${r.address}`}))`.execute(trx);
-      await sql`select pg_advisory_xact_lock(hashtext(${`otp-phone:${r.phone}`}))`.execute(trx);
-    }
-    const counts = await sendsSince(trx, r.phone, r.address, r.since);
-    if (counts.byNumber >= r.perNumber || counts.byAddress >= r.perAddress) return null;
-    return recordOtp(trx, r.phone, r.address, r.now);
-  });
+  const otp = newOtp();
+  const token = newSecret();
+  const salt = crypto.randomBytes(16).toString('hex');
+  const recent = (column: 'phone' | 'address', value: string, limit: number) =>
+    sql`(select count(*) from (select 1 from otp_codes
+      where ${sql.ref(column)} = ${value} and created_at > ${r.since} limit ${limit}) recent)`;
+  const insert = sql<{ id: number }>`insert into otp_codes
+      (token_hash, phone, address, salt, otp_hash, created_at, expires_at)
+    select cast(${digest(token)} as text), cast(${r.phone} as text), cast(${r.address} as text),
+      cast(${salt} as text), cast(${otpHash(token, salt, otp)} as text),
+      cast(${r.now} as bigint), cast(${r.now + OTP_VALID_MS} as bigint)
+    where ${recent('phone', r.phone, r.perNumber)} < ${r.perNumber}
+      and ${recent('address', r.address, r.perAddress)} < ${r.perAddress}
+    returning id`;
+  const row =
+    dialect === 'postgres'
+      ? await db.transaction().execute(async (trx) => {
+          await sql`select pg_advisory_xact_lock(hashtext(${`otp-address:${r.address}`}))`.execute(
+            trx,
+          );
+          await sql`select pg_advisory_xact_lock(hashtext(${`otp-phone:${r.phone}`}))`.execute(trx);
+          return (await insert.execute(trx)).rows[0];
+        })
+      : (await insert.execute(db)).rows[0];
+  return row ? { id: Number(row.id), otp, token } : null;
 }
 
 /** Makes an OTP unusable (its send failed). */

@@ -16,12 +16,31 @@ export function consoleSender(print: (line: string) => void = console.log): OtpS
   };
 }
 
-/** Appends `{ phone, otp, message, at }` as one JSON line to a file (the browser tests read it). */
+/**
+ * Appends `{ phone, otp, message, at }` as one JSON line to a file (the
+ * browser tests read it). Its folder is made before the first send, and again
+ * only if it has gone missing since.
+ */
 export function outboxSender(file: string, now: () => number = Date.now): OtpSender {
+  let folder: Promise<unknown> | null = null;
+  const makeFolder = () => {
+    folder ??= fs.mkdir(path.dirname(file), { recursive: true }).catch((err: unknown) => {
+      folder = null;
+      throw err;
+    });
+    return folder;
+  };
   return async (phone, otp) => {
-    const line = JSON.stringify({ phone, otp, message: otpMessage(otp), at: now() });
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.appendFile(file, line + '\n', 'utf8');
+    const line = JSON.stringify({ phone, otp, message: otpMessage(otp), at: now() }) + '\n';
+    await makeFolder();
+    try {
+      await fs.appendFile(file, line, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      folder = null;
+      await makeFolder();
+      await fs.appendFile(file, line, 'utf8');
+    }
   };
 }
 
@@ -39,7 +58,7 @@ export function webhookSender(url: string): OtpSender {
   };
 }
 
-/** The sender the settings choose. */
+/** The sender the settings choose; the server makes it once, at start. */
 export function otpSenderFor(settings: Settings, now: () => number = Date.now): OtpSender {
   switch (settings.otpSender) {
     case 'outbox':

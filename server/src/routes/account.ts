@@ -11,6 +11,7 @@ import type {
 } from '@lorvane/contract';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
 import type { User } from '../lib/auth.ts';
 import { issueAuthToken } from '../lib/auth.ts';
 import { readConstants } from '../lib/constants.ts';
@@ -23,7 +24,6 @@ import {
   phoneForProof,
   reserveOtp,
 } from '../lib/otp.ts';
-import { otpSenderFor } from '../lib/otpSender.ts';
 import { addEntry } from '../lib/ledger.ts';
 import { storeResult } from '../lib/results.ts';
 import { endpoint, userOf, type EndpointTable } from './endpoint.ts';
@@ -33,8 +33,10 @@ export const PROMOTION_CHALLENGE = 40;
 /** The ledger reference of the website points migration (one per user). */
 export const MIGRATION_REFERENCE = 'website';
 
-/** Requests per minute and client address for the endpoints used before sign-in. */
-const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
+/** Requests per client address and window for an endpoint used before sign-in. */
+const limitedBy = (max: (s: Settings) => number) => (settings: Settings) => ({
+  rateLimit: { max: max(settings), timeWindow: settings.rateLimitWindowMs },
+});
 
 const phoneSchema = { type: 'string', maxLength: 32 };
 const tokenSchema = { type: 'string', maxLength: 200 };
@@ -87,7 +89,7 @@ export const accountEndpoints: EndpointTable = {
   phoneExists: endpoint<PhoneExistsRequest>({
     auth: 'none',
     body: { type: 'object', required: ['phone'], properties: { phone: phoneSchema } },
-    config: perMinute(30),
+    config: limitedBy((s) => s.phoneChecksPerWindow),
     async handle({ body, services }) {
       const phone = normalisePhone(body.phone);
       if (!(await userByPhone(services.db, phone))) return fail('This number is not registered.');
@@ -115,7 +117,7 @@ export const accountEndpoints: EndpointTable = {
         return fail('Too many OTPs were asked for; please wait a few minutes and try again.');
       }
       try {
-        await otpSenderFor(settings, services.now)(phone, sent.otp);
+        await services.sendOtp(phone, sent.otp);
       } catch (err) {
         services.log.warn({ err: (err as Error).message }, 'OTP could not be sent');
         await burnOtp(db, sent.id, now);
@@ -136,7 +138,7 @@ export const accountEndpoints: EndpointTable = {
         otp: { type: 'string', maxLength: 32 },
       },
     },
-    config: perMinute(30),
+    config: limitedBy((s) => s.otpChecksPerWindow),
     async handle({ body, services }) {
       const phone = normalisePhone(body.phone);
       const now = services.now();
@@ -154,7 +156,7 @@ export const accountEndpoints: EndpointTable = {
   getAuhToken: endpoint<AuthTokenRequest>({
     auth: 'none',
     body: { type: 'object', required: ['token'], properties: { token: tokenSchema } },
-    config: perMinute(30),
+    config: limitedBy((s) => s.tokenExchangesPerWindow),
     async handle({ body, services }) {
       const { db } = services;
       const now = services.now();

@@ -6,6 +6,7 @@ import type { Dialect } from '../db/migrations.ts';
 import type { Settings } from '../settings.ts';
 import type { User } from '../lib/auth.ts';
 import type { Reply } from '../lib/envelope.ts';
+import type { OtpSender } from '../lib/otpSender.ts';
 
 /** What every handler may reach. */
 export interface Services {
@@ -13,6 +14,8 @@ export interface Services {
   dialect: Dialect;
   settings: Settings;
   log: FastifyBaseLogger;
+  /** Delivers OTPs as the settings choose. */
+  sendOtp: OtpSender;
   /** Current time in milliseconds; tests replace it. */
   now(): number;
 }
@@ -30,8 +33,8 @@ export interface Endpoint<B = Record<string, unknown>> {
   auth: 'none' | 'optional' | 'user';
   /** JSON schema of the body; a body that does not fit gets `success` 0. */
   body?: Record<string, unknown>;
-  /** Extra route options (rate limits). */
-  config?: Record<string, unknown>;
+  /** Extra route options (rate limits), perhaps made from the settings. */
+  config?: Record<string, unknown> | ((settings: Settings) => Record<string, unknown>);
   handle(ctx: Context<B>): Promise<Reply>;
 }
 

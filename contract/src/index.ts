@@ -6,3 +6,5 @@ export * from './chrome.ts';
 export * from './account.ts';
 export * from './quiz.ts';
 export * from './rewards.ts';
+export * from './ondemand.ts';
+export * from './scores.ts';

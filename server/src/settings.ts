@@ -18,6 +18,10 @@ export interface Settings {
   questionsFile: string;
   /** The rewards file imported into an empty reward table at start (demo data). */
   rewardsFile: string;
+  /** The On Demand challenge file imported into an empty list at start (demo data). */
+  odChallengesFile: string;
+  /** The On Demand challenge played by a player who has opened none. */
+  odDefaultChallenge: string;
   webRoot: string;
   publicRoot: string;
   /** Load the demo data into an empty database at start. */
@@ -96,6 +100,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     constantsFile: resolve(env.CONSTANTS_FILE, 'server/data/constants.json'),
     questionsFile: resolve(env.QUESTIONS_FILE, 'server/data/questions.json'),
     rewardsFile: resolve(env.REWARDS_FILE, 'server/data/rewards.json'),
+    odChallengesFile: resolve(env.OD_CHALLENGES_FILE, 'server/data/od-challenges.json'),
+    odDefaultChallenge: env.OD_DEFAULT_CHALLENGE?.trim() || 'od-general-1',
     webRoot: resolve(env.WEB_ROOT, 'app/dist'),
     publicRoot: resolve(env.PUBLIC_ROOT, 'server/public'),
     demoData: flag(env.DEMO_DATA, true),

@@ -3,6 +3,7 @@ import { chromeMigrations } from './areas/chrome.ts';
 import { accountMigrations } from './areas/account.ts';
 import { quizMigrations } from './areas/quiz.ts';
 import { rewardMigrations } from './areas/rewards.ts';
+import { ondemandMigrations } from './areas/ondemand.ts';
 
 /**
  * Migrations are code, in order; a new one is appended under the next name.
@@ -59,7 +60,7 @@ const coreMigrations: Record<string, Step> = {
 
 /**
  * Every migration by name; they run in name order: core 00xx, chrome 01xx,
- * account 02xx, quiz 03xx, rewards 05xx.
+ * account 02xx, quiz 03xx, ondemand 04xx, rewards 05xx.
  */
 export const steps: Record<string, Step> = {
   ...coreMigrations,
@@ -67,6 +68,7 @@ export const steps: Record<string, Step> = {
   ...accountMigrations,
   ...quizMigrations,
   ...rewardMigrations,
+  ...ondemandMigrations,
 };
 
 export class CodeMigrations implements MigrationProvider {

@@ -3,6 +3,7 @@ import type { ChromeTables } from './areas/chrome.ts';
 import type { AccountTables } from './areas/account.ts';
 import type { QuizTables } from './areas/quiz.ts';
 import type { RewardTables } from './areas/rewards.ts';
+import type { OndemandTables } from './areas/ondemand.ts';
 
 /** Times are whole milliseconds since 1970 (UTC). */
 export interface UsersTable {
@@ -57,4 +58,4 @@ export interface CoreTables {
 
 /** Every table; each area declares its own in db/areas. */
 export interface Database
-  extends CoreTables, ChromeTables, AccountTables, QuizTables, RewardTables {}
+  extends CoreTables, ChromeTables, AccountTables, QuizTables, OndemandTables, RewardTables {}

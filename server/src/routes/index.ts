@@ -7,6 +7,7 @@ import { accountEndpoints } from './account.ts';
 import { quizEndpoints } from './quiz.ts';
 import { profileEndpoints } from './profile.ts';
 import { rewardEndpoints } from './rewards.ts';
+import { ondemandEndpoints } from './ondemand.ts';
 
 /** Every area's endpoints; a key not listed here answers that it is not available yet. */
 export const areas: EndpointTable[] = [
@@ -16,6 +17,7 @@ export const areas: EndpointTable[] = [
   quizEndpoints,
   profileEndpoints,
   rewardEndpoints,
+  ondemandEndpoints,
 ];
 
 const notYet = endpoint({

@@ -1,0 +1,71 @@
+/**
+ * Imports the On Demand challenges from a JSON file:
+ *
+ *   npm run import:od-challenges --workspace server -- od-challenges.json
+ *
+ * The file is `{ "challenges": [ { "id" (letters, digits, "-", "_"), "name",
+ * "description", "pointsPerQuestion" (above 0), "maxTime" (whole seconds),
+ * "difficulty" (1, 2 or 3, served first; 1 when left out) } ] }`, in the order
+ * the app lists them. The file is the whole list: challenges not in it are no
+ * longer offered (they are kept, with what was played under them). The whole
+ * file is checked first and every fault is reported with its place; a file
+ * with any fault imports nothing. A good file is written in one transaction.
+ * The database is the one the server's settings name (SQLITE_FILE or
+ * DATABASE_URL). Exit status: 0 when imported, 1 when the file has faults,
+ * 2 when it could not be read or written.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { migrate, openDatabase } from '../src/db/index.ts';
+import { loadSettings } from '../src/settings.ts';
+import { importChallenges, readChallengeFile } from '../src/lib/odChallenges.ts';
+
+export async function main(
+  args: string[],
+  out: Pick<Console, 'log' | 'error'> = console,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
+  const file = args[0];
+  if (!file || args.length > 1) {
+    out.error('usage: npm run import:od-challenges --workspace server -- <file.json>');
+    return 2;
+  }
+  const resolved = path.resolve(env.INIT_CWD ?? process.cwd(), file);
+  const { challenges, faults } = await readChallengeFile(resolved);
+  if (faults.length) {
+    for (const f of faults) out.error(`${f.place}: ${f.message}`);
+    const readable = !faults.some((f) => f.place === resolved);
+    out.error(
+      readable
+        ? `${faults.length} fault${faults.length === 1 ? '' : 's'}: nothing was imported`
+        : 'nothing was imported',
+    );
+    return readable ? 1 : 2;
+  }
+  const database = openDatabase(loadSettings(env));
+  try {
+    await migrate(database);
+    const { added, replaced, withdrawn } = await importChallenges(
+      database.db,
+      challenges,
+      Date.now(),
+    );
+    out.log(
+      `On Demand challenges: ${challenges.length} offered (${added} new, ${replaced} replaced), ` +
+        `${withdrawn} withdrawn`,
+    );
+  } finally {
+    await database.close();
+  }
+  return 0;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error) => {
+      console.error(`import failed, nothing was written: ${(error as Error).message}`);
+      process.exit(2);
+    },
+  );
+}

@@ -1,0 +1,292 @@
+import type { Kysely } from 'kysely';
+import {
+  unlockPrice,
+  type ConstantsValues,
+  type OdScoresPayload,
+  type QuestionRecord,
+  type ZelChallengeRecord,
+  type ZelScoresPayload,
+} from '@lorvane/contract';
+import type { Database } from '../db/schema.ts';
+import type { Dialect } from '../db/migrations.ts';
+import { refuse } from './envelope.ts';
+import { addEntry, balanceOf, holdLedger, spend } from './ledger.ts';
+import { allResults, latestResult, storeResult } from './results.ts';
+import { pointsRecordOf, serveQuestion } from './quizPlay.ts';
+import {
+  activeChallengeByCode,
+  activeChallenges,
+  challengeById,
+  type OdChallengeRow,
+} from './odChallenges.ts';
+
+/**
+ * On Demand play as the server keeps it: which challenge a player plays, the
+ * questions served under it, the outcome of each question (credited from the
+ * server's own records only), and the unlock of a failed main-quiz challenge
+ * for ODieZ.
+ */
+
+type Db = Kysely<Database>;
+
+/** The ledger reference of the ODieZ a serving earned: one credit per serving. */
+export const earnedReference = (servingId: number) => `od-serving:${servingId}`;
+/** The ledger reference of an unlock: one spending per failed result. */
+export const unlockReference = (resultId: number) => `unlock:${resultId}`;
+
+/** Difficulties to serve, the challenge's own first. */
+export function difficultyFirst(difficulty: number): number[] {
+  return [difficulty, ...[1, 2, 3].filter((d) => d !== difficulty)];
+}
+
+/** Remembers the challenge the player opened; later questions are served under it. */
+export async function openChallenge(
+  db: Db,
+  userId: number,
+  challengeId: number,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('od_players')
+    .values({ user_id: userId, challenge_id: challengeId, opened_at: now })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet({ challenge_id: challengeId, opened_at: now }),
+    )
+    .execute();
+}
+
+/**
+ * The challenge a question is served under: the one the player opened last
+ * while it is offered, else the default challenge, else the first offered.
+ */
+export async function playedChallenge(
+  db: Db,
+  userId: number,
+  defaultCode: string,
+): Promise<OdChallengeRow | undefined> {
+  const opened = await db
+    .selectFrom('od_players')
+    .select('challenge_id')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (opened) {
+    const row = await challengeById(db, opened.challenge_id);
+    const offered = row && (await activeChallengeByCode(db, row.code));
+    if (offered) return offered;
+  }
+  return (await activeChallengeByCode(db, defaultCode)) ?? (await activeChallenges(db))[0];
+}
+
+/** Serves an On Demand question; the serving records its challenge's number. */
+export async function serveOdQuestion(
+  db: Db,
+  q: { userId: number; defaultCode: string; now: number },
+): Promise<QuestionRecord> {
+  const challenge = await playedChallenge(db, q.userId, q.defaultCode);
+  if (!challenge) refuse('There are no On Demand challenges to play yet.');
+  return serveQuestion(db, {
+    userId: q.userId,
+    context: 'od',
+    challengeNo: challenge.id,
+    preference: difficultyFirst(challenge.difficulty),
+    now: q.now,
+  });
+}
+
+/** What the app says of a question's outcome; none of it is taken on trust. */
+export interface OdClaim {
+  points?: unknown;
+  status?: unknown;
+  timeUp?: unknown;
+  userSelectedOption?: unknown;
+}
+
+export interface StoredOutcome {
+  /** ODieZ credited for the question. */
+  points: number;
+  pointsTotal: number;
+  /** Where the claim differs from the server's records; empty when it agrees. */
+  changes: string[];
+}
+
+/**
+ * Stores the outcome of the player's latest On Demand serving of a question,
+ * once. It earns the challenge's points only when the server checked the
+ * answer as right and it came within the challenge's time plus the slack;
+ * anything else is stored with 0. The claim is compared, never believed.
+ */
+export async function storeOutcome(
+  db: Db,
+  o: { userId: number; questionId: string; claim: OdClaim; now: number; slackMs: number },
+): Promise<StoredOutcome> {
+  const serving = await db
+    .selectFrom('question_servings')
+    .select(['id', 'challenge_no', 'served_at', 'answered_at', 'chosen', 'is_right'])
+    .where('user_id', '=', o.userId)
+    .where('question_id', '=', o.questionId)
+    .where('context', '=', 'od')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!serving) {
+    const inMainQuiz = await db
+      .selectFrom('question_servings')
+      .select('id')
+      .where('user_id', '=', o.userId)
+      .where('question_id', '=', o.questionId)
+      .limit(1)
+      .executeTakeFirst();
+    refuse(
+      inMainQuiz
+        ? 'This question was served in the main quiz, not in On Demand.'
+        : 'This question was not served to you in On Demand.',
+    );
+  }
+  const challenge =
+    serving.challenge_no === null ? undefined : await challengeById(db, serving.challenge_no);
+  if (!challenge) refuse('The On Demand challenge of this question is not known.');
+
+  const answered = serving.answered_at !== null;
+  const right = answered && serving.is_right === 1;
+  const elapsed = answered ? (serving.answered_at as number) - serving.served_at : Infinity;
+  const inTime = elapsed <= challenge.max_time * 1000 + o.slackMs;
+  const points = right && inTime ? Number(challenge.points_per_question) : 0;
+
+  const changes: string[] = [];
+  const { claim } = o;
+  if (claim.points !== points) {
+    const why = !answered ? 'no answer was checked' : !right ? 'the answer was wrong' : 'too slow';
+    changes.push(
+      `points ${String(claim.points)} stored as ${points}` + (points ? '' : ` (${why})`),
+    );
+  }
+  if (claim.status !== right) changes.push(`status ${String(claim.status)}, checked ${right}`);
+  if (claim.timeUp === true && answered) changes.push('time up claimed for a checked answer');
+  if (claim.timeUp !== true && !answered) changes.push('an answer claimed that was never checked');
+  if (answered && claim.userSelectedOption !== serving.chosen) {
+    changes.push(`option ${String(claim.userSelectedOption)} claimed, ${serving.chosen} checked`);
+  }
+
+  const stored = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('od_outcomes')
+      .values({
+        user_id: o.userId,
+        serving_id: serving.id,
+        challenge_id: challenge.id,
+        points,
+        claimed_points:
+          typeof claim.points === 'number' && Number.isFinite(claim.points) ? claim.points : null,
+        claimed_status: typeof claim.status === 'boolean' ? (claim.status ? 1 : 0) : null,
+        time_up: answered ? 0 : 1,
+        created_at: o.now,
+      })
+      .onConflict((oc) => oc.column('serving_id').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!row) return false;
+    if (points > 0) {
+      await addEntry(trx, {
+        userId: o.userId,
+        amount: points,
+        kind: 'earned',
+        reference: earnedReference(serving.id),
+        now: o.now,
+      });
+    }
+    return true;
+  });
+  if (!stored) refuse('The outcome of this question is stored already.');
+  return { points, pointsTotal: await balanceOf(db, o.userId), changes };
+}
+
+export type UnlockOutcome =
+  | { unlocked: true; level: number; challengeNo: number; price: number; pointsTotal: number }
+  | { unlocked: false; reason: string };
+
+/**
+ * Unlocks the player's latest main-quiz challenge when it was failed: spends
+ * its price and stores it as passed with its required points, in one
+ * transaction with the player's ledger held, so racing requests spend once.
+ */
+export async function unlockLatest(
+  db: Db,
+  dialect: Dialect,
+  u: { userId: number; values: ConstantsValues; now: number },
+): Promise<UnlockOutcome> {
+  return db.transaction().execute(async (trx): Promise<UnlockOutcome> => {
+    await holdLedger(trx, dialect, u.userId);
+    const latest = await latestResult(trx, u.userId);
+    if (!latest) return { unlocked: false, reason: 'You have not played a challenge yet.' };
+    if (latest.status) {
+      return { unlocked: false, reason: 'Your latest challenge is completed already.' };
+    }
+    const record = pointsRecordOf(latest, u.values);
+    const required = Number(record.minChallengePoints);
+    if (!Number.isFinite(required)) refuse('The pass mark of this challenge is not known.');
+    const price = unlockPrice(required - latest.points);
+    const spent = await spend(trx, dialect, {
+      userId: u.userId,
+      amount: price,
+      reference: unlockReference(latest.id),
+      now: u.now,
+    });
+    if (spent === 'short') {
+      return { unlocked: false, reason: `You need ${price} ODieZ to unlock this challenge.` };
+    }
+    if (spent === 'duplicate') {
+      return { unlocked: false, reason: 'This challenge is unlocked already.' };
+    }
+    await storeResult(trx, {
+      userId: u.userId,
+      level: latest.level,
+      challengeNo: latest.challengeNo,
+      status: true,
+      points: required,
+      record: { ...record, status: true, points: required, unlockedFor: price },
+      source: 'unlock',
+      now: u.now,
+    });
+    return {
+      unlocked: true,
+      level: latest.level,
+      challengeNo: latest.challengeNo,
+      price,
+      pointsTotal: await balanceOf(trx, u.userId),
+    };
+  });
+}
+
+/** The ZEL summary: each challenge's latest result, the most recent first, and their total. */
+export async function zelSummary(
+  db: Db,
+  userId: number,
+  values: ConstantsValues,
+): Promise<ZelScoresPayload> {
+  const latestByChallenge = new Map<number, Awaited<ReturnType<typeof allResults>>[number]>();
+  for (const r of await allResults(db, userId)) {
+    latestByChallenge.delete(r.challengeNo);
+    latestByChallenge.set(r.challengeNo, r);
+  }
+  const records = [...latestByChallenge.values()].reverse().map((r) => {
+    const p = pointsRecordOf(r, values);
+    return {
+      ...p,
+      points: r.points,
+      minChallengePoints: Number(p.minChallengePoints),
+      maxChallengePoints: Number(p.maxChallengePoints),
+    } satisfies ZelChallengeRecord;
+  });
+  const total = records.reduce((sum, r) => sum + r.points, 0);
+  return { total, currentLevel: records };
+}
+
+/** The ODieZ summary: the balance and the number of stored On Demand outcomes. */
+export async function odSummary(db: Db, userId: number): Promise<OdScoresPayload> {
+  const row = await db
+    .selectFrom('od_outcomes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return { pointsTotal: await balanceOf(db, userId), totalDocs: Number(row?.n ?? 0) };
+}

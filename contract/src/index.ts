@@ -8,3 +8,4 @@ export * from './quiz.ts';
 export * from './rewards.ts';
 export * from './ondemand.ts';
 export * from './scores.ts';
+export * from './leaderboard.ts';

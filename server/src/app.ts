@@ -15,6 +15,7 @@ import { fail, Refusal, type Reply } from './lib/envelope.ts';
 import { userForToken, type User } from './lib/auth.ts';
 import { otpSenderFor } from './lib/otpSender.ts';
 import { endpointTable } from './routes/index.ts';
+import { leaderboardRoutes } from './routes/leaderboard.ts';
 import type { Services } from './routes/endpoint.ts';
 
 export interface AppOptions {
@@ -146,6 +147,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       },
     );
   }
+
+  await leaderboardRoutes(app);
 
   const imagesRoot = path.join(settings.publicRoot, 'images');
   if (fs.existsSync(imagesRoot)) {

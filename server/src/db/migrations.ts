@@ -4,6 +4,7 @@ import { accountMigrations } from './areas/account.ts';
 import { quizMigrations } from './areas/quiz.ts';
 import { rewardMigrations } from './areas/rewards.ts';
 import { ondemandMigrations } from './areas/ondemand.ts';
+import { leaderboardMigrations } from './areas/leaderboard.ts';
 
 /**
  * Migrations are code, in order; a new one is appended under the next name.
@@ -60,7 +61,7 @@ const coreMigrations: Record<string, Step> = {
 
 /**
  * Every migration by name; they run in name order: core 00xx, chrome 01xx,
- * account 02xx, quiz 03xx, ondemand 04xx, rewards 05xx.
+ * account 02xx, quiz 03xx, ondemand 04xx, rewards 05xx, leaderboard 06xx.
  */
 export const steps: Record<string, Step> = {
   ...coreMigrations,
@@ -69,6 +70,7 @@ export const steps: Record<string, Step> = {
   ...quizMigrations,
   ...rewardMigrations,
   ...ondemandMigrations,
+  ...leaderboardMigrations,
 };
 
 export class CodeMigrations implements MigrationProvider {

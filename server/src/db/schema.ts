@@ -4,6 +4,7 @@ import type { AccountTables } from './areas/account.ts';
 import type { QuizTables } from './areas/quiz.ts';
 import type { RewardTables } from './areas/rewards.ts';
 import type { OndemandTables } from './areas/ondemand.ts';
+import type { LeaderboardTables } from './areas/leaderboard.ts';
 
 /** Times are whole milliseconds since 1970 (UTC). */
 export interface UsersTable {
@@ -58,4 +59,11 @@ export interface CoreTables {
 
 /** Every table; each area declares its own in db/areas. */
 export interface Database
-  extends CoreTables, ChromeTables, AccountTables, QuizTables, OndemandTables, RewardTables {}
+  extends
+    CoreTables,
+    ChromeTables,
+    AccountTables,
+    QuizTables,
+    OndemandTables,
+    RewardTables,
+    LeaderboardTables {}

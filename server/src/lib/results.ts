@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, ZelResultsTable } from '../db/schema.ts';
+import { dropStanding, refreshStanding } from './standings.ts';
 
 export interface StoredResult {
   id: number;
@@ -58,7 +59,11 @@ export async function allResults(db: Kysely<Database>, userId: number): Promise<
   return rows.map(fromRow);
 }
 
-/** Stores a result as the player's new latest one. */
+/**
+ * Stores a result as the player's new latest one, and the player's standing
+ * on the leaderboard with it, in one transaction (the caller's, when `db` is
+ * one).
+ */
 export async function storeResult(
   db: Kysely<Database>,
   r: {
@@ -72,6 +77,7 @@ export async function storeResult(
     now: number;
   },
 ): Promise<number> {
+  if (!db.isTransaction) return db.transaction().execute((trx) => storeResult(trx, r));
   const row = await db
     .insertInto('zel_results')
     .values({
@@ -86,10 +92,16 @@ export async function storeResult(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await refreshStanding(db, r.userId, row.id, r.now);
   return row.id;
 }
 
-/** Removes all the player's results (the wipe before a super-user promotion). */
+/**
+ * Removes all the player's results (the wipe before a super-user promotion),
+ * and with them the player's place on the leaderboard.
+ */
 export async function wipeResults(db: Kysely<Database>, userId: number): Promise<void> {
+  if (!db.isTransaction) return db.transaction().execute((trx) => wipeResults(trx, userId));
   await db.deleteFrom('zel_results').where('user_id', '=', userId).execute();
+  await dropStanding(db, userId);
 }

@@ -1,0 +1,132 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+/** What a standing is worked out from: a stored result. */
+export interface StandingInput {
+  id: number;
+  level: number;
+  challengeNo: number;
+  status: boolean;
+  points: number;
+}
+
+export interface Totals {
+  /** ZEL points: the latest result of each challenge, summed. */
+  points: number;
+  /** Challenges whose latest result is passed. */
+  passed: number;
+  /** Level of the latest result. */
+  level: number;
+}
+
+/**
+ * The player's totals from all their results, oldest first. A challenge
+ * counts with its latest result (an unlock replaces the failed attempt).
+ * The sum runs from the most recent challenge back, the order in which the
+ * score summary adds them, so both give the same double.
+ */
+export function totalsOf(results: readonly StandingInput[]): Totals {
+  const seen = new Set<number>();
+  let points = 0;
+  let passed = 0;
+  for (let i = results.length - 1; i >= 0; i--) {
+    const r = results[i]!;
+    if (seen.has(r.challengeNo)) continue;
+    seen.add(r.challengeNo);
+    points += r.points;
+    if (r.status) passed++;
+  }
+  return { points, passed, level: results.at(-1)?.level ?? 0 };
+}
+
+async function resultsOf(db: Kysely<Database>, userId: number): Promise<StandingInput[]> {
+  const rows = await db
+    .selectFrom('zel_results')
+    .select(['id', 'level', 'challenge_no', 'status', 'points'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'asc')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    level: r.level,
+    challengeNo: r.challenge_no,
+    status: r.status === 1,
+    points: Number(r.points),
+  }));
+}
+
+/**
+ * Brings the player's standing up to date after the result `resultId` was
+ * stored; runs inside the transaction that stored it. The standing row is
+ * taken first (an upsert holds it until the end of the transaction on
+ * PostgreSQL), so a result stored at the same time by another request is
+ * read once that request has committed. The place among equal points goes by
+ * the result that first reached the current points.
+ */
+export async function refreshStanding(
+  trx: Kysely<Database>,
+  userId: number,
+  resultId: number,
+  now: number,
+): Promise<void> {
+  const held = await trx
+    .insertInto('zel_standings')
+    .values({
+      user_id: userId,
+      points: 0,
+      challenges_passed: 0,
+      level: 0,
+      reached_id: 0,
+      reached_at: now,
+    })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({ user_id: eb.ref('excluded.user_id') })),
+    )
+    .returning(['points', 'reached_id', 'reached_at'])
+    .executeTakeFirstOrThrow();
+  const totals = totalsOf(await resultsOf(trx, userId));
+  const isNew = held.reached_id === 0;
+  const changed = isNew || Number(held.points) !== totals.points;
+  await trx
+    .updateTable('zel_standings')
+    .set({
+      points: totals.points,
+      challenges_passed: totals.passed,
+      level: totals.level,
+      reached_id: changed ? resultId : held.reached_id,
+      reached_at: changed ? now : held.reached_at,
+    })
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/** Drops the player's standing (their results were wiped). */
+export async function dropStanding(trx: Kysely<Database>, userId: number): Promise<void> {
+  await trx.deleteFrom('zel_standings').where('user_id', '=', userId).execute();
+}
+
+/**
+ * Standings worked out afresh from a list of all results, oldest first, as a
+ * database that had results before standings were kept needs them. The place
+ * among equals goes by the result after which the total last changed.
+ */
+export function replayStandings(
+  results: readonly (StandingInput & { userId: number; createdAt: number })[],
+): Map<number, Totals & { reachedId: number; reachedAt: number }> {
+  const byUser = new Map<number, StandingInput[]>();
+  const out = new Map<number, Totals & { reachedId: number; reachedAt: number }>();
+  for (const r of results) {
+    const list = byUser.get(r.userId) ?? [];
+    list.push(r);
+    byUser.set(r.userId, list);
+    const totals = totalsOf(list);
+    const before = out.get(r.userId);
+    const changed = !before || before.points !== totals.points;
+    out.set(r.userId, {
+      ...totals,
+      reachedId: changed ? r.id : before.reachedId,
+      reachedAt: changed ? r.createdAt : before.reachedAt,
+    });
+  }
+  return out;
+}

@@ -9,3 +9,4 @@ export * from './rewards.ts';
 export * from './ondemand.ts';
 export * from './scores.ts';
 export * from './leaderboard.ts';
+export * from './cities.ts';

@@ -91,9 +91,9 @@ export const formStyle = StyleSheet.create({
     height: 60,
   },
 
-  checkBoxWrapper: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 15 },
-  checkBoxContent: { width: 24, height: 24, marginRight: 12 },
-  checkBoxLabel: { fontFamily, fontSize: 14, color: colors.blueDark, flex: 1 },
+  checkBoxWrapper: { paddingVertical: 15 },
+  checkBoxContent: { flexDirection: 'row', alignItems: 'center' },
+  checkBoxLabel: { marginLeft: 10, flex: 1 },
 
   datePickerWrapper: {
     borderBottomWidth: 1,

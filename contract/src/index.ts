@@ -10,3 +10,4 @@ export * from './ondemand.ts';
 export * from './scores.ts';
 export * from './leaderboard.ts';
 export * from './cities.ts';
+export * from './registration.ts';

@@ -8,7 +8,11 @@ import { digest, newSecret } from './tokens.ts';
 export const OTP_VALID_MS = 5 * 60 * 1000;
 /** Checks answered for one OTP; the next one is refused even when right. */
 export const OTP_MAX_CHECKS = 5;
-/** How long the proof of an accepted OTP may be exchanged. */
+/**
+ * How long the proof of an accepted OTP may be used. Within that time it
+ * serves one account creation for its number (`claimProofForRegistration`)
+ * and one auth token fetch (`consumeProof`), in that order.
+ */
 export const PROOF_VALID_MS = 10 * 60 * 1000;
 
 /** Six digits from the system's secure random source. */
@@ -170,4 +174,29 @@ export async function consumeProof(
     .where('expires_at', '>', now)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
+}
+
+/**
+ * Marks an unused, unexpired proof as the one that creates its number's
+ * account, and gives that number; null when the proof is unknown, expired,
+ * used, or has created an account already. Conditional, so of two concurrent
+ * claims only one succeeds; run it in the transaction that creates the
+ * account, so that a refused creation leaves the proof as it was.
+ */
+export async function claimProofForRegistration(
+  db: Kysely<Database>,
+  proof: string,
+  now: number,
+): Promise<string | null> {
+  if (!proof || proof.length > 200) return null;
+  const row = await db
+    .updateTable('phone_proofs')
+    .set({ registered_at: now })
+    .where('token_hash', '=', digest(proof))
+    .where('used_at', 'is', null)
+    .where('registered_at', 'is', null)
+    .where('expires_at', '>', now)
+    .returning('phone')
+    .executeTakeFirst();
+  return row?.phone ?? null;
 }

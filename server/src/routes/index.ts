@@ -8,6 +8,7 @@ import { quizEndpoints } from './quiz.ts';
 import { profileEndpoints } from './profile.ts';
 import { rewardEndpoints } from './rewards.ts';
 import { ondemandEndpoints } from './ondemand.ts';
+import { registrationEndpoints } from './registration.ts';
 
 /** Every area's endpoints; a key not listed here answers that it is not available yet. */
 export const areas: EndpointTable[] = [
@@ -18,6 +19,7 @@ export const areas: EndpointTable[] = [
   profileEndpoints,
   rewardEndpoints,
   ondemandEndpoints,
+  registrationEndpoints,
 ];
 
 const notYet = endpoint({

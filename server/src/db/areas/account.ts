@@ -30,6 +30,8 @@ export interface PhoneProofsTable {
   created_at: number;
   expires_at: number;
   used_at: number | null;
+  /** When the proof created the number's account; it may then still fetch one auth token. */
+  registered_at: Generated<number | null>;
 }
 
 /**
@@ -90,5 +92,8 @@ export const accountMigrations: Record<string, Step> = {
       unique (user_id, kind, reference)
     )`.execute(db);
     await sql`create index odiez_ledger_user on odiez_ledger(user_id, id)`.execute(db);
+  },
+  '0203_proof_registration': async (db) => {
+    await sql`alter table phone_proofs add column registered_at bigint`.execute(db);
   },
 };

@@ -1,3 +1,4 @@
+import { emailPattern } from '@lorvane/contract';
 import { convertDateToUnix } from './dates';
 
 /**
@@ -88,14 +89,7 @@ export function convertFormObjToPostObj(record: FormRecord): Record<string, unkn
   return body;
 }
 
-/**
- * A whole e-mail address: a local part (dot-separated runs without blanks,
- * at signs, quotes or the characters <>()[]\.,;: — or any quoted text), an at
- * sign, and a domain (a bracketed IPv4 address, or dot-ended labels and a
- * final part of two or more letters).
- */
-export const emailPattern =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|("[\s\S]+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+export { emailPattern };
 
 /** Whether a text, once in lower case, is an e-mail address. */
 export function isEmailAddress(text: string): boolean {

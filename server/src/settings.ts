@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { canonicalPhone } from './lib/phone.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const serverRoot = path.resolve(here, '..');
@@ -73,6 +74,13 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
 }
 
+/** A number of a setting in its stored form; a setting that is no number stops the start. */
+function phoneSetting(value: string): string {
+  const phone = canonicalPhone(value);
+  if (phone === null) throw new Error(`not a mobile number: ${value}`);
+  return phone;
+}
+
 function list(value: string | undefined): string[] {
   return (value ?? '')
     .split(',')
@@ -121,6 +129,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpSendsPerAddress: int(env.OTP_SENDS_PER_ADDRESS, 30),
     otpSendWindowMs: int(env.OTP_SEND_WINDOW_MS, 15 * 60 * 1000),
     answerSlackMs: int(env.ANSWER_SLACK_MS, 2000),
-    superUsers: list(env.SUPER_USERS ?? '9000000003'),
+    superUsers: list(env.SUPER_USERS ?? '9000000003').map(phoneSetting),
   };
 }

@@ -87,6 +87,63 @@ describe('signing in with an OTP', () => {
     });
   }
 
+  it('takes every spelling of a number as that one number, with one OTP allowance', async () => {
+    await withServer({ OTP_SENDS_PER_NUMBER: '3' }, async (s) => {
+      const spellings = [
+        '9000000001',
+        '919000000001',
+        '09000000001',
+        '00919000000001',
+        '+919000000001',
+        ' 9000000001 ',
+      ];
+      for (const phone of spellings) {
+        assert.equal((await s.post('phoneExists', { phone })).response.success, 1, phone);
+      }
+      const sent = [];
+      for (const phone of ['919000000001', '09000000001', '00919000000001', '+919000000001']) {
+        sent.push((await s.post('sendOtp', { phone })).response.success);
+      }
+      assert.deepEqual(sent, [1, 1, 1, 0]);
+      const rows = await s.database.db.selectFrom('otp_codes').select('phone').execute();
+      assert.deepEqual(
+        rows.map((r) => r.phone),
+        [PLAYER, PLAYER, PLAYER],
+      );
+      // Other spellings are no number at all: nothing is sent to them.
+      for (const phone of ['90000000011', '+9000000001', '449000000001', '0091 9000000002']) {
+        const refused = await s.post('sendOtp', { phone });
+        assert.deepEqual(
+          [refused.response.success, refused.response.message],
+          [0, 'Please enter a valid mobile number.'],
+          phone,
+        );
+      }
+      // An OTP sent to one spelling is checked under another.
+      const reply = await s.post('sendOtp', { phone: '9000000002' });
+      const otp = lastOtp(s, '9000000002');
+      const checked = await s.post('authOtp', {
+        phone: '919000000002',
+        otp,
+        token: reply.response.token,
+      });
+      assert.equal(checked.response.success, 1);
+    });
+  });
+
+  it('issues one proof for a right OTP checked several times at once', async () => {
+    await withServer({}, async (s) => {
+      const { token, otp } = await sendOtp(s);
+      // As many checks as one OTP answers, all in flight together.
+      const replies = await Promise.all(
+        Array.from({ length: 5 }, () => s.post('authOtp', { phone: PLAYER, otp, token })),
+      );
+      assert.deepEqual(replies.map((r) => r.response.success).sort(), [0, 0, 0, 0, 1]);
+      const proofs = await s.database.db.selectFrom('phone_proofs').select('phone').execute();
+      assert.deepEqual(proofs, [{ phone: PLAYER }]);
+    });
+  });
+
   it('answers at most five checks of an OTP: the sixth is refused even when right', async () => {
     await withServer({}, async (s) => {
       const { token, otp } = await sendOtp(s);

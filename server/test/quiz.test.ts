@@ -6,6 +6,7 @@ import { worthAfterTicks, type AnsweredQuestionRecord } from '@lorvane/contract'
 import { signedInUser, testServer, type TestServer } from './helpers.ts';
 import { importBank, readBankFile } from '../src/lib/quizBank.ts';
 import { storeResult } from '../src/lib/results.ts';
+import { serveQuestion } from '../src/lib/quizPlay.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixture = path.join(here, 'fixtures', 'questions-small.json');
@@ -341,23 +342,6 @@ describe('storing challenge results', () => {
       // 10 s less 2 s of slack: 8 ticks, each question worth 20 − floor(20 ÷ 100 × 50 ÷ 20 × 7) − 1.
       stored: { points: 5 * 16, status: true },
     },
-    {
-      name: 'points for questions it never served',
-      plans: [],
-      change: (b) => {
-        b.data = [1, 2, 3, 4, 5].map((n) => ({
-          challengeNo: 1,
-          questionNo: n,
-          timeTaken: 1,
-          maxTime: 20,
-          points: 20,
-          id: `fx-0${n}`,
-        }));
-        b.points = 100;
-        b.status = true;
-      },
-      stored: { points: 0, status: false },
-    },
   ];
   for (const f of forged) {
     it(`does not store ${f.name} as sent, and notes it for the organisers`, async () => {
@@ -423,16 +407,161 @@ describe('storing challenge results', () => {
     assert.equal(rows.length, 1);
   });
 
-  it('counts only the last run of a challenge that was left and played again', async () => {
-    // Two right answers, then the player leaves; the next run answers all five.
-    const left = await playChallenge(s, user.token, 1, [quick, quick]);
+  it('judges a challenge played again on its first questions: a wrong answer left behind counts', async () => {
+    // A right and a wrong answer, then the player leaves; the next run answers all five right.
+    const left = await playChallenge(s, user.token, 1, [quick, { ...quick, right: false }]);
     const run = await playChallenge(s, user.token, 1, allQuick);
     const body = resultBody(1, 1, [...left, ...run]);
     body.points = 100;
-    await s.post('dispenseResult', body, user.token);
-    assert.equal((await latest(s, user.token)).points, 100);
-    assert.deepEqual(await organiserNotes(s, user.id), []);
+    body.status = true;
+    const res = await s.post('dispenseResult', body, user.token);
+    assert.equal(res.response.success, 1);
+    // The first five servings: 20 + 0 from the first run, 20 + 20 + 20 from the second.
+    const stored = await latest(s, user.token);
+    assert.deepEqual([stored.points, stored.status], [80, true]);
+    const notes = await organiserNotes(s, user.id);
+    assert.equal(notes[0].event, 'challenge result reduced');
   });
+
+  it('gives nothing for a rerun after a wrong answer, whatever the rerun claims', async () => {
+    // Five served and one answered wrong; five more served and all answered right.
+    const first = await playChallenge(s, user.token, 1, [
+      quick,
+      quick,
+      quick,
+      quick,
+      { ...quick, right: false },
+    ]);
+    assert.equal(first.length, 5);
+    const rerun = await playChallenge(s, user.token, 1, allQuick);
+    const res = await s.post('dispenseResult', resultBody(1, 1, rerun), user.token);
+    assert.equal(res.response.success, 1);
+    // The rerun's questions are not among the first five servings; the first run claims nothing.
+    const stored = await latest(s, user.token);
+    assert.deepEqual([stored.points, stored.status], [0, false]);
+  });
+
+  it('refuses a result for a challenge with no question served, and stores nothing', async () => {
+    const data = [1, 2, 3, 4, 5].map((n) => ({
+      challengeNo: 1,
+      questionNo: n,
+      timeTaken: 1,
+      maxTime: 20,
+      points: 20,
+      id: `fx-0${n}`,
+    }));
+    const res = await s.post('dispenseResult', resultBody(1, 1, data), user.token);
+    assert.equal(res.response.success, 0);
+    assert.deepEqual((await s.post('latestPoint', {}, user.token)).response.data, []);
+    const notes = await organiserNotes(s, user.id);
+    assert.equal(notes[0].event, 'challenge result refused');
+  });
+
+  it('gives nothing for an answer at the time limit and the worked value a second before', async () => {
+    // 20 s and 2 s of slack: 22 s is 20 ticks, time up; 21 s is 19 ticks,
+    // worth 20 − floor(20 ÷ 100 × 50 ÷ 20 × 18) − 1 = 20 − 9 − 1 = 10.
+    const records = await playChallenge(s, user.token, 1, [
+      { right: true, afterMs: 22_000, ticks: 0 },
+      { right: true, afterMs: 21_000, ticks: 0 },
+      quick,
+      quick,
+      quick,
+    ]);
+    await s.post('dispenseResult', resultBody(1, 1, records), user.token);
+    const stored = await latest(s, user.token);
+    assert.deepEqual([stored.points, stored.status], [0 + 10 + 60, true]);
+  });
+
+  it('gives nothing for right answers served in an earlier challenge', async () => {
+    const one = await playChallenge(s, user.token, 1, allQuick);
+    await s.post('dispenseResult', resultBody(1, 1, one), user.token);
+    // A question of challenge 1 served after its result was stored (a request
+    // that raced the result), answered right.
+    s.clock.now += 1000;
+    const stray = await serveQuestion(s.database.db, {
+      userId: user.id,
+      context: 'zel',
+      challengeNo: 1,
+      preference: [1, 2, 3],
+      now: s.clock.now,
+    });
+    s.clock.now += 400;
+    const answer = await answerOf(s, stray._id);
+    await s.post('authAnswer', { id: stray._id, selected_option: answer }, user.token);
+    const two = await playChallenge(
+      s,
+      user.token,
+      2,
+      Array<Plan>(5).fill({ ...quick, right: false }),
+    );
+    const claimed = { challengeNo: 2, questionNo: 1, timeTaken: 1, maxTime: 20, points: 20 };
+    const body = resultBody(2, 1, [{ ...claimed, id: stray._id }, ...two]);
+    await s.post('dispenseResult', body, user.token);
+    const stored = await latest(s, user.token);
+    assert.deepEqual([stored.challengeNo, stored.points, stored.status], [2, 0, false]);
+  });
+});
+
+describe('the last challenge', () => {
+  let s: TestServer;
+  beforeEach(async () => (s = await quizServer()));
+  afterEach(() => s.close());
+
+  it('opens after the one before it is passed, and nothing opens after it', async () => {
+    // 6 levels of 10 challenges: challenge 60 is the last, in level 6 (10 questions).
+    const { id, token } = await signedInUser(s);
+    await storeResult(s.database.db, {
+      userId: id,
+      level: 6,
+      challengeNo: 59,
+      status: true,
+      points: 200,
+      source: 'promotion',
+      now: s.clock.now,
+    });
+    s.clock.now += 1000;
+    const records = await playChallenge(s, token, 60, Array<Plan>(10).fill(quick));
+    const res = await s.post('dispenseResult', resultBody(60, 6, records), token);
+    assert.equal(res.response.success, 1, res.response.message);
+    assert.deepEqual([res.response.data.challengeNo, res.response.data.points], [60, 200]);
+    assert.equal((await s.post('getQuestion', {}, token)).response.success, 0);
+    const after = await s.post('dispenseResult', resultBody(61, 7, records), token);
+    assert.equal(after.response.success, 0);
+  });
+});
+
+describe('the difficulty served at each level', () => {
+  let s: TestServer;
+  beforeEach(async () => (s = await quizServer()));
+  afterEach(() => s.close());
+
+  // Easy is 1, medium 2, hard 3; the fixture holds unseen questions of each.
+  for (const [level, difficulty] of [
+    [1, 1],
+    [2, 1],
+    [3, 2],
+    [4, 2],
+    [5, 3],
+    [6, 3],
+  ] as const) {
+    it(`serves difficulty ${difficulty} first on level ${level}`, async () => {
+      const { id, token } = await signedInUser(s);
+      if (level > 1) {
+        // The last challenge of the level before, passed: the level's first one is next.
+        await storeResult(s.database.db, {
+          userId: id,
+          level: level - 1,
+          challengeNo: (level - 1) * 10,
+          status: true,
+          points: 100,
+          source: 'promotion',
+          now: s.clock.now,
+        });
+      }
+      const res = await s.post('getQuestion', {}, token);
+      assert.equal(await difficultyOf(s, res.response.data[0]._id), difficulty);
+    });
+  }
 });
 
 describe('the unique guard on played results', () => {

@@ -258,10 +258,14 @@ export interface Judgement {
 }
 
 /**
- * What a challenge result may claim: for each of the challenge's servings
- * (the last run of it), a question answered right earns what the app recorded
- * for it, but no more than it was worth at the time the server measured;
- * the total is at most the claimed total; the pass status follows from it.
+ * What a challenge result may claim. A challenge is judged on the first
+ * questions served for it since it opened, as many as it has, whatever run
+ * of the app they were served in: the first attempt counts, and servings
+ * after those (a run abandoned and played again) earn nothing. Each of those
+ * questions answered right earns what the app recorded for it, but no more
+ * than it was worth at the time the server measured; the total is at most
+ * the claimed total; the pass status follows from it. A challenge with no
+ * question served has no result to judge: null.
  */
 export async function judgeResult(
   db: Trx,
@@ -274,7 +278,7 @@ export async function judgeResult(
     values: ConstantsValues;
     slackMs: number;
   },
-): Promise<Judgement> {
+): Promise<Judgement | null> {
   const { values } = j;
   const count = questionsPerChallenge(values, j.level);
   const marks = challengeMarks(values, j.level);
@@ -285,15 +289,16 @@ export async function judgeResult(
     .where('context', '=', 'zel')
     .where('challenge_no', '=', j.challengeNo)
     .where('served_at', '>=', j.since)
-    .orderBy('id', 'desc')
+    .orderBy('id', 'asc')
     .limit(Math.max(0, count))
     .execute();
+  if (servings.length === 0) return null;
 
-  // The app's records of this challenge, the latest for each question.
+  // The app's records of this challenge, the first for each question, as its servings are.
   const records = new Map<string, Record<string, unknown>>();
   for (const r of Array.isArray(j.claim.data) ? j.claim.data : []) {
     if (r && typeof r === 'object' && r.challengeNo === j.challengeNo && typeof r.id === 'string') {
-      records.set(r.id, r);
+      if (!records.has(r.id)) records.set(r.id, r);
     }
   }
 

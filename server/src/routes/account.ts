@@ -25,6 +25,7 @@ import {
   reserveOtp,
 } from '../lib/otp.ts';
 import { addEntry } from '../lib/ledger.ts';
+import { canonicalPhone } from '../lib/phone.ts';
 import { storeResult } from '../lib/results.ts';
 import { endpoint, userOf, type EndpointTable } from './endpoint.ts';
 
@@ -41,10 +42,10 @@ const limitedBy = (max: (s: Settings) => number) => (settings: Settings) => ({
 const phoneSchema = { type: 'string', maxLength: 32 };
 const tokenSchema = { type: 'string', maxLength: 200 };
 
-/** The number as the app sends it (digits as typed, perhaps with blanks around), or a refusal. */
+/** The number's 10-digit form (see `canonicalPhone`), or a refusal. */
 export function normalisePhone(value: unknown): string {
-  const phone = typeof value === 'string' ? value.trim() : '';
-  if (!/^\d{10,15}$/.test(phone)) refuse('Please enter a valid mobile number.');
+  const phone = canonicalPhone(value);
+  if (phone === null) refuse('Please enter a valid mobile number.');
   return phone;
 }
 

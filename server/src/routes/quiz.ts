@@ -153,6 +153,9 @@ export const quizEndpoints: EndpointTable = {
             values,
             slackMs: services.settings.answerSlackMs,
           });
+          if (!judged) {
+            return { refused: `no question of challenge ${next.challengeNo} was served` } as const;
+          }
           const record = {
             type: 'zel',
             level: next.level,

@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { launch, phonePage, scenesSeen } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 import { waitForScene, waitForText } from '../lib/app.ts';
+import { createSignedInPlayer } from '../lib/accounts.ts';
 
 describe('start-up and the landing decision', () => {
   let browser: Browser;
@@ -74,18 +75,24 @@ describe('start-up and the landing decision', () => {
   }
 
   it('offers "Try again" while the server cannot be reached, and moves on once it is back', async () => {
-    const p = await phonePage(browser, { token: 'stored-token' });
+    const { token } = createSignedInPlayer(server, '9500000101');
+    const p = await phonePage(browser, { token });
     try {
-      await p.page.route('**/api/serve/constants/main', (route) =>
-        route.abort('connectionrefused'),
-      );
+      // The server is down as the app starts: the start-up questions fail too.
+      await p.page.route('**/api/**', (route) => route.abort('connectionrefused'));
       await p.page.goto(server.url);
       await waitForText(p.page, 'Try again');
       await waitForText(p.page, /could not reach the ZEL server/);
       await p.shot('landing-unreachable');
-      await p.page.unroute('**/api/serve/constants/main');
+      await p.page.unroute('**/api/**');
       await p.page.getByText('Try again', { exact: true }).click();
       await waitForScene(p.page, 'ZelLevels');
+      // The levels map waits on the start-up answers, asked again now.
+      await p.page.locator('[data-testid="level-1-state"]:visible').waitFor({ timeout: 10000 });
+      assert.equal(
+        await p.page.locator('[data-testid="level-1-state"]:visible').innerText(),
+        'Unlocked',
+      );
     } finally {
       await p.close();
     }

@@ -3,22 +3,38 @@ import { Text, View } from 'react-native';
 import { Header } from '../components/boilerplate/Header';
 import { Button } from '../components/common/form/Button';
 import { boilerPlate, colors, textStyle } from '../styles';
-import { authUserAsync } from '../services/request';
+import { authUserAsync, UnusableReply } from '../services/request';
 import { zelClosed } from '../services/constants';
+import { askStartUpAgain } from '../services/probes';
 import { moveToScene, moveToStack } from './navigation';
+
+/** Why the closed-season question got no usable answer. */
+export type ServerProblem = 'noReply' | 'badReply';
 
 interface State {
   authenticateUser: boolean;
   userAuthCompleted: boolean;
-  /** The closed-season question got no usable answer; offer to ask again. */
-  serverUnreachable: boolean;
+  /** The closed-season question got no usable answer; say why and offer to ask again. */
+  serverProblem: ServerProblem | null;
 }
 
-/** The first screen: decides between sign-in, the closed season and the levels map. */
+export const problemMessages: Record<ServerProblem, string> = {
+  noReply: 'We could not reach the ZEL server. Please check your connection and try again.',
+  badReply:
+    'The ZEL server answered, but its reply could not be used. Please try again in a little while.',
+};
+
+/**
+ * The first screen: decides between sign-in, the closed season and the levels
+ * map. It is not kept under the scene it moves to, so going back never shows
+ * it again after it has acted.
+ */
 export class Landing extends React.Component<object, State> {
-  state: State = { authenticateUser: false, userAuthCompleted: false, serverUnreachable: false };
+  state: State = { authenticateUser: false, userAuthCompleted: false, serverProblem: null };
 
   private mounted = false;
+  /** The server could not be had once: the start-up questions are asked again when it is back. */
+  private failedOnce = false;
 
   componentDidMount() {
     this.mounted = true;
@@ -46,7 +62,7 @@ export class Landing extends React.Component<object, State> {
   /** Acts once on the token check's answer. */
   decide() {
     if (!this.state.authenticateUser) {
-      moveToScene('Login');
+      moveToScene('Login', undefined, { replace: true });
       return;
     }
     this.askClosed();
@@ -56,27 +72,34 @@ export class Landing extends React.Component<object, State> {
     zelClosed(
       (closed) => {
         if (!this.mounted) return;
-        moveToStack(closed ? 'ZelClosed' : 'Zel');
+        // The start-up questions went out with this one; if the server was
+        // down then, they are still waiting and must be asked again.
+        if (this.failedOnce) askStartUpAgain();
+        moveToStack(closed ? 'ZelClosed' : 'Zel', undefined, { replace: true });
       },
-      () => {
-        if (this.mounted) this.setState({ serverUnreachable: true });
+      (error) => {
+        if (!this.mounted) return;
+        this.failedOnce = true;
+        this.setState({ serverProblem: error instanceof UnusableReply ? 'badReply' : 'noReply' });
       },
     );
   }
 
   onTryAgain = () => {
-    this.setState({ serverUnreachable: false });
+    this.setState({ serverProblem: null });
     this.askClosed();
   };
 
   renderUnreachable() {
-    if (!this.state.serverUnreachable) return null;
+    const problem = this.state.serverProblem;
+    if (!problem) return null;
     return (
       <View style={{ marginTop: 30, alignItems: 'center' }}>
         <Text
+          testID="landing-problem"
           style={[textStyle.body, { color: colors.red, textAlign: 'center', marginBottom: 20 }]}
         >
-          We could not reach the ZEL server. Please check your connection and try again.
+          {problemMessages[problem]}
         </Text>
         <Button label="Try again" onPress={this.onTryAgain} testID="landing-try-again" />
       </View>

@@ -166,6 +166,22 @@ describe('navigation', () => {
     expect(shown()).toMatch(/^ZelChallengeHome#\d+:13:0$/);
   });
 
+  it('drops the scene shown now from the history when a move replaces it', async () => {
+    await move(() => moveToScene('Login'));
+    await move(() => moveToScene('Aggrement', undefined, { replace: true }));
+    expect(navigationRef.getRootState()!.routes[0].state!.routes.map((r) => r.name)).toEqual([
+      'Landing',
+      'Aggrement',
+    ]);
+    // Aggrement and then Claims give way: the stack left empty goes too.
+    await move(() => moveToScene('Claims', undefined, { replace: true }));
+    expect(rootStacks()).toEqual(['init', 'RewardsMain']);
+    await move(() => moveToStack('Zel', undefined, { replace: true }));
+    expect(rootStacks()).toEqual(['init', 'Zel']);
+    await move(() => goBack());
+    expect(shown()).toBe('Landing#1:-:0');
+  });
+
   it('opens a scene of another stack in that stack', async () => {
     await move(() => moveToScene('Claims' as SceneKey));
     expect(rootStacks()).toEqual(['init', 'RewardsMain']);

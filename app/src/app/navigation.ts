@@ -40,6 +40,25 @@ function stackRoute(stack: StackKey, scene: SceneKey, params?: object): Route {
   };
 }
 
+/** How a move treats the scene shown now. */
+export interface MoveOptions {
+  /** The scene shown now is dropped from the history: going back skips it. */
+  replace?: boolean;
+}
+
+/** The history without the scene shown now; a stack left without scenes goes too. */
+function withoutCurrent(routes: Route[]): Route[] {
+  const last = routes[routes.length - 1];
+  if (!last) return routes;
+  const held: Route[] = last.state?.routes ?? [];
+  const rest = held.slice(0, -1);
+  if (rest.length === 0) return routes.slice(0, -1);
+  return [
+    ...routes.slice(0, -1),
+    { ...last, state: { ...last.state, index: rest.length - 1, routes: rest } },
+  ];
+}
+
 function resetTo(routes: Route[]): void {
   const kept = routes.slice(-MAX_STACKS);
   navigationRef.resetRoot({
@@ -53,27 +72,31 @@ function resetTo(routes: Route[]): void {
  * scenes are dropped (as is the drawer, which only ever leads on), so history
  * stays bounded however long a player plays.
  */
-export function moveToStack(stack: StackKey, params?: object): void {
+export function moveToStack(stack: StackKey, params?: object, how: MoveOptions = {}): void {
   if (!navigationRef.isReady()) return;
-  const routes = rootRoutes().filter((r) => r.name !== stack && r.name !== 'Drawer');
+  const before = how.replace ? withoutCurrent(rootRoutes()) : rootRoutes();
+  const routes = before.filter((r) => r.name !== stack && r.name !== 'Drawer');
   routes.push(stackRoute(stack, initialSceneOf(stack), params));
   resetTo(routes);
-  systemBack.forward();
 }
 
 /** Shows a scene of the current stack above the current one, with `params`. */
-export function moveToScene(scene: SceneKey, params?: object): void {
+export function moveToScene(scene: SceneKey, params?: object, how: MoveOptions = {}): void {
   if (!navigationRef.isReady()) return;
   const routes = rootRoutes();
   const current = routes[routes.length - 1];
   const owner = stackOf(scene);
   if (current && current.name === owner && current.state?.key) {
-    const held: Route[] = current.state.routes ?? [];
-    if (held.length < MAX_SCENES) {
+    const all: Route[] = current.state.routes ?? [];
+    const held = how.replace ? all.slice(0, -1) : all;
+    if (!how.replace && held.length < MAX_SCENES) {
       navigationRef.dispatch({ ...StackActions.push(scene, params), target: current.state.key });
     } else {
       // Keep the initial scene and the latest ones, so a long run stays bounded.
-      const kept = [held[0], ...held.slice(held.length - (MAX_SCENES - 2))];
+      const kept =
+        held.length < MAX_SCENES
+          ? [...held]
+          : [held[0], ...held.slice(held.length - (MAX_SCENES - 2))];
       kept.push({ name: scene, key: freshKey(scene), params });
       const stack = {
         ...current,
@@ -83,15 +106,20 @@ export function moveToScene(scene: SceneKey, params?: object): void {
     }
   } else {
     // A scene of another stack: open that stack at the scene.
-    const others = routes.filter((r) => r.name !== owner && r.name !== 'Drawer');
+    const before = how.replace ? withoutCurrent(routes) : routes;
+    const others = before.filter((r) => r.name !== owner && r.name !== 'Drawer');
     others.push(stackRoute(owner, scene, params));
     resetTo(others);
   }
-  systemBack.forward();
 }
 
 function navigatorBack(): void {
   if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+}
+
+/** How many scenes the history holds: going back can be done one fewer times. */
+export function scenesInHistory(): number {
+  return rootRoutes().reduce((n, r) => n + Math.max(1, r.state?.routes?.length ?? 1), 0);
 }
 
 /** Shows the scene beneath; from a stack's initial scene, the stack shown before. */
@@ -99,6 +127,8 @@ export function goBack(): void {
   systemBack.back(navigatorBack);
 }
 
-systemBack.install(navigatorBack);
+systemBack.install(navigatorBack, scenesInHistory);
+navigationRef.addListener('ready', () => systemBack.settle());
+navigationRef.addListener('state', () => systemBack.settle());
 
 export { stacks };

@@ -1,4 +1,5 @@
 import { Constants, totalChallengesAlgo, zelClosed } from './constants';
+import { UnusableReply } from './request';
 import { buildUrls, urls } from './urls';
 import { flush, installFakeServer, ok, refused, type FakeAnswer } from '../testing/fakeServer';
 
@@ -29,24 +30,27 @@ describe('totalChallengesAlgo', () => {
 describe('zelClosed', () => {
   const doc = (appDirections?: unknown) =>
     ok({ name: 'main', data: { totalLevel: 6, appDirections } });
-  it.each<[string, FakeAnswer, boolean | 'none']>([
+  // 'reply': a reply came but cannot be used; 'none': no reply at all.
+  it.each<[string, FakeAnswer, boolean | 'reply' | 'none']>([
     ['flag true', doc({ ZELclosedAndroid: true }), true],
     ['flag false', doc({ ZELclosedAndroid: false }), false],
     ['flag absent', doc({}), false],
     ['no appDirections', doc(undefined), false],
-    ['empty payload', ok({}), 'none'],
-    ['document without data record', ok({ name: 'main' }), 'none'],
-    ['refused', refused(), 'none'],
-    ['HTML', { text: '<html></html>' }, 'none'],
+    ['empty payload', ok({}), 'reply'],
+    ['document without data record', ok({ name: 'main' }), 'reply'],
+    ['refused', refused(), 'reply'],
+    ['HTML', { text: '<html></html>' }, 'reply'],
+    ['no network', { fail: new TypeError('Network request failed') }, 'none'],
   ])('%s', async (_name, answer, expected) => {
     installFakeServer({ getConstants: () => answer });
     const cb = jest.fn();
     const onFailure = jest.fn();
     zelClosed(cb, onFailure);
     await flush();
-    if (expected === 'none') {
+    if (expected === 'reply' || expected === 'none') {
       expect(cb).not.toHaveBeenCalled();
       expect(onFailure).toHaveBeenCalledTimes(1);
+      expect(onFailure.mock.calls[0][0] instanceof UnusableReply).toBe(expected === 'reply');
     } else {
       expect(cb).toHaveBeenCalledWith(expected);
     }

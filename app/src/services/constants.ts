@@ -1,5 +1,10 @@
 import type { ConstantsDocument } from '@lorvane/contract';
-import { getDataFromServerResponse, PostDataDirect, type FailureCallback } from './request';
+import {
+  getDataFromServerResponse,
+  PostDataDirect,
+  UnusableReply,
+  type FailureCallback,
+} from './request';
 import { urls } from './urls';
 
 export type { ConstantsDocument, ConstantsValues } from '@lorvane/contract';
@@ -7,7 +12,8 @@ export type { ConstantsDocument, ConstantsValues } from '@lorvane/contract';
 /**
  * Fetches the constants document afresh. It answers only on success; on a
  * failed request or reply it never answers, telling only `onFailure` (and the
- * console) for the readers that offer a way on.
+ * console) for the readers that offer a way on: a reply that came but fails
+ * its check is told as an `UnusableReply`.
  */
 export function Constants(
   onAnswer: (doc: ConstantsDocument) => void,
@@ -20,7 +26,7 @@ export function Constants(
       const check = getDataFromServerResponse<ConstantsDocument>(reply);
       if (!check.success || !check.data) {
         console.log('constants reply not usable', reply);
-        onFailure?.(new Error('constants reply not usable'));
+        onFailure?.(new UnusableReply('constants reply not usable'));
         return;
       }
       onAnswer(check.data);
@@ -35,7 +41,7 @@ export function zelClosed(onAnswer: (closed: boolean) => void, onFailure?: Failu
     const values = doc?.data;
     if (!values || typeof values !== 'object') {
       console.log('constants document has no data record');
-      onFailure?.(new Error('constants document has no data record'));
+      onFailure?.(new UnusableReply('constants document has no data record'));
       return;
     }
     const directions = values.appDirections;

@@ -90,6 +90,32 @@ describe('start-up probes', () => {
     for (const key of startUpKeys) expect(server.sent(key)).toHaveLength(1);
   });
 
+  it('ask again, when told, only what has no answer yet; early and late readers get it', async () => {
+    // The server is down at start, except for the sponsor list.
+    const { server, probes } = startApp({ sponsor: ok(sponsors) }, 'tok-1');
+    const early = watch(probes.hasOffers);
+    const earlyPoints = watch(probes.getUserWebsitePoints);
+    await flush();
+    expect(early.settled).toBe(false);
+    server.on('authSuperUser', () => ok([{ superUser: true }]));
+    server.on('webMigrateStatus', () => ok([]));
+    server.on('getMeWebsiteTotalPoints', () => ok([{ points: 250 }]));
+    server.on('sponsor', () => ok([{ image: 'other.png', link: 'https://o.example.com/' }]));
+    probes.askStartUpAgain();
+    await flush();
+    expect(early.value).toEqual({ superUser: true });
+    expect(earlyPoints.value).toEqual({ result: true, data: { points: 250 }, points: 250 });
+    expect(await probes.hasOffers).toEqual({ superUser: true });
+    expect(await probes.websitePointsMigrated).toEqual({ result: false });
+    expect(await probes.getSponsor).toEqual(sponsors);
+    const count = () => startUpKeys.map((k) => server.sent(k).length);
+    expect(count()).toEqual([2, 2, 2, 1]);
+    expect(server.sent('getMeWebsiteTotalPoints')[1]?.headers['x-auth-token']).toBe('tok-1');
+    probes.askStartUpAgain();
+    await flush();
+    expect(count()).toEqual([2, 2, 2, 1]);
+  });
+
   const noNetwork: FakeAnswer = { fail: new TypeError('Network request failed') };
   const htmlPage: FakeAnswer = { status: 502, text: '<html>Bad gateway</html>' };
   const never = 'never';

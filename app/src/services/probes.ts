@@ -19,21 +19,61 @@ export type { MigrationAnswer, SuperUserAnswer, WebsitePointsAnswer } from './pr
  * The four shared answers send their one request each when this module loads
  * (it is imported at start-up, before any screen shows), with whatever token is
  * stored at that moment. A reader that comes late gets the same answer at once.
- * An answer that cannot be given is never given: its promise stays pending, so
- * its readers simply wait (a rejection would only surface as a console error).
+ * An answer that cannot be given is not given: its promise stays pending, so
+ * its readers wait (a rejection would only surface as a console error), until
+ * `askStartUpAgain` asks once more, as the start-up screen does when the
+ * server is back after it could not be had. Each answer is the first one that
+ * comes, and every reader, however early, receives it.
  */
 
+interface StartUpAnswer<T> {
+  promise: Promise<T>;
+  askAgain(): void;
+}
+
+function startUpAnswer<T>(ask: () => Promise<T>): StartUpAnswer<T> {
+  let resolve!: (value: T) => void;
+  let answered = false;
+  const promise = new Promise<T>((r) => (resolve = r));
+  const take = (asked: Promise<T>) =>
+    void asked.then((value) => {
+      if (answered) return;
+      answered = true;
+      resolve(value);
+    });
+  take(ask());
+  return {
+    promise,
+    askAgain() {
+      if (!answered) take(ask());
+    },
+  };
+}
+
+const offers = startUpAnswer(() => askSuperUser(1000 * Math.random()));
+const migrated = startUpAnswer(askMigrated);
+const websitePoints = startUpAnswer(askWebsitePoints);
+const sponsors = startUpAnswer(askSponsors);
+
 /** Whether the user is offered the super-user promotion, as asked at start-up. */
-export const hasOffers: Promise<SuperUserAnswer> = askSuperUser(1000 * Math.random());
+export const hasOffers: Promise<SuperUserAnswer> = offers.promise;
 
 /** Whether the user's website points were migrated already, as asked at start-up. */
-export const websitePointsMigrated: Promise<MigrationAnswer> = askMigrated();
+export const websitePointsMigrated: Promise<MigrationAnswer> = migrated.promise;
 
 /** The user's website points, as asked at start-up. */
-export const getUserWebsitePoints: Promise<WebsitePointsAnswer> = askWebsitePoints();
+export const getUserWebsitePoints: Promise<WebsitePointsAnswer> = websitePoints.promise;
 
 /** The sponsors to show, as asked at start-up. */
-export const getSponsor: Promise<SponsorEntry[]> = askSponsors();
+export const getSponsor: Promise<SponsorEntry[]> = sponsors.promise;
+
+/**
+ * Asks again each start-up question that has no answer yet (one request
+ * each); an answer already given is kept and not asked for.
+ */
+export function askStartUpAgain(): void {
+  for (const answer of [offers, migrated, websitePoints, sponsors]) answer.askAgain();
+}
 
 /** Asks the super-user question afresh, sending `randomNO` as given. */
 export function hasOffersV2(randomNO: number): Promise<SuperUserAnswer> {

@@ -8,6 +8,7 @@ import {
   PostDataDirect,
   PostDataDirectNoCache,
   stateIsTrue,
+  UnusableReply,
 } from './request';
 import { store } from './store';
 import { urls } from './urls';
@@ -107,11 +108,11 @@ describe('request client', () => {
   });
 
   it.each([
-    ['an HTML error page', { status: 502, text: '<html><body>Bad gateway</body></html>' }],
-    ['a body that is not JSON', { text: 'OK' }],
-    ['an empty body', { text: '' }],
-    ['a dropped connection', { fail: new TypeError('Network request failed') }],
-  ])('%s reaches no callback, only the console error log', async (_name, answer) => {
+    ['an HTML error page', { status: 502, text: '<html><body>Bad gateway</body></html>' }, true],
+    ['a body that is not JSON', { text: 'OK' }, true],
+    ['an empty body', { text: '' }, true],
+    ['a dropped connection', { fail: new TypeError('Network request failed') }, false],
+  ])('%s reaches no callback, only the console error log', async (_name, answer, replied) => {
     installFakeServer({ getConstants: () => answer as any });
     const cb = jest.fn();
     const onFailure = jest.fn();
@@ -119,6 +120,8 @@ describe('request client', () => {
     await flush();
     expect(cb).not.toHaveBeenCalled();
     expect(onFailure).toHaveBeenCalledTimes(1);
+    // A reply that came is told apart from none at all.
+    expect(onFailure.mock.calls[0][0] instanceof UnusableReply).toBe(replied);
     expect(console.error).toHaveBeenCalled();
   });
 

@@ -4,8 +4,20 @@ import { urls } from './urls';
 
 /** Receives the parsed reply of a request. */
 export type ReplyCallback = (reply: any) => void;
-/** Told when a request got no usable reply (no network, time-out, a body that is not JSON). */
+/**
+ * Told when a request got no usable reply: no reply at all (no network,
+ * time-out), or an `UnusableReply` (a body that is not JSON, or, where the
+ * caller checks it, a reply that fails its check).
+ */
 export type FailureCallback = (error: unknown) => void;
+
+/** The server (or something on the way) replied, but the reply cannot be used. */
+export class UnusableReply extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnusableReply';
+  }
+}
 
 async function readToken(): Promise<string> {
   const token = await store.get('token');
@@ -19,7 +31,8 @@ async function send(
   extraHeaders: Record<string, string>,
   onFailure?: FailureCallback,
 ): Promise<void> {
-  let parsed: unknown;
+  let text: string;
+  let status: number;
   try {
     // Read afresh for every request, so a token stored by a login is used at once.
     const token = await readToken();
@@ -36,13 +49,22 @@ async function send(
         body: JSON.stringify(body),
         signal: controller.signal,
       });
-      // The status code is not examined: an error status with a JSON envelope is a reply.
-      const text = await res.text();
-      parsed = JSON.parse(text);
+      status = res.status;
+      text = await res.text();
     } finally {
       clearTimeout(timer);
     }
   } catch (error) {
+    console.error('request failed', url, error);
+    onFailure?.(error);
+    return;
+  }
+  // The status code is not examined: an error status with a JSON envelope is a reply.
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    const error = new UnusableReply(`reply ${status} is not JSON`);
     console.error('request failed', url, error);
     onFailure?.(error);
     return;

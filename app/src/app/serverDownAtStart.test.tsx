@@ -20,20 +20,25 @@ const constants = {
   },
 };
 
-beforeEach(() => {
+let fake: ReturnType<typeof installFakeServer>;
+let SceneGraph: React.ComponentType;
+let navigationRef: { getCurrentRoute(): { name: string } | undefined };
+
+// Loaded now, as the app loads them, behind the server that is down. (Loading
+// every screen takes a while on a busy machine, so it is not timed as the test.)
+beforeAll(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+  secureStore.set('token', 'tok-1');
+  fake = installFakeServer({});
+  ({ SceneGraph } = require('./SceneGraph'));
+  require('../services/startup');
+  ({ navigationRef } = require('./navigation'));
+}, 60000);
+
+afterAll(() => jest.restoreAllMocks());
 
 it('shows the levels map once "Try again" finds the server back', async () => {
-  secureStore.set('token', 'tok-1');
-  const fake = installFakeServer({});
-  // Loaded now, as the app loads them, behind the server that is down.
-  const { SceneGraph } = require('./SceneGraph');
-  require('../services/startup');
-  const { navigationRef } = require('./navigation');
-
   await render(<SceneGraph />);
   await act(async () => flush(10));
   expect(screen.getByText('Try again')).toBeTruthy();
@@ -59,4 +64,4 @@ it('shows the levels map once "Try again" finds the server back', async () => {
     expect(fake.sent(key)).toHaveLength(2);
     expect(fake.sent(key)[1]?.headers['x-auth-token']).toBe('tok-1');
   }
-});
+}, 30000);

@@ -9,13 +9,6 @@ describe('screens still being built', () => {
   it.each([
     // scene, current footer tab (null: no footer), sponsor strip
     ['OnDemandHome', 'od', true],
-    ['ScoresHome', 'score', true],
-    ['ProfileView', 'profile', true],
-    ['Rulespage', undefined, true],
-    ['Faqpage', undefined, true],
-    ['Rewards', 'rewards', true],
-    ['RewardRedeemConfirm', 'score', false],
-    ['Claims', 'rewards', true],
     ['OdChallengeComp', null, false],
     ['NewAccountForm', null, false],
   ])('%s wears footer tab %p, sponsor strip %p', async (scene, tab, sponsor) => {

@@ -9,13 +9,6 @@ import { boilerPlate, textStyle } from '../styles';
 const chrome: Record<string, { footer: true; tab?: string; sponsor?: true }> = {
   ZelLevels: { footer: true, tab: 'zel' },
   OnDemandHome: { footer: true, tab: 'od', sponsor: true },
-  ScoresHome: { footer: true, tab: 'score', sponsor: true },
-  ProfileView: { footer: true, tab: 'profile', sponsor: true },
-  Rulespage: { footer: true, sponsor: true },
-  Faqpage: { footer: true, sponsor: true },
-  Rewards: { footer: true, tab: 'rewards', sponsor: true },
-  RewardRedeemConfirm: { footer: true, tab: 'score' },
-  Claims: { footer: true, tab: 'rewards', sponsor: true },
 };
 
 /** Stands in for a screen that is still being built: its header names the scene. */

@@ -10,6 +10,13 @@ import { ZelClosedComp } from '../screens/pages/ZelClosedComp';
 import { Login } from '../screens/account/Login';
 import { Aggrement } from '../screens/account/Aggrement';
 import { FirstIntro } from '../screens/account/FirstIntro';
+import { ScoresHome } from '../screens/scores/ScoresHome';
+import { ProfileView } from '../screens/profile/ProfileView';
+import { Rulespage } from '../screens/pages/Rulespage';
+import { Faqpage } from '../screens/pages/Faqpage';
+import { Rewards } from '../screens/rewards/Rewards';
+import { RewardRedeemConfirm } from '../screens/rewards/RewardRedeemConfirm';
+import { Claims } from '../screens/rewards/Claims';
 
 /**
  * The screen each scene shows. A scene whose screen is not built yet shows a
@@ -28,11 +35,11 @@ export const screens: Record<SceneKey, React.ComponentType<any>> = {
   ChallengeComp,
   OnDemandHome: placeholderFor('OnDemandHome'),
   OdChallengeComp: placeholderFor('OdChallengeComp'),
-  ScoresHome: placeholderFor('ScoresHome'),
-  ProfileView: placeholderFor('ProfileView'),
-  Rulespage: placeholderFor('Rulespage'),
-  Faqpage: placeholderFor('Faqpage'),
-  Rewards: placeholderFor('Rewards'),
-  RewardRedeemConfirm: placeholderFor('RewardRedeemConfirm'),
-  Claims: placeholderFor('Claims'),
+  ScoresHome,
+  ProfileView,
+  Rulespage,
+  Faqpage,
+  Rewards,
+  RewardRedeemConfirm,
+  Claims,
 };

@@ -22,8 +22,10 @@ export const settings = {
   termsAddress: process.env.EXPO_PUBLIC_TERMS_URL || 'https://lorvane.in/terms',
   /** The On Demand challenge played when none is chosen. */
   defaultOnDemandChallengeId: process.env.EXPO_PUBLIC_DEFAULT_OD_CHALLENGE || 'od-general-1',
-  /** The organisers' contact address shown on the closed-season page. */
+  /** The organisers' contact address shown on the closed-season, rules and FAQ pages. */
   contactEmail: process.env.EXPO_PUBLIC_CONTACT_EMAIL || 'contact@lorvane.in',
+  /** The organisers' name, as the rules and FAQ pages give it. */
+  organiserName: process.env.EXPO_PUBLIC_ORGANISER_NAME || 'Lorvane Quiz Trust',
   /** The name of the new offering announced on the closed-season page. */
   newOfferingName: process.env.EXPO_PUBLIC_NEW_OFFERING || 'Lorvane Live',
   /** Milliseconds a request may take before it counts as failed. */

@@ -23,6 +23,8 @@ export interface ButtonProps {
   /** Caption settings, after the look's own (the standard look ignores them). */
   textStyle?: StyleProp<TextStyle>;
   testID?: string;
+  /** What pressing it does, for screen readers; the caption when absent. */
+  accessibilityLabel?: string;
   children?: React.ReactNode;
 }
 
@@ -115,6 +117,7 @@ export class Button extends React.Component<ButtonProps> {
     return (
       <TouchableOpacity
         accessibilityRole="button"
+        accessibilityLabel={this.props.accessibilityLabel ?? this.props.label}
         testID={this.props.testID}
         style={fullWidth ? [{ alignSelf: 'stretch' }, style] : style}
         onPress={this.onPress}

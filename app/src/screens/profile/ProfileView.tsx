@@ -1,0 +1,298 @@
+import React from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { AccountRecord } from '@lorvane/contract';
+import { Header } from '../../components/boilerplate/Header';
+import { Footer } from '../../components/boilerplate/Footer';
+import { Sponsor } from '../../components/boilerplate/Sponsor';
+import { Button } from '../../components/common/form/Button';
+import { OverlayComp } from '../../components/common/form/OverlayComp';
+import { Spinner } from '../../components/common/form/Spinner';
+import { getDateFromMongoRes } from '../../components/common/form/dates';
+import { moveToStack } from '../../app/navigation';
+import { Constants } from '../../services/constants';
+import { showNumber } from '../../services/numbers';
+import { hasOffersV2 } from '../../services/probes';
+import {
+  getDataFromServerResponse,
+  getDataFromServerResponseNonData,
+  PostDataDirect,
+} from '../../services/request';
+import { store } from '../../services/store';
+import { urls } from '../../services/urls';
+import { boilerPlate, colors, constants, textStyle } from '../../styles';
+
+interface State {
+  meData: Partial<AccountRecord>;
+  meDataReady: boolean;
+  superUser: boolean;
+  getSuperuserRedeemConfirmation: boolean;
+  superUserRedeemInProgress: boolean;
+  superUserRedeemSuccess: boolean;
+  superUserRedeemFailed: boolean;
+  deletePriorPointsInProgress: boolean;
+  superUserPoints: number;
+  /** Flag: send the points deletion. */
+  deletePoints: boolean;
+  /** Flag: send the promotion. */
+  redeemSuperUser: boolean;
+}
+
+const firstOf = <T,>(list: unknown): T | undefined =>
+  Array.isArray(list) && list.length > 0 ? (list[0] as T) : undefined;
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** The player's registration details, the super-user promotion when offered, and logout. */
+export class ProfileView extends React.Component<object, State> {
+  state: State = {
+    meData: {},
+    meDataReady: false,
+    superUser: false,
+    getSuperuserRedeemConfirmation: false,
+    superUserRedeemInProgress: false,
+    superUserRedeemSuccess: false,
+    superUserRedeemFailed: false,
+    deletePriorPointsInProgress: false,
+    superUserPoints: 0,
+    deletePoints: false,
+    redeemSuperUser: false,
+  };
+
+  componentDidMount() {
+    this.getData();
+    this.handleOffers();
+    this.getConstants();
+  }
+
+  componentDidUpdate() {
+    if (this.state.deletePoints) {
+      this.setState({ deletePoints: false });
+      this.deletePoints();
+    }
+    if (this.state.redeemSuperUser) {
+      this.setState({ redeemSuperUser: false });
+      this.RedeemSuperUser();
+    }
+  }
+
+  getData() {
+    PostDataDirect(urls.getMe, {}, (reply) => {
+      const check = getDataFromServerResponse<AccountRecord>(reply);
+      if (!check.success || !check.data) return;
+      this.setState({ meData: check.data, meDataReady: true });
+    });
+  }
+
+  handleOffers() {
+    void hasOffersV2(1000 * Math.random()).then((offer) => {
+      this.setState({ superUser: offer.superUser === true });
+    });
+  }
+
+  getConstants() {
+    Constants((doc) => {
+      const points = doc?.data?.offerPoints?.superUser;
+      if (typeof points === 'number') this.setState({ superUserPoints: points });
+    });
+  }
+
+  deletePoints() {
+    PostDataDirect(urls.deletePoints, {}, (reply) => {
+      if (getDataFromServerResponseNonData(reply).success) this.setState({ redeemSuperUser: true });
+    });
+  }
+
+  RedeemSuperUser() {
+    this.setState({ superUserRedeemInProgress: true });
+    PostDataDirect(urls.promoteSuperUser, {}, (reply) => {
+      const promoted = getDataFromServerResponse(reply).success;
+      this.setState({
+        superUserRedeemSuccess: promoted,
+        superUserRedeemFailed: !promoted,
+        superUserRedeemInProgress: false,
+        deletePriorPointsInProgress: false,
+        getSuperuserRedeemConfirmation: false,
+      });
+      if (promoted) this.handleOffers();
+    });
+  }
+
+  onRedeemSuperUser = () => this.setState({ getSuperuserRedeemConfirmation: true });
+
+  onCancelDelete = () => this.setState({ getSuperuserRedeemConfirmation: false });
+
+  onConfirmDelete = () => this.setState({ deletePriorPointsInProgress: true, deletePoints: true });
+
+  onLogout = () => {
+    store.remove('token').then(
+      () => moveToStack('init'),
+      (error) => console.error('the token could not be removed', error),
+    );
+  };
+
+  renderDetails() {
+    if (!this.state.meDataReady) return <Spinner />;
+    const me = this.state.meData;
+    const lines = [
+      `Name: ${textOf(me.firstName)} ${textOf(me.lastName)}`,
+      `Gender: ${textOf(me.gender)}`,
+      `Phone: ${textOf(me.phone)}`,
+      `Email: ${textOf(me.email)}`,
+      `Dob: ${typeof me.dob === 'string' && me.dob !== '' ? getDateFromMongoRes(me.dob) : ''}`,
+      `School: ${textOf(me.schoolName)}`,
+      textOf(firstOf<{ value?: string }>(me.studyingIn)?.value),
+      `Area: ${textOf(me.area)}`,
+      textOf(firstOf<{ name?: string }>(me.city)?.name),
+    ];
+    return (
+      <View style={styles.details} testID="profile-details">
+        {lines.map((line, i) => (
+          <Text key={i} style={[textStyle.body, textStyle.box, styles.line]} testID={`detail-${i}`}>
+            {line}
+          </Text>
+        ))}
+      </View>
+    );
+  }
+
+  renderSuperUserOutcome() {
+    const s = this.state;
+    if (s.superUserRedeemInProgress) {
+      return (
+        <Text style={[textStyle.bold, styles.green, styles.gap]}>
+          Promotion to level 40 in progress....
+        </Text>
+      );
+    }
+    if (s.superUserRedeemFailed) {
+      return (
+        <Text style={[textStyle.bold, styles.red, styles.gap]}>
+          Oops! Looks like you have already availed this offer.
+        </Text>
+      );
+    }
+    return (
+      <Button
+        label="Redeem SUPER user"
+        accessibilityLabel="Redeem the super-user promotion"
+        onPress={this.onRedeemSuperUser}
+        style={[styles.gap, styles.start]}
+        testID="redeem-super-user"
+      />
+    );
+  }
+
+  renderSuperUser() {
+    const s = this.state;
+    if (s.superUserRedeemSuccess) {
+      return (
+        <View style={styles.block} testID="super-user-block">
+          <Text style={[textStyle.h3b, styles.green]}>Promoted to Level 40!</Text>
+        </View>
+      );
+    }
+    if (!s.superUser) return null;
+    return (
+      <View style={styles.block} testID="super-user-block">
+        <Text style={textStyle.h3b}>
+          Congratulations! You are a SUPER user. Also known as a quizzing rockstar!
+        </Text>
+        <Text style={[textStyle.body, styles.gap]}>
+          Super users are a select group of quizzers. They have shown their mettle on the quiz
+          circuit before. That is why they start the game at a much higher level than other players.
+          They are also awarded the maximum points of all the levels combined. Claim your place at
+          the top and play on from there!
+        </Text>
+        {this.renderSuperUserOutcome()}
+      </View>
+    );
+  }
+
+  renderConfirmation() {
+    const s = this.state;
+    if (!s.getSuperuserRedeemConfirmation) return null;
+    return (
+      <OverlayComp noCloseButton>
+        <View testID="super-user-confirmation">
+          <Text style={[textStyle.h3b, styles.red]}>
+            You will lose the points you’ve gained so far!
+          </Text>
+          <Text style={[textStyle.body, styles.gap]}>
+            Please note: you will lose all your ZEL points so far to become a super user. As a super
+            user you will be promoted to Challenge no 41 directly. You will be awarded 3500 points
+            for this.
+          </Text>
+          <Text style={[textStyle.body, styles.gap]}>
+            {`So your ZEL total points after completion of all the challenges will be ${showNumber(s.superUserPoints)} + the points you will earn between the challenge no 40 to the last challenge.`}
+          </Text>
+          <View style={[styles.row, styles.gap]}>
+            {s.deletePriorPointsInProgress ? (
+              <Spinner />
+            ) : (
+              <>
+                <Button
+                  label="Confirm"
+                  accessibilityLabel="Confirm: wipe my points and promote me"
+                  onPress={this.onConfirmDelete}
+                  testID="super-user-confirm"
+                />
+                <Button
+                  type="text"
+                  label="Cancel"
+                  accessibilityLabel="Cancel the promotion"
+                  onPress={this.onCancelDelete}
+                  style={styles.cancel}
+                  testID="super-user-cancel"
+                />
+              </>
+            )}
+          </View>
+        </View>
+      </OverlayComp>
+    );
+  }
+
+  render() {
+    return (
+      <View style={boilerPlate.pageWrapper}>
+        <Header title="Profile" />
+        <ScrollView contentContainerStyle={styles.scroll}>
+          <View style={boilerPlate.paddingAllAround}>
+            <Text style={textStyle.h1b}>The deets!</Text>
+            {this.renderDetails()}
+            {this.renderSuperUser()}
+          </View>
+          <Sponsor />
+          <Button
+            type="text"
+            label="Logout"
+            accessibilityLabel="Log out"
+            onPress={this.onLogout}
+            textStyle={styles.logout}
+            style={styles.logoutPlace}
+            testID="logout"
+          />
+        </ScrollView>
+        <Footer pageName="profile" />
+        {this.renderConfirmation()}
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  scroll: { paddingBottom: 110 },
+  details: { marginTop: 20 },
+  line: { marginTop: -constants.border, paddingVertical: 10 },
+  block: { marginTop: 30 },
+  gap: { marginTop: 15 },
+  start: { alignSelf: 'flex-start' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  cancel: { marginLeft: 20 },
+  green: { color: colors.green },
+  red: { color: colors.red },
+  logout: { color: colors.steelGrey },
+  logoutPlace: { marginVertical: 20 },
+});
+
+export default ProfileView;

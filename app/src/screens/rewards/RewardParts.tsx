@@ -1,0 +1,86 @@
+import React from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Button } from '../../components/common/form/Button';
+import { moveToScene } from '../../app/navigation';
+import { urls } from '../../services/urls';
+import { colors, constants, textStyle } from '../../styles';
+
+/** The address of a reward picture: the rewards folder followed by the file name. */
+export function rewardImageAddress(image: string): string {
+  return `${urls.rewardsImagePath}${encodeURIComponent(image)}`;
+}
+
+/** The list's or record's entries in their own order; anything else gives none. */
+export function entriesOf<T>(data: unknown): T[] {
+  if (Array.isArray(data)) return data as T[];
+  if (data && typeof data === 'object') return Object.values(data) as T[];
+  return [];
+}
+
+/** The switch between the reward list and the claims, fixed above both. */
+export function RewardsMenu({ current }: { current: 'Rewards' | 'Claims' }) {
+  const look = (scene: 'Rewards' | 'Claims') => (current === scene ? styles.current : styles.other);
+  return (
+    <View style={styles.menu} testID="rewards-menu">
+      <Button
+        type="text"
+        label="Rewards"
+        accessibilityLabel="Show the rewards"
+        textStyle={look('Rewards')}
+        onPress={() => moveToScene('Rewards')}
+        testID="menu-rewards"
+      />
+      <View style={styles.divider} />
+      <Button
+        type="text"
+        label="Claims"
+        accessibilityLabel="Show your claims"
+        textStyle={look('Claims')}
+        onPress={() => moveToScene('Claims')}
+        testID="menu-claims"
+      />
+    </View>
+  );
+}
+
+/** The reward's picture (60 × 60), or nothing when it has none. */
+export function RewardPicture({ image, title }: { image?: string; title: string }) {
+  if (typeof image !== 'string' || image === '') return null;
+  return (
+    <Image
+      testID="reward-picture"
+      accessibilityLabel={title}
+      source={{ uri: rewardImageAddress(image) }}
+      style={styles.picture}
+    />
+  );
+}
+
+export const rewardRow = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    paddingVertical: 15,
+    borderBottomWidth: constants.thinBorder,
+    borderBottomColor: colors.steelGrey,
+  },
+  column: { maxWidth: 250, flexShrink: 1 },
+  title: { ...StyleSheet.flatten(textStyle.h3b) },
+  line: { marginTop: 5 },
+});
+
+const styles = StyleSheet.create({
+  menu: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: colors.black,
+    paddingVertical: 5,
+    backgroundColor: colors.white,
+  },
+  divider: { width: 1, height: 24, backgroundColor: colors.black, marginHorizontal: 20 },
+  current: { color: colors.purple },
+  other: { color: colors.blueDark },
+  picture: { width: 60, height: 60, marginRight: 15 },
+});

@@ -1,0 +1,147 @@
+import React from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Header } from '../../components/boilerplate/Header';
+import { Footer } from '../../components/boilerplate/Footer';
+import { Sponsor } from '../../components/boilerplate/Sponsor';
+import { Spinner } from '../../components/common/form/Spinner';
+import { showNumber } from '../../services/numbers';
+import { getDataFromServerResponse, PostDataDirect } from '../../services/request';
+import { urls } from '../../services/urls';
+import { boilerPlate, constants, textStyle } from '../../styles';
+
+/** The latest main-quiz challenge, as the ZEL summary lists it. */
+interface ChallengeRecord {
+  level?: number;
+  challengeNo?: number;
+  status?: 0 | boolean;
+}
+
+/** The parts of the two summaries this screen shows. */
+interface ZelSummary {
+  total?: number;
+  currentLevel?: ChallengeRecord[];
+}
+interface OdSummary {
+  pointsTotal?: number;
+  totalDocs?: number;
+}
+
+interface State {
+  zelPointsReady: boolean;
+  zelPointsData: ZelSummary;
+  odPointsReady: boolean;
+  odPointsData: OdSummary;
+}
+
+/** Stands in for the latest challenge while there is none. */
+const noChallenge: ChallengeRecord = { level: 0, challengeNo: 0, status: 0 };
+
+/** "Start" for 0, "Completed" for true, "Unsuccessfull" otherwise. */
+export function statusText(status: unknown): string {
+  if (status === 0) return 'Start';
+  if (status === true) return 'Completed';
+  return 'Unsuccessfull';
+}
+
+/** The main-quiz and On Demand summaries, shown once both have arrived. */
+export class ScoresHome extends React.Component<object, State> {
+  state: State = {
+    zelPointsReady: false,
+    zelPointsData: {},
+    odPointsReady: false,
+    odPointsData: {},
+  };
+
+  componentDidMount() {
+    this.getZelPoints();
+    this.getOdPoints();
+  }
+
+  getZelPoints() {
+    PostDataDirect(urls.zelScores, {}, (reply) => {
+      const check = getDataFromServerResponse<ZelSummary>(reply);
+      if (!check.success || !check.data) return;
+      this.setState({ zelPointsData: check.data, zelPointsReady: true });
+    });
+  }
+
+  getOdPoints() {
+    PostDataDirect(urls.odScores, {}, (reply) => {
+      const check = getDataFromServerResponse<OdSummary>(reply);
+      if (!check.success || !check.data) return;
+      this.setState({ odPointsData: check.data, odPointsReady: true });
+    });
+  }
+
+  renderLines(id: string, lines: [string, string][]) {
+    return lines.map(([label, value], i) => (
+      <Text
+        key={label}
+        testID={`${id}-${i}`}
+        style={[textStyle.body, textStyle.box, styles.line]}
+      >{`${label}${value}`}</Text>
+    ));
+  }
+
+  renderZel() {
+    const zel = this.state.zelPointsData;
+    const latest =
+      Array.isArray(zel.currentLevel) && zel.currentLevel[0] ? zel.currentLevel[0] : noChallenge;
+    return (
+      <View style={styles.block} testID="scores-zel">
+        <Text style={[textStyle.h2b, styles.heading]}>ZEL</Text>
+        {this.renderLines('zel', [
+          ['Points: ', showNumber(zel.total)],
+          ['Level: ', showNumber(latest.level)],
+          ['Challenge No: ', showNumber(latest.challengeNo)],
+          ['Status: ', statusText(latest.status)],
+        ])}
+      </View>
+    );
+  }
+
+  renderOd() {
+    const od = this.state.odPointsData;
+    return (
+      <View style={styles.block} testID="scores-od">
+        <Text style={[textStyle.h2b, styles.heading]}> On-Demand </Text>
+        {this.renderLines('od', [
+          ['Points: ', showNumber(od.pointsTotal)],
+          ['Total Questions: ', showNumber(od.totalDocs)],
+        ])}
+      </View>
+    );
+  }
+
+  render() {
+    const ready = this.state.zelPointsReady && this.state.odPointsReady;
+    return (
+      <View style={boilerPlate.pageWrapper}>
+        <Header title="Scores" />
+        <ScrollView contentContainerStyle={styles.scroll}>
+          <View style={boilerPlate.paddingAllAround}>
+            {ready ? (
+              <>
+                {this.renderZel()}
+                {this.renderOd()}
+              </>
+            ) : (
+              <Spinner />
+            )}
+          </View>
+          <Sponsor />
+        </ScrollView>
+        <Footer pageName="score" />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  scroll: { paddingBottom: 110 },
+  block: { marginBottom: 30 },
+  heading: { marginBottom: 10 },
+  line: { marginTop: -constants.border, paddingVertical: 10 },
+});
+
+export default ScoresHome;

@@ -34,3 +34,24 @@ export function createSignedInPlayer(
     db.close();
   }
 }
+
+/** A new auth token for an existing player (a demo player, say), stored as the server stores it. */
+export function tokenFor(server: RunningServer, phone: string): { userId: number; token: string } {
+  const db = new Database(server.sqliteFile);
+  try {
+    db.pragma('busy_timeout = 5000');
+    const row = db.prepare('select id from users where phone = ?').get(phone) as
+      { id: number } | undefined;
+    if (!row) throw new Error(`no player with the number ${phone}`);
+    const token = crypto.randomBytes(32).toString('base64url');
+    const hash = crypto.createHash('sha256').update(token).digest('hex');
+    db.prepare('insert into auth_tokens (token_hash, user_id, created_at) values (?, ?, ?)').run(
+      hash,
+      row.id,
+      Date.now(),
+    );
+    return { userId: row.id, token };
+  } finally {
+    db.close();
+  }
+}

@@ -55,12 +55,17 @@ export interface PhonePage {
   close(): Promise<void>;
 }
 
-/** A fresh phone-sized page (412x915); `storage` is put into the page's storage before load. */
+/**
+ * A fresh phone-sized page (412x915); `storage` is put into the page's storage
+ * before load; `timezoneId` sets the device's time zone.
+ */
 export async function phonePage(
   browser: Browser,
   storage: Record<string, string> = {},
+  options: { timezoneId?: string } = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({
+    ...options,
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
     isMobile: false,

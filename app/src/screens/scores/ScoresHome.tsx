@@ -1,5 +1,6 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { OdScoresPayload, ZelChallengeRecord, ZelScoresPayload } from '@lorvane/contract';
 import { Header } from '../../components/boilerplate/Header';
 import { Footer } from '../../components/boilerplate/Footer';
 import { Sponsor } from '../../components/boilerplate/Sponsor';
@@ -9,28 +10,13 @@ import { getDataFromServerResponse, PostDataDirect } from '../../services/reques
 import { urls } from '../../services/urls';
 import { boilerPlate, constants, textStyle } from '../../styles';
 
-/** The latest main-quiz challenge, as the ZEL summary lists it. */
-interface ChallengeRecord {
-  level?: number;
-  challengeNo?: number;
-  status?: 0 | boolean;
-}
-
-/** The parts of the two summaries this screen shows. */
-interface ZelSummary {
-  total?: number;
-  currentLevel?: ChallengeRecord[];
-}
-interface OdSummary {
-  pointsTotal?: number;
-  totalDocs?: number;
-}
+type ChallengeRecord = Pick<ZelChallengeRecord, 'level' | 'challengeNo' | 'status'>;
 
 interface State {
   zelPointsReady: boolean;
-  zelPointsData: ZelSummary;
+  zelPointsData: Partial<ZelScoresPayload>;
   odPointsReady: boolean;
-  odPointsData: OdSummary;
+  odPointsData: Partial<OdScoresPayload>;
 }
 
 /** Stands in for the latest challenge while there is none. */
@@ -59,7 +45,7 @@ export class ScoresHome extends React.Component<object, State> {
 
   getZelPoints() {
     PostDataDirect(urls.zelScores, {}, (reply) => {
-      const check = getDataFromServerResponse<ZelSummary>(reply);
+      const check = getDataFromServerResponse<ZelScoresPayload>(reply);
       if (!check.success || !check.data) return;
       this.setState({ zelPointsData: check.data, zelPointsReady: true });
     });
@@ -67,7 +53,7 @@ export class ScoresHome extends React.Component<object, State> {
 
   getOdPoints() {
     PostDataDirect(urls.odScores, {}, (reply) => {
-      const check = getDataFromServerResponse<OdSummary>(reply);
+      const check = getDataFromServerResponse<OdScoresPayload>(reply);
       if (!check.success || !check.data) return;
       this.setState({ odPointsData: check.data, odPointsReady: true });
     });

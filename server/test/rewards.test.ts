@@ -416,6 +416,14 @@ describe('wiping the main-quiz points before the promotion', () => {
     const wiped = await server.post('deletePoints', {}, listed.token);
     assert.deepEqual(wiped.response, { success: 1, data: { wiped: true, results: 2 } });
     assert.deepEqual(await points(server, listed.id), []);
+    // Off the leaderboard too, until the promotion places the player again.
+    const standing = () =>
+      server.database.db
+        .selectFrom('zel_standings')
+        .select('points')
+        .where('user_id', '=', listed.id)
+        .execute();
+    assert.deepEqual(await standing(), []);
     const note = await server.database.db
       .selectFrom('logs')
       .select('data')
@@ -431,5 +439,6 @@ describe('wiping the main-quiz points before the promotion', () => {
       (await points(server, listed.id)).map((r) => r.challenge_no),
       [40],
     );
+    assert.deepEqual(await standing(), [{ points: 3500 }]);
   });
 });

@@ -1,5 +1,6 @@
 import type { DeletePointsPayload } from '@lorvane/contract';
 import { fail, ok } from '../lib/envelope.ts';
+import { wipeResults } from '../lib/results.ts';
 import { endpoint, userOf, type EndpointTable } from './endpoint.ts';
 
 /** The profile's wipe of main-quiz points, the first step of the super-user promotion. */
@@ -34,7 +35,7 @@ export const profileEndpoints: EndpointTable = {
           ])
           .where('user_id', '=', user.id)
           .executeTakeFirstOrThrow();
-        await trx.deleteFrom('zel_results').where('user_id', '=', user.id).execute();
+        await wipeResults(trx, user.id);
         const note = {
           event: 'zel points wiped before the super-user promotion',
           results: Number(sum.n),

@@ -17,6 +17,8 @@ import { Faqpage } from '../screens/pages/Faqpage';
 import { Rewards } from '../screens/rewards/Rewards';
 import { RewardRedeemConfirm } from '../screens/rewards/RewardRedeemConfirm';
 import { Claims } from '../screens/rewards/Claims';
+import { OnDemandHome } from '../screens/ondemand/OnDemandHome';
+import { OdChallengeComp } from '../screens/ondemand/OdChallengeComp';
 
 /**
  * The screen each scene shows. A scene whose screen is not built yet shows a
@@ -33,8 +35,8 @@ export const screens: Record<SceneKey, React.ComponentType<any>> = {
   ZelLevels,
   ZelChallengeHome,
   ChallengeComp,
-  OnDemandHome: placeholderFor('OnDemandHome'),
-  OdChallengeComp: placeholderFor('OdChallengeComp'),
+  OnDemandHome,
+  OdChallengeComp,
   ScoresHome,
   ProfileView,
   Rulespage,

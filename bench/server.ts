@@ -17,6 +17,7 @@ import { migrate, openDatabase } from '../server/src/db/index.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { issueAuthToken } from '../server/src/lib/auth.ts';
 import { importBank, readBankFile } from '../server/src/lib/quizBank.ts';
+import { importChallenges, readChallengeFile } from '../server/src/lib/odChallenges.ts';
 
 const players = Number(process.env.BENCH_PLAYERS ?? 32);
 const maxRequests = Number(process.env.BENCH_REQUESTS ?? 6000);
@@ -103,6 +104,9 @@ async function serve(): Promise<void> {
   const bank = await readBankFile(settings.questionsFile);
   if (bank.faults.length) throw new Error(`question bank has faults: ${bank.faults[0]?.message}`);
   await importBank(database.db, bank.questions, Date.now());
+  const od = await readChallengeFile(settings.odChallengesFile);
+  if (od.faults.length) throw new Error(`On Demand challenges: ${od.faults[0]?.message}`);
+  await importChallenges(database.db, od.challenges, Date.now());
 
   const tokens: string[] = [];
   for (let i = 0; i < players; i++) {
@@ -169,6 +173,37 @@ async function measure(): Promise<void> {
       return r?.response?.success === 1;
     });
   };
+  // On Demand: a question under the default challenge, its answer, the stored outcome.
+  const odQuestionUrl = quizBase + endpointPaths.odQuestion;
+  const odDispenseUrl = quizBase + endpointPaths.odDispense;
+  const odStep = async (w: number, time: (f: () => Promise<boolean>) => Promise<void>) => {
+    let id = '';
+    let check: unknown = {};
+    await time(async () => {
+      const r = await post(odQuestionUrl, {}, tokens[w]);
+      id = r?.response?.data?._id ?? '';
+      return r?.response?.success === 1;
+    });
+    if (!id) return;
+    await time(async () => {
+      const r = await post(answerUrl, { id, selected_option: w % 4 }, tokens[w]);
+      check = r?.response?.data ?? {};
+      return r?.response?.success === 1;
+    });
+    const right = (check as { given_answer?: number }).given_answer === 1;
+    await time(async () => {
+      const body = {
+        points: right ? 10 : 0,
+        challengeId: id,
+        authResponse: check,
+        status: right,
+        userSelectedOption: w % 4,
+        timeUp: false,
+      };
+      const r = await post(odDispenseUrl, body, tokens[w]);
+      return r?.response?.success === 1;
+    });
+  };
   const bareStep = async (_w: number, time: (f: () => Promise<boolean>) => Promise<void>) => {
     await time(async () => (await post(bareBase + '/bare', {}))?.response?.success === 1);
   };
@@ -179,22 +214,30 @@ async function measure(): Promise<void> {
     await drive(players, 400, 5000, quizStep);
     const bareFigures = await drive(players, maxRequests, maxMs, bareStep);
     const quizFigures = await drive(players, maxRequests, maxMs, quizStep);
+    await drive(players, 400, 5000, odStep);
+    const odFigures = await drive(players, maxRequests, maxMs, odStep);
 
     const row = (name: string, f: Figures) =>
-      `${name.padEnd(34)} ${String(f.requests).padStart(8)} ${String(f.failed).padStart(7)} ` +
+      `${name.padEnd(38)} ${String(f.requests).padStart(8)} ${String(f.failed).padStart(7)} ` +
       `${f.perSecond.toFixed(0).padStart(8)} ${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)}`;
     console.log(
       `players (concurrent loops): ${players}, at most ${maxRequests} requests or ${maxMs / 1000} s per load`,
     );
     console.log(
-      `${'load'.padEnd(34)} ${'requests'.padStart(8)} ${'failed'.padStart(7)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`,
+      `${'load'.padEnd(38)} ${'requests'.padStart(8)} ${'failed'.padStart(7)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`,
     );
     console.log(row('bare Fastify, fixed envelope', bareFigures));
     console.log(row('getQuestion + authAnswer', quizFigures));
+    console.log(row('odQuestion + authAnswer + odDispense', odFigures));
     console.log(
       `ratio bare/quiz: ${(bareFigures.perSecond / quizFigures.perSecond).toFixed(2)}x req/s, ` +
         `quiz/bare: ${(quizFigures.p50 / bareFigures.p50).toFixed(2)}x p50, ` +
         `${(quizFigures.p99 / bareFigures.p99).toFixed(2)}x p99`,
+    );
+    console.log(
+      `ratio bare/od: ${(bareFigures.perSecond / odFigures.perSecond).toFixed(2)}x req/s, ` +
+        `od/bare: ${(odFigures.p50 / bareFigures.p50).toFixed(2)}x p50, ` +
+        `${(odFigures.p99 / bareFigures.p99).toFixed(2)}x p99`,
     );
   } finally {
     const exited = new Promise((r) => child.once('exit', r));

@@ -106,11 +106,18 @@ export class OdResultLayout extends React.Component<LayoutProps> {
           ) : null}
         </View>
         <View style={styles.buttons}>
-          <Button testID="od-panel-next" type="od" label="Next Question" onPress={callBack} />
+          <Button
+            testID="od-panel-next"
+            type="od"
+            label="Next Question"
+            accessibilityLabel="Next question"
+            onPress={callBack}
+          />
           <Button
             testID="od-panel-exit"
             type="text"
             label="Exit"
+            accessibilityLabel="Exit to the On Demand home"
             style={styles.exit}
             onPress={this.onExit}
           />

@@ -125,6 +125,7 @@ export class OnDemandHome extends React.Component<object, State> {
     return (
       <View testID="od-blob" style={styles.blobWrap}>
         <ImageBackground
+          accessible={false}
           source={pictures['ondemand-blob.png']}
           resizeMode="contain"
           style={styles.blob}
@@ -153,6 +154,7 @@ export class OnDemandHome extends React.Component<object, State> {
           testID="od-unlock"
           type="od"
           label="Unlock Now"
+          accessibilityLabel={`Unlock the ZEL challenge for ${showNumber(required)} ODieZ`}
           style={styles.centreButton}
           onPress={this.onUlockZelChallenge}
         />
@@ -205,6 +207,7 @@ export class OnDemandHome extends React.Component<object, State> {
           testID={`od-play-${i}`}
           type="od"
           label="Play"
+          accessibilityLabel={`Play ${c.name ?? 'this challenge'}`}
           style={[styles.centreButton, styles.gap]}
           onPress={() => this.onPLay(c._id)}
         />

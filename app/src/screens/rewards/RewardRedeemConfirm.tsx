@@ -58,7 +58,12 @@ export class RewardRedeemConfirm extends React.Component<Props, State> {
     });
   }
 
+  /** A second tap before the button gives way must not send a second claim. */
+  private claimSent = false;
+
   onRedeem = () => {
+    if (this.claimSent) return;
+    this.claimSent = true;
     this.setState({ redeemProgress: true });
     PostDataDirect(urls.rewardsRedeem, { rewardId: this.state.id }, (reply) => {
       const accepted = getDataFromServerResponse(reply).success;

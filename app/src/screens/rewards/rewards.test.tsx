@@ -128,7 +128,12 @@ describe('RewardRedeemConfirm', () => {
     expect(fake.sent('rewardsDoc').map((r) => r.body)).toEqual([{ id: 'r1' }]);
     expect(screen.getByText('Backpack')).toBeTruthy();
     expect(screen.getByText('Costs 200 ODieZ')).toBeTruthy();
-    await fireEvent.press(screen.getByText('Confirm'));
+    const confirm = screen.getByText('Confirm');
+    await act(async () => {
+      // Two taps in one frame send one claim.
+      fireEvent.press(confirm);
+      fireEvent.press(confirm);
+    });
     expect(fake.sent('rewardsRedeem').map((r) => r.body)).toEqual([{ rewardId: 'r1' }]);
     expect(screen.getByText('Update In Progress..')).toBeTruthy();
     expect(screen.queryByText('Confirm')).toBeNull();

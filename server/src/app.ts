@@ -13,6 +13,7 @@ import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { fail, Refusal, type Reply } from './lib/envelope.ts';
 import { userForToken, type User } from './lib/auth.ts';
+import { MAX_BODY_DEPTH, nestingDepth } from './lib/nesting.ts';
 import { otpSenderFor } from './lib/otpSender.ts';
 import { endpointTable } from './routes/index.ts';
 import { leaderboardRoutes } from './routes/leaderboard.ts';
@@ -49,6 +50,23 @@ function messageFor(error: FastifyError): string {
   return 'The request could not be handled.';
 }
 
+/**
+ * Fastify's form of the proxy setting. A hop count trusts the socket's peer
+ * and the entries of X-Forwarded-For nearest to it, that many in all, so the
+ * client is the address the outermost of our proxies saw, never an entry the
+ * client wrote itself.
+ */
+function trustedProxies(setting: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (setting === false) return false;
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting;
+}
+
+/** How often Node looks for requests past their time-out: a quarter of it, within 0.1–5 s. */
+function checkingInterval(requestTimeoutMs: number): number {
+  return Math.max(100, Math.min(5000, Math.floor(requestTimeoutMs / 4)));
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, database } = opts;
   const app = Fastify({
@@ -58,7 +76,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
     bodyLimit: settings.bodyLimitBytes,
     // Client addresses come from a proxy only when one is configured in front.
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedProxies(settings.trustProxy),
+    // A slow client cannot hold a socket: the whole request must arrive in
+    // time, and a silent connection is closed (above the keep-alive time, so
+    // a load balancer's idle connections are not cut under it).
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    http: { connectionsCheckingInterval: checkingInterval(settings.requestTimeoutMs) },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Picture addresses are formed as folder + "/" + name, so they may hold a
     // doubled slash; API paths are kept exactly as written.
@@ -116,6 +140,28 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(status === 429 ? 429 : 200).send(fail(messageFor(error)));
   });
 
+  // Node enforces the request time-out only until a request reaches its
+  // handler; a body that trickles in after that is cut off here, on the same
+  // setting, counted from the end of the headers.
+  app.addHook('onRequest', async (request) => {
+    const raw = request.raw;
+    if (raw.complete) return;
+    const timer = setTimeout(() => {
+      if (!raw.complete) raw.socket.destroy();
+    }, settings.requestTimeoutMs);
+    timer.unref();
+    raw.once('end', () => clearTimeout(timer));
+    raw.once('close', () => clearTimeout(timer));
+  });
+
+  // Nothing below may walk a body nested without bound (a schema check, a
+  // JSON text of it): such bodies are refused first.
+  app.addHook('preValidation', async (request, reply) => {
+    if (nestingDepth(request.body, MAX_BODY_DEPTH) > MAX_BODY_DEPTH) {
+      return reply.send(fail('The request is nested too deeply.'));
+    }
+  });
+
   const table = endpointTable();
   for (const [key, e] of Object.entries(table)) {
     const url = endpointPaths[key as EndpointKey];
@@ -124,12 +170,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       {
         schema: e.body ? { body: e.body } : undefined,
         config: typeof e.config === 'function' ? e.config(settings) : (e.config ?? {}),
+        ...(e.bodyLimit ? { bodyLimit: e.bodyLimit } : {}),
       },
       async (request, reply): Promise<Reply> => {
         let user: User | null = null;
         if (e.auth !== 'none') {
           const header = request.headers['x-auth-token'];
-          user = await userForToken(services.db, typeof header === 'string' ? header : undefined);
+          user = await userForToken(services.db, typeof header === 'string' ? header : undefined, {
+            now: services.now(),
+            idleMs: settings.authTokenIdleMs,
+          });
           if (e.auth === 'user' && !user) return fail('Please sign in again.');
         }
         const raw = request.body;

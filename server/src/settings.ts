@@ -29,8 +29,22 @@ export interface Settings {
   demoData: boolean;
   bodyLimitBytes: number;
   logLevel: string;
-  /** Take client addresses from X-Forwarded-For (only behind a known proxy). */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front are trusted to name the client in X-Forwarded-For:
+   * none (the socket's address is the client's), a hop count (that many
+   * proxies, the nearest first, are ours), or the proxies' own addresses.
+   * The client is the address the last trusted proxy saw.
+   */
+  trustProxy: false | number | string[];
+  /** Whole time a request may take to arrive, headers and body (ms). */
+  requestTimeoutMs: number;
+  /** Time a connection may stay silent before it is closed (ms). */
+  connectionTimeoutMs: number;
+  /** An auth token unused for this long is refused (ms). */
+  authTokenIdleMs: number;
+  /** Remote log records allowed per client address and per user within `rateLimitWindowMs`. */
+  logRecordsPerAddress: number;
+  logRecordsPerUser: number;
   /** Redis for the rate limiter's counters, shared by several server processes; empty: in memory. */
   rateLimitRedisUrl: string;
   rateLimitNamespace: string;
@@ -74,6 +88,24 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
 }
 
+/**
+ * TRUST_PROXY: empty or 0 for none, a whole number for a hop count, else the
+ * proxies' addresses or subnets, comma separated. Trusting every sender (a
+ * bare "true") would let any client name its own address, so it is refused.
+ */
+function proxySetting(value: string | undefined): false | number | string[] {
+  const text = (value ?? '').trim();
+  if (text === '' || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  if (['true', 'yes', 'on'].includes(text.toLowerCase())) {
+    throw new Error(
+      "TRUST_PROXY must be a hop count (1 behind one load balancer) or the proxies' addresses, not " +
+        text,
+    );
+  }
+  return list(text);
+}
+
 /** A number of a setting in its stored form; a setting that is no number stops the start. */
 function phoneSetting(value: string): string {
   const phone = canonicalPhone(value);
@@ -115,7 +147,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoData: flag(env.DEMO_DATA, true),
     bodyLimitBytes: int(env.BODY_LIMIT_BYTES, 8 * 1024 * 1024),
     logLevel: env.LOG_LEVEL ?? 'info',
-    trustProxy: flag(env.TRUST_PROXY, false),
+    trustProxy: proxySetting(env.TRUST_PROXY),
+    requestTimeoutMs: atLeastOne(env.REQUEST_TIMEOUT_MS, 30_000),
+    connectionTimeoutMs: atLeastOne(env.CONNECTION_TIMEOUT_MS, 90_000),
+    authTokenIdleMs: atLeastOne(env.AUTH_TOKEN_IDLE_DAYS, 90) * 24 * 60 * 60 * 1000,
+    logRecordsPerAddress: atLeastOne(env.LOG_RECORDS_PER_ADDRESS, 20),
+    logRecordsPerUser: atLeastOne(env.LOG_RECORDS_PER_USER, 10),
     rateLimitRedisUrl: env.RATE_LIMIT_REDIS_URL ?? '',
     rateLimitNamespace: env.RATE_LIMIT_NAMESPACE || 'lorvane-rate-limit-',
     phoneChecksPerWindow: atLeastOne(env.PHONE_CHECKS_PER_WINDOW, 30),

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
 import { signedInUser, testServer, type TestServer } from './helpers.ts';
 import { OTP_VALID_MS, PROOF_VALID_MS } from '../src/lib/otp.ts';
 import { otpSenderFor } from '../src/lib/otpSender.ts';
@@ -134,10 +135,15 @@ describe('signing in with an OTP', () => {
   it('issues one proof for a right OTP checked several times at once', async () => {
     await withServer({}, async (s) => {
       const { token, otp } = await sendOtp(s);
-      // As many checks as one OTP answers, all in flight together.
-      const replies = await Promise.all(
-        Array.from({ length: 5 }, () => s.post('authOtp', { phone: PLAYER, otp, token })),
-      );
+      // As many checks as one OTP answers, held back behind a lock on the OTP's
+      // row until all five are waiting on it, so that they meet in the database.
+      let checks: Promise<any>[] = [];
+      await s.database.db.transaction().execute(async (trx) => {
+        await sql`update otp_codes set attempts = attempts`.execute(trx);
+        checks = Array.from({ length: 5 }, () => s.post('authOtp', { phone: PLAYER, otp, token }));
+        await new Promise((r) => setTimeout(r, 200));
+      });
+      const replies = await Promise.all(checks);
       assert.deepEqual(replies.map((r) => r.response.success).sort(), [0, 0, 0, 0, 1]);
       const proofs = await s.database.db.selectFrom('phone_proofs').select('phone').execute();
       assert.deepEqual(proofs, [{ phone: PLAYER }]);

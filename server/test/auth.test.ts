@@ -1,7 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { digest } from '../src/lib/tokens.ts';
-import { userForToken } from '../src/lib/auth.ts';
+import { issueAuthToken, userForToken } from '../src/lib/auth.ts';
+import { main as revokeMain } from '../scripts/revoke-tokens.ts';
 import { signedInUser, testServer } from './helpers.ts';
 
 describe('the token check', () => {
@@ -20,6 +21,56 @@ describe('the token check', () => {
       assert.ok(rows.every((r) => r.token_hash !== a.token && r.token_hash !== b.token));
       assert.ok(rows.some((r) => r.token_hash === digest(a.token)));
       assert.equal(a.token.length >= 43, true);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the auth token lifetime', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  it('refuses a token left unused for longer than its idle lifetime, and keeps one in use', async () => {
+    const s = await testServer({ AUTH_TOKEN_IDLE_DAYS: '90' });
+    try {
+      const a = await signedInUser(s, '9100000001');
+      const b = await signedInUser(s, '9100000002');
+      const me = async (token: string) => (await s.post('getMe', {}, token)).response;
+      // Unused for exactly 90 days a token still counts, and its use starts the count again.
+      s.clock.now += 90 * DAY;
+      assert.equal((await me(a.token)).success, 1);
+      s.clock.now += 1;
+      assert.deepEqual(await me(b.token), { success: 0, message: 'Please sign in again.' });
+      assert.equal((await me(a.token)).success, 1);
+      s.clock.now += 90 * DAY + 1;
+      assert.equal((await me(a.token)).success, 0);
+      const rows = await s.database.db.selectFrom('auth_tokens').select('user_id').execute();
+      assert.deepEqual(rows, [], 'idle tokens are dropped');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('revokes every token of a player on the organiser’s command, and only that player’s', async () => {
+    const s = await testServer();
+    try {
+      const a = await signedInUser(s, '9100000001');
+      const second = await issueAuthToken(s.database.db, a.id, s.clock.now);
+      const b = await signedInUser(s, '9100000002');
+      const env = { SQLITE_FILE: s.settings.sqliteFile, DATABASE_URL: s.settings.databaseUrl };
+      const lines: string[] = [];
+      const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
+      assert.equal(await revokeMain(['+919100000001'], out, { ...env, OTP_SENDER: 'outbox' }), 0);
+      assert.deepEqual(lines, ['2 auth tokens of 9100000001 revoked']);
+      for (const token of [a.token, second]) {
+        assert.equal((await s.post('getMe', {}, token)).response.success, 0);
+      }
+      assert.equal((await s.post('getMe', {}, b.token)).response.success, 1);
+      lines.length = 0;
+      assert.equal(await revokeMain(['9100000003'], out, { ...env, OTP_SENDER: 'outbox' }), 1);
+      assert.equal(await revokeMain(['12'], out, { ...env, OTP_SENDER: 'outbox' }), 2);
+      assert.equal(await revokeMain([], out, { ...env, OTP_SENDER: 'outbox' }), 2);
+      assert.deepEqual(lines.slice(0, 1), ['no account has the number 9100000003']);
     } finally {
       await s.close();
     }

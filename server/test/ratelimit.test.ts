@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import { endpointPaths } from '@lorvane/contract';
 import { testServer } from './helpers.ts';
 import { loadSettings } from '../src/settings.ts';
 
@@ -76,4 +77,39 @@ describe('rate limits before sign-in', () => {
       assert.throws(() => loadSettings({ OTP_SENDER: 'outbox', [name]: '0' }), /1 or more/);
     }
   });
+});
+
+describe('the default rate limits before sign-in, kept in memory', () => {
+  // By default each answers 30 requests a minute per client address; the 31st gets 429.
+  for (const [key, body] of [
+    ['phoneExists', { phone: '9100000009' }],
+    ['authOtp', { phone: '9100000009', token: 'made-up', otp: '000000' }],
+    ['getAuhToken', { token: 'made-up' }],
+  ] as const) {
+    it(`refuses the request past the limit of ${key} with the envelope`, async () => {
+      const s = await testServer({ RATE_LIMIT_REDIS_URL: '' });
+      try {
+        const statuses: number[] = [];
+        let last;
+        for (let i = 0; i < 31; i++) {
+          last = await s.app.inject({
+            method: 'POST',
+            url: endpointPaths[key],
+            headers: { 'content-type': 'application/json' },
+            payload: body,
+          });
+          statuses.push(last.statusCode);
+        }
+        assert.deepEqual(statuses, [...Array<number>(30).fill(200), 429]);
+        assert.deepEqual(last?.json(), {
+          response: {
+            success: 0,
+            message: 'Too many requests; please wait a little and try again.',
+          },
+        });
+      } finally {
+        await s.close();
+      }
+    });
+  }
 });

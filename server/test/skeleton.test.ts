@@ -85,9 +85,9 @@ describe('malformed requests', () => {
     assert.equal(body.response.success, 0);
   });
 
-  it('accepts a body of a few megabytes', async () => {
+  it('accepts a body of a few megabytes where no smaller limit is set', async () => {
     const big = { data: 'x'.repeat(3 * 1024 * 1024) };
-    const body = await s.post('log', big);
+    const body = await s.post('getConstants', big);
     assert.equal(body.response.success, 1);
   });
 });

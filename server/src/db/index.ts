@@ -82,6 +82,9 @@ export async function migrate(handle: Db): Promise<void> {
   const migrator = new Migrator({
     db: handle.db,
     provider: new CodeMigrations(handle.dialect),
+    // Areas number their migrations apart, so a new step of one area may sort
+    // before a step of another that has already run; it still runs.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   for (const r of results ?? []) {

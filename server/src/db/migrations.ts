@@ -57,6 +57,12 @@ const coreMigrations: Record<string, Step> = {
       created_at bigint not null
     )`.execute(db);
   },
+  '0002_auth_token_last_use': async (db) => {
+    await sql`alter table auth_tokens add column last_used_at bigint not null default 0`.execute(
+      db,
+    );
+    await sql`update auth_tokens set last_used_at = created_at`.execute(db);
+  },
 };
 
 /**

@@ -23,6 +23,8 @@ export interface AuthTokensTable {
   token_hash: string;
   user_id: number;
   created_at: number;
+  /** When the token was last used, to the minute; an idle token is refused. */
+  last_used_at: number;
 }
 
 /**

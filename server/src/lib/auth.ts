@@ -18,22 +18,56 @@ export async function issueAuthToken(db: Kysely<Database>, userId: number, now: 
   const token = newSecret();
   await db
     .insertInto('auth_tokens')
-    .values({ token_hash: digest(token), user_id: userId, created_at: now })
+    .values({ token_hash: digest(token), user_id: userId, created_at: now, last_used_at: now })
     .execute();
   return token;
 }
 
-/** The user an auth token names, or null for a missing or unknown token. */
+/** A token's last use is written again only when it is older than this (one write a minute). */
+export const TOKEN_USE_GRANULARITY_MS = 60_000;
+
+/**
+ * The user an auth token names, or null for a missing or unknown token. With
+ * `idle`, a token unused for longer than `idleMs` is refused (and dropped),
+ * and a token in use has its last use moved on.
+ */
 export async function userForToken(
   db: Kysely<Database>,
   token: string | undefined,
+  idle?: { now: number; idleMs: number },
 ): Promise<User | null> {
   if (!token || token.length > 200) return null;
+  const tokenHash = digest(token);
   const row = await db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .selectAll('users')
-    .where('auth_tokens.token_hash', '=', digest(token))
+    .select(['auth_tokens.last_used_at', 'auth_tokens.created_at as token_created_at'])
+    .where('auth_tokens.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  return row ?? null;
+  if (!row) return null;
+  const { last_used_at, token_created_at, ...user } = row;
+  // A token written without its last use (0) was last used when it was issued.
+  const lastUsed = Math.max(Number(last_used_at), Number(token_created_at));
+  if (idle) {
+    if (idle.now - lastUsed > idle.idleMs) {
+      await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
+      return null;
+    }
+    if (idle.now - lastUsed >= TOKEN_USE_GRANULARITY_MS) {
+      await db
+        .updateTable('auth_tokens')
+        .set({ last_used_at: idle.now })
+        .where('token_hash', '=', tokenHash)
+        .where('last_used_at', '<', idle.now)
+        .execute();
+    }
+  }
+  return user;
+}
+
+/** Revokes every auth token of a user (an organiser's command); gives how many there were. */
+export async function revokeAuthTokens(db: Kysely<Database>, userId: number): Promise<number> {
+  const res = await db.deleteFrom('auth_tokens').where('user_id', '=', userId).executeTakeFirst();
+  return Number(res.numDeletedRows);
 }

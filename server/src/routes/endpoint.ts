@@ -33,6 +33,8 @@ export interface Endpoint<B = Record<string, unknown>> {
   auth: 'none' | 'optional' | 'user';
   /** JSON schema of the body; a body that does not fit gets `success` 0. */
   body?: Record<string, unknown>;
+  /** The largest body taken, in bytes, when below the server's own limit. */
+  bodyLimit?: number;
   /** Extra route options (rate limits), perhaps made from the settings. */
   config?: Record<string, unknown> | ((settings: Settings) => Record<string, unknown>);
   handle(ctx: Context<B>): Promise<Reply>;

@@ -1,26 +1,111 @@
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
 import { launch, phonePage } from '../e2e/lib/browser.ts';
-import { startServer } from '../e2e/lib/server.ts';
+import { repoRoot, startServer, type RunningServer } from '../e2e/lib/server.ts';
 
-const runs = 5;
-const server = await startServer();
-const browser = await launch();
-const times: number[] = [];
-try {
-  for (let i = 0; i < runs; i++) {
-    const p = await phonePage(browser);
-    const start = performance.now();
-    await p.page.goto(server.url);
-    // The welcome page may give way to the next scene at once: its first drawing counts.
-    await p.page
-      .getByText('Welcome!', { exact: true })
-      .waitFor({ state: 'attached', timeout: 30000 });
-    times.push(performance.now() - start);
+/**
+ * Time from navigation start to the first frame that shows the first screen's
+ * text, for the app and for the bare app (bench/bare-app), both served by the
+ * reference server from their web exports, in fresh browser contexts, with and
+ * without CPU throttling. Runs alternate between the two apps so that a busy
+ * moment on the machine falls on both.
+ */
+
+const runs = Number(process.env.BENCH_RUNS ?? 9);
+const firstText = 'Welcome!';
+
+interface Sample {
+  /** Navigation start to the frame after the text entered the page. */
+  text: number;
+  /** When the main script, and the font (if any), finished arriving. */
+  script: number;
+  font: number | null;
+}
+
+// Records the first animation frame after the text appears (plain text: it runs in the page).
+const watchForText = `
+  (() => {
+    let seen = false;
+    const look = () => {
+      if (seen || !document.body || !document.body.textContent.includes(${JSON.stringify(firstText)})) return;
+      seen = true;
+      requestAnimationFrame(() => { window.__firstTextAt = performance.now(); });
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+  })();
+`;
+
+// What arrived when (plain text too).
+const readTimes = `
+  (() => {
+    const done = (ext, part = '') => {
+      const ends = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes(part) && e.name.split('?')[0].endsWith(ext))
+        .map((e) => e.responseEnd);
+      return ends.length ? Math.max(...ends) : null;
+    };
+    return { text: window.__firstTextAt, script: done('.js', '/index-') ?? 0, font: done('.ttf') };
+  })()
+`;
+
+async function measure(browser: Browser, url: string, throttle: number): Promise<Sample> {
+  const p = await phonePage(browser);
+  try {
+    await p.context.addInitScript(watchForText);
+    const cdp = await p.context.newCDPSession(p.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    await p.page.goto(url);
+    await p.page.waitForFunction('window.__firstTextAt !== undefined', null, {
+      timeout: 60000,
+    });
+    return (await p.page.evaluate(readTimes)) as Sample;
+  } finally {
     await p.close();
   }
-} finally {
-  await browser.close();
-  await server.stop();
 }
-times.sort((a, b) => a - b);
-console.log(`runs: ${times.map((t) => t.toFixed(0)).join(' ')} ms`);
-console.log(`median time to "Welcome!": ${times[Math.floor(runs / 2)].toFixed(0)} ms`);
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+const ms = (n: number | null) => (n === null ? '-' : `${n.toFixed(0)} ms`);
+
+const app = await startServer();
+let bare: RunningServer | undefined;
+let browser: Browser | undefined;
+try {
+  bare = await startServer({ WEB_ROOT: path.join(repoRoot, 'bench/bare-app/dist') });
+  browser = await launch();
+  const targets = { app: app.url, bare: bare.url };
+  const results: Record<string, Record<'app' | 'bare', Sample[]>> = {};
+  for (const throttle of [1, 4]) {
+    const label = throttle === 1 ? 'no throttling' : `${throttle}x CPU throttling`;
+    const got = (results[label] = { app: [] as Sample[], bare: [] as Sample[] });
+    // One unmeasured load each warms the server's file cache.
+    await measure(browser, targets.app, throttle);
+    await measure(browser, targets.bare, throttle);
+    for (let i = 0; i < runs; i++) {
+      const order = i % 2 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
+      for (const which of order) got[which].push(await measure(browser, targets[which], throttle));
+    }
+  }
+  console.log(`runs per figure: ${runs} (medians; BENCH_RUNS to change)`);
+  for (const [label, got] of Object.entries(results)) {
+    const appText = median(got.app.map((s) => s.text));
+    const bareText = median(got.bare.map((s) => s.text));
+    const fonts = got.app.map((s) => s.font).filter((f): f is number => f !== null);
+    console.log(`\n${label}`);
+    console.log(
+      `  app:  first text ${ms(appText)}  (script arrived ${ms(median(got.app.map((s) => s.script)))}, font ${ms(fonts.length ? median(fonts) : null)})`,
+    );
+    console.log(
+      `  bare: first text ${ms(bareText)}  (script arrived ${ms(median(got.bare.map((s) => s.script)))})`,
+    );
+    console.log(`  ratio app/bare: ${(appText / bareText).toFixed(2)}`);
+  }
+} finally {
+  await browser?.close();
+  await bare?.stop();
+  await app.stop();
+}

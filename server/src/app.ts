@@ -33,6 +33,22 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * A web build's file whose name carries a hash of its content (the scripts'
+ * `index-<hash>.js`, the assets' `name.<hash>.png`, `name.<hash>@2x.png`): it
+ * never changes under its name, so browsers may keep it for good.
+ */
+const hashedName = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+/** How long browsers and caches may keep a file of the web build. */
+function webCacheControl(file: string): string {
+  const name = path.basename(file).replace(/\.(br|gz)$/, '');
+  if (hashedName.test(name)) return 'public, max-age=31536000, immutable';
+  // The page names the current scripts: it is asked for afresh every time.
+  if (name === 'index.html') return 'no-store';
+  return 'no-cache';
+}
+
 /** Short, safe texts for the ways a request can be malformed. */
 function messageFor(error: FastifyError): string {
   if (error.validation) return 'The request is not in the expected form.';
@@ -213,7 +229,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const webIndex = path.join(settings.webRoot, 'index.html');
   const haveWeb = fs.existsSync(webIndex);
   if (haveWeb) {
-    await app.register(fastifyStatic, { root: settings.webRoot, prefix: '/', wildcard: true });
+    // The build writes a brotli and a gzip copy beside each text file; the copy
+    // the browser accepts is sent as it is.
+    await app.register(fastifyStatic, {
+      root: settings.webRoot,
+      prefix: '/',
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', webCacheControl(file)),
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -224,7 +249,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Paths of the app itself fall back to its page; a missing file stays a 404.
     const looksLikeFile = path.extname(url) !== '';
     if (request.method === 'GET' && haveWeb && !looksLikeFile && !url.startsWith('/images/')) {
-      return reply.type('text/html').send(fs.createReadStream(webIndex));
+      return reply.sendFile('index.html');
     }
     return reply.code(404).type('text/plain').send('Not found');
   });

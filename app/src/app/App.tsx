@@ -1,15 +1,16 @@
 import React from 'react';
 import { useFonts } from 'expo-font';
-import { RobotoSlab_400Regular } from '@expo-google-fonts/roboto-slab/400Regular';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SceneGraph } from './SceneGraph';
+import { fontFiles } from './fonts';
 import '../services/startup';
 
-/** The root screen: waits for the app font, then shows the scene graph. */
+/**
+ * The root screen: waits for the app font's faces (read from the app's own
+ * files), then shows the scene graph.
+ */
 export default function App() {
-  const [loaded, error] = useFonts({
-    'Roboto Slab': RobotoSlab_400Regular,
-  });
+  const [loaded, error] = useFonts(fontFiles);
   if (!loaded && !error) return null;
   return (
     <SafeAreaProvider>

@@ -3,6 +3,7 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import {
   goBack,
+  holdMovesUntil,
   MAX_SCENES,
   MAX_STACKS,
   moveToScene,
@@ -16,36 +17,39 @@ import { stacks, type SceneKey } from './sceneKeys';
 // notes when it is first shown (where a screen makes its first fetch).
 let mockInstances = 0;
 const mockFirstShown: string[] = [];
-jest.mock('./screens', () => {
-  const { stacks: all } = jest.requireActual('./sceneKeys');
+function mockScene(scene: string) {
   const ReactActual = jest.requireActual('react');
   const { Text: T, View } = jest.requireActual('react-native');
+  return class extends ReactActual.Component<{ route: { params?: { n?: number } } }> {
+    id = ++mockInstances;
+    state = { taps: 0 };
+    componentDidMount() {
+      mockFirstShown.push(scene);
+    }
+    render() {
+      const n = this.props.route.params?.n;
+      return ReactActual.createElement(
+        View,
+        null,
+        ReactActual.createElement(
+          T,
+          { testID: 'scene', onPress: () => this.setState({ taps: this.state.taps + 1 }) },
+          `${scene}#${this.id}:${n ?? '-'}:${this.state.taps}`,
+        ),
+      );
+    }
+  };
+}
+jest.mock('./screens', () => {
+  const { stacks: all } = jest.requireActual('./sceneKeys');
   const table: Record<string, unknown> = {};
   for (const scenes of Object.values(all) as string[][]) {
-    for (const scene of scenes) {
-      table[scene] = class extends ReactActual.Component<{ route: { params?: { n?: number } } }> {
-        id = ++mockInstances;
-        state = { taps: 0 };
-        componentDidMount() {
-          mockFirstShown.push(scene);
-        }
-        render() {
-          const n = this.props.route.params?.n;
-          return ReactActual.createElement(
-            View,
-            null,
-            ReactActual.createElement(
-              T,
-              { testID: 'scene', onPress: () => this.setState({ taps: this.state.taps + 1 }) },
-              `${scene}#${this.id}:${n ?? '-'}:${this.state.taps}`,
-            ),
-          );
-        }
-      };
-    }
+    for (const scene of scenes) table[scene] = mockScene(scene);
   }
   return { screens: table };
 });
+// The first screen is drawn before the table of the others is at hand.
+jest.mock('./Landing', () => ({ Landing: mockScene('Landing') }));
 
 function shown(): string {
   const all = screen.getAllByTestId('scene');
@@ -186,5 +190,28 @@ describe('navigation', () => {
     await move(() => moveToScene('Claims' as SceneKey));
     expect(rootStacks()).toEqual(['init', 'RewardsMain']);
     expect(navigationRef.getCurrentRoute()?.name).toBe('Claims');
+  });
+
+  it('makes moves asked for while held once released, in order, the shown screen staying meanwhile', async () => {
+    for (const outcome of ['resolve', 'reject'] as const) {
+      let release!: () => void;
+      holdMovesUntil(
+        new Promise<void>((resolve, reject) => {
+          release = outcome === 'resolve' ? resolve : () => reject(new Error('no table'));
+        }),
+      );
+      await move(() => moveToScene('Login', { n: 1 }));
+      await move(() => moveToScene('Aggrement'));
+      expect(navigationRef.getCurrentRoute()?.name).toBe('Landing');
+      await move(release);
+      expect(navigationRef.getCurrentRoute()?.name).toBe('Aggrement');
+      await move(() => goBack());
+      expect(shown()).toMatch(/^Login#\d+:1:0$/);
+      await move(() => goBack());
+      expect(navigationRef.getCurrentRoute()?.name).toBe('Landing');
+    }
+    // Released: a move is made at once.
+    moveToScene('Login');
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Login');
   });
 });

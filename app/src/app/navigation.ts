@@ -67,12 +67,38 @@ function resetTo(routes: Route[]): void {
   } as unknown as PartialState<NavigationState>);
 }
 
+let heldMoves: Promise<void> | null = null;
+
+/**
+ * Moves asked for before `ready` settles are made, in the order asked, once it
+ * has: the screen shown stays until the next one can be drawn.
+ */
+export function holdMovesUntil(ready: Promise<unknown>): void {
+  const released: Promise<void> = ready.then(
+    () => undefined,
+    () => undefined,
+  );
+  heldMoves = released;
+  void released.then(() => {
+    if (heldMoves === released) heldMoves = null;
+  });
+}
+
+function whenFree(move: () => void): void {
+  if (heldMoves) void heldMoves.then(move);
+  else move();
+}
+
 /**
  * Shows a stack from its initial scene with `params`. The stack's earlier
  * scenes are dropped (as is the drawer, which only ever leads on), so history
  * stays bounded however long a player plays.
  */
 export function moveToStack(stack: StackKey, params?: object, how: MoveOptions = {}): void {
+  whenFree(() => stackMove(stack, params, how));
+}
+
+function stackMove(stack: StackKey, params: object | undefined, how: MoveOptions): void {
   if (!navigationRef.isReady()) return;
   const before = how.replace ? withoutCurrent(rootRoutes()) : rootRoutes();
   const routes = before.filter((r) => r.name !== stack && r.name !== 'Drawer');
@@ -82,6 +108,10 @@ export function moveToStack(stack: StackKey, params?: object, how: MoveOptions =
 
 /** Shows a scene of the current stack above the current one, with `params`. */
 export function moveToScene(scene: SceneKey, params?: object, how: MoveOptions = {}): void {
+  whenFree(() => sceneMove(scene, params, how));
+}
+
+function sceneMove(scene: SceneKey, params: object | undefined, how: MoveOptions): void {
   if (!navigationRef.isReady()) return;
   const routes = rootRoutes();
   const current = routes[routes.length - 1];

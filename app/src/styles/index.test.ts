@@ -37,25 +37,26 @@ describe('style tokens', () => {
     },
   );
 
-  const { textStyle, colors, fontFamily } = require('./index') as Styles;
+  const { textStyle, colors } = require('./index') as Styles;
+  // The tests run as Android, which draws each weight from its own face.
   it.each([
-    ['h1', 30, 'normal'],
-    ['h1b', 30, '600'],
-    ['h2', 24, 'normal'],
-    ['h2b', 24, '600'],
-    ['h3', 18, 'normal'],
-    ['h3b', 18, '600'],
-    ['body', 14, 'normal'],
-    ['bold', 14, '600'],
-    ['iconBold', 16, '600'],
+    ['h1', 30, 'Roboto Slab'],
+    ['h1b', 30, 'Roboto Slab SemiBold'],
+    ['h2', 24, 'Roboto Slab'],
+    ['h2b', 24, 'Roboto Slab SemiBold'],
+    ['h3', 18, 'Roboto Slab'],
+    ['h3b', 18, 'Roboto Slab SemiBold'],
+    ['body', 14, 'Roboto Slab'],
+    ['bold', 14, 'Roboto Slab SemiBold'],
+    ['iconBold', 16, 'Roboto Slab SemiBold'],
   ] as const)(
-    '%s keeps size %p, weight %p and the app font under a new colour',
-    (name, size, weight) => {
+    '%s keeps size %p and the face %p at normal weight under a new colour',
+    (name, size, face) => {
       expect(StyleSheet.flatten(textStyle[name])).toMatchObject({ color: colors.blueDark });
       expect(StyleSheet.flatten([textStyle[name], { color: colors.red }])).toEqual({
-        fontFamily,
+        fontFamily: face,
         fontSize: size,
-        fontWeight: weight,
+        fontWeight: 'normal',
         color: colors.red,
       });
     },

@@ -1,4 +1,4 @@
-import { Dimensions, StyleSheet } from 'react-native';
+import { Dimensions, Platform, StyleSheet } from 'react-native';
 
 /**
  * The app's one palette, font, text sizes and layout pieces. Screens combine
@@ -10,6 +10,26 @@ import { Dimensions, StyleSheet } from 'react-native';
 export const windowHeight = Math.round(Dimensions.get('window').height);
 
 export const fontFamily = 'Roboto Slab';
+
+/**
+ * The app font's faces by the weight each draws. Android draws a missing weight
+ * of a custom font as regular, so there each weight names its own face; the web
+ * draws every weight from the regular face, as it always has.
+ */
+export const fontFaces = {
+  normal: fontFamily,
+  '600': 'Roboto Slab SemiBold',
+  '800': 'Roboto Slab ExtraBold',
+} as const;
+
+export type FontWeight = keyof typeof fontFaces;
+
+/** The font entries of a text in the app font at `weight`. */
+export function appFont(weight: FontWeight) {
+  return Platform.OS === 'web'
+    ? { fontFamily, fontWeight: weight }
+    : { fontFamily: fontFaces[weight], fontWeight: 'normal' as const };
+}
 
 export const colors = {
   blueDark: '#22314A',
@@ -31,18 +51,19 @@ export const constants = {
   thinBorder: 2,
 } as const;
 
-const text = { fontFamily, color: colors.blueDark } as const;
+const text = { ...appFont('normal'), color: colors.blueDark } as const;
+const boldText = { ...appFont('600'), color: colors.blueDark } as const;
 
 export const textStyle = StyleSheet.create({
-  h1: { ...text, fontSize: 30, fontWeight: 'normal' },
-  h1b: { ...text, fontSize: 30, fontWeight: '600' },
-  h2: { ...text, fontSize: 24, fontWeight: 'normal' },
-  h2b: { ...text, fontSize: 24, fontWeight: '600' },
-  h3: { ...text, fontSize: 18, fontWeight: 'normal' },
-  h3b: { ...text, fontSize: 18, fontWeight: '600' },
-  body: { ...text, fontSize: 14, fontWeight: 'normal' },
-  bold: { ...text, fontSize: 14, fontWeight: '600' },
-  iconBold: { ...text, fontSize: 16, fontWeight: '600' },
+  h1: { ...text, fontSize: 30 },
+  h1b: { ...boldText, fontSize: 30 },
+  h2: { ...text, fontSize: 24 },
+  h2b: { ...boldText, fontSize: 24 },
+  h3: { ...text, fontSize: 18 },
+  h3b: { ...boldText, fontSize: 18 },
+  body: { ...text, fontSize: 14 },
+  bold: { ...boldText, fontSize: 14 },
+  iconBold: { ...boldText, fontSize: 16 },
   big2: { fontSize: 48 },
   box: {
     backgroundColor: colors.white,
@@ -178,9 +199,8 @@ export const buttonStyle = StyleSheet.create({
   text: {
     color: colors.white,
     fontSize: 18,
-    fontWeight: '800',
+    ...appFont('800'),
     textAlign: 'center',
-    fontFamily,
   },
   textBig: { fontSize: 27 },
   inlineText: { color: colors.blue, fontSize: 18, textAlign: 'center', fontFamily },

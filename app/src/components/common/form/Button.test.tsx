@@ -64,7 +64,13 @@ describe('Button looks', () => {
       const plain = await look({ label: 'Play', type });
       expect(plain.body.backgroundColor).toBe(bodyColour);
       expect(plain.picture).toBe(dots);
-      expect(plain.caption).toMatchObject({ color: colour, fontSize: size, fontWeight: '800' });
+      // Android draws the extra-bold weight from its own face.
+      expect(plain.caption).toMatchObject({
+        color: colour,
+        fontSize: size,
+        fontFamily: 'Roboto Slab ExtraBold',
+        fontWeight: 'normal',
+      });
       const styled = await look({ label: 'Play', type, textStyle: purpleCaption });
       const odLook = type === 'od' || type === 'odfull';
       // The On Demand looks keep their black caption; the size still applies.

@@ -1,0 +1,72 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Response } from 'playwright-core';
+import { launch, phonePage } from '../lib/browser.ts';
+import { startServer, type RunningServer } from '../lib/server.ts';
+import { waitForScene } from '../lib/app.ts';
+
+describe('delivery of the web app', () => {
+  let browser: Browser;
+  let server: RunningServer;
+  before(async () => {
+    browser = await launch();
+    server = await startServer();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('sends the page and scripts compressed, keeps hashed files for good, and loads the font', async () => {
+    const p = await phonePage(browser);
+    try {
+      const responses: Response[] = [];
+      p.page.on('response', (r) => responses.push(r));
+      await p.page.goto(server.url);
+      await waitForScene(p.page, 'Login');
+      const scripts = responses.filter((r) => r.url().endsWith('.js'));
+      // The first screen's script, then the piece with the other screens.
+      assert.ok(scripts.length >= 2, scripts.map((r) => r.url()).join(' '));
+      for (const r of scripts) {
+        const h = await r.allHeaders();
+        assert.equal(h['content-encoding'], 'br', r.url());
+        assert.equal(h['cache-control'], 'public, max-age=31536000, immutable', r.url());
+      }
+      const pageHeaders = await responses.find((r) => r.url() === `${server.url}/`)!.allHeaders();
+      assert.equal(pageHeaders['content-encoding'], 'br');
+      assert.equal(pageHeaders['cache-control'], 'no-store');
+
+      const font = responses.filter((r) => r.url().endsWith('.ttf'));
+      assert.equal(font.length, 1, 'the regular face only, asked for once');
+      assert.match(font[0]!.url(), /RobotoSlab_400Regular\.[0-9a-f]+\.ttf$/);
+      await p.page.waitForFunction(() => document.fonts.check('16px "Roboto Slab"'));
+      assert.deepEqual(p.errors, []);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('draws the bold tokens from the regular face at their weight', async () => {
+    const p = await phonePage(browser);
+    try {
+      await p.page.goto(server.url);
+      await waitForScene(p.page, 'Login');
+      const looks = await p.page.evaluate(() =>
+        Array.from(document.querySelectorAll('div[dir="auto"], span'))
+          .filter((e) => (e as HTMLElement).offsetParent !== null && e.textContent)
+          .map((e) => {
+            const cs = getComputedStyle(e);
+            return `${cs.fontFamily}|${cs.fontWeight}`;
+          }),
+      );
+      const families = new Set(looks.map((l) => l.split('|')[0]));
+      assert.deepEqual([...families], ['"Roboto Slab"']);
+      assert.ok(
+        looks.some((l) => /\|(600|800)$/.test(l)),
+        looks.join(' '),
+      );
+    } finally {
+      await p.close();
+    }
+  });
+});

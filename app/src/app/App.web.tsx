@@ -7,7 +7,7 @@ import '../services/startup';
 
 // The browser draws every weight from the regular face. Text shows at once and
 // takes the face when it arrives (the page asks for the file before the script
-// runs); a face that cannot be had leaves the browser's own serif font.
+// runs); a face that cannot be had leaves the browser's default font.
 loadAsync({ [fontFamily]: { uri: RobotoSlab_400Regular, display: FontDisplay.SWAP } }).catch(
   () => undefined,
 );

@@ -15,7 +15,8 @@ function paragraphsOf(section: number): { text: string; bold: boolean }[] {
     .getAllByText(/./)
     .map((t) => {
       const style = Object.assign({}, ...[t.props.style].flat(3).filter(Boolean));
-      return { text: String(t.props.children), bold: style.fontWeight === '600' };
+      // Android draws bold text from the semi-bold face.
+      return { text: String(t.props.children), bold: style.fontFamily === 'Roboto Slab SemiBold' };
     });
 }
 

@@ -86,6 +86,35 @@ describe('the browser’s Back and Forward buttons', () => {
     }
   });
 
+  it('stay in step when the app goes back itself, and after a reload', async () => {
+    const p = await signedIn();
+    try {
+      await shown(p.page, 'footer-score').click();
+      await waitForScene(p.page, 'ScoresHome');
+      // The drawer closes by going back.
+      await shown(p.page, 'footer-menu').click();
+      await waitForScene(p.page, 'MainDrawer');
+      await shown(p.page, 'drawer-close').click();
+      await waitForScene(p.page, 'ScoresHome');
+      await drawn(p.page);
+      await back(p.page);
+      assert.equal(await currentScene(p.page), 'ZelLevels');
+      await shown(p.page, 'level-details').click();
+      await waitForScene(p.page, 'ZelChallengeHome');
+      // A reload starts the app afresh; its history is one scene again.
+      await p.page.reload();
+      await waitForScene(p.page, 'ZelLevels');
+      await drawn(p.page);
+      await forward(p.page);
+      assert.equal(await currentScene(p.page), 'ZelLevels');
+      assert.deepEqual(p.errors, []);
+      await back(p.page);
+      assert.equal(p.page.url(), 'about:blank');
+    } finally {
+      await p.close();
+    }
+  });
+
   it('keep a move made after going back: Back returns over it, one scene at a time', async () => {
     const p = await signedIn();
     try {

@@ -6,10 +6,10 @@
  * back to, one more. Leaving the upper entry (the browser's Back, or the app's
  * own back control) goes back exactly one scene, and the upper entry is set
  * again at once when there is still a scene beneath. Setting an entry drops
- * every entry ahead of it, so Forward has nothing to replay; the one case where
- * an entry lies ahead (Back from the last scene with something beneath it
- * left, then nothing) is undone as soon as Forward reaches it. Back on the
- * first scene leaves the page, as the system back action leaves the app.
+ * every entry ahead of it, so Forward has nothing to replay; the one entry
+ * that can lie ahead (left behind by a Back to the first scene) is left again
+ * as soon as Forward reaches it. Back on the first scene leaves the page, as
+ * the system back action leaves the app.
  */
 const UPPER = 'lorvane-upper';
 

@@ -21,9 +21,10 @@ export type { MigrationAnswer, SuperUserAnswer, WebsitePointsAnswer } from './pr
  * stored at that moment. A reader that comes late gets the same answer at once.
  * An answer that cannot be given is not given: its promise stays pending, so
  * its readers wait (a rejection would only surface as a console error), until
- * `askStartUpAgain` asks once more, as the start-up screen does when the
- * server is back after it could not be had. Each answer is the first one that
- * comes, and every reader, however early, receives it.
+ * `askStartUpAgain` asks once more: the start-up screen does when the server
+ * is back after it could not be had, and the introduction does as it leads on
+ * to the competition. Each answer is the first one that comes, and every
+ * reader, however early, receives it.
  */
 
 interface StartUpAnswer<T> {

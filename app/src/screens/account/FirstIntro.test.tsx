@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { FirstIntro } from './FirstIntro';
 import { moveToStack } from '../../app/navigation';
-import { hasOffersV2 } from '../../services/probes';
+import { askStartUpAgain, hasOffersV2 } from '../../services/probes';
 import { store } from '../../services/store';
 import { flush, installFakeServer, ok, refused, type FakeHandler } from '../../testing/fakeServer';
 
@@ -12,7 +12,7 @@ jest.mock('../../app/navigation', () => ({
   moveToStack: jest.fn(),
   goBack: jest.fn(),
 }));
-jest.mock('../../services/probes', () => ({ hasOffersV2: jest.fn() }));
+jest.mock('../../services/probes', () => ({ hasOffersV2: jest.fn(), askStartUpAgain: jest.fn() }));
 
 const me = (extra: object = {}) => ({
   firstName: 'Asha',
@@ -63,6 +63,7 @@ const migrationText =
 
 beforeEach(async () => {
   jest.mocked(moveToStack).mockClear();
+  jest.mocked(askStartUpAgain).mockClear();
   jest.mocked(hasOffersV2).mockReset().mockResolvedValue({ superUser: false });
   await AsyncStorage.clear();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -92,6 +93,8 @@ describe('FirstIntro', () => {
     await show();
     await press('Get Started');
     expect(moveToStack).toHaveBeenCalledWith(stack);
+    // Start-up answers that never came (the server down as the app started) are asked for.
+    expect(askStartUpAgain).toHaveBeenCalledTimes(1);
   });
 
   it('offers a website player only "Migrate Points", then shows the rest once migrated', async () => {

@@ -7,7 +7,7 @@ import { Spinner } from '../../components/common/form/Spinner';
 import { pictures } from '../../assets/pictures';
 import { moveToStack } from '../../app/navigation';
 import { zelClosed } from '../../services/constants';
-import { hasOffersV2 } from '../../services/probes';
+import { askStartUpAgain, hasOffersV2 } from '../../services/probes';
 import { askMigrated, askWebsitePoints } from '../../services/probeQuestions';
 import { showNumber } from '../../services/numbers';
 import { getDataFromServerResponse, PostDataDirect } from '../../services/request';
@@ -143,7 +143,12 @@ export class FirstIntro extends React.Component<object, State> {
   };
 
   onGetStarted = () => {
-    zelClosed((closed) => moveToStack(closed ? 'ZelClosed' : 'Zel'));
+    zelClosed((closed) => {
+      // The server answers: a start-up question it could not answer when the
+      // app started (signed out, so without a word from Landing) is asked now.
+      askStartUpAgain();
+      moveToStack(closed ? 'ZelClosed' : 'Zel');
+    });
   };
 
   onToggleZel = () => this.setState((s) => ({ zelShowMore: !s.zelShowMore }));

@@ -324,6 +324,31 @@ describe('challenge documents and questions', () => {
     assert.equal((await servingOf(s, again.response.data._id)).code, 'od-hard-2');
   });
 
+  it('gives a question served just before the document was asked for to that document’s challenge', async () => {
+    const { token } = await signedInUser(s);
+    // The app asks for both at once; here the question is served first.
+    const first = await s.post('odQuestion', {}, token);
+    s.clock.now += 2000;
+    await s.post('odDoc', { id: 'od-hard-2' }, token);
+    assert.equal((await servingOf(s, first.response.data._id)).code, 'od-hard-2');
+    const right = await answerOf(s, first.response.data._id);
+    s.clock.now += 1000;
+    await s.post('authAnswer', { id: first.response.data._id, selected_option: right }, token);
+    const stored = await s.post(
+      'odDispense',
+      { challengeId: first.response.data._id, points: 25, status: true, timeUp: false },
+      token,
+    );
+    assert.equal(stored.response.data.points, 25);
+    // Served 2001 ms before, or already answered: it keeps its challenge.
+    const older = await s.post('odQuestion', {}, token);
+    s.clock.now += 2001;
+    const answered = await ask(s, token, 'wrong', 0);
+    await s.post('odDoc', { id: 'od-general-1' }, token);
+    assert.equal((await servingOf(s, older.response.data._id)).code, 'od-hard-2');
+    assert.equal((await servingOf(s, answered.id)).code, 'od-hard-2');
+  });
+
   it('serves unseen questions first, the main quiz’s servings counting as seen', async () => {
     const { token } = await signedInUser(s);
     const zel = await s.post('getQuestion', { sofar: [] }, token);

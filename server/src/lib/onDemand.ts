@@ -39,20 +39,43 @@ export function difficultyFirst(difficulty: number): number[] {
   return [difficulty, ...[1, 2, 3].filter((d) => d !== difficulty)];
 }
 
-/** Remembers the challenge the player opened; later questions are served under it. */
+/**
+ * Remembers the challenge the player opened; later questions are served under
+ * it. The app asks for the document and the first question at once, so the
+ * question may be served a moment before the document is asked for: a
+ * serving still open and made within `sinceMs` before now joins the
+ * challenge just opened.
+ */
 export async function openChallenge(
   db: Db,
-  userId: number,
-  challengeId: number,
-  now: number,
+  o: { userId: number; challengeId: number; now: number; sinceMs: number },
 ): Promise<void> {
-  await db
-    .insertInto('od_players')
-    .values({ user_id: userId, challenge_id: challengeId, opened_at: now })
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet({ challenge_id: challengeId, opened_at: now }),
-    )
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('od_players')
+      .values({ user_id: o.userId, challenge_id: o.challengeId, opened_at: o.now })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet({ challenge_id: o.challengeId, opened_at: o.now }),
+      )
+      .execute();
+    await trx
+      .updateTable('question_servings')
+      .set({ challenge_no: o.challengeId })
+      .where('user_id', '=', o.userId)
+      .where('context', '=', 'od')
+      .where('answered_at', 'is', null)
+      .where('served_at', '>=', o.now - o.sinceMs)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('od_outcomes as o')
+              .select('o.id')
+              .whereRef('o.serving_id', '=', 'question_servings.id'),
+          ),
+        ),
+      )
+      .execute();
+  });
 }
 
 /**

@@ -45,7 +45,12 @@ export const ondemandEndpoints: EndpointTable = {
       const { services } = ctx;
       const row = await activeChallengeByCode(services.db, ctx.body.id);
       if (!row) return fail('There is no such On Demand challenge.');
-      await openChallenge(services.db, user.id, row.id, services.now());
+      await openChallenge(services.db, {
+        userId: user.id,
+        challengeId: row.id,
+        now: services.now(),
+        sinceMs: services.settings.answerSlackMs,
+      });
       const payload: OdDocPayload = challengeRecord(row);
       return ok(payload);
     },

@@ -19,6 +19,7 @@ import { RewardRedeemConfirm } from '../screens/rewards/RewardRedeemConfirm';
 import { Claims } from '../screens/rewards/Claims';
 import { OnDemandHome } from '../screens/ondemand/OnDemandHome';
 import { OdChallengeComp } from '../screens/ondemand/OdChallengeComp';
+import { NewAccountForm } from '../screens/account/NewAccountForm';
 
 /**
  * The screen each scene shows. A scene whose screen is not built yet shows a
@@ -28,7 +29,7 @@ export const screens: Record<SceneKey, React.ComponentType<any>> = {
   Landing,
   Login,
   Aggrement,
-  NewAccountForm: placeholderFor('NewAccountForm'),
+  NewAccountForm,
   FirstIntro,
   ZelClosedComp,
   MainDrawer,

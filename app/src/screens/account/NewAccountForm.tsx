@@ -1,0 +1,587 @@
+import React from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Linking,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+} from 'react-native';
+import { cities, genderOptions, REG_SOURCE_MOBILE, sectorOptions } from '@lorvane/contract';
+import { Header } from '../../components/boilerplate/Header';
+import { Button } from '../../components/common/form/Button';
+import { Spinner } from '../../components/common/form/Spinner';
+import { InputField } from '../../components/common/form/InputField';
+import { EmailField } from '../../components/common/form/EmailField';
+import { PhoneField } from '../../components/common/form/PhoneField';
+import { DropDownField } from '../../components/common/form/DropDownField';
+import { AutoCompleteArray } from '../../components/common/form/AutoCompleteArray';
+import { Checkbox } from '../../components/common/form/Checkbox';
+import { DatePickerField } from '../../components/common/form/DatePickerField';
+import { getDateMinusYear } from '../../components/common/form/dates';
+import {
+  convertFormObjToPostObj,
+  FormDataValidation,
+  storeReport,
+  type FieldReport,
+  type FormRecord,
+} from '../../components/common/form/validation';
+import { pictures } from '../../assets/pictures';
+import { moveToScene } from '../../app/navigation';
+import { getDataFromServerResponseNonData, LogThis, PostDataDirect } from '../../services/request';
+import { settings } from '../../services/settings';
+import { store } from '../../services/store';
+import { urls } from '../../services/urls';
+import { boilerPlate, colors, textStyle } from '../../styles';
+
+interface State {
+  validate_form: number;
+  processIsBusy: boolean;
+  submitingPhone: boolean;
+  existingUser: boolean;
+  sendOtpSuccess: boolean;
+  tokenForOtpAuth: string;
+  submitingOtp: boolean;
+  authSuccess: boolean;
+  authFailed: boolean;
+  authSuccessToken: string;
+  personalInfoSubmitRequest: boolean;
+  collectSchoolInformation: boolean;
+  formSubmitRequest: boolean;
+  dispenseFailed: boolean;
+  LoginTokenStored: boolean;
+}
+
+const initialState: State = {
+  validate_form: 0,
+  processIsBusy: false,
+  submitingPhone: false,
+  existingUser: false,
+  sendOtpSuccess: false,
+  tokenForOtpAuth: '',
+  submitingOtp: false,
+  authSuccess: false,
+  authFailed: false,
+  authSuccessToken: '',
+  personalInfoSubmitRequest: false,
+  collectSchoolInformation: false,
+  formSubmitRequest: false,
+  dispenseFailed: false,
+  LoginTokenStored: false,
+};
+
+export const DISPENSE_FAILED_LOCATION =
+  'submitForm in New account form, registration submission failed with the bellow response';
+
+/** The token a reply carries beside its `data`; null when the reply is a refusal. */
+function tokenOf(reply: unknown): string | null {
+  const check = getDataFromServerResponseNonData(reply);
+  if (!check.success) return null;
+  const token = check.res?.token;
+  return typeof token === 'string' ? token : '';
+}
+
+/** Opens the terms and regulations page in the system browser (a new tab on the web). */
+export function openTerms(): void {
+  Linking.openURL(settings.termsAddress).catch((error) =>
+    console.log('the terms page could not be opened', error),
+  );
+}
+
+/**
+ * Creates an account in four stages on one screen: the number (refused when
+ * it is registered already), the OTP sent to it, the personal details and the
+ * school details. The whole form goes to the server with the proof of the
+ * OTP check; the proof then fetches the auth token, which is stored before the
+ * agreement shows.
+ */
+export class NewAccountForm extends React.Component<object, State> {
+  state: State = { ...initialState };
+
+  /** The fields' last reports. Each showing, and each restart, starts with an empty one. */
+  formData: FormRecord = {};
+
+  schoolScroll: Pick<ScrollView, 'scrollTo'> | null = null;
+
+  setSchoolScroll = (view: ScrollView | null) => {
+    this.schoolScroll = view;
+  };
+
+  /** The school form's content changed size (messages came or went): back to its top. */
+  onSchoolContentSize = () => {
+    this.schoolScroll?.scrollTo({ y: 0, animated: true });
+  };
+
+  componentDidUpdate() {
+    const s = this.state;
+    if (s.LoginTokenStored) {
+      this.setState({ LoginTokenStored: false });
+      moveToScene('Aggrement');
+    }
+    if (s.formSubmitRequest) {
+      this.setState({ formSubmitRequest: false });
+      this.submitForm();
+    }
+    if (s.submitingPhone) {
+      this.setState({ submitingPhone: false });
+      this.phoneStep();
+    }
+    if (s.submitingOtp) {
+      this.setState({ submitingOtp: false });
+      this.otpStep();
+    }
+    if (s.personalInfoSubmitRequest) {
+      this.setState({ personalInfoSubmitRequest: false });
+      this.personalStep();
+    }
+  }
+
+  onFieldUdate = (report: FieldReport) => {
+    if (report.id === 'gender' && report.value) {
+      const option = report.value as { value: string };
+      storeReport(this.formData, { ...report, value: option.value });
+      return;
+    }
+    storeReport(this.formData, report);
+  };
+
+  /** Raises the counter together with a step's one-shot flag; the fields report first. */
+  private request(flag: keyof State) {
+    this.setState((s) => ({
+      ...s,
+      validate_form: s.validate_form + 1,
+      processIsBusy: true,
+      [flag]: true,
+    }));
+  }
+
+  OnSubmitPhone = () => this.request('submitingPhone');
+  onSubmitOtp = () => this.request('submitingOtp');
+  onSubmitPersonalInformation = () => this.request('personalInfoSubmitRequest');
+  onSubmitForm = () => this.request('formSubmitRequest');
+
+  /** True, and the stage's button back, when the form record may not be sent. */
+  private blocked(): boolean {
+    if (!FormDataValidation(this.formData)) return false;
+    this.setState({ processIsBusy: false });
+    return true;
+  }
+
+  phoneStep() {
+    if (this.blocked()) return;
+    PostDataDirect(urls.phoneExists, convertFormObjToPostObj(this.formData), (reply) => {
+      if (getDataFromServerResponseNonData(reply).success) {
+        this.setState({ existingUser: true, processIsBusy: false });
+      } else {
+        this.getOtp();
+      }
+    });
+  }
+
+  getOtp() {
+    PostDataDirect(urls.sendOtp, convertFormObjToPostObj(this.formData), (reply) => {
+      const token = tokenOf(reply);
+      if (token === null) {
+        this.setState({ processIsBusy: false });
+        return;
+      }
+      this.setState({
+        sendOtpSuccess: true,
+        validate_form: 0,
+        tokenForOtpAuth: token,
+        processIsBusy: false,
+      });
+    });
+  }
+
+  otpStep() {
+    if (this.blocked()) return;
+    const body = { ...convertFormObjToPostObj(this.formData), token: this.state.tokenForOtpAuth };
+    PostDataDirect(urls.authOtp, body, (reply) => {
+      const proof = tokenOf(reply);
+      if (proof === null) {
+        this.setState({ authFailed: true, processIsBusy: false });
+        return;
+      }
+      this.setState({
+        authSuccess: true,
+        authSuccessToken: proof,
+        validate_form: 0,
+        processIsBusy: false,
+      });
+    });
+  }
+
+  personalStep() {
+    if (this.blocked()) return;
+    this.setState({ collectSchoolInformation: true, processIsBusy: false, validate_form: 0 });
+  }
+
+  /** The account creation body: every entry of the form record, the proof and the source mark. */
+  creationBody(): Record<string, unknown> {
+    return {
+      ...convertFormObjToPostObj(this.formData),
+      phoneToken: this.state.authSuccessToken,
+      regSource: REG_SOURCE_MOBILE,
+    };
+  }
+
+  submitForm() {
+    if (this.blocked()) return;
+    const body = this.creationBody();
+    PostDataDirect(urls.dispenseUser, body, (reply) => {
+      if (!getDataFromServerResponseNonData(reply).success) {
+        this.setState({ dispenseFailed: true, processIsBusy: false });
+        const { otp: _otp, phoneToken: _proof, ...postValues } = body;
+        LogThis({ location: DISPENSE_FAILED_LOCATION, res: reply, postValues });
+        return;
+      }
+      this.setState({ processIsBusy: false });
+      this.getAuthToken();
+    });
+  }
+
+  getAuthToken() {
+    PostDataDirect(urls.getAuhToken, { token: this.state.authSuccessToken }, (reply) => {
+      const token = tokenOf(reply);
+      if (!token) return;
+      store.set('token', token).then(
+        () => this.setState({ LoginTokenStored: true }),
+        (error) => console.error('token could not be stored', error),
+      );
+    });
+  }
+
+  onRetryPhone = () => {
+    // The phone field shows empty again, so the number it held is no longer sent.
+    delete this.formData.phone;
+    this.setState({ submitingPhone: false, existingUser: false, processIsBusy: false });
+  };
+
+  onRetryOtp = () => {
+    // Same OTP send, same token; the field shows empty, so the refused OTP is not sent again.
+    delete this.formData.otp;
+    this.setState({ authFailed: false });
+  };
+
+  onLogin = () => {
+    moveToScene('Login');
+  };
+
+  onRestart = () => {
+    this.formData = {};
+    this.setState({ ...initialState });
+  };
+
+  /** The stage's button: later matching rules replace earlier ones. */
+  stageButton(): { label: string; action: () => void } {
+    const s = this.state;
+    let button = { label: 'Receive OTP', action: this.OnSubmitPhone };
+    if (s.sendOtpSuccess) button = { label: 'Verify OTP', action: this.onSubmitOtp };
+    if (s.authSuccess) button = { label: 'Continue', action: this.onSubmitPersonalInformation };
+    if (s.existingUser) button = { label: 'Login', action: this.onLogin };
+    if (s.authFailed) button = { label: 'Try again', action: this.onRetryOtp };
+    if (s.collectSchoolInformation) button = { label: 'Create Account', action: this.onSubmitForm };
+    return button;
+  }
+
+  renderStageButton() {
+    if (this.state.processIsBusy) return <Spinner />;
+    const { label, action } = this.stageButton();
+    return <Button label={label} onPress={action} style={styles.gap} />;
+  }
+
+  renderPicture(name: 'students2.png' | 'sorry.png') {
+    return (
+      <View style={[boilerPlate.centerThis, name === 'students2.png' ? styles.far : styles.near]}>
+        <Image
+          source={pictures[name]}
+          style={styles.image}
+          resizeMode="contain"
+          accessible={false}
+        />
+      </View>
+    );
+  }
+
+  private common() {
+    return { callBack: this.onFieldUdate, forceValidation: this.state.validate_form };
+  }
+
+  renderFailed() {
+    return (
+      <View key="failed" style={styles.block}>
+        <Text style={[textStyle.h3, styles.centred]}>
+          {'Sorry!  Enther email or phone is wrong. Please Try Again'}
+        </Text>
+        <Button label="Try Again" onPress={this.onRestart} style={styles.gap} />
+      </View>
+    );
+  }
+
+  renderExistingUser() {
+    return (
+      <View key="exists" style={styles.block}>
+        <Text style={textStyle.h3b}>Oops! This user is already registered</Text>
+        <Button label="Try Again" type="text" onPress={this.onRetryPhone} style={styles.gap} />
+        {this.renderStageButton()}
+        {this.renderPicture('sorry.png')}
+      </View>
+    );
+  }
+
+  renderSchoolForm() {
+    return (
+      <KeyboardAvoidingView
+        key="school"
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+        keyboardVerticalOffset={30}
+        style={styles.fill}
+      >
+        <ScrollView
+          ref={this.setSchoolScroll}
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={styles.scrollFoot}
+          onContentSizeChange={this.onSchoolContentSize}
+          testID="school-form"
+        >
+          <View style={styles.block}>
+            <Text style={textStyle.h2b}>Almost There!</Text>
+            <View style={styles.field}>
+              <AutoCompleteArray
+                id="city"
+                placeHolder="City"
+                required
+                options={cities as unknown as Record<string, unknown>[]}
+                field="name"
+                {...this.common()}
+              />
+            </View>
+            <View style={styles.field}>
+              <InputField id="area" placeHolder="Area" required donotShowlabel {...this.common()} />
+            </View>
+            <View style={styles.field}>
+              <InputField
+                id="school"
+                placeHolder="School Name"
+                required
+                donotShowlabel
+                {...this.common()}
+              />
+            </View>
+            <View style={styles.field}>
+              <DropDownField
+                id="sector"
+                placeHolder="Studying In"
+                required
+                options={sectorOptions}
+                hidePlaceHolderIfValue
+                skipNone
+                {...this.common()}
+              />
+            </View>
+            <Checkbox
+              id="agree"
+              label="I understand and I have read the terms and conditions"
+              errorMessage="To agree to our terms and conditions is required"
+              required
+              {...this.common()}
+            />
+            <TouchableOpacity
+              onPress={openTerms}
+              accessibilityRole="link"
+              accessibilityLabel="View Terms and Condition, opens the terms page in the browser"
+            >
+              <Text style={[textStyle.body, styles.link]}>View Terms and Condition</Text>
+            </TouchableOpacity>
+            <View style={styles.referral}>
+              <Text style={textStyle.bold}>Has someone referred you?</Text>
+              <Text style={[textStyle.body, styles.smallGap]}>
+                If a friend has spread the love around by referring you. Be a good friend and put in
+                the referrer&apos;s e-mail id.
+              </Text>
+              <EmailField
+                id="referral"
+                placeHolder="Enter referrer's e-mail id"
+                donotShowlabel
+                {...this.common()}
+              />
+            </View>
+            {this.renderStageButton()}
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    );
+  }
+
+  renderPersonalForm() {
+    return (
+      <KeyboardAvoidingView
+        key="personal"
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+        keyboardVerticalOffset={30}
+        style={styles.fill}
+      >
+        <ScrollView keyboardShouldPersistTaps="handled" testID="personal-form">
+          <View style={styles.block}>
+            <Text style={textStyle.h2b}>Psst.. Let&apos;s make it official!</Text>
+            <View style={styles.field}>
+              <InputField
+                id="first_name"
+                placeHolder="First Name"
+                required
+                donotShowlabel
+                {...this.common()}
+              />
+            </View>
+            <View style={styles.field}>
+              <InputField
+                id="last_name"
+                placeHolder="Last Name"
+                required
+                donotShowlabel
+                {...this.common()}
+              />
+            </View>
+            <View style={styles.field}>
+              <EmailField
+                id="email"
+                placeHolder="Email"
+                required
+                donotShowlabel
+                {...this.common()}
+              />
+            </View>
+            <View style={styles.field}>
+              <DatePickerField
+                id="dob"
+                placeHolder="Date of Birth"
+                label="Date of Birth"
+                mode="date"
+                required
+                presetDate={new Date()}
+                maxDate={getDateMinusYear(10)}
+                minDate={getDateMinusYear(30)}
+                {...this.common()}
+              />
+            </View>
+            <View style={styles.field}>
+              <DropDownField
+                id="gender"
+                placeHolder="Gender"
+                required
+                options={genderOptions}
+                hidePlaceHolderIfValue
+                disableSlidingLabel
+                skipNone
+                {...this.common()}
+              />
+            </View>
+            {this.renderStageButton()}
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    );
+  }
+
+  renderWrongOtp() {
+    return (
+      <View key="wrong-otp" style={styles.block}>
+        <Text style={[textStyle.h3b, styles.centredRed]}>
+          Um. Are you sure you entered the right OTP?
+        </Text>
+        {this.renderStageButton()}
+        {this.renderPicture('sorry.png')}
+      </View>
+    );
+  }
+
+  renderOtpStage() {
+    return (
+      <View key="otp" style={styles.block}>
+        <Text style={textStyle.h1b}>C’mon, put the numbers in!</Text>
+        <View style={styles.field}>
+          <InputField id="otp" placeHolder="Enter OTP" required donotShowlabel {...this.common()} />
+        </View>
+        {this.renderStageButton()}
+        {this.renderPicture('students2.png')}
+      </View>
+    );
+  }
+
+  renderPhoneStage() {
+    return (
+      <View key="phone" style={styles.block}>
+        <Text style={textStyle.h1b}>Gimme those digits!</Text>
+        <View style={styles.field}>
+          <PhoneField
+            id="phone"
+            placeHolder="Enter your mobile number"
+            required
+            donotShowlabel
+            prefix
+            maxLength={10}
+            {...this.common()}
+          />
+        </View>
+        {this.renderStageButton()}
+        {this.renderPicture('students2.png')}
+      </View>
+    );
+  }
+
+  /** One view; each has its own key, so that no field keeps the text of another view's. */
+  renderStage() {
+    const s = this.state;
+    if (s.dispenseFailed) return this.renderFailed();
+    if (s.existingUser) return this.renderExistingUser();
+    if (s.collectSchoolInformation) return this.renderSchoolForm();
+    if (s.authSuccess) return this.renderPersonalForm();
+    if (s.authFailed) return this.renderWrongOtp();
+    if (s.sendOtpSuccess) return this.renderOtpStage();
+    return this.renderPhoneStage();
+  }
+
+  render() {
+    const s = this.state;
+    const ownScroll =
+      !s.dispenseFailed && !s.existingUser && (s.collectSchoolInformation || s.authSuccess);
+    return (
+      <View style={boilerPlate.pageWrapper}>
+        <Header title="Create Account" />
+        {ownScroll ? (
+          this.renderStage()
+        ) : (
+          <ScrollView keyboardShouldPersistTaps="handled">{this.renderStage()}</ScrollView>
+        )}
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  block: { ...boilerPlate.paddingAllAround },
+  field: { marginTop: 20, marginBottom: 10 },
+  gap: { marginTop: 20 },
+  smallGap: { marginTop: 8 },
+  centred: { textAlign: 'center' },
+  centredRed: { color: colors.red, textAlign: 'center' },
+  near: { marginTop: 30 },
+  far: { marginTop: 100 },
+  image: { width: 300, height: 300 },
+  scrollFoot: { paddingBottom: 100 },
+  link: { textDecorationLine: 'underline', marginBottom: 20 },
+  referral: {
+    borderWidth: 1,
+    borderColor: colors.steelGrey,
+    borderRadius: 10,
+    padding: 15,
+    marginTop: 10,
+  },
+});
+
+export default NewAccountForm;

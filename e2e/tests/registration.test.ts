@@ -1,0 +1,164 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { launch, phonePage } from '../lib/browser.ts';
+import { startServer, type RunningServer } from '../lib/server.ts';
+import { waitForScene, waitForText } from '../lib/app.ts';
+
+const NEW_PLAYER = '9811111111';
+const REGISTERED = '9000000001';
+
+describe('registering a new player', () => {
+  let browser: Browser;
+  let server: RunningServer;
+  before(async () => {
+    browser = await launch();
+    server = await startServer();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  function lastOtp(phone: string): string {
+    const sent = fs
+      .readFileSync(server.outboxFile, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line))
+      .filter((entry) => entry.phone === phone);
+    return sent[sent.length - 1].otp;
+  }
+
+  /** From the login screen to the registration's phone stage. */
+  async function openRegistration(page: Page) {
+    await page.goto(server.url);
+    await waitForScene(page, 'Login');
+    await page.getByText('Create an account', { exact: true }).click();
+    await waitForScene(page, 'NewAccountForm');
+    await waitForText(page, 'Gimme those digits!');
+  }
+
+  /** The stage's button (the school form's shares its caption with the page title). */
+  const stageButton = (page: Page, label: string) =>
+    page.getByRole('button', { name: label, exact: true });
+
+  it('takes a new number through the four stages to the agreement, and it can sign in again', async () => {
+    const p = await phonePage(browser);
+    const { page } = p;
+    try {
+      const creations: unknown[] = [];
+      page.on('request', (req) => {
+        if (req.url().endsWith('/api/dispense/user')) creations.push(req.postDataJSON());
+      });
+      await openRegistration(page);
+      await page.getByPlaceholder('Enter your mobile number').fill(NEW_PLAYER);
+      await stageButton(page, 'Receive OTP').click();
+      await waitForText(page, 'C’mon, put the numbers in!');
+      await page.getByPlaceholder('Enter OTP').fill(lastOtp(NEW_PLAYER));
+      await stageButton(page, 'Verify OTP').click();
+
+      await waitForText(page, "Psst.. Let's make it official!");
+      await page.getByPlaceholder('First Name').fill('Ravi');
+      await page.getByPlaceholder('Last Name').fill('Kumar');
+      await page.getByPlaceholder('Email').fill('ravi.kumar@example.in');
+      await page.getByRole('button', { name: 'Date of Birth: choose one' }).click();
+      const dateInput = page.getByLabel('Date of Birth', { exact: true });
+      assert.equal(await dateInput.getAttribute('type'), 'date');
+      await dateInput.fill('2011-03-04');
+      await p.shot('registration-date-picker');
+      await page.getByRole('button', { name: 'Confirm the chosen date' }).click();
+      await waitForText(page, 'Friday, 4th March');
+      await page.getByRole('combobox', { name: 'Choose Gender' }).click();
+      await page.getByRole('menuitem', { name: 'Choose Male' }).click();
+      await stageButton(page, 'Continue').click();
+
+      await waitForText(page, 'Almost There!');
+      await page.getByPlaceholder('City').fill('pur');
+      const suggestion = page.getByRole('button', { name: 'Choose Nagpur, Maharashtra' });
+      await suggestion.waitFor();
+      // The suggestions sit below the field: the field stays uncovered and usable.
+      const field = await page.getByPlaceholder('City').boundingBox();
+      const first = await page
+        .getByRole('button', { name: 'Choose Kanpur, Uttar Pradesh' })
+        .boundingBox();
+      assert.ok(field && first && first.y >= field.y + field.height - 1);
+      await p.shot('registration-city-suggestions');
+      await suggestion.click();
+      await page.getByPlaceholder('Area').fill('Civil Lines');
+      await page.getByRole('combobox', { name: 'Choose Studying In' }).click();
+      await page.getByRole('menuitem', { name: 'Choose College - Post Graduate' }).click();
+      await page
+        .getByRole('checkbox', { name: 'I understand and I have read the terms and conditions' })
+        .click();
+
+      // The school name left empty: nothing is sent and the field says why.
+      await stageButton(page, 'Create Account').click();
+      await waitForText(page, 'This Field Cannot be Blank');
+      await p.shot('registration-school-form-error');
+      assert.equal(creations.length, 0);
+
+      await page.getByPlaceholder('School Name').fill('St. Joseph’s');
+      await stageButton(page, 'Create Account').click();
+      await waitForScene(page, 'Aggrement');
+      assert.equal(creations.length, 1);
+      assert.deepEqual((creations[0] as { city: unknown }).city, {
+        id: '14',
+        name: 'Nagpur',
+        state: 'Maharashtra',
+      });
+
+      const db = new Database(server.sqliteFile, { readonly: true });
+      try {
+        const row = db
+          .prepare('select first_name, email, profile from users where phone = ?')
+          .get(NEW_PLAYER) as { first_name: string; email: string; profile: string };
+        assert.equal(row.first_name, 'Ravi');
+        const profile = JSON.parse(row.profile);
+        assert.equal(profile.regSource, 'mobile');
+        assert.equal(profile.schoolName, 'St. Joseph’s');
+        assert.match(profile.dob, /^2011-03-0[34]T/);
+      } finally {
+        db.close();
+      }
+
+      // Logging out removes the token; the landing then shows the login.
+      await page.evaluate(() => localStorage.removeItem('token'));
+      await page.goto(server.url);
+      await waitForScene(page, 'Login');
+      await page.getByPlaceholder('Registered Mobile Number').fill(NEW_PLAYER);
+      await page.getByText('Receive OTP', { exact: true }).click();
+      await waitForText(page, 'C’mon, put them numbers in!');
+      await page.getByPlaceholder('Enter the OTP').fill(lastOtp(NEW_PLAYER));
+      await page.getByText('Submit', { exact: true }).click();
+      await waitForScene(page, 'Aggrement');
+      assert.deepEqual(p.errors, []);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('refuses a registered number and leads to the login', async () => {
+    const p = await phonePage(browser);
+    const { page } = p;
+    try {
+      await openRegistration(page);
+      await page.getByPlaceholder('Enter your mobile number').fill(REGISTERED);
+      await stageButton(page, 'Receive OTP').click();
+      await waitForText(page, 'Oops! This user is already registered');
+      await p.shot('registration-user-exists');
+      await stageButton(page, 'Login').click();
+      await waitForScene(page, 'Login');
+      // A fresh login screen, over the hidden one the registration was opened from.
+      await page
+        .getByText('Hiya! Welcome to Lorvane!', { exact: true })
+        .filter({ visible: true })
+        .waitFor();
+      assert.deepEqual(p.errors, []);
+    } finally {
+      await p.close();
+    }
+  });
+});

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launch, phonePage } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 import { waitForScene, waitForText } from '../lib/app.ts';
+import { see, shown, shownText, throughDrawer } from '../lib/play.ts';
 
 const NEW_PLAYER = '9811111111';
 const REGISTERED = '9000000001';
@@ -124,15 +125,22 @@ describe('registering a new player', () => {
         db.close();
       }
 
-      // Logging out removes the token; the landing then shows the login.
-      await page.evaluate(() => localStorage.removeItem('token'));
-      await page.goto(server.url);
+      // On to the levels, then the profile shows the new account and logs out.
+      await shownText(page, 'I Agree and Wish to continue').click();
+      await waitForScene(page, 'FirstIntro');
+      await shownText(page, 'Get Started').click();
+      await waitForScene(page, 'ZelLevels');
+      await throughDrawer(page, 'Profile');
+      await waitForScene(page, 'ProfileView');
+      await see(page, 'Name: Ravi Kumar');
+      await see(page, 'Nagpur');
+      await shown(page, 'logout').click();
       await waitForScene(page, 'Login');
-      await page.getByPlaceholder('Registered Mobile Number').fill(NEW_PLAYER);
-      await page.getByText('Receive OTP', { exact: true }).click();
-      await waitForText(page, 'C’mon, put them numbers in!');
-      await page.getByPlaceholder('Enter the OTP').fill(lastOtp(NEW_PLAYER));
-      await page.getByText('Submit', { exact: true }).click();
+      await page.locator('input[placeholder="Registered Mobile Number"]:visible').fill(NEW_PLAYER);
+      await shownText(page, 'Receive OTP').click();
+      await see(page, 'C’mon, put them numbers in!');
+      await page.locator('input[placeholder="Enter the OTP"]:visible').fill(lastOtp(NEW_PLAYER));
+      await shownText(page, 'Submit').click();
       await waitForScene(page, 'Aggrement');
       assert.deepEqual(p.errors, []);
     } finally {

@@ -1,7 +1,6 @@
 import type React from 'react';
 import type { SceneKey } from './sceneKeys';
 import { Landing } from './Landing';
-import { placeholderFor } from './Placeholder';
 import { ZelLevels } from '../screens/levels/ZelLevels';
 import { ZelChallengeHome } from '../screens/levels/ZelChallengeHome';
 import { ChallengeComp } from '../screens/challenge/ChallengeComp';
@@ -21,10 +20,7 @@ import { OnDemandHome } from '../screens/ondemand/OnDemandHome';
 import { OdChallengeComp } from '../screens/ondemand/OdChallengeComp';
 import { NewAccountForm } from '../screens/account/NewAccountForm';
 
-/**
- * The screen each scene shows. A scene whose screen is not built yet shows a
- * placeholder with its key as title.
- */
+/** The screen each scene shows. */
 export const screens: Record<SceneKey, React.ComponentType<any>> = {
   Landing,
   Login,

@@ -9,5 +9,6 @@ export * from './rewards.ts';
 export * from './ondemand.ts';
 export * from './scores.ts';
 export * from './leaderboard.ts';
-export * from './cities.ts';
 export * from './registration.ts';
+// The city list is its own entry, '@lorvane/contract/cities', so that only its readers load it.
+export type { City } from './cities.ts';

@@ -1,5 +1,5 @@
+import { cities } from '@lorvane/contract/cities';
 import {
-  cities,
   emailPattern,
   genderOptions,
   NAME_MAX_LENGTH,

@@ -10,7 +10,8 @@ import {
   TouchableOpacity,
   View,
 } from 'react-native';
-import { cities, genderOptions, REG_SOURCE_MOBILE, sectorOptions } from '@lorvane/contract';
+import { genderOptions, REG_SOURCE_MOBILE, sectorOptions } from '@lorvane/contract';
+import { cities } from '@lorvane/contract/cities';
 import { Header } from '../../components/boilerplate/Header';
 import { Button } from '../../components/common/form/Button';
 import { Spinner } from '../../components/common/form/Spinner';

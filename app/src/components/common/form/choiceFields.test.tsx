@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { cities } from '@lorvane/contract';
+import { cities } from '@lorvane/contract/cities';
 import { AutoCompleteArray } from './AutoCompleteArray';
 import { DropDownField } from './DropDownField';
 import { Checkbox } from './Checkbox';

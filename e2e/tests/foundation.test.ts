@@ -32,7 +32,8 @@ describe('start-up and the landing decision', () => {
   });
 
   it('shows the welcome page while it asks the server', async () => {
-    const p = await phonePage(browser, { token: 'stored-token' });
+    const { token } = createSignedInPlayer(server, '9500000102');
+    const p = await phonePage(browser, { token });
     try {
       let release: () => void = () => undefined;
       const held = new Promise<void>((r) => (release = r));
@@ -54,16 +55,17 @@ describe('start-up and the landing decision', () => {
     }
   });
 
-  for (const [flag, scene] of [
-    [true, 'ZelClosedComp'],
-    [false, 'ZelLevels'],
-    [undefined, 'ZelLevels'],
+  for (const [flag, scene, phone] of [
+    [true, 'ZelClosedComp', '9500000103'],
+    [false, 'ZelLevels', '9500000104'],
+    [undefined, 'ZelLevels', '9500000105'],
   ] as const) {
     it(`with a token and ZELclosedAndroid ${flag} moves to ${scene}`, async () => {
       server.setConstants((d) => {
         d.appDirections = flag === undefined ? {} : { ZELclosedAndroid: flag };
       });
-      const p = await phonePage(browser, { token: 'stored-token' });
+      const { token } = createSignedInPlayer(server, phone);
+      const p = await phonePage(browser, { token });
       try {
         await p.page.goto(server.url);
         await waitForScene(p.page, scene);
@@ -73,6 +75,17 @@ describe('start-up and the landing decision', () => {
       }
     });
   }
+
+  it('leads a player whose token the server no longer takes to the login', async () => {
+    const p = await phonePage(browser, { token: 'revoked-or-idle-token' });
+    try {
+      await p.page.goto(server.url);
+      await waitForScene(p.page, 'Login');
+      await waitForText(p.page, 'Receive OTP');
+    } finally {
+      await p.close();
+    }
+  });
 
   it('offers "Try again" while the server cannot be reached, and moves on once it is back', async () => {
     const { token } = createSignedInPlayer(server, '9500000101');

@@ -8,7 +8,7 @@ import Fastify, {
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import { Redis } from 'ioredis';
-import { endpointPaths, type EndpointKey } from '@lorvane/contract';
+import { endpointPaths, SIGNED_OUT_FIELD, type EndpointKey } from '@lorvane/contract';
 import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { fail, Refusal, type Reply } from './lib/envelope.ts';
@@ -196,7 +196,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
             now: services.now(),
             idleMs: settings.authTokenIdleMs,
           });
-          if (e.auth === 'user' && !user) return fail('Please sign in again.');
+          if (e.auth === 'user' && !user) {
+            return fail('Please sign in again.', { [SIGNED_OUT_FIELD]: true });
+          }
         }
         const raw = request.body;
         const body = (raw === undefined || raw === null ? {} : raw) as never;

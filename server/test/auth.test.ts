@@ -40,7 +40,11 @@ describe('the auth token lifetime', () => {
       s.clock.now += 90 * DAY;
       assert.equal((await me(a.token)).success, 1);
       s.clock.now += 1;
-      assert.deepEqual(await me(b.token), { success: 0, message: 'Please sign in again.' });
+      assert.deepEqual(await me(b.token), {
+        success: 0,
+        message: 'Please sign in again.',
+        signedOut: true,
+      });
       assert.equal((await me(a.token)).success, 1);
       s.clock.now += 90 * DAY + 1;
       assert.equal((await me(a.token)).success, 0);

@@ -3,7 +3,8 @@ import { Platform } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { initialSceneOf, stackKeys, stacks, type SceneKey, type StackKey } from './sceneKeys';
-import { holdMovesUntil, navigationRef } from './navigation';
+import { whenSignedOut } from '../services/request';
+import { holdMovesUntil, moveToStack, navigationRef } from './navigation';
 import { Landing } from './Landing';
 import { importScreens } from './screenTable';
 
@@ -88,6 +89,10 @@ function sceneComponent(scene: SceneKey): React.ComponentType<any> {
   sceneComponents.set(scene, Scene);
   return Scene;
 }
+
+// A token the server no longer takes has been forgotten: start again from
+// Landing, which leads to the login screen.
+whenSignedOut(() => moveToStack('init'));
 
 const Root = createNativeStackNavigator<any>();
 const noTitleBar = { headerShown: false, animation: 'none' } as const;

@@ -9,6 +9,7 @@ import {
   PostDataDirectNoCache,
   stateIsTrue,
   UnusableReply,
+  whenSignedOut,
 } from './request';
 import { store } from './store';
 import { urls } from './urls';
@@ -174,6 +175,60 @@ describe('request client', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('a token the server no longer takes', () => {
+  const refusal = (signedOut: unknown) => ({
+    json: { response: { success: 0, message: 'Please sign in again.', signedOut } },
+  });
+
+  afterEach(() => whenSignedOut(null));
+
+  it('is forgotten, and the app told once however many replies say so', async () => {
+    const told = jest.fn();
+    whenSignedOut(told);
+    await store.set('token', 'tok-old');
+    installFakeServer({ latestPoint: () => refusal(true), zelPoints: () => refusal(true) });
+    const replies: unknown[] = [];
+    for (const url of [urls.latestPoint, urls.zelPoints, urls.latestPoint]) {
+      PostDataDirect(url, {}, (r) => replies.push(r));
+    }
+    await flush(10);
+    expect(replies).toHaveLength(3);
+    expect(await store.get('token')).toBeNull();
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a refusal without the mark', refusal(undefined), 'tok-old'],
+    ['a mark that is not true', refusal('yes'), 'tok-old'],
+    ['a success carrying the mark', ok([], { signedOut: true }), 'tok-old'],
+    ['a refusal when no token was sent', refusal(true), null],
+  ])('is not assumed from %s', async (_name, answer, token) => {
+    const told = jest.fn();
+    whenSignedOut(told);
+    if (token) await store.set('token', token);
+    installFakeServer({ latestPoint: () => answer });
+    PostDataDirect(urls.latestPoint, {}, () => undefined);
+    await flush(10);
+    expect(await store.get('token')).toBe(token);
+    expect(told).not.toHaveBeenCalled();
+  });
+
+  it('keeps a token stored by a new sign-in while the old one’s refusal was on its way', async () => {
+    const told = jest.fn();
+    whenSignedOut(told);
+    await store.set('token', 'tok-before');
+    let answer: (a: unknown) => void = () => undefined;
+    installFakeServer({ latestPoint: () => new Promise((r) => (answer = r)) as never });
+    PostDataDirect(urls.latestPoint, {}, () => undefined);
+    await flush(5);
+    await store.set('token', 'tok-new');
+    answer(refusal(true));
+    await flush(10);
+    expect(await store.get('token')).toBe('tok-new');
+    expect(told).not.toHaveBeenCalled();
   });
 });
 

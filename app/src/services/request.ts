@@ -1,3 +1,4 @@
+import { SIGNED_OUT_FIELD } from '@lorvane/contract';
 import { settings } from './settings';
 import { store } from './store';
 import { urls } from './urls';
@@ -19,6 +20,35 @@ export class UnusableReply extends Error {
   }
 }
 
+type SignedOutHandler = () => void;
+let signedOutHandler: SignedOutHandler | null = null;
+/** The token last found refused, so that the replies racing behind it act no more. */
+let refusedToken = '';
+
+/** Names what follows when the server no longer takes the stored token (the scene graph: sign in). */
+export function whenSignedOut(handler: SignedOutHandler | null): void {
+  signedOutHandler = handler;
+}
+
+/**
+ * A reply that says the token sent names no one (unknown, idle too long or
+ * revoked): the token is forgotten and the app signs in again, once.
+ */
+function noticeSignedOut(token: string, reply: any): void {
+  if (token === '' || token === refusedToken) return;
+  const response = reply && typeof reply === 'object' ? reply.response : undefined;
+  if (!response || response.success !== 0 || response[SIGNED_OUT_FIELD] !== true) return;
+  refusedToken = token;
+  readToken()
+    .then((stored) => (stored === token ? store.remove('token').then(() => true) : false))
+    .then(
+      (forgotten) => {
+        if (forgotten) signedOutHandler?.();
+      },
+      (error) => console.error('the refused token could not be removed', error),
+    );
+}
+
 async function readToken(): Promise<string> {
   const token = await store.get('token');
   return token ?? '';
@@ -33,9 +63,10 @@ async function send(
 ): Promise<void> {
   let text: string;
   let status: number;
+  let token = '';
   try {
     // Read afresh for every request, so a token stored by a login is used at once.
-    const token = await readToken();
+    token = await readToken();
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), settings.requestTimeoutMs);
     try {
@@ -69,6 +100,7 @@ async function send(
     onFailure?.(error);
     return;
   }
+  noticeSignedOut(token, parsed);
   try {
     callback(parsed);
   } catch (error) {

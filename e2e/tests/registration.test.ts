@@ -87,7 +87,15 @@ describe('registering a new player', () => {
         .boundingBox();
       assert.ok(field && first && first.y >= field.y + field.height - 1);
       await p.shot('registration-city-suggestions');
-      await suggestion.click();
+      // By keyboard: from the field, the third suggestion is three Tabs away.
+      await page.getByPlaceholder('City').focus();
+      for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+        'Choose Nagpur, Maharashtra',
+      );
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'City: Nagpur. Choose another' }).waitFor();
       await page.getByPlaceholder('Area').fill('Civil Lines');
       await page.getByRole('combobox', { name: 'Choose Studying In' }).click();
       await page.getByRole('menuitem', { name: 'Choose College - Post Graduate' }).click();

@@ -316,6 +316,23 @@ describe('NewAccountForm', () => {
     expect(moveToScene).not.toHaveBeenCalled();
   });
 
+  it('starts every showing with an empty form record', async () => {
+    const fake = server();
+    const first = await render(<NewAccountForm />);
+    await type('phone', NEW);
+    await press('Receive OTP');
+    await type('otp', '999999');
+    await first.unmount();
+    await render(<NewAccountForm />);
+    await type('phone', '9812300000');
+    await press('Receive OTP');
+    // The OTP typed in the earlier showing is not sent along.
+    expect(fake.sent('phoneExists').map((r) => r.body)).toEqual([
+      { phone: NEW },
+      { phone: '9812300000' },
+    ]);
+  });
+
   it('"View Terms and Condition" opens the terms page', async () => {
     server();
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);

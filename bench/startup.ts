@@ -11,7 +11,7 @@ import { repoRoot, startServer, type RunningServer } from '../e2e/lib/server.ts'
  * moment on the machine falls on both.
  */
 
-const runs = Number(process.env.BENCH_RUNS ?? 9);
+const runs = Number(process.env.BENCH_RUNS ?? 15);
 const firstText = 'Welcome!';
 
 interface Sample {
@@ -102,7 +102,11 @@ try {
     console.log(
       `  bare: first text ${ms(bareText)}  (script arrived ${ms(median(got.bare.map((s) => s.script)))})`,
     );
-    console.log(`  ratio app/bare: ${(appText / bareText).toFixed(2)}`);
+    // Each run loads both apps back to back: the ratio within a pair shares the machine's load.
+    const pairs = got.app.map((s, i) => s.text / got.bare[i]!.text);
+    console.log(
+      `  ratio app/bare: ${(appText / bareText).toFixed(2)} (of the medians), ${median(pairs).toFixed(2)} (median of ${runs} back-to-back pairs)`,
+    );
   }
 } finally {
   await browser?.close();

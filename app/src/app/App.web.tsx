@@ -1,16 +1,31 @@
 import React from 'react';
-import { FontDisplay, loadAsync } from 'expo-font';
 import { RobotoSlab_400Regular } from '@expo-google-fonts/roboto-slab/400Regular';
 import { SceneGraph } from './SceneGraph';
 import { fontFamily } from '../styles';
 import '../services/startup';
 
-// The browser draws every weight from the regular face. Text shows at once and
-// takes the face when it arrives (the page asks for the file before the script
-// runs); a face that cannot be had leaves the browser's default font.
-loadAsync({ [fontFamily]: { uri: RobotoSlab_400Regular, display: FontDisplay.SWAP } }).catch(
-  () => undefined,
-);
+/**
+ * Declares the app font's regular face, from which the browser draws every
+ * weight. Text is drawn at once and takes the face when the file arrives (the
+ * page asks for it before the script runs, so it is mostly there already); a
+ * face that cannot be had leaves the browser's default font.
+ */
+function declareFontFace(family: string, file: unknown) {
+  if (typeof document === 'undefined') return;
+  if (typeof file !== 'string') {
+    // Not an address (a development server may hand out an asset number): the
+    // font loader, fetched on its own, knows how to resolve it.
+    void import('expo-font')
+      .then((f) => f.loadAsync({ [family]: { uri: file as number, display: f.FontDisplay.SWAP } }))
+      .catch(() => undefined);
+    return;
+  }
+  const style = document.createElement('style');
+  style.textContent = `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(file)});font-display:swap}`;
+  document.head.appendChild(style);
+}
+
+declareFontFace(fontFamily, RobotoSlab_400Regular);
 
 /**
  * The root screen on the web: the scene graph, drawn without waiting for the

@@ -1,6 +1,4 @@
-// From the paths alone: the whole contract would bring its city list into the
-// start-up code of the web build.
-import { endpointPaths, imagePaths, type CatalogueKey } from '@lorvane/contract/paths';
+import { endpointPaths, imagePaths, type CatalogueKey } from '@lorvane/contract';
 import { settings } from './settings';
 
 /** Catalogue key to full address: the server base address followed by the fixed path. */

@@ -13,6 +13,8 @@ export interface Settings {
   port: number;
   /** PostgreSQL connection string; when empty the embedded SQLite file is used. */
   databaseUrl: string;
+  /** PostgreSQL connections each server process keeps open at most. */
+  databasePoolSize: number;
   sqliteFile: string;
   constantsFile: string;
   /** The question bank file imported into an empty bank at start (demo data). */
@@ -136,6 +138,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST ?? '127.0.0.1',
     port: int(env.PORT, 8080),
     databaseUrl: env.DATABASE_URL ?? '',
+    databasePoolSize: atLeastOne(env.DATABASE_POOL_SIZE, 10),
     sqliteFile: resolve(env.SQLITE_FILE, 'server/data/lorvane.sqlite'),
     constantsFile: resolve(env.CONSTANTS_FILE, 'server/data/constants.json'),
     questionsFile: resolve(env.QUESTIONS_FILE, 'server/data/questions.json'),

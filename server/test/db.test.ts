@@ -1,7 +1,12 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { withStatementCache } from '../src/db/index.ts';
+import { Migrator, sql } from 'kysely';
+import { migrate, openDatabase, withStatementCache } from '../src/db/index.ts';
+import { CodeMigrations } from '../src/db/migrations.ts';
 
 describe('the SQLite statement cache', () => {
   it('hands out one statement per text, a fresh one while it steps, and drops the oldest past its size', () => {
@@ -40,6 +45,71 @@ describe('the SQLite statement cache', () => {
       assert.deepEqual(db.prepare('select v from t where k = ?').all([1]), [{ v: 'one' }]);
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('the draw numbers migration', () => {
+  it('numbers each difficulty’s questions and keeps what each player was served', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-migrate-'));
+    const handle = openDatabase({ databaseUrl: '', sqliteFile: path.join(dir, 'm.sqlite') });
+    try {
+      const migrator = new Migrator({ db: handle.db, provider: new CodeMigrations('sqlite') });
+      const before = await migrator.migrateTo('0301_questions_and_servings');
+      assert.equal(before.error, undefined);
+      await sql`insert into users (id, phone, created_at) values (1, '9100000001', 0)`.execute(
+        handle.db,
+      );
+      for (const [id, difficulty] of [
+        ['b', 2],
+        ['a', 1],
+        ['d', 2],
+        ['c', 1],
+        ['e', 2],
+      ] as const) {
+        await sql`insert into questions (id, subject, difficulty, question, choices, answer, updated_at)
+          values (${id}, 's', ${difficulty}, ${id}, '[]', 0, 0)`.execute(handle.db);
+      }
+      for (const [question, at] of [
+        ['d', 10],
+        ['a', 20],
+        ['d', 30],
+      ] as const) {
+        await sql`insert into question_servings (user_id, question_id, context, served_at)
+          values (1, ${question}, 'zel', ${at})`.execute(handle.db);
+      }
+      await migrate(handle);
+
+      const numbers = await handle.db
+        .selectFrom('questions')
+        .select(['id', 'difficulty', 'draw_no'])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        numbers.map((q) => [q.id, q.difficulty, q.draw_no]),
+        [
+          ['a', 1, 0],
+          ['b', 2, 0],
+          ['c', 1, 1],
+          ['d', 2, 1],
+          ['e', 2, 2],
+        ],
+      );
+      const served = await handle.db
+        .selectFrom('player_questions')
+        .selectAll()
+        .orderBy('question_id')
+        .execute();
+      assert.deepEqual(
+        served.map((p) => [p.user_id, p.question_id, p.difficulty, Number(p.last_served_at)]),
+        [
+          [1, 'a', 1, 20],
+          [1, 'd', 2, 30],
+        ],
+      );
+    } finally {
+      await handle.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

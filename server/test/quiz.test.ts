@@ -6,7 +6,7 @@ import { worthAfterTicks, type AnsweredQuestionRecord } from '@lorvane/contract'
 import { signedInUser, testServer, type TestServer } from './helpers.ts';
 import { importBank, readBankFile } from '../src/lib/quizBank.ts';
 import { storeResult } from '../src/lib/results.ts';
-import { serveQuestion } from '../src/lib/quizPlay.ts';
+import { drawPlace, serveQuestion } from '../src/lib/quizPlay.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixture = path.join(here, 'fixtures', 'questions-small.json');
@@ -185,6 +185,67 @@ describe('serving questions', () => {
     assert.equal(own.response.success, 1);
   });
 
+  it('never serves one question twice to racing requests of a player', async () => {
+    const { token } = await signedInUser(s);
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () => s.post('getQuestion', {}, token)),
+    );
+    const ids = replies.map((r) => r.response.data[0]._id);
+    assert.equal(new Set(ids).size, 10);
+    const levels = await Promise.all(ids.map((id) => difficultyOf(s, id)));
+    assert.deepEqual(
+      levels.sort(),
+      [1, 1, 1, 1, 1, 1, 1, 2, 2, 2],
+      'the seven easy ones, then medium ones',
+    );
+  });
+
+  it('serves questions added to the bank, and moved to another difficulty, before any repeat', async () => {
+    const { token } = await signedInUser(s);
+    const seen: string[] = [];
+    for (let i = 0; i < 13; i++) {
+      seen.push((await s.post('getQuestion', {}, token)).response.data[0]._id);
+      s.clock.now += 1000;
+    }
+    const { questions } = await readBankFile(fixture);
+    const hard = questions.find((q) => q.id === 'fx-12')!;
+    await importBank(
+      s.database.db,
+      [
+        { ...questions[0]!, id: 'fx-new', question: 'A question added later?' },
+        // A hard question served before, now easy: it counts as served.
+        { ...hard, difficulty: 1 },
+      ],
+      s.clock.now,
+    );
+    const next = await s.post('getQuestion', {}, token);
+    assert.equal(next.response.data[0]._id, 'fx-new');
+    s.clock.now += 1000;
+    const again = await s.post('getQuestion', {}, token);
+    assert.equal(again.response.data[0]._id, seen[0], 'then the easy one served longest ago');
+  });
+
+  it('passes over questions served before the player’s draws began', async () => {
+    const { id, token } = await signedInUser(s);
+    // Records as a bank of older servings leaves them: every easy question but fx-05.
+    const easy = ['fx-01', 'fx-02', 'fx-03', 'fx-04', 'fx-06', 'fx-07'];
+    await s.database.db
+      .insertInto('player_questions')
+      .values(
+        easy.map((q, i) => ({
+          user_id: id,
+          question_id: q,
+          difficulty: 1,
+          last_served_at: i,
+        })),
+      )
+      .execute();
+    const first = await s.post('getQuestion', {}, token);
+    assert.equal(first.response.data[0]._id, 'fx-05');
+    const second = await s.post('getQuestion', {}, token);
+    assert.equal(await difficultyOf(s, second.response.data[0]._id), 2);
+  });
+
   it('answers nothing without a valid token', async () => {
     for (const key of [
       'latestPoint',
@@ -196,6 +257,31 @@ describe('serving questions', () => {
       const res = await s.post(key, {}, 'no-such-token');
       assert.equal(res.response.success, 0, key);
     }
+  });
+});
+
+describe('the draw order', () => {
+  it('visits every place once, for any size and seed', () => {
+    for (const seed of [0, 1, 987654321, 2 ** 31 - 1]) {
+      for (let size = 1; size <= 70; size++) {
+        const places = Array.from({ length: size }, (_, step) => drawPlace(seed, size, step));
+        assert.deepEqual(
+          [...places].sort((a, b) => a - b),
+          Array.from({ length: size }, (_, k) => k),
+          `seed ${seed}, size ${size}`,
+        );
+      }
+    }
+    assert.throws(() => drawPlace(1, 5, 5), RangeError);
+  });
+
+  it('differs from seed to seed', () => {
+    const order = (seed: number) => Array.from({ length: 20 }, (_, k) => drawPlace(seed, 20, k));
+    assert.notDeepEqual(order(1), order(2));
+    assert.notDeepEqual(
+      order(1),
+      Array.from({ length: 20 }, (_, k) => k),
+    );
   });
 });
 

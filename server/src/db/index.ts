@@ -57,11 +57,21 @@ export function withStatementCache(
 }
 
 /** Opens the database the settings name: PostgreSQL for a URL, else the SQLite file. */
-export function openDatabase(opts: { databaseUrl: string; sqliteFile: string }): Db {
+export function openDatabase(opts: {
+  databaseUrl: string;
+  sqliteFile: string;
+  databasePoolSize?: number;
+}): Db {
   if (opts.databaseUrl) {
     // bigint columns hold millisecond times and counts: read them as numbers.
     pg.types.setTypeParser(20, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl });
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: opts.databasePoolSize ?? 10,
+    });
+    // An idle connection that the database ends (a restart, a dropped database)
+    // is an event, not a crash: the pool opens a new one when next needed.
+    pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

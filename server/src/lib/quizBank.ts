@@ -138,7 +138,10 @@ export async function readBankFile(
 
 /**
  * Adds the questions to the bank, replacing those with the same id, all in
- * one transaction: either every question is in, or none is.
+ * one transaction: either every question is in, or none is. A new question
+ * takes the next draw number of its difficulty, and so does a replaced one
+ * whose difficulty changes (its players' records follow it there); a replaced
+ * question of the same difficulty keeps its number.
  */
 export async function importBank(
   db: Kysely<Database>,
@@ -146,17 +149,33 @@ export async function importBank(
   now: number,
 ): Promise<{ added: number; replaced: number }> {
   return db.transaction().execute(async (trx) => {
-    const existing = new Set<string>();
+    const existing = new Map<string, { difficulty: number; draw_no: number }>();
     const ids = questions.map((q) => q.id);
     for (let i = 0; i < ids.length; i += 500) {
       const rows = await trx
         .selectFrom('questions')
-        .select('id')
+        .select(['id', 'difficulty', 'draw_no'])
         .where('id', 'in', ids.slice(i, i + 500))
         .execute();
-      for (const r of rows) existing.add(r.id);
+      for (const r of rows) existing.set(r.id, r);
     }
+    const next = new Map<number, number>();
+    const tops = await trx
+      .selectFrom('questions')
+      .select(['difficulty', (eb) => eb.fn.max('draw_no').as('top')])
+      .groupBy('difficulty')
+      .execute();
+    for (const t of tops) next.set(Number(t.difficulty), Number(t.top) + 1);
+
+    let replaced = 0;
     for (const q of questions) {
+      const before = existing.get(q.id);
+      if (before) replaced += 1;
+      let drawNo = before?.draw_no;
+      if (!before || before.difficulty !== q.difficulty) {
+        drawNo = next.get(q.difficulty) ?? 0;
+        next.set(q.difficulty, drawNo + 1);
+      }
       const row = {
         id: q.id,
         subject: q.subject,
@@ -165,6 +184,7 @@ export async function importBank(
         choices: JSON.stringify(q.choices),
         answer: q.answer,
         updated_at: now,
+        draw_no: drawNo!,
       };
       await trx
         .insertInto('questions')
@@ -177,11 +197,18 @@ export async function importBank(
             choices: row.choices,
             answer: row.answer,
             updated_at: row.updated_at,
+            draw_no: row.draw_no,
           }),
         )
         .execute();
+      if (before && before.difficulty !== q.difficulty) {
+        await trx
+          .updateTable('player_questions')
+          .set({ difficulty: q.difficulty })
+          .where('question_id', '=', q.id)
+          .execute();
+      }
     }
-    const replaced = questions.filter((q) => existing.has(q.id)).length;
     return { added: questions.length - replaced, replaced };
   });
 }

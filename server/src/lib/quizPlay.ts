@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import {
   worthAfterTicks,
@@ -121,56 +122,194 @@ interface QuestionRow {
   id: string;
   question: string;
   choices: string;
+  difficulty: number;
 }
 
-function preferenceOrder(preference: number[]) {
-  const [a, b] = preference.map((d) => sql.lit(Math.trunc(d)));
-  return sql`case q.difficulty when ${a} then 0 when ${b} then 1 else 2 end`;
+/** A 32-bit mix of a value, a walk's seed and a round. */
+function mix(x: number, seed: number, round: number): number {
+  let h = Math.imul(x ^ seed, 0x9e3779b1) ^ Math.imul(round + 1, 0x85ebca6b);
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
+/**
+ * The place, 0 to size − 1, of step `step` (0 to size − 1) of the walk that
+ * `seed` fixes: a shuffle of the places that needs no storage. Four Feistel
+ * rounds permute the smallest square power of two that holds `size`; a value
+ * that falls outside is permuted again until it falls inside, which keeps
+ * the steps' places all different.
+ */
+export function drawPlace(seed: number, size: number, step: number): number {
+  if (!(step >= 0 && step < size)) throw new RangeError(`step ${step} of ${size}`);
+  let half = 1;
+  while (1 << (2 * half) < size) half += 1;
+  const mask = (1 << half) - 1;
+  let x = step;
+  do {
+    let l = x >>> half;
+    let r = x & mask;
+    for (let round = 0; round < 4; round++) {
+      const f = mix(r, seed, round) & mask;
+      [l, r] = [r, l ^ f];
+    }
+    x = (l << half) | r;
+  } while (x >= size);
+  return x;
+}
+
+const newSeed = () => crypto.randomInt(0, 2 ** 31);
+
+interface WalkState {
+  difficulty: number;
+  top: number | null;
+  seed: number | null;
+  first_no: number | null;
+  end_no: number | null;
+  drawn: number | null;
+}
+
+/** The player's walks for the given difficulties, in that order, each with its bank's top number. */
+async function walkStates(db: Trx, userId: number, difficulties: number[]): Promise<WalkState[]> {
+  const wanted = difficulties.map(
+    (d, i) => sql`select cast(${Math.trunc(d)} as integer) as d, ${sql.lit(i)} as o`,
+  );
+  const { rows } = await sql<WalkState>`select p.d as difficulty,
+      (select max(q.draw_no) from questions q where q.difficulty = p.d) as top,
+      w.seed, w.first_no, w.end_no, w.drawn
+    from (${sql.join(wanted, sql` union all `)}) p
+    left join question_draws w on w.user_id = ${userId} and w.difficulty = p.d
+    order by p.o`.execute(db);
+  return rows.map((r) => ({ ...r, difficulty: Number(r.difficulty) }));
+}
+
+/** Takes the next step of a walk; gives the draw number it lands on, or null when the walk is done. */
+async function drawStep(db: Trx, userId: number, difficulty: number): Promise<number | null> {
+  const step = await db
+    .updateTable('question_draws')
+    .set((eb) => ({ drawn: eb('drawn', '+', 1) }))
+    .where('user_id', '=', userId)
+    .where('difficulty', '=', difficulty)
+    .where((eb) => eb('drawn', '<', eb('end_no', '-', eb.ref('first_no'))))
+    .returning(['seed', 'first_no', 'end_no', 'drawn'])
+    .executeTakeFirst();
+  if (!step) return null;
+  return step.first_no + drawPlace(step.seed, step.end_no - step.first_no, step.drawn - 1);
+}
+
+/**
+ * Starts a walk over the numbers of a difficulty that the player's walks have
+ * not covered yet, when the bank holds such numbers; gives false when there are
+ * none. Racing requests start it once.
+ */
+async function nextWalk(db: Trx, userId: number, w: WalkState): Promise<boolean> {
+  if (w.top === null) return false;
+  const end = Number(w.top) + 1;
+  if (w.end_no === null) {
+    await db
+      .insertInto('question_draws')
+      .values({
+        user_id: userId,
+        difficulty: w.difficulty,
+        seed: newSeed(),
+        first_no: 0,
+        end_no: end,
+        drawn: 0,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'difficulty']).doNothing())
+      .execute();
+    return true;
+  }
+  if (end <= w.end_no) return false;
+  await db
+    .updateTable('question_draws')
+    .set({ first_no: w.end_no, end_no: end, drawn: 0, seed: newSeed() })
+    .where('user_id', '=', userId)
+    .where('difficulty', '=', w.difficulty)
+    .where('end_no', '=', w.end_no)
+    .execute();
+  return true;
+}
+
+/** The question with a draw number, unless the player has been served it. */
+async function unseenAt(db: Trx, userId: number, difficulty: number, drawNo: number) {
+  return db
+    .selectFrom('questions as q')
+    .select(['q.id', 'q.question', 'q.choices', 'q.difficulty'])
+    .where('q.difficulty', '=', difficulty)
+    .where('q.draw_no', '=', drawNo)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('player_questions as p')
+            .select('p.user_id')
+            .where('p.user_id', '=', userId)
+            .whereRef('p.question_id', '=', 'q.id'),
+        ),
+      ),
+    )
+    .executeTakeFirst();
 }
 
 /**
  * A question the player has never been served, of the preferred difficulty
- * while there is one; once every question was served, the one served
- * longest ago.
+ * while there is one, drawn at random; once every question was served, the
+ * one served longest ago. Each difficulty's questions are numbered, and each
+ * player walks through those numbers in an order of their own, so a pick
+ * costs a few index look-ups whatever the size of the bank and of the
+ * player's history. A walk step lands on a question served before only when
+ * the question was served before the walk began (it changed difficulty, or it
+ * was served before walks were kept); such steps are passed over.
  */
 export async function pickQuestion(
   db: Trx,
   userId: number,
   preference: number[],
 ): Promise<QuestionRow | undefined> {
-  const order = preferenceOrder(preference);
-  const unseen = await db
-    .selectFrom('questions as q')
-    .select(['q.id', 'q.question', 'q.choices'])
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('question_servings as s')
-            .select('s.id')
-            .whereRef('s.question_id', '=', 'q.id')
-            .where('s.user_id', '=', userId),
-        ),
-      ),
-    )
-    .orderBy(order)
-    .orderBy(sql`random()`)
-    .limit(1)
-    .executeTakeFirst();
-  if (unseen) return unseen;
-  return db
-    .selectFrom('questions as q')
-    .innerJoin('question_servings as s', 's.question_id', 'q.id')
-    .select(['q.id', 'q.question', 'q.choices'])
-    .where('s.user_id', '=', userId)
-    .groupBy(['q.id', 'q.question', 'q.choices', 'q.difficulty'])
-    .orderBy(order)
-    .orderBy(sql`max(s.served_at)`)
-    .orderBy('q.id')
-    .limit(1)
-    .executeTakeFirst();
+  const difficulties = [...new Set(preference.map((d) => Math.trunc(d)))];
+  let states = await walkStates(db, userId, difficulties);
+  let i = 0;
+  while (i < states.length) {
+    const w = states[i]!;
+    const open = w.end_no !== null && w.drawn! < w.end_no - w.first_no!;
+    if (!open) {
+      // Walk on over numbers added since, or pass on to the next difficulty.
+      if (await nextWalk(db, userId, w)) states = await walkStates(db, userId, difficulties);
+      else i += 1;
+      continue;
+    }
+    const drawNo = await drawStep(db, userId, w.difficulty);
+    if (drawNo === null) {
+      // Another request took the last step meanwhile.
+      states = await walkStates(db, userId, difficulties);
+      continue;
+    }
+    const row = await unseenAt(db, userId, w.difficulty, drawNo);
+    if (row) return row;
+    w.drawn! += 1;
+  }
+  for (const difficulty of difficulties) {
+    const row = await db
+      .selectFrom('player_questions as p')
+      .innerJoin('questions as q', 'q.id', 'p.question_id')
+      .select(['q.id', 'q.question', 'q.choices', 'q.difficulty'])
+      .where('p.user_id', '=', userId)
+      .where('p.difficulty', '=', difficulty)
+      .orderBy('p.last_served_at')
+      .orderBy('p.question_id')
+      .limit(1)
+      .executeTakeFirst();
+    if (row) return row;
+  }
+  return undefined;
 }
 
-/** Serves one question and records the serving; the right answer stays here. */
+/**
+ * Serves one question and records the serving; the right answer stays here.
+ * The pick and its records are one transaction (one commit to wait for).
+ */
 export async function serveQuestion(
   db: Trx,
   s: {
@@ -181,6 +320,7 @@ export async function serveQuestion(
     now: number;
   },
 ): Promise<QuestionRecord> {
+  if (!db.isTransaction) return db.transaction().execute((trx) => serveQuestion(trx, s));
   const row = await pickQuestion(db, s.userId, s.preference);
   if (!row) refuse('There are no questions to play yet.');
   await db
@@ -195,6 +335,20 @@ export async function serveQuestion(
       chosen: null,
       is_right: null,
     })
+    .execute();
+  await db
+    .insertInto('player_questions')
+    .values({
+      user_id: s.userId,
+      question_id: row.id,
+      difficulty: row.difficulty,
+      last_served_at: s.now,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'question_id'])
+        .doUpdateSet({ difficulty: row.difficulty, last_served_at: s.now }),
+    )
     .execute();
   return { _id: row.id, question: row.question, choices: JSON.parse(row.choices) as string[] };
 }

@@ -1,0 +1,120 @@
+/**
+ * A throwaway PostgreSQL cluster and Redis for the benchmarks: made in a
+ * temporary folder on a random port on loopback, stopped and removed by
+ * `stop()` (also when the process exits).
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+
+export interface Throwaway {
+  url: string;
+  stop(): void;
+}
+
+const asRoot = process.getuid?.() === 0;
+
+function run(cmd: string, args: string[]): void {
+  const r = asRoot
+    ? spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', [cmd, ...args].map(quote).join(' ')], {
+        stdio: 'pipe',
+      })
+    : spawnSync(cmd, args, { stdio: 'pipe' });
+  if (r.status !== 0) throw new Error(`${path.basename(cmd)} failed: ${r.stderr}`);
+}
+
+function quote(s: string): string {
+  return `'${s.replace(/'/g, `'\\''`)}'`;
+}
+
+function randomPort(): number {
+  return 20000 + Math.floor(Math.random() * 20000);
+}
+
+export function startPostgres(): Throwaway {
+  const initdb = fs
+    .readdirSync('/usr/lib/postgresql')
+    .map((v) => `/usr/lib/postgresql/${v}/bin/initdb`)
+    .filter((f) => fs.existsSync(f))
+    .sort()
+    .at(-1);
+  if (!initdb) throw new Error('PostgreSQL is not installed (no initdb); or set DATABASE_URL');
+  const bin = path.dirname(initdb);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-bench-pg-'));
+  if (asRoot) execFileSync('chown', ['postgres', dir]);
+  const port = randomPort();
+  const data = path.join(dir, 'data');
+  run(initdb, ['-D', data, '-A', 'trust', '-U', 'postgres']);
+  run(`${bin}/pg_ctl`, [
+    '-D',
+    data,
+    '-l',
+    path.join(dir, 'log'),
+    '-w',
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=on`,
+    'start',
+  ]);
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      run(`${bin}/pg_ctl`, ['-D', data, '-m', 'immediate', 'stop']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  process.once('exit', stop);
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+}
+
+/** A fresh database on a PostgreSQL server; gives its address. */
+export async function freshDatabase(admin: string, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`drop database if exists ${name} with (force)`);
+  await client.query(`create database ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export function startRedis(): Throwaway {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-bench-redis-'));
+  const port = randomPort();
+  const pidfile = path.join(dir, 'redis.pid');
+  execFileSync('redis-server', [
+    '--port',
+    String(port),
+    '--bind',
+    '127.0.0.1',
+    '--save',
+    '',
+    '--appendonly',
+    'no',
+    '--daemonize',
+    'yes',
+    '--pidfile',
+    pidfile,
+    '--logfile',
+    path.join(dir, 'redis.log'),
+  ]);
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      for (let i = 0; i < 50 && !fs.existsSync(pidfile); i++) execFileSync('sleep', ['0.1']);
+      process.kill(Number(fs.readFileSync(pidfile, 'utf8')), 'SIGTERM');
+    } catch {
+      // gone already
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', stop);
+  return { url: `redis://127.0.0.1:${port}`, stop };
+}

@@ -1,22 +1,104 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import { loadSettings } from './settings.ts';
 import { loadDemoData } from './demo/index.ts';
 
 const settings = loadSettings();
-const database = openDatabase(settings);
-await migrate(database);
-const app = await buildApp({ settings, database });
-if (settings.demoData) await loadDemoData(app.services);
 
-const shutdown = async () => {
-  await app.close();
+/** Migrates the database and loads the demo data once, before any process serves. */
+async function prepareDatabase(): Promise<void> {
+  const database = openDatabase(settings);
+  await migrate(database);
+  if (settings.demoData) {
+    const app = await buildApp({ settings, database });
+    await loadDemoData(app.services);
+    await app.close();
+  }
   await database.close();
-  process.exit(0);
-};
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
+}
 
-const address = await app.listen({ host: settings.host, port: settings.port });
-// The browser tests read this line to find the server.
-console.log(`Lorvane server listening at ${address}`);
+/** One serving process: the app on the settings' port; gives its address. */
+async function serve(prepared: boolean): Promise<{ address: string; stop(): Promise<void> }> {
+  const database = openDatabase(settings);
+  if (!prepared) await migrate(database);
+  const app = await buildApp({ settings, database });
+  if (!prepared && settings.demoData) await loadDemoData(app.services);
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  return {
+    address,
+    async stop() {
+      await app.close();
+      await database.close();
+    },
+  };
+}
+
+function onStop(stop: () => Promise<void>): void {
+  let stopping = false;
+  const handler = async () => {
+    if (stopping) return;
+    stopping = true;
+    await stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', handler);
+  process.on('SIGTERM', handler);
+}
+
+if (settings.workers === 1) {
+  const server = await serve(false);
+  onStop(server.stop);
+  // The browser tests read this line to find the server.
+  console.log(`Lorvane server listening at ${server.address}`);
+} else if (cluster.isPrimary) {
+  // Several processes share the port through the cluster module; the database
+  // and the rate limits' counters are shared through PostgreSQL and Redis.
+  await prepareDatabase();
+  let stopping = false;
+  let announced = false;
+  const start = () => {
+    const worker = cluster.fork();
+    let listening = false;
+    worker.on('message', (m: { listening?: string }) => {
+      if (!m?.listening) return;
+      listening = true;
+      if (!announced) {
+        announced = true;
+        console.log(`Lorvane server listening at ${m.listening} (${settings.workers} processes)`);
+      }
+    });
+    worker.on('exit', (code, signal) => {
+      if (stopping) return;
+      if (!listening) {
+        console.error(`a server process failed to start (${signal ?? code}); stopping`);
+        stopping = true;
+        for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+        process.exitCode = 1;
+        return;
+      }
+      console.error(`a server process stopped (${signal ?? code}); starting another`);
+      setTimeout(start, 1000);
+    });
+  };
+  for (let i = 0; i < settings.workers; i++) start();
+  const stopAll = async () => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            if (w.isDead()) return resolve();
+            w.once('exit', () => resolve());
+            w.kill('SIGTERM');
+          }),
+      ),
+    );
+  };
+  onStop(stopAll);
+} else {
+  const server = await serve(true);
+  onStop(server.stop);
+  process.send?.({ listening: server.address });
+}

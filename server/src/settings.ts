@@ -11,6 +11,11 @@ export type OtpSenderKind = 'console' | 'outbox' | 'webhook';
 export interface Settings {
   host: string;
   port: number;
+  /**
+   * Server processes sharing the port; more than one needs PostgreSQL and the
+   * Redis rate-limit store, since SQLite and in-memory counters belong to one.
+   */
+  workers: number;
   /** PostgreSQL connection string; when empty the embedded SQLite file is used. */
   databaseUrl: string;
   /** PostgreSQL connections each server process keeps open at most. */
@@ -134,9 +139,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const resolve = (v: string | undefined, fallback: string) =>
     path.resolve(repoRoot, v && v.trim() ? v : fallback);
-  return {
+  const settings: Settings = {
     host: env.HOST ?? '127.0.0.1',
     port: int(env.PORT, 8080),
+    workers: atLeastOne(env.WORKERS, 1),
     databaseUrl: env.DATABASE_URL ?? '',
     databasePoolSize: atLeastOne(env.DATABASE_POOL_SIZE, 10),
     sqliteFile: resolve(env.SQLITE_FILE, 'server/data/lorvane.sqlite'),
@@ -171,4 +177,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     answerSlackMs: int(env.ANSWER_SLACK_MS, 2000),
     superUsers: list(env.SUPER_USERS ?? '9000000003').map(phoneSetting),
   };
+  if (settings.workers > 1 && (!settings.databaseUrl || !settings.rateLimitRedisUrl)) {
+    throw new Error(
+      `WORKERS=${settings.workers} needs DATABASE_URL (PostgreSQL) and RATE_LIMIT_REDIS_URL: ` +
+        'the SQLite file and in-memory rate limits belong to one process',
+    );
+  }
+  return settings;
 }

@@ -25,7 +25,7 @@ export interface TestServer {
  * With TEST_DATABASE_URL naming a PostgreSQL server, each test server gets a
  * database of its own there (dropped at close) instead of a SQLite file.
  */
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
   const admin = process.env.TEST_DATABASE_URL;
   if (!admin) return null;
   const name = `lorvane_test_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;

@@ -21,6 +21,12 @@ export interface Settings {
   /** PostgreSQL connections each server process keeps open at most. */
   databasePoolSize: number;
   sqliteFile: string;
+  /**
+   * How SQLite commits: `full` waits for the disk at every commit; `normal`
+   * (write-ahead log) survives a crash of the server but may lose the last
+   * commits to a power cut or a crash of the machine.
+   */
+  sqliteSynchronous: 'full' | 'normal';
   constantsFile: string;
   /** The question bank file imported into an empty bank at start (demo data). */
   questionsFile: string;
@@ -90,6 +96,13 @@ function atLeastOne(value: string | undefined, fallback: number): number {
   return n;
 }
 
+function oneOf<T extends string>(value: string | undefined, options: readonly T[], fallback: T): T {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '') return fallback;
+  if (!options.includes(v as T)) throw new Error(`must be one of ${options.join(', ')}: ${value}`);
+  return v as T;
+}
+
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value.trim() === '') return fallback;
   return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
@@ -146,6 +159,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL ?? '',
     databasePoolSize: atLeastOne(env.DATABASE_POOL_SIZE, 10),
     sqliteFile: resolve(env.SQLITE_FILE, 'server/data/lorvane.sqlite'),
+    sqliteSynchronous: oneOf(env.SQLITE_SYNCHRONOUS, ['full', 'normal'] as const, 'full'),
     constantsFile: resolve(env.CONSTANTS_FILE, 'server/data/constants.json'),
     questionsFile: resolve(env.QUESTIONS_FILE, 'server/data/questions.json'),
     rewardsFile: resolve(env.REWARDS_FILE, 'server/data/rewards.json'),

@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Migrator, sql } from 'kysely';
 import { migrate, openDatabase, withStatementCache } from '../src/db/index.ts';
 import { CodeMigrations } from '../src/db/migrations.ts';
+import { loadSettings } from '../src/settings.ts';
 
 describe('the SQLite statement cache', () => {
   it('hands out one statement per text, a fresh one while it steps, and drops the oldest past its size', () => {
@@ -106,6 +107,63 @@ describe('the draw numbers migration', () => {
           [1, 'a', 1, 20],
           [1, 'd', 2, 30],
         ],
+      );
+    } finally {
+      await handle.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the SQLite commit setting', () => {
+  it('waits for the disk at each commit unless set to normal', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-sync-'));
+    try {
+      for (const [value, level] of [
+        ['', 2],
+        ['full', 2],
+        ['NORMAL', 1],
+      ] as const) {
+        const settings = loadSettings({ OTP_SENDER: 'outbox', SQLITE_SYNCHRONOUS: value });
+        const handle = openDatabase({ ...settings, sqliteFile: path.join(dir, `${level}.sqlite`) });
+        const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(handle.db);
+        assert.equal(rows[0]!.synchronous, level, value);
+        await handle.close();
+      }
+      assert.throws(
+        () => loadSettings({ OTP_SENDER: 'outbox', SQLITE_SYNCHRONOUS: 'off' }),
+        /one of full, normal/,
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the SQLite connection queue', () => {
+  it('gives the connection to waiting transactions whole, in the order they asked', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-queue-'));
+    const handle = openDatabase({ databaseUrl: '', sqliteFile: path.join(dir, 'q.sqlite') });
+    try {
+      await sql`create table t (id integer primary key autoincrement, k integer, step text)`.execute(
+        handle.db,
+      );
+      await Promise.all(
+        Array.from({ length: 20 }, (_, k) =>
+          handle.db.transaction().execute(async (trx) => {
+            await sql`insert into t (k, step) values (${k}, 'a')`.execute(trx);
+            await new Promise((r) => setImmediate(r));
+            await sql`insert into t (k, step) values (${k}, 'b')`.execute(trx);
+          }),
+        ),
+      );
+      const { rows } = await sql<{
+        k: number;
+        step: string;
+      }>`select k, step from t order by id`.execute(handle.db);
+      assert.deepEqual(
+        rows.map((r) => `${r.k}${r.step}`),
+        Array.from({ length: 20 }, (_, k) => [`${k}a`, `${k}b`]).flat(),
       );
     } finally {
       await handle.close();

@@ -7,8 +7,12 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  type DatabaseConnection,
+  type Dialect as KyselyDialect,
+  type Driver,
   type SqliteDatabase,
   type SqliteStatement,
+  type TransactionSettings,
 } from 'kysely';
 import type { Database } from './schema.ts';
 import { CodeMigrations, type Dialect } from './migrations.ts';
@@ -56,11 +60,74 @@ export function withStatementCache(
   };
 }
 
+/**
+ * Kysely's SQLite driver with its one connection handed to waiting queries in
+ * the order they asked. Kysely's own lock wakes every waiter at each release
+ * and lets them race for it, which costs a wake-up per waiter per query and
+ * lets an unlucky request wait for seconds under load.
+ */
+class QueuedDriver implements Driver {
+  private busy = false;
+  private readonly queue: (() => void)[] = [];
+
+  constructor(private readonly inner: Driver) {}
+
+  init() {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.busy) await new Promise<void>((resolve) => this.queue.push(resolve));
+    this.busy = true;
+    return this.inner.acquireConnection();
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    await this.inner.releaseConnection(connection);
+    const next = this.queue.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
+    return this.inner.beginTransaction(connection, settings);
+  }
+
+  commitTransaction(connection: DatabaseConnection) {
+    return this.inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection) {
+    return this.inner.rollbackTransaction(connection);
+  }
+
+  savepoint: Driver['savepoint'] = (...args) => this.inner.savepoint!(...args);
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (...args) =>
+    this.inner.rollbackToSavepoint!(...args);
+  releaseSavepoint: Driver['releaseSavepoint'] = (...args) => this.inner.releaseSavepoint!(...args);
+
+  destroy() {
+    return this.inner.destroy();
+  }
+}
+
+/** The SQLite dialect over a better-sqlite3 connection, with kept statements and a queue. */
+export function sqliteDialect(sqlite: BetterSqlite3.Database): KyselyDialect {
+  const base = new SqliteDialect({ database: withStatementCache(sqlite) });
+  return {
+    createDriver: () => new QueuedDriver(base.createDriver()),
+    createQueryCompiler: () => base.createQueryCompiler(),
+    createAdapter: () => base.createAdapter(),
+    createIntrospector: (db) => base.createIntrospector(db),
+  };
+}
+
 /** Opens the database the settings name: PostgreSQL for a URL, else the SQLite file. */
 export function openDatabase(opts: {
   databaseUrl: string;
   sqliteFile: string;
   databasePoolSize?: number;
+  sqliteSynchronous?: 'full' | 'normal';
 }): Db {
   if (opts.databaseUrl) {
     // bigint columns hold millisecond times and counts: read them as numbers.
@@ -82,8 +149,11 @@ export function openDatabase(opts: {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // full: every commit waits for the disk; normal: a commit survives a crash of
+  // the server, but a power cut may lose the last ones (the file stays whole).
+  sqlite.pragma(`synchronous = ${opts.sqliteSynchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: sqliteDialect(sqlite),
   });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

@@ -1,0 +1,511 @@
+/**
+ * Load benchmark: N simulated players on loopback, each signing in through
+ * the OTP (read from the outbox sender's file), playing the first challenge
+ * (5 questions), then playing On Demand questions. The server is the real one
+ * (`src/main.ts`) in its own processes, on SQLite and on PostgreSQL (a
+ * throwaway cluster and Redis unless DATABASE_URL and RATE_LIMIT_REDIS_URL are
+ * given) with WORKERS from 1 up; the players are driven by several client
+ * processes, so the driver is not the limit. The same clients then send the
+ * same number of requests in the same order to a bare Fastify route, the
+ * baseline of this run. Rate limits are raised for the run through the
+ * server's settings. Prints wall time, requests per second, p50/p99 per
+ * endpoint and errors; asserts nothing. Every run is bounded by --max-seconds.
+ */
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { endpointPaths } from '@lorvane/contract';
+import { migrate, openDatabase } from '../server/src/db/index.ts';
+import { readBankFile } from '../server/src/lib/quizBank.ts';
+import { freshDatabase, startPostgres, startRedis } from './lib/postgres.ts';
+import { jsonClient, OutboxReader, percentile, Tally } from './lib/http.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serverRoot = path.resolve(here, '..', 'server');
+
+function option(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
+}
+
+const QUESTIONS = 5;
+
+interface Job {
+  mode: 'play' | 'bare';
+  base: string;
+  phase: 'signin' | 'od';
+  players: number[];
+  concurrency: number;
+  outbox: string;
+  odQuestions: number;
+  /** Per player: its own client address through the trusted proxy's header. */
+  forwardedFor: boolean;
+}
+
+interface Done {
+  tally: { times: Record<string, number[]>; errors: Record<string, number>; samples: string[] };
+}
+
+const phoneOf = (i: number) => `9${String(i).padStart(9, '0')}`;
+
+// ---------------------------------------------------------------- client process
+
+async function clientProcess(): Promise<void> {
+  const bank = await readBankFile(path.join(serverRoot, 'data', 'questions.json'));
+  const key = new Map(bank.questions.map((q) => [q.id, q.answer]));
+  const tokens = new Map<number, string>();
+  const clients = new Map<string, ReturnType<typeof jsonClient>>();
+  process.on('message', async (job: Job) => {
+    const tally = new Tally();
+    // Connections are kept from phase to phase, as a proxy in front keeps them.
+    if (!clients.has(job.base)) clients.set(job.base, jsonClient(job.base, job.concurrency));
+    const client = clients.get(job.base)!;
+    const outbox = new OutboxReader(job.outbox);
+    const call = async (endpoint: string, p: string, body: unknown, token = '', player = 0) => {
+      const headers: Record<string, string> = job.forwardedFor
+        ? { 'x-forwarded-for': `10.${(player >> 16) & 255}.${(player >> 8) & 255}.${player & 255}` }
+        : {};
+      const t0 = performance.now();
+      try {
+        const r = await client.post(p, body, token, headers);
+        const ok = r.status === 200 && r.body?.response?.success === 1;
+        const why = ok ? undefined : `${r.status} ${r.body?.response?.message ?? ''}`;
+        tally.add(endpoint, performance.now() - t0, ok, why);
+        return ok ? r.body.response : null;
+      } catch (err) {
+        tally.add(endpoint, performance.now() - t0, false, String(err));
+        return null;
+      }
+    };
+
+    const signInAndPlay = async (i: number) => {
+      const phone = phoneOf(i);
+      const sent = await call('sendOtp', endpointPaths.sendOtp, { phone }, '', i);
+      if (!sent) return;
+      const otp = await outbox.otpFor(phone);
+      if (!otp) return tally.add('outbox', 0, false, `no OTP for ${phone}`);
+      const proof = await call(
+        'authOtp',
+        endpointPaths.authOtp,
+        { phone, token: sent.token, otp },
+        '',
+        i,
+      );
+      if (!proof) return;
+      const auth = await call(
+        'getAuhToken',
+        endpointPaths.getAuhToken,
+        { token: proof.token },
+        '',
+        i,
+      );
+      if (!auth) return;
+      const token = auth.token as string;
+      tokens.set(i, token);
+      const records: unknown[] = [];
+      for (let q = 1; q <= QUESTIONS; q++) {
+        const served = await call(
+          'getQuestion',
+          endpointPaths.getQuestion,
+          { sofar: records },
+          token,
+          i,
+        );
+        const id = served?.data?.[0]?._id as string | undefined;
+        if (!id) return;
+        const chosen = key.get(id) ?? 0;
+        const check = await call(
+          'authAnswer',
+          endpointPaths.authAnswer,
+          { id, selected_option: chosen },
+          token,
+          i,
+        );
+        if (!check) return;
+        records.push({
+          challengeNo: 1,
+          questionNo: q,
+          timeTaken: 0,
+          maxTime: 20,
+          points: 20,
+          id,
+          userSelected: chosen,
+          serverResponse: check.data,
+        });
+      }
+      await call(
+        'dispenseResult',
+        endpointPaths.dispenseResult,
+        {
+          points: 20 * QUESTIONS,
+          data: records,
+          type: 'zel',
+          level: 1,
+          status: true,
+          challengeNo: 1,
+          maxChallengePoints: 20 * QUESTIONS,
+          minChallengePoints: 12 * QUESTIONS,
+        },
+        token,
+        i,
+      );
+    };
+
+    const playOnDemand = async (i: number) => {
+      const token = tokens.get(i);
+      if (!token) return;
+      for (let q = 0; q < job.odQuestions; q++) {
+        const served = await call('odQuestion', endpointPaths.odQuestion, {}, token, i);
+        const id = served?.data?._id as string | undefined;
+        if (!id) return;
+        const chosen = key.get(id) ?? 0;
+        const check = await call(
+          'authAnswer',
+          endpointPaths.authAnswer,
+          { id, selected_option: chosen },
+          token,
+          i,
+        );
+        if (!check) return;
+        const right = check.data?.given_answer === 1;
+        await call(
+          'odDispense',
+          endpointPaths.odDispense,
+          {
+            points: right ? 10 : 0,
+            challengeId: id,
+            authResponse: check.data,
+            status: right,
+            userSelectedOption: chosen,
+            timeUp: false,
+          },
+          token,
+          i,
+        );
+      }
+    };
+
+    /** As many requests as a player's part of the phase, one after another, to the bare route. */
+    const bare = async (i: number) => {
+      const n = job.phase === 'signin' ? 4 + 2 * QUESTIONS : 3 * job.odQuestions;
+      for (let k = 0; k < n; k++) await call('bare', '/bare', { phone: phoneOf(i), k }, 'x', i);
+    };
+
+    const flow = job.mode === 'bare' ? bare : job.phase === 'signin' ? signInAndPlay : playOnDemand;
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: job.concurrency }, async () => {
+        while (next < job.players.length) await flow(job.players[next++]!);
+      }),
+    );
+    outbox.close();
+    process.send!({ tally } satisfies Done);
+  });
+  process.send!('ready');
+}
+
+// ---------------------------------------------------------------- bare server process
+
+async function bareProcess(): Promise<void> {
+  const { default: Fastify } = await import('fastify');
+  const app = Fastify({ logger: false });
+  const reply = { response: { success: 1, data: [{ _id: 'q', question: 'Q?', choices: ['a'] }] } };
+  app.post('/bare', async () => reply);
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  process.send!(address);
+  process.once('disconnect', () => process.exit(0));
+}
+
+// ---------------------------------------------------------------- main
+
+async function startClients(n: number): Promise<ChildProcess[]> {
+  const clients = Array.from({ length: n }, () =>
+    fork(fileURLToPath(import.meta.url), ['client'], { execArgv: ['--import', 'tsx'] }),
+  );
+  await Promise.all(
+    clients.map((c) => new Promise<void>((resolve) => c.once('message', () => resolve()))),
+  );
+  return clients;
+}
+
+async function runPhase(
+  clients: ChildProcess[],
+  job: Omit<Job, 'players'>,
+  players: number,
+  maxMs: number,
+  from = 0,
+): Promise<{ seconds: number; tally: Tally; timedOut: boolean }> {
+  const tally = new Tally();
+  const start = performance.now();
+  const all = Promise.all(
+    clients.map(
+      (c, k) =>
+        new Promise<void>((resolve) => {
+          c.once('message', (m: Done) => {
+            tally.merge(m.tally);
+            resolve();
+          });
+          const mine = [];
+          for (let i = from + k; i < from + players; i += clients.length) mine.push(i);
+          c.send({
+            ...job,
+            players: mine,
+            concurrency: Math.max(1, Math.ceil(job.concurrency / clients.length)),
+          });
+        }),
+    ),
+  );
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = await Promise.race([
+    all.then(() => false),
+    new Promise<boolean>((r) => (timer = setTimeout(() => r(true), maxMs))),
+  ]);
+  clearTimeout(timer);
+  return { seconds: (performance.now() - start) / 1000, tally, timedOut };
+}
+
+interface Config {
+  label: string;
+  env: Record<string, string>;
+}
+
+async function startServer(
+  env: Record<string, string>,
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`the server did not start:\n${output}`)),
+      60000,
+    );
+    child.stdout!.on('data', (c: Buffer) => {
+      output = (output + c.toString()).slice(-4000);
+      const m = /listening at (http:\/\/\S+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    child.stderr!.on('data', (c: Buffer) => (output = (output + c.toString()).slice(-4000)));
+    child.once('exit', (code) => reject(new Error(`the server stopped (${code}):\n${output}`)));
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function main(): Promise<void> {
+  const players = Number(option('players', '1000'));
+  const dbs = option('db', 'sqlite,postgres').split(',');
+  const workerCounts = option('workers', '1,2,4').split(',').map(Number);
+  const clientCount = Number(
+    option('clients', String(Math.min(6, Math.max(2, os.cpus().length >> 2)))),
+  );
+  const concurrency = Number(option('concurrency', '256'));
+  const odQuestions = Number(option('od', '5'));
+  const maxMs = 1000 * Number(option('max-seconds', '300'));
+  const forwardedFor = process.argv.includes('--forwarded-for');
+  const sqliteModes = option('sqlite-synchronous', 'full').split(',');
+
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-bench-load-'));
+  const clients = await startClients(clientCount);
+  const cleanups: (() => void | Promise<void>)[] = [];
+  const rows: string[] = [];
+  const summary: string[] = [];
+  const bareFigures: Record<string, number> = {};
+  const bareSeconds: Record<string, number> = {};
+  // Enough warm-up players to open every connection before the measured phases.
+  const warmPlayers = Math.max(concurrency, Math.min(1000, Math.floor(players / 5)));
+  const line = (
+    label: string,
+    phase: string,
+    r: { seconds: number; tally: Tally; timedOut: boolean },
+  ) => {
+    const rps = r.tally.requests / r.seconds;
+    const base = bareFigures[phase];
+    rows.push(
+      `${label.padEnd(30)} ${phase.padEnd(7)} ${String(r.tally.requests).padStart(8)} ${String(r.tally.failed).padStart(6)} ` +
+        `${r.seconds.toFixed(1).padStart(7)} ${rps.toFixed(0).padStart(7)} ` +
+        `${base ? (rps / base).toFixed(2).padStart(6) : '     -'}${r.timedOut ? '  (stopped at --max-seconds)' : ''}`,
+    );
+    const names = Object.keys(r.tally.times).sort();
+    for (const name of names) {
+      const t = [...r.tally.times[name]!].sort((a, b) => a - b);
+      rows.push(
+        `    ${name.padEnd(16)} ${String(t.length).padStart(7)} requests, p50 ${percentile(t, 50).toFixed(1).padStart(6)} ms, ` +
+          `p99 ${percentile(t, 99).toFixed(1).padStart(7)} ms, errors ${r.tally.errors[name] ?? 0}`,
+      );
+    }
+    for (const s of r.tally.samples) rows.push(`    first errors: ${s}`);
+    return rps;
+  };
+
+  try {
+    console.log(
+      `${players} players, ${clientCount} client processes, ${concurrency} players in flight, ` +
+        `${QUESTIONS} challenge questions and ${odQuestions} On Demand questions each; ${os.cpus().length} CPUs`,
+    );
+    // The baseline: a bare Fastify route, one process, taking the same requests
+    // from the same clients just before each server is measured.
+    const bareChild = fork(fileURLToPath(import.meta.url), ['bare'], {
+      execArgv: ['--import', 'tsx'],
+    });
+    cleanups.push(() => void bareChild.kill());
+    const bareUrl = await new Promise<string>((r) =>
+      bareChild.once('message', (m) => r(String(m))),
+    );
+    const bareJob = {
+      mode: 'bare' as const,
+      base: bareUrl,
+      concurrency,
+      outbox: '',
+      odQuestions,
+      forwardedFor,
+    };
+    await runPhase(clients, { ...bareJob, phase: 'signin' }, warmPlayers, maxMs, players);
+    const baseline = async (label: string) => {
+      for (const phase of ['signin', 'od'] as const) {
+        const r = await runPhase(clients, { ...bareJob, phase }, players, maxMs);
+        bareFigures[phase] = 0;
+        bareFigures[phase] = line(`  bare route before ${label}`, phase, r);
+        bareSeconds[phase] = r.seconds;
+      }
+    };
+
+    const configs: Config[] = [];
+    if (dbs.includes('sqlite')) {
+      for (const mode of sqliteModes) {
+        configs.push({ label: `SQLite ${mode}, 1 process`, env: { SQLITE_SYNCHRONOUS: mode } });
+      }
+    }
+    let pgAdmin = process.env.DATABASE_URL ?? '';
+    let redisUrl = process.env.RATE_LIMIT_REDIS_URL ?? '';
+    if (dbs.includes('postgres')) {
+      if (!pgAdmin) {
+        const cluster = startPostgres();
+        cleanups.push(cluster.stop);
+        pgAdmin = cluster.url;
+      }
+      if (!redisUrl) {
+        const redis = startRedis();
+        cleanups.push(redis.stop);
+        redisUrl = redis.url;
+      }
+      for (const w of workerCounts) {
+        configs.push({
+          label: `PostgreSQL, ${w} process${w > 1 ? 'es' : ''}`,
+          env: {
+            WORKERS: String(w),
+            RATE_LIMIT_REDIS_URL: redisUrl,
+            RATE_LIMIT_NAMESPACE: `bench-${w}-`,
+          },
+        });
+      }
+    }
+
+    for (const [n, config] of configs.entries()) {
+      const dir = path.join(tmp, `run-${n}`);
+      fs.mkdirSync(dir);
+      const outbox = path.join(dir, 'outbox.jsonl');
+      const env: Record<string, string> = {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        SQLITE_FILE: path.join(dir, 'load.sqlite'),
+        DATABASE_URL: config.env.WORKERS ? await freshDatabase(pgAdmin, `bench_load_${n}`) : '',
+        OTP_SENDER: 'outbox',
+        OTP_OUTBOX_FILE: outbox,
+        WEB_ROOT: path.join(dir, 'no-web'),
+        LOG_LEVEL: 'warn',
+        DEMO_DATA: '1',
+        // Raised for the benchmark only: every player comes from this machine.
+        PHONE_CHECKS_PER_WINDOW: '100000000',
+        OTP_CHECKS_PER_WINDOW: '100000000',
+        TOKEN_EXCHANGES_PER_WINDOW: '100000000',
+        OTP_SENDS_PER_ADDRESS: '100000000',
+        ...(forwardedFor ? { TRUST_PROXY: '1' } : {}),
+        ...config.env,
+      };
+      // The players' accounts, made before the server starts.
+      const database = openDatabase({
+        databaseUrl: env.DATABASE_URL!,
+        sqliteFile: env.SQLITE_FILE!,
+      });
+      await migrate(database);
+      for (let i = 0; i < players + warmPlayers; i += 500) {
+        const batch = [];
+        for (let k = i; k < Math.min(players + warmPlayers, i + 500); k++) {
+          batch.push({
+            phone: phoneOf(k),
+            first_name: 'Bench',
+            last_name: `Player ${k}`,
+            created_at: Date.now(),
+          });
+        }
+        await database.db
+          .insertInto('users')
+          .values(batch as never)
+          .execute();
+      }
+      await database.close();
+
+      await baseline(config.label);
+      const server = await startServer(env);
+      try {
+        const job = {
+          mode: 'play' as const,
+          base: server.url,
+          concurrency,
+          outbox,
+          odQuestions,
+          forwardedFor,
+        };
+        // Warm up with players of their own, then measure.
+        await runPhase(clients, { ...job, phase: 'signin' }, warmPlayers, maxMs, players);
+        await runPhase(clients, { ...job, phase: 'od' }, warmPlayers, maxMs, players);
+        const signin = await runPhase(clients, { ...job, phase: 'signin' }, players, maxMs);
+        line(config.label, 'signin', signin);
+        const od = await runPhase(clients, { ...job, phase: 'od' }, players, maxMs);
+        line(config.label, 'od', od);
+        summary.push(
+          `${config.label}: sign-in and challenge ${signin.seconds.toFixed(1)} s ` +
+            `(${(signin.seconds / bareSeconds.signin!).toFixed(1)} times the bare route's ` +
+            `${bareSeconds.signin!.toFixed(1)} s), On Demand ${od.seconds.toFixed(1)} s ` +
+            `(${(od.seconds / bareSeconds.od!).toFixed(1)} times), ` +
+            `errors ${signin.tally.failed + od.tally.failed}`,
+        );
+        if (signin.timedOut || od.timedOut) break;
+      } finally {
+        await server.stop();
+      }
+    }
+  } finally {
+    for (const c of clients) c.kill();
+    for (const f of cleanups.reverse()) await f();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+  console.log(
+    `\n${'server'.padEnd(30)} ${'phase'.padEnd(7)} ${'requests'.padStart(8)} ${'errors'.padStart(6)} ` +
+      `${'wall s'.padStart(7)} ${'req/s'.padStart(7)} ${'÷ bare'.padStart(6)}`,
+  );
+  for (const r of rows) console.log(r);
+  console.log('');
+  for (const s of summary) console.log(s);
+}
+
+const role = process.argv[2];
+if (role === 'client') await clientProcess();
+else if (role === 'bare') await bareProcess();
+else await main();

@@ -1,11 +1,14 @@
 /**
  * Server benchmark: the reference server on a fresh SQLite file with the demo
- * question bank, many players each asking a question and answering it in a
- * loop, and beside it a bare Fastify route with a fixed envelope, both driven
- * on loopback by the same small driver. The servers run in a child process,
- * so the driver does not share their event loop. Prints figures; asserts nothing.
+ * question bank, many players each playing challenges in a loop (questions,
+ * answer checks and the challenge result) or On Demand questions (question,
+ * answer check, stored outcome), and beside it a bare Fastify route with a
+ * fixed envelope. The servers run in a child process of their own and are
+ * driven on loopback by several client processes, so that the driver is not
+ * the limit; each load is measured alone, bounded in requests and time.
+ * Prints figures and the ratio of each load to the bare route; asserts nothing.
  */
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,10 +21,14 @@ import { loadSettings } from '../server/src/settings.ts';
 import { issueAuthToken } from '../server/src/lib/auth.ts';
 import { importBank, readBankFile } from '../server/src/lib/quizBank.ts';
 import { importChallenges, readChallengeFile } from '../server/src/lib/odChallenges.ts';
+import { jsonClient, percentile } from './lib/http.ts';
 
 const players = Number(process.env.BENCH_PLAYERS ?? 32);
-const maxRequests = Number(process.env.BENCH_REQUESTS ?? 6000);
-const maxMs = 1000 * Number(process.env.BENCH_SECONDS ?? 15);
+const maxRequests = Number(process.env.BENCH_REQUESTS ?? 20000);
+const maxMs = 1000 * Number(process.env.BENCH_SECONDS ?? 10);
+const clientCount = Number(process.env.BENCH_CLIENTS ?? 4);
+/** Accounts per loop: a player who has played every challenge hands over to the next. */
+const accountsPerLoop = 8;
 
 interface Figures {
   requests: number;
@@ -32,69 +39,31 @@ interface Figures {
   p99: number;
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-async function post(url: string, body: unknown, token = ''): Promise<any> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=UTF-8', 'x-auth-token': token },
-    body: JSON.stringify(body),
-  });
-  return res.json();
-}
-
-/**
- * Runs `workers` loops together until `limit` requests are done or `ms` have
- * passed; each loop step may send several requests and reports each one's time.
- */
-async function drive(
-  workers: number,
-  limit: number,
-  ms: number,
-  step: (worker: number, time: (f: () => Promise<boolean>) => Promise<void>) => Promise<void>,
-): Promise<Figures> {
-  const latencies: number[] = [];
-  let started = 0;
-  let failed = 0;
-  const begin = performance.now();
-  const time = async (f: () => Promise<boolean>) => {
-    started += 1;
-    const t0 = performance.now();
-    const good = await f().catch(() => false);
-    latencies.push(performance.now() - t0);
-    if (!good) failed += 1;
-  };
-  await Promise.all(
-    Array.from({ length: workers }, async (_, w) => {
-      while (started < limit && performance.now() - begin < ms) await step(w, time);
-    }),
-  );
-  const seconds = (performance.now() - begin) / 1000;
-  latencies.sort((a, b) => a - b);
-  return {
-    requests: latencies.length,
-    failed,
-    seconds,
-    perSecond: latencies.length / seconds,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-  };
-}
-
 interface Served {
   quizBase: string;
   bareBase: string;
   tokens: string[];
+  values: { challengesPerLevel: number; totalLevel: number; sets: number[] };
 }
 
-/** The child: both servers, until the parent says stop. */
+type Load = 'bare' | 'quiz' | 'od';
+
+interface DriveJob {
+  load: Load;
+  served: Served;
+  /** The loops of this client: their numbers among all loops. */
+  loops: number[];
+  limit: number;
+  ms: number;
+}
+
+// ---------------------------------------------------------------- the servers
+
 async function serve(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-bench-'));
   const settings = loadSettings({
     SQLITE_FILE: path.join(dir, 'bench.sqlite'),
+    SQLITE_SYNCHRONOUS: process.env.SQLITE_SYNCHRONOUS ?? '',
     OTP_SENDER: 'outbox',
     OTP_OUTBOX_FILE: path.join(dir, 'outbox.jsonl'),
     WEB_ROOT: path.join(dir, 'no-web'),
@@ -109,7 +78,7 @@ async function serve(): Promise<void> {
   await importChallenges(database.db, od.challenges, Date.now());
 
   const tokens: string[] = [];
-  for (let i = 0; i < players; i++) {
+  for (let i = 0; i < players * accountsPerLoop; i++) {
     const row = await database.db
       .insertInto('users')
       .values({
@@ -134,7 +103,18 @@ async function serve(): Promise<void> {
   bare.post('/bare', async () => envelope);
   const bareBase = await bare.listen({ host: '127.0.0.1', port: 0 });
 
-  const served: Served = { quizBase, bareBase, tokens };
+  const constants = JSON.parse(fs.readFileSync(settings.constantsFile, 'utf8')).data;
+  const t = constants.totalQuestions;
+  const served: Served = {
+    quizBase,
+    bareBase,
+    tokens,
+    values: {
+      challengesPerLevel: constants.challengesPerLevel,
+      totalLevel: constants.totalLevel,
+      sets: [t.set1, t.set1, t.set2, t.set2, t.set3],
+    },
+  };
   process.send?.(served);
   // Stop with the parent, whether it asks or goes away.
   process.once('disconnect', () => process.exit(0));
@@ -147,99 +127,205 @@ async function serve(): Promise<void> {
   });
 }
 
+// ---------------------------------------------------------------- a driving process
+
+async function driveProcess(): Promise<void> {
+  const bank = await readBankFile(loadSettings({ OTP_SENDER: 'outbox' }).questionsFile);
+  const key = new Map(bank.questions.map((q) => [q.id, q.answer]));
+  const accountOf = new Map<number, number>();
+  process.on('message', async (job: DriveJob) => {
+    const { served } = job;
+    const base = job.load === 'bare' ? served.bareBase : served.quizBase;
+    const client = jsonClient(base, job.loops.length);
+    const latencies: number[] = [];
+    let failed = 0;
+    let started = 0;
+    const begin = performance.now();
+    const more = () => started < job.limit && performance.now() - begin < job.ms;
+    const call = async (p: string, body: unknown, token = ''): Promise<any> => {
+      started += 1;
+      const t0 = performance.now();
+      let reply: any = null;
+      try {
+        const r = await client.post(p, body, token);
+        if (r.status === 200 && r.body?.response?.success === 1) reply = r.body.response;
+      } catch {
+        reply = null;
+      }
+      latencies.push(performance.now() - t0);
+      if (!reply) failed += 1;
+      return reply;
+    };
+
+    const { values } = served;
+    const challenges = values.challengesPerLevel * values.totalLevel;
+    const loop = async (w: number) => {
+      // Each run of challenges starts a fresh account: the last run may have
+      // stopped part-way through a challenge.
+      let account = (accountOf.get(w) ?? -1) + 1;
+      let challengeNo = 1;
+      while (more()) {
+        if (job.load === 'quiz') accountOf.set(w, account);
+        const token = served.tokens[w * accountsPerLoop + (account % accountsPerLoop)]!;
+        if (job.load === 'bare') {
+          await call('/bare', {});
+        } else if (job.load === 'od') {
+          const q = await call(endpointPaths.odQuestion, {}, token);
+          const id = q?.data?._id as string | undefined;
+          if (!id) continue;
+          const chosen = key.get(id) ?? 0;
+          const check = await call(
+            endpointPaths.authAnswer,
+            { id, selected_option: chosen },
+            token,
+          );
+          const right = check?.data?.given_answer === 1;
+          await call(
+            endpointPaths.odDispense,
+            {
+              points: right ? 10 : 0,
+              challengeId: id,
+              authResponse: check?.data ?? {},
+              status: right,
+              userSelectedOption: chosen,
+              timeUp: false,
+            },
+            token,
+          );
+        } else {
+          // One whole challenge: its questions and answers, then the result.
+          const level = Math.ceil(challengeNo / values.challengesPerLevel);
+          const count = values.sets[Math.min(level, 5) - 1]!;
+          const records = [];
+          for (let n = 1; n <= count && more(); n++) {
+            const q = await call(endpointPaths.getQuestion, { sofar: [] }, token);
+            const id = q?.data?.[0]?._id as string | undefined;
+            if (!id) break;
+            const chosen = key.get(id) ?? 0;
+            const check = await call(
+              endpointPaths.authAnswer,
+              { id, selected_option: chosen },
+              token,
+            );
+            records.push({
+              challengeNo,
+              questionNo: n,
+              timeTaken: 0,
+              maxTime: 20,
+              points: 20,
+              id,
+              serverResponse: check?.data,
+            });
+          }
+          if (records.length < count) continue;
+          const stored = await call(
+            endpointPaths.dispenseResult,
+            {
+              points: 20 * count,
+              data: records,
+              type: 'zel',
+              level,
+              status: true,
+              challengeNo,
+              maxChallengePoints: 20 * count,
+              minChallengePoints: 12 * count,
+            },
+            token,
+          );
+          challengeNo += 1;
+          if (!stored || challengeNo > challenges) {
+            account += 1;
+            challengeNo = 1;
+          }
+          accountOf.set(w, account);
+        }
+      }
+    };
+    await Promise.all(job.loops.map(loop));
+    const seconds = (performance.now() - begin) / 1000;
+    client.close();
+    process.send!({ latencies, failed, seconds });
+  });
+  process.send!('ready');
+}
+
+// ---------------------------------------------------------------- the parent
+
+async function drive(
+  drivers: ChildProcess[],
+  job: Omit<DriveJob, 'loops' | 'limit'>,
+  limit: number,
+) {
+  const parts = await Promise.all(
+    drivers.map(
+      (d, k) =>
+        new Promise<{ latencies: number[]; failed: number; seconds: number }>((resolve) => {
+          d.once('message', (m) => resolve(m as never));
+          const loops = [];
+          for (let w = k; w < players; w += drivers.length) loops.push(w);
+          d.send({ ...job, loops, limit: Math.ceil(limit / drivers.length) });
+        }),
+    ),
+  );
+  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  const seconds = Math.max(...parts.map((p) => p.seconds));
+  const figures: Figures = {
+    requests: latencies.length,
+    failed: parts.reduce((n, p) => n + p.failed, 0),
+    seconds,
+    perSecond: latencies.length / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
+  return figures;
+}
+
 async function measure(): Promise<void> {
-  const child = fork(fileURLToPath(import.meta.url), ['serve'], {
-    execArgv: ['--import', 'tsx'],
-  });
-  const { quizBase, bareBase, tokens } = await new Promise<Served>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as Served));
-    child.once('exit', (code) => reject(new Error(`the servers stopped (${code})`)));
-  });
-
-  const questionUrl = quizBase + endpointPaths.getQuestion;
-  const answerUrl = quizBase + endpointPaths.authAnswer;
-
-  /** One player's turn: a question, then an answer to it. */
-  const quizStep = async (w: number, time: (f: () => Promise<boolean>) => Promise<void>) => {
-    let id = '';
-    await time(async () => {
-      const r = await post(questionUrl, { sofar: [] }, tokens[w]);
-      id = r?.response?.data?.[0]?._id ?? '';
-      return r?.response?.success === 1;
-    });
-    if (!id) return;
-    await time(async () => {
-      const r = await post(answerUrl, { id, selected_option: w % 4 }, tokens[w]);
-      return r?.response?.success === 1;
-    });
-  };
-  // On Demand: a question under the default challenge, its answer, the stored outcome.
-  const odQuestionUrl = quizBase + endpointPaths.odQuestion;
-  const odDispenseUrl = quizBase + endpointPaths.odDispense;
-  const odStep = async (w: number, time: (f: () => Promise<boolean>) => Promise<void>) => {
-    let id = '';
-    let check: unknown = {};
-    await time(async () => {
-      const r = await post(odQuestionUrl, {}, tokens[w]);
-      id = r?.response?.data?._id ?? '';
-      return r?.response?.success === 1;
-    });
-    if (!id) return;
-    await time(async () => {
-      const r = await post(answerUrl, { id, selected_option: w % 4 }, tokens[w]);
-      check = r?.response?.data ?? {};
-      return r?.response?.success === 1;
-    });
-    const right = (check as { given_answer?: number }).given_answer === 1;
-    await time(async () => {
-      const body = {
-        points: right ? 10 : 0,
-        challengeId: id,
-        authResponse: check,
-        status: right,
-        userSelectedOption: w % 4,
-        timeUp: false,
-      };
-      const r = await post(odDispenseUrl, body, tokens[w]);
-      return r?.response?.success === 1;
-    });
-  };
-  const bareStep = async (_w: number, time: (f: () => Promise<boolean>) => Promise<void>) => {
-    await time(async () => (await post(bareBase + '/bare', {}))?.response?.success === 1);
-  };
-
+  const child = fork(fileURLToPath(import.meta.url), ['serve'], { execArgv: ['--import', 'tsx'] });
+  const drivers = Array.from({ length: clientCount }, () =>
+    fork(fileURLToPath(import.meta.url), ['drive'], { execArgv: ['--import', 'tsx'] }),
+  );
   try {
-    // Warm both up, then measure each alone.
-    await drive(players, 400, 5000, bareStep);
-    await drive(players, 400, 5000, quizStep);
-    const bareFigures = await drive(players, maxRequests, maxMs, bareStep);
-    const quizFigures = await drive(players, maxRequests, maxMs, quizStep);
-    await drive(players, 400, 5000, odStep);
-    const odFigures = await drive(players, maxRequests, maxMs, odStep);
+    const served = await new Promise<Served>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as Served));
+      child.once('exit', (code) => reject(new Error(`the servers stopped (${code})`)));
+    });
+    await Promise.all(drivers.map((d) => new Promise((r) => d.once('message', r))));
+
+    const run = (load: Load, limit: number, ms: number) =>
+      drive(drivers, { load, served, ms }, limit);
+    // Warm each up, then measure each alone, the bare route first and last.
+    await run('bare', 2000, 5000);
+    await run('quiz', 2000, 5000);
+    await run('od', 1000, 5000);
+    const bareBefore = await run('bare', maxRequests, maxMs);
+    const quiz = await run('quiz', maxRequests, maxMs);
+    const od = await run('od', maxRequests, maxMs);
+    const bareAfter = await run('bare', maxRequests, maxMs);
+    const bare = bareBefore.perSecond >= bareAfter.perSecond ? bareBefore : bareAfter;
 
     const row = (name: string, f: Figures) =>
-      `${name.padEnd(38)} ${String(f.requests).padStart(8)} ${String(f.failed).padStart(7)} ` +
-      `${f.perSecond.toFixed(0).padStart(8)} ${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)}`;
+      `${name.padEnd(46)} ${String(f.requests).padStart(8)} ${String(f.failed).padStart(7)} ` +
+      `${f.perSecond.toFixed(0).padStart(8)} ${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)} ` +
+      `${(f.perSecond / bare.perSecond).toFixed(2).padStart(7)}`;
     console.log(
-      `players (concurrent loops): ${players}, at most ${maxRequests} requests or ${maxMs / 1000} s per load`,
+      `players (concurrent loops): ${players} over ${clientCount} client processes, ` +
+        `at most ${maxRequests} requests or ${maxMs / 1000} s per load; ${os.cpus().length} CPUs`,
     );
     console.log(
-      `${'load'.padEnd(38)} ${'requests'.padStart(8)} ${'failed'.padStart(7)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`,
+      `${'load'.padEnd(46)} ${'requests'.padStart(8)} ${'failed'.padStart(7)} ${'req/s'.padStart(8)} ` +
+        `${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'÷ bare'.padStart(7)}`,
     );
-    console.log(row('bare Fastify, fixed envelope', bareFigures));
-    console.log(row('getQuestion + authAnswer', quizFigures));
-    console.log(row('odQuestion + authAnswer + odDispense', odFigures));
+    console.log(row('bare Fastify, fixed envelope (before)', bareBefore));
+    console.log(row('challenges: getQuestion, authAnswer, result', quiz));
+    console.log(row('On Demand: odQuestion, authAnswer, odDispense', od));
+    console.log(row('bare Fastify, fixed envelope (after)', bareAfter));
     console.log(
-      `ratio bare/quiz: ${(bareFigures.perSecond / quizFigures.perSecond).toFixed(2)}x req/s, ` +
-        `quiz/bare: ${(quizFigures.p50 / bareFigures.p50).toFixed(2)}x p50, ` +
-        `${(quizFigures.p99 / bareFigures.p99).toFixed(2)}x p99`,
-    );
-    console.log(
-      `ratio bare/od: ${(bareFigures.perSecond / odFigures.perSecond).toFixed(2)}x req/s, ` +
-        `od/bare: ${(odFigures.p50 / bareFigures.p50).toFixed(2)}x p50, ` +
-        `${(odFigures.p99 / bareFigures.p99).toFixed(2)}x p99`,
+      `ratio to the bare route (the faster of its two runs): challenges ` +
+        `${(quiz.perSecond / bare.perSecond).toFixed(2)}, On Demand ${(od.perSecond / bare.perSecond).toFixed(2)}`,
     );
   } finally {
+    for (const d of drivers) d.kill();
     const exited = new Promise((r) => child.once('exit', r));
     child.send('stop');
     await exited;
@@ -247,4 +333,5 @@ async function measure(): Promise<void> {
 }
 
 if (process.argv[2] === 'serve') await serve();
+else if (process.argv[2] === 'drive') await driveProcess();
 else await measure();

@@ -85,8 +85,8 @@ async function measure(open: (name: string) => Promise<Db>, label: string): Prom
   try {
     await importBank(demoDb.db, demo.questions, clock);
     await importBank(bigDb.db, syntheticBank(bankTarget), clock);
-    const few = [];
-    const fewBig = [];
+    const few: number[] = [];
+    const fewBig: number[] = [];
     for (let i = 0; i < smallPlayers; i++) {
       few.push(await player(demoDb, smallHistory));
       fewBig.push(await player(bigDb, smallHistory));

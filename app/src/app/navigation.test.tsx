@@ -186,6 +186,17 @@ describe('navigation', () => {
     expect(shown()).toBe('Landing#1:-:0');
   });
 
+  it('forgets every earlier scene when a move asks it to, so going back cannot return to them', async () => {
+    await move(() => moveToStack('Zel'));
+    await move(() => moveToScene('ProfileView' as SceneKey));
+    await move(() => moveToStack('init', undefined, { forgetHistory: true }));
+    expect(rootStacks()).toEqual(['init']);
+    expect(shown()).toMatch(/^Landing#\d+:-:0$/);
+    expect(shown()).not.toBe('Landing#1:-:0');
+    await move(() => goBack());
+    expect(rootStacks()).toEqual(['init']);
+  });
+
   it('opens a scene of another stack in that stack', async () => {
     await move(() => moveToScene('Claims' as SceneKey));
     expect(rootStacks()).toEqual(['init', 'RewardsMain']);

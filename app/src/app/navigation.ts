@@ -44,6 +44,11 @@ function stackRoute(stack: StackKey, scene: SceneKey, params?: object): Route {
 export interface MoveOptions {
   /** The scene shown now is dropped from the history: going back skips it. */
   replace?: boolean;
+  /**
+   * Everything shown before is dropped: going back cannot reach it (after a
+   * logout, the signed-out player must not step back into the account).
+   */
+  forgetHistory?: boolean;
 }
 
 /** The history without the scene shown now; a stack left without scenes goes too. */
@@ -100,7 +105,7 @@ export function moveToStack(stack: StackKey, params?: object, how: MoveOptions =
 
 function stackMove(stack: StackKey, params: object | undefined, how: MoveOptions): void {
   if (!navigationRef.isReady()) return;
-  const before = how.replace ? withoutCurrent(rootRoutes()) : rootRoutes();
+  const before = how.forgetHistory ? [] : how.replace ? withoutCurrent(rootRoutes()) : rootRoutes();
   const routes = before.filter((r) => r.name !== stack && r.name !== 'Drawer');
   routes.push(stackRoute(stack, initialSceneOf(stack), params));
   resetTo(routes);

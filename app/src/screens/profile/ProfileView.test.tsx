@@ -167,7 +167,7 @@ describe('ProfileView', () => {
     expect(screen.queryByText('Cancel')).toBeNull();
   });
 
-  it('"Logout" removes only the token and moves to init', async () => {
+  it('"Logout" removes only the token and moves to init, forgetting the history', async () => {
     await store.set('token', 'secret');
     await AsyncStorage.multiSet([
       ['name', 'Asha'],
@@ -183,6 +183,6 @@ describe('ProfileView', () => {
       ['email', 'asha.rao@example.in'],
       ['phone', '9000000001'],
     ]);
-    expect(moveToStack).toHaveBeenCalledWith('init');
+    expect(moveToStack).toHaveBeenCalledWith('init', undefined, { forgetHistory: true });
   });
 });

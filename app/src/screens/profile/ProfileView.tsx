@@ -125,7 +125,7 @@ export class ProfileView extends React.Component<object, State> {
 
   onLogout = () => {
     store.remove('token').then(
-      () => moveToStack('init'),
+      () => moveToStack('init', undefined, { forgetHistory: true }),
       (error) => console.error('the token could not be removed', error),
     );
   };

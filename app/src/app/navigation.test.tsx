@@ -225,4 +225,20 @@ describe('navigation', () => {
     moveToScene('Login');
     expect(navigationRef.getCurrentRoute()?.name).toBe('Login');
   });
+
+  it('while held, starts again from the first stack at once and drops the moves still waiting', async () => {
+    const first = shown();
+    let release!: () => void;
+    holdMovesUntil(new Promise<void>((resolve) => (release = resolve)));
+    await move(() => moveToStack('Zel'));
+    await move(() => moveToStack('init'));
+    const fresh = shown();
+    expect(fresh).toMatch(/^Landing#\d+:-:0$/);
+    expect(fresh).not.toBe(first);
+    await move(() => moveToScene('Login', { n: 3 }));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Landing');
+    await move(release);
+    expect(shown()).toMatch(/^Login#\d+:3:0$/);
+    expect(rootStacks()).toEqual(['init']);
+  });
 });

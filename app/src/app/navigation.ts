@@ -4,8 +4,17 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
-import { initialSceneOf, stackOf, stacks, type SceneKey, type StackKey } from './sceneKeys';
+import {
+  initialSceneOf,
+  stackKeys,
+  stackOf,
+  stacks,
+  type SceneKey,
+  type StackKey,
+} from './sceneKeys';
 import { systemBack } from './systemBack';
+
+const firstStack = stackKeys[0];
 
 /**
  * The three moves every screen makes. Each move opens a fresh instance of its
@@ -72,26 +81,30 @@ function resetTo(routes: Route[]): void {
   } as unknown as PartialState<NavigationState>);
 }
 
-let heldMoves: Promise<void> | null = null;
+let heldMoves: (() => void)[] | null = null;
 
 /**
  * Moves asked for before `ready` settles are made, in the order asked, once it
- * has: the screen shown stays until the next one can be drawn.
+ * has: the screen shown stays until the next one can be drawn. A move to the
+ * first stack is made at once (its first screen is always at hand) and drops
+ * the moves still waiting: that screen decides afresh where to go.
  */
 export function holdMovesUntil(ready: Promise<unknown>): void {
-  const released: Promise<void> = ready.then(
-    () => undefined,
-    () => undefined,
-  );
-  heldMoves = released;
-  void released.then(() => {
-    if (heldMoves === released) heldMoves = null;
-  });
+  const queue: (() => void)[] = [];
+  heldMoves = queue;
+  const release = () => {
+    if (heldMoves === queue) heldMoves = null;
+    for (const move of queue.splice(0)) move();
+  };
+  ready.then(release, release);
 }
 
-function whenFree(move: () => void): void {
-  if (heldMoves) void heldMoves.then(move);
-  else move();
+function whenFree(move: () => void, restart = false): void {
+  if (!heldMoves) move();
+  else if (restart) {
+    heldMoves.length = 0;
+    move();
+  } else heldMoves.push(move);
 }
 
 /**
@@ -100,7 +113,7 @@ function whenFree(move: () => void): void {
  * stays bounded however long a player plays.
  */
 export function moveToStack(stack: StackKey, params?: object, how: MoveOptions = {}): void {
-  whenFree(() => stackMove(stack, params, how));
+  whenFree(() => stackMove(stack, params, how), stack === firstStack);
 }
 
 function stackMove(stack: StackKey, params: object | undefined, how: MoveOptions): void {

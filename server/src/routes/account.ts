@@ -143,14 +143,18 @@ export const accountEndpoints: EndpointTable = {
     async handle({ body, services }) {
       const phone = normalisePhone(body.phone);
       const now = services.now();
-      const right = await checkOtp(services.db, {
-        token: body.token,
-        phone,
-        otp: (body.otp ?? '').trim(),
-        now,
+      // The check, its count and the proof are one commit (a wrong OTP's count too).
+      const proof = await services.db.transaction().execute(async (trx) => {
+        const right = await checkOtp(trx, {
+          token: body.token,
+          phone,
+          otp: (body.otp ?? '').trim(),
+          now,
+        });
+        return right ? issueProof(trx, phone, now) : null;
       });
-      if (!right) return fail('That OTP is not right, or it is no longer valid.');
-      return ok({ verified: true }, { token: await issueProof(services.db, phone, now) });
+      if (!proof) return fail('That OTP is not right, or it is no longer valid.');
+      return ok({ verified: true }, { token: proof });
     },
   }),
 
@@ -159,15 +163,16 @@ export const accountEndpoints: EndpointTable = {
     body: { type: 'object', required: ['token'], properties: { token: tokenSchema } },
     config: limitedBy((s) => s.tokenExchangesPerWindow),
     async handle({ body, services }) {
-      const { db } = services;
       const now = services.now();
-      const phone = await phoneForProof(db, body.token, now);
-      const user = phone ? await userByPhone(db, phone) : undefined;
-      // A proof for a number without an account stays usable for the registration.
-      if (!user || !(await consumeProof(db, body.token, now))) {
-        return fail('Please sign in again.');
-      }
-      return ok({ issued: true }, { token: await issueAuthToken(db, user.id, now) });
+      const token = await services.db.transaction().execute(async (db) => {
+        const phone = await phoneForProof(db, body.token, now);
+        const user = phone ? await userByPhone(db, phone) : undefined;
+        // A proof for a number without an account stays usable for the registration.
+        if (!user || !(await consumeProof(db, body.token, now))) return null;
+        return issueAuthToken(db, user.id, now);
+      });
+      if (!token) return fail('Please sign in again.');
+      return ok({ issued: true }, { token });
     },
   }),
 

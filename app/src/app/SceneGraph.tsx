@@ -32,10 +32,11 @@ function loadScreens(): Promise<Screens> {
 }
 
 let startLoading!: () => void;
-const screensReady = new Promise<Screens>((resolve, reject) => {
-  startLoading = () => loadScreens().then(resolve, reject);
-});
-holdMovesUntil(screensReady);
+holdMovesUntil(
+  new Promise<Screens>((resolve, reject) => {
+    startLoading = () => loadScreens().then(resolve, reject);
+  }),
+);
 
 /** Fetches the screen table once the first frame has been drawn. */
 function loadAfterFirstFrame() {
@@ -90,13 +91,8 @@ function sceneComponent(scene: SceneKey): React.ComponentType<any> {
 }
 
 // A token the server no longer takes has been forgotten: start again from
-// Landing, which leads to the login screen. The moves asked for while the
-// screens load (made with the forgotten token) are made first, so none of
-// them lands after this one.
-whenSignedOut(() => {
-  const signIn = () => setTimeout(() => moveToStack('init'), 0);
-  screensReady.then(signIn, signIn);
-});
+// Landing, which leads to the login screen.
+whenSignedOut(() => moveToStack('init'));
 
 const Root = createNativeStackNavigator<any>();
 const noTitleBar = { headerShown: false, animation: 'none' } as const;

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { signedInUser, testServer, type TestServer } from './helpers.ts';
-import { OTP_VALID_MS, PROOF_VALID_MS } from '../src/lib/otp.ts';
+import { checkOtp, OTP_VALID_MS, PROOF_VALID_MS } from '../src/lib/otp.ts';
 import { otpSenderFor } from '../src/lib/otpSender.ts';
 import { accountDemo } from '../src/demo/account.ts';
 
@@ -147,6 +147,23 @@ describe('signing in with an OTP', () => {
       assert.deepEqual(replies.map((r) => r.response.success).sort(), [0, 0, 0, 0, 1]);
       const proofs = await s.database.db.selectFrom('phone_proofs').select('phone').execute();
       assert.deepEqual(proofs, [{ phone: PLAYER }]);
+    });
+  });
+
+  it('accepts a right OTP once when checks meet outside a transaction', async () => {
+    await withServer({}, async (s) => {
+      const { token, otp } = await sendOtp(s);
+      const { db } = s.database;
+      // The same five checks, each its own statements, let go together.
+      let checks: Promise<boolean>[] = [];
+      await db.transaction().execute(async (trx) => {
+        await sql`update otp_codes set attempts = attempts`.execute(trx);
+        checks = Array.from({ length: 5 }, () =>
+          checkOtp(db, { token, phone: PLAYER, otp, now: s.clock.now }),
+        );
+        await new Promise((r) => setTimeout(r, 200));
+      });
+      assert.deepEqual((await Promise.all(checks)).sort(), [false, false, false, false, true]);
     });
   });
 

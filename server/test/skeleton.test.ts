@@ -24,6 +24,7 @@ describe('every catalogued path', () => {
       assert.ok(res.statusCode < 500, key);
       const body = res.json();
       assert.ok([0, 1].includes(body.response.success), key);
+      assert.doesNotMatch(String(body.response.message ?? ''), /not available/i, key);
     }
   });
 

@@ -1,6 +1,5 @@
 import { endpointKeys } from '@lorvane/contract';
-import { fail } from '../lib/envelope.ts';
-import { endpoint, type Endpoint, type EndpointTable } from './endpoint.ts';
+import type { Endpoint, EndpointTable } from './endpoint.ts';
 import { sharedEndpoints } from './shared.ts';
 import { chromeEndpoints } from './chrome.ts';
 import { accountEndpoints } from './account.ts';
@@ -10,7 +9,7 @@ import { rewardEndpoints } from './rewards.ts';
 import { ondemandEndpoints } from './ondemand.ts';
 import { registrationEndpoints } from './registration.ts';
 
-/** Every area's endpoints; a key not listed here answers that it is not available yet. */
+/** Every area's endpoints; together they answer every key of the catalogue. */
 export const areas: EndpointTable[] = [
   sharedEndpoints,
   chromeEndpoints,
@@ -22,20 +21,15 @@ export const areas: EndpointTable[] = [
   registrationEndpoints,
 ];
 
-const notYet = endpoint({
-  auth: 'none',
-  async handle() {
-    return fail('This service is not available yet.');
-  },
-});
-
+/** The handler of every catalogue key; a key without one stops the server at start. */
 export function endpointTable(): Record<string, Endpoint<never>> {
   const table: Record<string, Endpoint<never>> = {};
-  for (const key of endpointKeys) table[key] = notYet;
   for (const area of areas) {
     for (const [key, e] of Object.entries(area)) {
       if (e) table[key] = e;
     }
   }
+  const missing = endpointKeys.filter((key) => !table[key]);
+  if (missing.length > 0) throw new Error(`no handler for ${missing.join(', ')}`);
   return table;
 }

@@ -1,8 +1,13 @@
 import type { Page } from 'playwright-core';
+import { checkSceneOnce } from './axe.ts';
 
-/** Waits until the app shows the scene with this key. */
+/**
+ * Waits until the app shows the scene with this key, then checks it with
+ * axe-core (once per scene and page).
+ */
 export async function waitForScene(page: Page, scene: string, timeout = 20000): Promise<void> {
   await page.waitForFunction((s) => document.body.dataset.scene === s, scene, { timeout });
+  await checkSceneOnce(page, scene);
 }
 
 export async function currentScene(page: Page): Promise<string | undefined> {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { repoRoot } from './server.ts';
+import { checkA11y } from './axe.ts';
 
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
 
@@ -108,8 +109,10 @@ export async function phonePage(
     context,
     page,
     errors,
+    /** A screenshot of the screen shown, which is checked with axe-core as well. */
     async shot(name) {
       await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
+      await checkA11y(page, name);
     },
     close: () => context.close(),
   };

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 import { artifactsDir, launch } from '../lib/browser.ts';
+import { checkA11y } from '../lib/axe.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
 /** Players with standings, written as the server keeps them after their results. */
@@ -87,6 +88,7 @@ describe('the leaderboard page', () => {
         assert.equal(drawn.fourth, '4Venkatalakshmi Annapurna S.Visakhapatnam312990');
         assert.ok(drawn.tableWidth <= Math.min(width, 960), String(drawn.tableWidth));
         await page.screenshot({ path: path.join(artifactsDir, `leaderboard-${width}.png`) });
+        await checkA11y(page, `leaderboard-${width}`);
       } finally {
         await context.close();
       }

@@ -9,6 +9,7 @@ import type {
 import { pictures } from '../../assets/pictures';
 import { Header } from '../../components/boilerplate/Header';
 import { Spinner } from '../../components/common/form/Spinner';
+import { Announcer } from '../../components/common/form/Announcer';
 import { Constants, totalChallengesAlgo } from '../../services/constants';
 import { showNumber } from '../../services/numbers';
 import {
@@ -20,6 +21,7 @@ import { urls } from '../../services/urls';
 import { boilerPlate, colors, constants, textStyle } from '../../styles';
 import { answeredQuestions, type AnsweredQuestionRecord } from './answeredQuestions';
 import { Filler, FootPicture, OptionRow, PositionBar } from './ChallengeParts';
+import { outcomeAnnouncement, questionAnnouncement } from './announcements';
 import { ChallengeFailedPanel, ChallengeSuccessPanel } from './OutcomePanels';
 import { RightAnswerPanel, TimeUpPanel, WrongAnswerPanel } from './QuestionPanels';
 import { challengeMaximum, challengeVerdict, mathPoints, requiredPoints, shuffle } from './scoring';
@@ -388,7 +390,13 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
     return (
       <View style={styles.clockGroup}>
         <Filler color={colors.purple} />
-        <View testID="clock" style={[styles.clock, { borderColor: clockColour(remaining, blink) }]}>
+        <View
+          testID="clock"
+          accessible
+          accessibilityRole="timer"
+          accessibilityLabel={`${showNumber(remaining)} seconds left`}
+          style={[styles.clock, { borderColor: clockColour(remaining, blink) }]}
+        >
           <Image source={pictures['stopWatch.png']} style={styles.watch} />
           <Text testID="clock-seconds" style={[textStyle.h1b, styles.seconds]}>
             {showNumber(remaining)}
@@ -488,10 +496,50 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
     return this.renderPlay();
   }
 
+  /** What a screen reader is told of the moment: the question, the clock's marks, the outcome. */
+  renderAnnouncement() {
+    const s = this.state;
+    const choices = s.questionData.choices ?? [];
+    let message = '';
+    if (s.showChallengeSuccess || s.showChallengeFailed) {
+      message = outcomeAnnouncement({
+        kind: s.showChallengeSuccess ? 'passed' : 'failed',
+        challenge: s.challengeNumber,
+        points: s.totalPointsSoFar,
+      });
+    } else if (!s.questionIsReady) {
+      message = '';
+    } else if (s.showRightAnswer) {
+      message = outcomeAnnouncement({
+        kind: 'right',
+        chosen: choices[Number(s.selectedChoice)] ?? '',
+      });
+    } else if (s.showWrongAnswer) {
+      message = outcomeAnnouncement({
+        kind: 'wrong',
+        chosen: choices[Number(s.selectedChoice)] ?? '',
+        right: choices[Number(s.rightAnswerIndex)] ?? '',
+      });
+    } else if (s.showTimeUp) {
+      message = outcomeAnnouncement({ kind: 'timeUp' });
+    } else if (!s.isBusyAuthAnswer) {
+      message = questionAnnouncement({
+        questionNo: s.questionNo,
+        totalQuestions: s.totalQuestoinsToShow,
+        question: s.questionData.question,
+        optionCount: s.shuffledIndexObj.length,
+        maxTime: s.maxTime,
+        time: s.time,
+      });
+    }
+    return <Announcer testID="announcer" message={message} />;
+  }
+
   render() {
     return (
       <View style={boilerPlate.pageWrapper}>
         <Header title="Challenge" />
+        {this.renderAnnouncement()}
         <View style={styles.body}>{this.renderDecide()}</View>
       </View>
     );

@@ -18,7 +18,8 @@ export class ZelClosedComp extends React.Component<object> {
     return (
       <View style={boilerPlate.pageWrapper}>
         <Header title="Grand Finale" />
-        <ScrollView testID="closed-scroll">
+        {/* Focusable, so that a keyboard can scroll a page with no control on it. */}
+        <ScrollView testID="closed-scroll" focusable>
           <Image
             testID="grandfinale-image"
             source={pictures['grandfinale-image.png']}

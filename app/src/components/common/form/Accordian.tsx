@@ -22,6 +22,7 @@ export class AccordianStatic extends React.Component<StaticProps, { showBody: bo
       <View style={this.props.style}>
         <TouchableOpacity
           accessibilityRole="button"
+          accessibilityLabel={this.props.title}
           accessibilityState={{ expanded: this.state.showBody }}
           onPress={this.onToggle}
           style={[textStyle.box, { paddingVertical: 20 }]}

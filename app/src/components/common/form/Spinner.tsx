@@ -9,7 +9,7 @@ export function Spinner({ size = 'large' }: { size?: 'large' | 'small' }) {
       testID="spinner"
       style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 }}
     >
-      <ActivityIndicator size={size} color={colors.blue} />
+      <ActivityIndicator size={size} color={colors.blue} accessibilityLabel="Loading" />
     </View>
   );
 }

@@ -1,0 +1,55 @@
+import { showNumber } from '../../services/numbers';
+
+/** Seconds left at which the clock is announced; the other ticks are silent. */
+export const spokenSeconds = [10, 5];
+
+export interface PlayMoment {
+  questionNo: number;
+  totalQuestions: number;
+  question?: string;
+  /** Options drawn; 0 until they are shuffled and shown. */
+  optionCount: number;
+  maxTime: number;
+  /** Whole seconds gone. */
+  time: number;
+}
+
+/**
+ * What a screen reader hears while a question is open: the question when it
+ * shows, then "10 seconds left" and "5 seconds left" as those marks pass.
+ * The text changes only at those moments, so the ticks between stay silent.
+ */
+export function questionAnnouncement(m: PlayMoment): string {
+  // Said once the options are drawn, so that the question is told once, whole.
+  if (!m.question || !m.optionCount) return '';
+  const remaining = m.maxTime - m.time;
+  const mark = spokenSeconds.filter((n) => n < m.maxTime && remaining <= n).at(-1);
+  if (mark !== undefined && remaining > 0) return `${mark} seconds left`;
+  return (
+    `Question ${showNumber(m.questionNo)} of ${showNumber(m.totalQuestions)}: ${m.question}` +
+    ` ${showNumber(m.maxTime)} seconds. Choose one of ${m.optionCount} options.`
+  );
+}
+
+export type Outcome =
+  | { kind: 'right'; chosen: string }
+  | { kind: 'wrong'; chosen: string; right: string }
+  | { kind: 'timeUp' }
+  | { kind: 'passed'; challenge: number; points: number }
+  | { kind: 'failed'; challenge: number; points: number };
+
+/** What a screen reader hears when a question or a challenge ends. */
+export function outcomeAnnouncement(o: Outcome): string {
+  switch (o.kind) {
+    case 'right':
+      return `Right answer: ${o.chosen}.`;
+    case 'wrong':
+      return `Wrong answer: ${o.chosen}. The right answer was ${o.right}.`;
+    case 'timeUp':
+      return 'Time’s up! This question earns no points.';
+    case 'passed':
+      return `Challenge ${showNumber(o.challenge)} completed with ${showNumber(o.points)} points.`;
+    case 'failed':
+      return `Challenge ${showNumber(o.challenge)} not passed: ${showNumber(o.points)} points.`;
+  }
+}

@@ -3,11 +3,17 @@ import { checkSceneOnce } from './axe.ts';
 
 /**
  * Waits until the app shows the scene with this key, then checks it with
- * axe-core (once per scene and page).
+ * axe-core (once per scene and page). `check` false leaves the check to a
+ * later `shot` where a journey times what the scene does next (a running clock).
  */
-export async function waitForScene(page: Page, scene: string, timeout = 20000): Promise<void> {
+export async function waitForScene(
+  page: Page,
+  scene: string,
+  timeout = 20000,
+  check = true,
+): Promise<void> {
   await page.waitForFunction((s) => document.body.dataset.scene === s, scene, { timeout });
-  await checkSceneOnce(page, scene);
+  if (check) await checkSceneOnce(page, scene);
 }
 
 export async function currentScene(page: Page): Promise<string | undefined> {

@@ -165,7 +165,7 @@ describe('the main quiz: levels map, challenge list, challenge play', () => {
       await page.goto(server.url);
       await waitForScene(page, 'ZelLevels');
       await shownText(page, 'Play').click();
-      await waitForScene(page, 'ChallengeComp');
+      await waitForScene(page, 'ChallengeComp', undefined, false);
       await shown(page, 'question-text').first().waitFor();
       assert.equal(await textOf(page, 'clock-seconds'), '3');
       await see(page, 'Ouch! Time’s up!', 10000);

@@ -137,6 +137,14 @@ describe('scores, profile, rules and FAQ, rewards and claims', () => {
       await see(page, /will be 3500 \+ the points you will earn between the challenge no 40/);
       assert.equal(await shown(page, 'overlay-close').count(), 0);
       await p.shot('screens-profile-confirmation');
+      // The confirmation keeps the keyboard inside it while it is open.
+      for (let i = 1; i <= 5; i++) {
+        await page.keyboard.press('Tab');
+        const inside = await page.evaluate(
+          () => !!document.activeElement?.closest('[aria-modal="true"]'),
+        );
+        assert.ok(inside, `Tab ${i} left the confirmation`);
+      }
       await shown(page, 'super-user-confirm').click();
       await see(page, 'Promoted to Level 40!');
       assert.equal(await shownText(page, 'Redeem SUPER user').count(), 0);

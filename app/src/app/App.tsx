@@ -4,9 +4,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SceneGraph } from './SceneGraph';
 import { fontFiles } from './fonts';
 import '../services/startup';
-import { showFocusRing } from './focusRing';
-
-showFocusRing();
 
 /**
  * The root screen: waits for the app font's faces (read from the app's own

@@ -99,7 +99,10 @@ function heard(): string[] {
 
 describe('ChallengeComp tells a screen reader', () => {
   beforeEach(() => {
-    jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    jest
+      .spyOn(AccessibilityInfo, 'announceForAccessibility')
+      .mockImplementation(() => undefined)
+      .mockClear(); // React Native's test set-up gives a shared mock
   });
 
   it('the question as it shows, the clock at 10 and 5 seconds left only, and each outcome', async () => {

@@ -4,8 +4,9 @@ import { showNumber } from '../../services/numbers';
 export const spokenSeconds = [10, 5];
 
 export interface PlayMoment {
-  questionNo: number;
-  totalQuestions: number;
+  /** The question's place in a challenge of `totalQuestions`; absent in On Demand play. */
+  questionNo?: number;
+  totalQuestions?: number;
   question?: string;
   /** Options drawn; 0 until they are shuffled and shown. */
   optionCount: number;
@@ -25,9 +26,13 @@ export function questionAnnouncement(m: PlayMoment): string {
   const remaining = m.maxTime - m.time;
   const mark = spokenSeconds.filter((n) => n < m.maxTime && remaining <= n).at(-1);
   if (mark !== undefined && remaining > 0) return `${mark} seconds left`;
+  const place =
+    m.questionNo && m.totalQuestions
+      ? `Question ${showNumber(m.questionNo)} of ${showNumber(m.totalQuestions)}`
+      : 'Question';
   return (
-    `Question ${showNumber(m.questionNo)} of ${showNumber(m.totalQuestions)}: ${m.question}` +
-    ` ${showNumber(m.maxTime)} seconds. Choose one of ${m.optionCount} options.`
+    `${place}: ${m.question} ${showNumber(m.maxTime)} seconds.` +
+    ` Choose one of ${m.optionCount} options.`
   );
 }
 

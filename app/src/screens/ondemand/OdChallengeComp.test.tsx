@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { OdChallengeComp } from './OdChallengeComp';
 import { moveToStack } from '../../app/navigation';
 import { colors } from '../../styles';
@@ -362,5 +362,29 @@ describe('OdChallengeComp', () => {
     await tick(2);
     await again.unmount();
     expect(runningClocks()).toBe(0);
+  });
+});
+
+describe('OdChallengeComp tells a screen reader', () => {
+  it('the question, the clock at 5 seconds left (8 s questions have no 10 s mark), and the outcome', async () => {
+    const say = jest
+      .spyOn(AccessibilityInfo, 'announceForAccessibility')
+      .mockImplementation(() => undefined);
+    say.mockClear(); // React Native's test set-up gives a shared mock
+    const heard = () => say.mock.calls.map((c) => c[0]);
+    server();
+    await open({ id: 'od-x' });
+    expect(heard()).toEqual(['Question: Question 1? 8 seconds. Choose one of 4 options.']);
+    await tick(2); // 6 left
+    expect(heard()).toHaveLength(1);
+    await tick(1);
+    expect(heard()).toEqual([
+      'Question: Question 1? 8 seconds. Choose one of 4 options.',
+      '5 seconds left',
+    ]);
+    await tap(2);
+    expect(heard().at(-1)).toBe('Wrong answer: c. The right answer was b.');
+    await press('od-panel-next');
+    expect(heard().at(-1)).toBe('Question: Question 2? 8 seconds. Choose one of 4 options.');
   });
 });

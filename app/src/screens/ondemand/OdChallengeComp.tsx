@@ -8,6 +8,8 @@ import type {
 } from '@lorvane/contract';
 import { pictures } from '../../assets/pictures';
 import { Spinner } from '../../components/common/form/Spinner';
+import { Announcer } from '../../components/common/form/Announcer';
+import { outcomeAnnouncement, questionAnnouncement } from '../challenge/announcements';
 import { showNumber } from '../../services/numbers';
 import {
   getDataFromServerResponse,
@@ -402,7 +404,38 @@ export class OdChallengeComp extends React.Component<OdChallengeCompProps, State
         </ScrollView>
       );
     }
-    return <View style={boilerPlate.pageWrapper}>{body}</View>;
+    return (
+      <View style={boilerPlate.pageWrapper}>
+        {this.renderAnnouncement()}
+        {body}
+      </View>
+    );
+  }
+
+  /** What a screen reader is told of the moment: the question, the clock's marks, the outcome. */
+  renderAnnouncement() {
+    const s = this.state;
+    const choices = s.questionData.choices ?? [];
+    const chosen = s.selectedChoice === '' ? '' : (choices[s.selectedChoice] ?? '');
+    let message = '';
+    if (s.isBusy) message = '';
+    else if (s.showWrongAnswer) {
+      message = outcomeAnnouncement({
+        kind: 'wrong',
+        chosen,
+        right: choices[s.rightAnswerIndex] ?? '',
+      });
+    } else if (s.showRightAnswer) message = outcomeAnnouncement({ kind: 'right', chosen });
+    else if (s.showTimeUp) message = outcomeAnnouncement({ kind: 'timeUp' });
+    else if (s.questionIsReady && !s.isBusyAuthAnswer) {
+      message = questionAnnouncement({
+        question: s.questionData.question,
+        optionCount: s.shuffledIndexObj.length,
+        maxTime: s.maxTime,
+        time: s.time,
+      });
+    }
+    return <Announcer testID="announcer" message={message} />;
   }
 }
 

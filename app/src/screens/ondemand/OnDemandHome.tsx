@@ -154,7 +154,7 @@ export class OnDemandHome extends React.Component<object, State> {
           testID="od-unlock"
           type="od"
           label="Unlock Now"
-          accessibilityLabel={`Unlock the ZEL challenge for ${showNumber(required)} ODieZ`}
+          accessibilityLabel={`Unlock Now: the ZEL challenge for ${showNumber(required)} ODieZ`}
           style={styles.centreButton}
           onPress={this.onUlockZelChallenge}
         />

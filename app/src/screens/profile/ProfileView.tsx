@@ -174,7 +174,7 @@ export class ProfileView extends React.Component<object, State> {
     return (
       <Button
         label="Redeem SUPER user"
-        accessibilityLabel="Redeem the super-user promotion"
+        accessibilityLabel="Redeem SUPER user promotion"
         onPress={this.onRedeemSuperUser}
         style={[styles.gap, styles.start]}
         testID="redeem-super-user"
@@ -212,7 +212,7 @@ export class ProfileView extends React.Component<object, State> {
     const s = this.state;
     if (!s.getSuperuserRedeemConfirmation) return null;
     return (
-      <OverlayComp noCloseButton>
+      <OverlayComp noCloseButton title="Confirm the super-user promotion">
         <View testID="super-user-confirmation">
           <Text style={[textStyle.h3b, styles.red]}>
             You will lose the points you’ve gained so far!
@@ -266,7 +266,6 @@ export class ProfileView extends React.Component<object, State> {
           <Button
             type="text"
             label="Logout"
-            accessibilityLabel="Log out"
             onPress={this.onLogout}
             textStyle={styles.logout}
             style={styles.logoutPlace}

@@ -54,7 +54,7 @@ export class Rewards extends React.Component<object, State> {
     return (
       <View
         accessibilityRole="button"
-        accessibilityLabel={`${reward.title} is locked`}
+        accessibilityLabel={`Locked: ${reward.title}`}
         accessibilityState={{ disabled: true }}
         testID={`reward-${reward._id}-locked`}
         style={[buttonStyle.disabledButton, styles.locked, rewardRow.line]}

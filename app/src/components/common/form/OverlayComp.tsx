@@ -4,6 +4,8 @@ import { colors } from '../../../styles';
 import { pictures } from '../../../assets/pictures';
 
 export interface OverlayProps {
+  /** What the layer is about, as a screen reader names it. */
+  title?: string;
   noCloseButton?: boolean;
   closeCallBack?: () => void;
   children?: React.ReactNode;
@@ -17,7 +19,14 @@ export class OverlayComp extends React.Component<OverlayProps> {
 
   render() {
     return (
-      <Modal transparent visible animationType="none" onRequestClose={() => undefined}>
+      // On the web the layer is a dialog that keeps the keyboard focus inside it while open.
+      <Modal
+        transparent
+        visible
+        animationType="none"
+        onRequestClose={() => undefined}
+        accessibilityLabel={this.props.title ?? 'Dialog'}
+      >
         <View
           style={{
             flex: 1,

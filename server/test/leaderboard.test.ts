@@ -4,6 +4,12 @@ import { leaderboardPaths } from '@lorvane/contract';
 import { testServer, type TestServer } from './helpers.ts';
 import { storeResult, wipeResults } from '../src/lib/results.ts';
 import { replayStandings } from '../src/lib/standings.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Migrator, type Kysely } from 'kysely';
+import { migrate, openDatabase } from '../src/db/index.ts';
+import { CodeMigrations } from '../src/db/migrations.ts';
 
 /** A player with a full account record, as registration stores it. */
 async function player(
@@ -230,5 +236,67 @@ describe('standings worked out from earlier results', () => {
       reachedAt: 300,
     });
     assert.deepEqual(out.get(8), { points: 20, passed: 1, level: 1, reachedId: 2, reachedAt: 200 });
+  });
+});
+
+describe('a database with results from before standings were kept', () => {
+  it('gets their standings when the standings table is made', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-standings-'));
+    const database = openDatabase({ databaseUrl: '', sqliteFile: path.join(dir, 'old.sqlite') });
+    try {
+      const all = await new CodeMigrations('sqlite').getMigrations();
+      delete all['0601_zel_standings'];
+      const older = new Migrator({
+        db: database.db as Kysely<unknown>,
+        provider: { getMigrations: async () => all },
+        allowUnorderedMigrations: true,
+      });
+      assert.equal((await older.migrateToLatest()).error, undefined);
+      const { db } = database;
+      const ids: number[] = [];
+      for (const phone of ['9500000001', '9500000002']) {
+        const u = await db
+          .insertInto('users')
+          .values({ phone, first_name: 'Old', last_name: phone, created_at: 1 } as never)
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(u.id);
+      }
+      const rows: [number, number, number, number, string][] = [
+        // user, challenge, status, points, source
+        [ids[0]!, 1, 0, 8, 'play'],
+        [ids[1]!, 1, 1, 12, 'play'],
+        [ids[0]!, 1, 1, 12, 'unlock'], // 12 in place of 8, reached after the second player
+      ];
+      for (const [user, challenge, status, points, source] of rows) {
+        await db
+          .insertInto('zel_results')
+          .values({
+            user_id: user,
+            level: 1,
+            challenge_no: challenge,
+            status,
+            points,
+            record: '{}',
+            source,
+            created_at: 5,
+          })
+          .execute();
+      }
+      await migrate(database);
+      const standings = await db
+        .selectFrom('zel_standings')
+        .select(['user_id', 'points', 'challenges_passed', 'reached_id'])
+        .orderBy('points', 'desc')
+        .orderBy('reached_id', 'asc')
+        .execute();
+      assert.deepEqual(standings, [
+        { user_id: ids[1], points: 12, challenges_passed: 1, reached_id: 2 },
+        { user_id: ids[0], points: 12, challenges_passed: 1, reached_id: 3 },
+      ]);
+    } finally {
+      await database.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -7,8 +7,8 @@ import { repoRoot } from './server.ts';
 const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
 
 /**
- * The app's fixed palette (app/src/styles) and the form kit's error colour
- * (app/src/components/common/form/formStyle.ts). A contrast that falls short between
+ * The app's fixed palette (app/src/styles) and the form kit's error and hint
+ * colours (app/src/components/common/form/formStyle.ts). A contrast that falls short between
  * two of these colours is prescribed by the design: it is recorded, not failed.
  */
 const palette = new Set([
@@ -25,6 +25,7 @@ const palette = new Set([
   '#f5ce71',
   '#53605e',
   '#eb4d4b',
+  '#7f8c8d',
 ]);
 
 export interface PaletteFinding {

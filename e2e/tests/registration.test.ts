@@ -72,7 +72,7 @@ describe('registering a new player', () => {
       await p.shot('registration-date-picker');
       await page.getByRole('button', { name: 'Confirm the chosen date' }).click();
       await waitForText(page, 'Friday, 4th March');
-      await page.getByRole('combobox', { name: 'Choose Gender' }).click();
+      await page.getByRole('button', { name: 'Choose Gender' }).click();
       await page.getByRole('menuitem', { name: 'Choose Male' }).click();
       await stageButton(page, 'Continue').click();
 
@@ -97,7 +97,7 @@ describe('registering a new player', () => {
       await page.keyboard.press('Enter');
       await page.getByRole('button', { name: 'City: Nagpur. Choose another' }).waitFor();
       await page.getByPlaceholder('Area').fill('Civil Lines');
-      await page.getByRole('combobox', { name: 'Choose Studying In' }).click();
+      await page.getByRole('button', { name: 'Choose Studying In' }).click();
       await page.getByRole('menuitem', { name: 'Choose College - Post Graduate' }).click();
       await page
         .getByRole('checkbox', { name: 'I understand and I have read the terms and conditions' })

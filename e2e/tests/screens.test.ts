@@ -222,8 +222,8 @@ describe('scores, profile, rules and FAQ, rewards and claims', () => {
       await picturesLoaded(page);
       await p.shot('screens-rewards');
 
-      // "Locked" opens nothing.
-      await shown(page, 'reward-rw-headphones-locked').click();
+      // "Locked" opens nothing (it is marked disabled, so the click is forced).
+      await shown(page, 'reward-rw-headphones-locked').click({ force: true });
       await page.waitForTimeout(300);
       assert.ok(!(await scenesSeen(page)).includes('RewardRedeemConfirm'));
 

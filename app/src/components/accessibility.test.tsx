@@ -49,9 +49,8 @@ describe('controls say what they are and what they do', () => {
     const title = control('button', 'How do I play?');
     expect(title.props.accessibilityState).toEqual({ expanded: false });
     await fireEvent.press(title);
-    expect(control('button', 'How do I play?').props.accessibilityState).toEqual({
-      expanded: true,
-    });
+    const opened = control('button', 'How do I play?');
+    expect(opened.props.accessibilityState).toEqual({ expanded: true });
     expect(control('button', 'Close')).toBeTruthy();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
   });
@@ -70,10 +69,8 @@ describe('controls say what they are and what they do', () => {
     for (const tab of ['ZEL Challenges', 'On Demand', 'Rewards']) {
       expect(control('button', tab).props.accessibilityState).toMatchObject({ disabled: false });
     }
-    expect(control('button', 'Scores').props.accessibilityState).toEqual({
-      selected: true,
-      disabled: true,
-    });
+    const current = control('button', 'Scores');
+    expect(current.props.accessibilityState).toEqual({ selected: true, disabled: true });
     expect(control('link', 'Navya')).toBeTruthy();
     expect(control('link', 'Sponsor')).toBeTruthy();
   });

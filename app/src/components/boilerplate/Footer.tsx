@@ -3,6 +3,7 @@ import { Image, TouchableOpacity, View, type ImageSourcePropType } from 'react-n
 import { footerStyle } from '../../styles';
 import { pictures } from '../../assets/pictures';
 import { moveToStack } from '../../app/navigation';
+import { stateProps } from '../common/form/a11y';
 
 /** The tab of the current area: "zel", "od", "score" or "rewards"; anything else marks none. */
 export interface FooterProps {
@@ -37,7 +38,7 @@ export class Footer extends React.Component<FooterProps> {
         testID={`footer-${name}`}
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ selected: current, disabled: current }}
+        {...stateProps({ selected: current, disabled: current })}
         disabled={current}
         onPress={current ? undefined : onPress}
       >

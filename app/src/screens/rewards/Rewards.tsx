@@ -12,6 +12,7 @@ import { getDataFromServerResponse, PostDataDirect } from '../../services/reques
 import { urls } from '../../services/urls';
 import { boilerPlate, buttonStyle, textStyle } from '../../styles';
 import { entriesOf, RewardPicture, RewardsMenu, rewardRow } from './RewardParts';
+import { stateProps } from '../../components/common/form/a11y';
 
 interface State {
   /** The reward list as the server sent it: a list, or a record of rewards. */
@@ -55,7 +56,7 @@ export class Rewards extends React.Component<object, State> {
       <View
         accessibilityRole="button"
         accessibilityLabel={`Locked: ${reward.title}`}
-        accessibilityState={{ disabled: true }}
+        {...stateProps({ disabled: true })}
         testID={`reward-${reward._id}-locked`}
         style={[buttonStyle.disabledButton, styles.locked, rewardRow.line]}
       >

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Text, TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
 import { constants, textStyle } from '../../../styles';
+import { stateProps } from './a11y';
 
 interface StaticProps {
   title: string;
@@ -23,7 +24,7 @@ export class AccordianStatic extends React.Component<StaticProps, { showBody: bo
         <TouchableOpacity
           accessibilityRole="button"
           accessibilityLabel={this.props.title}
-          accessibilityState={{ expanded: this.state.showBody }}
+          {...stateProps({ expanded: this.state.showBody })}
           onPress={this.onToggle}
           style={[textStyle.box, { paddingVertical: 20 }]}
         >

@@ -151,8 +151,6 @@ export class AutoCompleteArray extends React.Component<AutoCompleteArrayProps, S
       <View
         testID={this.testID('-matches')}
         style={[formStyle.optionWrapper, formStyle.shadowStyle2]}
-        accessibilityRole="list"
-        accessibilityLabel={`Suggestions for ${this.props.placeHolder ?? 'the typed text'}`}
       >
         {this.state.options.map((entry, index) => (
           <TouchableOpacity

@@ -8,6 +8,7 @@ import {
   type FieldProps,
   type ForcedValidationState,
 } from './validation';
+import { stateProps } from './a11y';
 
 export interface CheckboxProps extends FieldProps {
   /** The text beside the box. */
@@ -72,7 +73,7 @@ export class Checkbox extends React.Component<CheckboxProps, State> {
             onPress={this.onToggle}
             accessibilityRole="checkbox"
             accessibilityLabel={label ?? 'Tick the box'}
-            accessibilityState={{ checked: this.state.checked }}
+            {...stateProps({ checked: this.state.checked })}
           >
             <Image
               source={pictures[this.state.checked ? 'checked.png' : 'check.png']}

@@ -8,6 +8,7 @@ import {
   type FieldProps,
   type ForcedValidationState,
 } from './validation';
+import { stateProps } from './a11y';
 
 /** One choice of a dropdown. */
 export interface DropDownOption {
@@ -166,7 +167,7 @@ export class DropDownField extends React.Component<DropDownFieldProps, DropDownF
                 accessible
                 accessibilityRole="menuitem"
                 accessibilityLabel={option.value}
-                accessibilityState={{ disabled: true, selected: chosen }}
+                {...stateProps({ disabled: true, selected: chosen })}
               >
                 <Text style={option.disableThis ? formStyle.disable : formStyle.regularText}>
                   {option.value}
@@ -182,7 +183,7 @@ export class DropDownField extends React.Component<DropDownFieldProps, DropDownF
               style={[formStyle.options, { paddingVertical: 10 }]}
               accessibilityRole="menuitem"
               accessibilityLabel={`Choose ${option.value}`}
-              accessibilityState={{ disabled: false, selected: false }}
+              {...stateProps({ disabled: false, selected: false })}
             >
               <Text style={formStyle.regularText}>{option.value}</Text>
             </TouchableOpacity>
@@ -204,13 +205,14 @@ export class DropDownField extends React.Component<DropDownFieldProps, DropDownF
           testID={this.testID('')}
           onPress={this.onPressBox}
           style={formStyle.dropDownInput}
-          accessibilityRole="combobox"
+          // A button that opens the list (a combobox would want the list's id on the web).
+          accessibilityRole="button"
           accessibilityLabel={
             this.state.value === ''
               ? `Choose ${name}`
               : `${placeHolder ? `${placeHolder}: ` : ''}${this.state.value}, change it`
           }
-          accessibilityState={{ expanded: this.state.showOptions }}
+          {...stateProps({ expanded: this.state.showOptions })}
         >
           {this.renderBoxText()}
           <Image

@@ -69,4 +69,24 @@ describe('delivery of the web app', () => {
       await p.close();
     }
   });
+
+  it('fetches the other screens again when they fail to arrive, and then moves on', async () => {
+    const p = await phonePage(browser);
+    try {
+      let refused = 0;
+      await p.page.route('**/_expo/static/js/web/screens-*.js', (route) => {
+        if (refused < 2) {
+          refused++;
+          return route.abort('connectionreset');
+        }
+        return route.continue();
+      });
+      await p.page.goto(server.url);
+      await waitForScene(p.page, 'Login');
+      await p.page.getByText('Receive OTP').first().waitFor();
+      assert.equal(refused, 2);
+    } finally {
+      await p.close();
+    }
+  });
 });

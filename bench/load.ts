@@ -1,7 +1,8 @@
 /**
  * Load benchmark: N simulated players on loopback, each signing in through
  * the OTP (read from the outbox sender's file), playing the first challenge
- * (5 questions), then playing On Demand questions. The server is the real one
+ * (5 questions), then reading the leaderboard and playing On Demand
+ * questions. The server is the real one
  * (`src/main.ts`) in its own processes, on SQLite and on PostgreSQL (a
  * throwaway cluster and Redis unless DATABASE_URL and RATE_LIMIT_REDIS_URL are
  * given) with WORKERS from 1 up; the players are driven by several client
@@ -16,7 +17,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { endpointPaths } from '@lorvane/contract';
+import { endpointPaths, leaderboardPaths } from '@lorvane/contract';
 import { migrate, openDatabase } from '../server/src/db/index.ts';
 import { readBankFile } from '../server/src/lib/quizBank.ts';
 import { freshDatabase, startPostgres, startRedis } from './lib/postgres.ts';
@@ -153,9 +154,25 @@ async function clientProcess(): Promise<void> {
       );
     };
 
+    /** The leaderboard, as a player (or an organiser's screen) reads it after playing. */
+    const readLeaderboard = async (i: number) => {
+      const headers: Record<string, string> = job.forwardedFor
+        ? { 'x-forwarded-for': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` }
+        : {};
+      const t0 = performance.now();
+      try {
+        const r = await client.get(leaderboardPaths.json, headers);
+        const ok = r.status === 200 && r.body?.response?.success === 1;
+        tally.add('leaderboard', performance.now() - t0, ok, ok ? undefined : `${r.status}`);
+      } catch (err) {
+        tally.add('leaderboard', performance.now() - t0, false, String(err));
+      }
+    };
+
     const playOnDemand = async (i: number) => {
       const token = tokens.get(i);
       if (!token) return;
+      await readLeaderboard(i);
       for (let q = 0; q < job.odQuestions; q++) {
         const served = await call('odQuestion', endpointPaths.odQuestion, {}, token, i);
         const id = served?.data?._id as string | undefined;
@@ -189,7 +206,7 @@ async function clientProcess(): Promise<void> {
 
     /** As many requests as a player's part of the phase, one after another, to the bare route. */
     const bare = async (i: number) => {
-      const n = job.phase === 'signin' ? 4 + 2 * QUESTIONS : 3 * job.odQuestions;
+      const n = job.phase === 'signin' ? 4 + 2 * QUESTIONS : 1 + 3 * job.odQuestions;
       for (let k = 0; k < n; k++) await call('bare', '/bare', { phone: phoneOf(i), k }, 'x', i);
     };
 

@@ -51,6 +51,30 @@ export function jsonClient(base: string, sockets: number) {
         req.end(payload);
       });
     },
+    /** A GET of a JSON page (the leaderboard). */
+    get(path: string, headers: Record<string, string> = {}) {
+      return new Promise<Reply>((resolve, reject) => {
+        const req = http.request(
+          { agent, host: url.hostname, port: url.port, method: 'GET', path, headers },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              let parsed: any = null;
+              try {
+                parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+              } catch {
+                parsed = null;
+              }
+              resolve({ status: res.statusCode ?? 0, body: parsed });
+            });
+            res.on('error', reject);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    },
     close() {
       agent.destroy();
     },

@@ -139,6 +139,9 @@ const styles = StyleSheet.create({
   titleBox: { alignSelf: 'center', minWidth: 220 },
   barRow: {
     flexDirection: 'row',
+    // Large text or a narrow window puts the clock under the points, never outside.
+    flexWrap: 'wrap',
+    rowGap: 10,
     alignItems: 'center',
     justifyContent: 'space-between',
     marginTop: 14,

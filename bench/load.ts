@@ -496,13 +496,14 @@ async function main(): Promise<void> {
         line(config.label, 'signin', signin);
         const od = await runPhase(clients, { ...job, phase: 'od' }, players, maxMs);
         line(config.label, 'od', od);
-        summary.push(
+        const done =
           `${config.label}: sign-in and challenge ${signin.seconds.toFixed(1)} s ` +
-            `(${(signin.seconds / bareSeconds.signin!).toFixed(1)} times the bare route's ` +
-            `${bareSeconds.signin!.toFixed(1)} s), On Demand ${od.seconds.toFixed(1)} s ` +
-            `(${(od.seconds / bareSeconds.od!).toFixed(1)} times), ` +
-            `errors ${signin.tally.failed + od.tally.failed}`,
-        );
+          `(${(signin.seconds / bareSeconds.signin!).toFixed(1)} times the bare route's ` +
+          `${bareSeconds.signin!.toFixed(1)} s), On Demand ${od.seconds.toFixed(1)} s ` +
+          `(${(od.seconds / bareSeconds.od!).toFixed(1)} times), ` +
+          `errors ${signin.tally.failed + od.tally.failed}`;
+        summary.push(done);
+        console.log(done);
         if (signin.timedOut || od.timedOut) break;
       } finally {
         await server.stop();

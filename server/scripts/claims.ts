@@ -10,10 +10,7 @@
  * the one the server's settings name (SQLITE_FILE or DATABASE_URL). Exit
  * status: 0 when done, 1 when a claim could not be marked, 2 for a wrong command.
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { migrate, openDatabase } from '../src/db/index.ts';
-import { loadSettings } from '../src/settings.ts';
+import { runAsScript, withDatabase, type Out } from './cli.ts';
 import { claimsForOrganisers, fulfilClaims } from '../src/lib/rewards.ts';
 
 const usage =
@@ -23,7 +20,7 @@ const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(
 
 export async function main(
   args: string[],
-  out: Pick<Console, 'log' | 'error'> = console,
+  out: Out = console,
   env: NodeJS.ProcessEnv = process.env,
   now: () => number = Date.now,
 ): Promise<number> {
@@ -36,12 +33,10 @@ export async function main(
     out.error(usage);
     return 2;
   }
-  const database = openDatabase(loadSettings(env));
-  try {
-    await migrate(database);
+  return withDatabase(env, async ({ db }) => {
     if (listing) {
       const all = rest[0] === '--all';
-      const claims = await claimsForOrganisers(database.db, { all });
+      const claims = await claimsForOrganisers(db, { all });
       for (const c of claims) {
         const state = c.fulfilledAt === null ? 'to fulfil' : `fulfilled ${when(c.fulfilledAt)}`;
         out.log(
@@ -52,7 +47,7 @@ export async function main(
       out.log(`${claims.length} claim${claims.length === 1 ? '' : 's'}${all ? '' : ' to fulfil'}`);
       return 0;
     }
-    const { marked, faults } = await fulfilClaims(database.db, ids, now());
+    const { marked, faults } = await fulfilClaims(db, ids, now());
     if (faults.length) {
       for (const f of faults) out.error(f);
       out.error('nothing was marked');
@@ -60,17 +55,7 @@ export async function main(
     }
     out.log(`${marked} claim${marked === 1 ? '' : 's'} marked fulfilled`);
     return 0;
-  } finally {
-    await database.close();
-  }
+  });
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (error) => {
-      console.error(`failed: ${(error as Error).message}`);
-      process.exit(2);
-    },
-  );
-}
+runAsScript(import.meta.url, main, 'failed');

@@ -14,15 +14,12 @@
  * DATABASE_URL). Exit status: 0 when imported, 1 when the file has faults,
  * 2 when it could not be read or written.
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { migrate, openDatabase } from '../src/db/index.ts';
-import { loadSettings } from '../src/settings.ts';
+import { callerPath, reportFileFaults, runAsScript, withDatabase, type Out } from './cli.ts';
 import { importChallenges, readChallengeFile } from '../src/lib/odChallenges.ts';
 
 export async function main(
   args: string[],
-  out: Pick<Console, 'log' | 'error'> = console,
+  out: Out = console,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
   const file = args[0];
@@ -30,42 +27,17 @@ export async function main(
     out.error('usage: npm run import:od-challenges --workspace server -- <file.json>');
     return 2;
   }
-  const resolved = path.resolve(env.INIT_CWD ?? process.cwd(), file);
+  const resolved = callerPath(file, env);
   const { challenges, faults } = await readChallengeFile(resolved);
-  if (faults.length) {
-    for (const f of faults) out.error(`${f.place}: ${f.message}`);
-    const readable = !faults.some((f) => f.place === resolved);
-    out.error(
-      readable
-        ? `${faults.length} fault${faults.length === 1 ? '' : 's'}: nothing was imported`
-        : 'nothing was imported',
-    );
-    return readable ? 1 : 2;
-  }
-  const database = openDatabase(loadSettings(env));
-  try {
-    await migrate(database);
-    const { added, replaced, withdrawn } = await importChallenges(
-      database.db,
-      challenges,
-      Date.now(),
-    );
+  if (faults.length) return reportFileFaults(out, faults, resolved);
+  return withDatabase(env, async ({ db }) => {
+    const { added, replaced, withdrawn } = await importChallenges(db, challenges, Date.now());
     out.log(
       `On Demand challenges: ${challenges.length} offered (${added} new, ${replaced} replaced), ` +
         `${withdrawn} withdrawn`,
     );
-  } finally {
-    await database.close();
-  }
-  return 0;
+    return 0;
+  });
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (error) => {
-      console.error(`import failed, nothing was written: ${(error as Error).message}`);
-      process.exit(2);
-    },
-  );
-}
+runAsScript(import.meta.url, main, 'import failed, nothing was written');

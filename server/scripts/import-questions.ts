@@ -12,15 +12,12 @@
  * DATABASE_URL). Exit status: 0 when imported, 1 when the file has faults,
  * 2 when it could not be read or written.
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { migrate, openDatabase } from '../src/db/index.ts';
-import { loadSettings } from '../src/settings.ts';
+import { callerPath, reportFileFaults, runAsScript, withDatabase, type Out } from './cli.ts';
 import { bankSize, importBank, readBankFile } from '../src/lib/quizBank.ts';
 
 export async function main(
   args: string[],
-  out: Pick<Console, 'log' | 'error'> = console,
+  out: Out = console,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
   const file = args[0];
@@ -28,40 +25,18 @@ export async function main(
     out.error('usage: npm run import:questions --workspace server -- <file.json>');
     return 2;
   }
-  // npm runs workspace scripts in the workspace; the path is the caller's.
-  const resolved = path.resolve(env.INIT_CWD ?? process.cwd(), file);
+  const resolved = callerPath(file, env);
   const { questions, faults } = await readBankFile(resolved);
-  if (faults.length) {
-    for (const f of faults) out.error(`${f.place}: ${f.message}`);
-    const readable = !faults.some((f) => f.place === resolved);
-    out.error(
-      readable
-        ? `${faults.length} fault${faults.length === 1 ? '' : 's'}: nothing was imported`
-        : 'nothing was imported',
-    );
-    return readable ? 1 : 2;
-  }
-  const database = openDatabase(loadSettings(env));
-  try {
-    await migrate(database);
-    const { added, replaced } = await importBank(database.db, questions, Date.now());
-    const total = await bankSize(database.db);
+  if (faults.length) return reportFileFaults(out, faults, resolved);
+  return withDatabase(env, async ({ db }) => {
+    const { added, replaced } = await importBank(db, questions, Date.now());
+    const total = await bankSize(db);
     out.log(
       `questions: ${questions.length} imported (${added} new, ${replaced} replaced); ` +
         `the bank holds ${total}`,
     );
-  } finally {
-    await database.close();
-  }
-  return 0;
+    return 0;
+  });
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (error) => {
-      console.error(`import failed, nothing was written: ${(error as Error).message}`);
-      process.exit(2);
-    },
-  );
-}
+runAsScript(import.meta.url, main, 'import failed, nothing was written');

@@ -18,26 +18,24 @@
  * server's settings name (SQLITE_FILE or DATABASE_URL). Exit status: 0 when
  * imported, 1 when the file has faults, 2 when it could not be read or written.
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { migrate, openDatabase } from '../src/db/index.ts';
-import { loadSettings } from '../src/settings.ts';
 import {
   importRewards,
   readRewardsFile,
   rewardCount,
   RewardImportClash,
-  type RewardFault,
 } from '../src/lib/rewards.ts';
-
-function report(out: Pick<Console, 'error'>, faults: RewardFault[]) {
-  for (const f of faults) out.error(`${f.place}: ${f.message}`);
-  out.error(`${faults.length} fault${faults.length === 1 ? '' : 's'}: nothing was imported`);
-}
+import {
+  callerPath,
+  reportFaults,
+  reportFileFaults,
+  runAsScript,
+  withDatabase,
+  type Out,
+} from './cli.ts';
 
 export async function main(
   args: string[],
-  out: Pick<Console, 'log' | 'error'> = console,
+  out: Out = console,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
   const file = args[0];
@@ -45,46 +43,25 @@ export async function main(
     out.error('usage: npm run import:rewards --workspace server -- <file.json>');
     return 2;
   }
-  // npm runs workspace scripts in the workspace; the path is the caller's.
-  const resolved = path.resolve(env.INIT_CWD ?? process.cwd(), file);
+  const resolved = callerPath(file, env);
   const { rewards, faults } = await readRewardsFile(resolved);
-  if (faults.length) {
-    if (faults.some((f) => f.place === resolved)) {
-      for (const f of faults) out.error(`${f.place}: ${f.message}`);
-      out.error('nothing was imported');
-      return 2;
-    }
-    report(out, faults);
-    return 1;
-  }
-  const database = openDatabase(loadSettings(env));
-  try {
-    await migrate(database);
+  if (faults.length) return reportFileFaults(out, faults, resolved);
+  return withDatabase(env, async ({ db }) => {
     let result;
     try {
-      result = await importRewards(database.db, rewards, Date.now());
+      result = await importRewards(db, rewards, Date.now());
     } catch (err) {
       if (!(err instanceof RewardImportClash)) throw err;
-      report(out, err.faults);
+      reportFaults(out, err.faults);
       return 1;
     }
-    const total = await rewardCount(database.db);
+    const total = await rewardCount(db);
     out.log(
       `rewards: ${rewards.length} imported (${result.added} new, ${result.replaced} replaced); ` +
         `the table holds ${total}`,
     );
-  } finally {
-    await database.close();
-  }
-  return 0;
+    return 0;
+  });
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (error) => {
-      console.error(`import failed, nothing was written: ${(error as Error).message}`);
-      process.exit(2);
-    },
-  );
-}
+runAsScript(import.meta.url, main, 'import failed, nothing was written');

@@ -11,11 +11,9 @@
  * every line was imported, 1 when some were left out, 2 when nothing could be read.
  */
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
-import { migrate, openDatabase, type Database } from '../src/db/index.ts';
-import { loadSettings } from '../src/settings.ts';
+import type { Database } from '../src/db/index.ts';
+import { callerPath, runAsScript, withDatabase } from './cli.ts';
 
 export interface WebsitePointsRow {
   line: number;
@@ -105,34 +103,21 @@ export async function main(args: string[], out = console): Promise<number> {
   }
   let text: string;
   try {
-    text = fs.readFileSync(path.resolve(process.env.INIT_CWD ?? process.cwd(), file), 'utf8');
+    text = fs.readFileSync(callerPath(file), 'utf8');
   } catch (error) {
     out.error(`cannot read ${file}: ${(error as Error).message}`);
     return 2;
   }
   const { rows, bad } = parseWebsitePoints(text);
   for (const b of bad) out.error(`line ${b.line}: ${b.reason}: ${b.text}`);
-  const settings = loadSettings();
-  const database = openDatabase(settings);
-  try {
-    await migrate(database);
-    const { added, updated } = await importWebsitePoints(database.db, rows, Date.now());
+  return withDatabase(process.env, async ({ db }) => {
+    const { added, updated } = await importWebsitePoints(db, rows, Date.now());
     out.log(
       `website points: ${rows.length} imported (${added} new, ${updated} updated), ` +
         `${bad.length} line${bad.length === 1 ? '' : 's'} left out`,
     );
-  } finally {
-    await database.close();
-  }
-  return bad.length ? 1 : 0;
+    return bad.length ? 1 : 0;
+  });
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (error) => {
-      console.error(`import failed, nothing was written: ${(error as Error).message}`);
-      process.exit(2);
-    },
-  );
-}
+runAsScript(import.meta.url, main, 'import failed, nothing was written');

@@ -9,10 +9,7 @@
  * DATABASE_URL). Exit status: 0 when done, 1 when no account has that number,
  * 2 for a wrong command.
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { migrate, openDatabase } from '../src/db/index.ts';
-import { loadSettings } from '../src/settings.ts';
+import { runAsScript, withDatabase, type Out } from './cli.ts';
 import { revokeAuthTokens } from '../src/lib/auth.ts';
 import { canonicalPhone } from '../src/lib/phone.ts';
 
@@ -20,7 +17,7 @@ const usage = 'usage: npm run revoke:tokens --workspace server -- <mobile number
 
 export async function main(
   args: string[],
-  out: Pick<Console, 'log' | 'error'> = console,
+  out: Out = console,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
   const phone = args.length === 1 ? canonicalPhone(args[0]) : null;
@@ -28,10 +25,8 @@ export async function main(
     out.error(usage);
     return 2;
   }
-  const database = openDatabase(loadSettings(env));
-  try {
-    await migrate(database);
-    const user = await database.db
+  return withDatabase(env, async ({ db }) => {
+    const user = await db
       .selectFrom('users')
       .select('id')
       .where('phone', '=', phone)
@@ -40,20 +35,10 @@ export async function main(
       out.error(`no account has the number ${phone}`);
       return 1;
     }
-    const revoked = await revokeAuthTokens(database.db, user.id);
+    const revoked = await revokeAuthTokens(db, user.id);
     out.log(`${revoked} auth token${revoked === 1 ? '' : 's'} of ${phone} revoked`);
     return 0;
-  } finally {
-    await database.close();
-  }
+  });
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (error) => {
-      console.error(`failed: ${(error as Error).message}`);
-      process.exit(2);
-    },
-  );
-}
+runAsScript(import.meta.url, main, 'failed');

@@ -1,15 +1,12 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import type { ClaimRecord, ClaimedReward } from '@lorvane/contract';
-import { Header } from '../../components/boilerplate/Header';
-import { Footer } from '../../components/boilerplate/Footer';
-import { Sponsor } from '../../components/boilerplate/Sponsor';
 import { Spinner } from '../../components/common/form/Spinner';
 import { getDateFromMongoRes } from '../../components/common/form/dates';
 import { getDataFromServerResponseNonData, PostDataDirect } from '../../services/request';
 import { urls } from '../../services/urls';
-import { boilerPlate, colors, textStyle } from '../../styles';
-import { entriesOf, RewardPicture, RewardsMenu, rewardRow } from './RewardParts';
+import { colors, textStyle } from '../../styles';
+import { entriesOf, RewardRow, RewardsPage, rewardRow } from './RewardParts';
 
 interface State {
   /** The claim list as the server sent it. */
@@ -37,15 +34,16 @@ export class Claims extends React.Component<object, State> {
     const reward: Partial<ClaimedReward> = entriesOf<ClaimedReward>(claim?.rewards)[0] ?? {};
     const title = reward.title ?? '';
     return (
-      <View key={`${index}-${claim?._id}`} style={rewardRow.row} testID={`claim-${index}`}>
-        <RewardPicture image={reward.image} title={title} />
-        <View style={rewardRow.column}>
-          <Text style={rewardRow.title}>{title}</Text>
-          <Text style={[textStyle.body, rewardRow.line]} testID={`claim-${index}-date`}>
-            {`Redeemed on: ${typeof reward.createdAt === 'string' ? getDateFromMongoRes(reward.createdAt) : ''}`}
-          </Text>
-        </View>
-      </View>
+      <RewardRow
+        key={`${index}-${claim?._id}`}
+        image={reward.image}
+        title={title}
+        testID={`claim-${index}`}
+      >
+        <Text style={[textStyle.body, rewardRow.line]} testID={`claim-${index}-date`}>
+          {`Redeemed on: ${typeof reward.createdAt === 'string' ? getDateFromMongoRes(reward.createdAt) : ''}`}
+        </Text>
+      </RewardRow>
     );
   }
 
@@ -60,28 +58,18 @@ export class Claims extends React.Component<object, State> {
 
   render() {
     return (
-      <View style={boilerPlate.pageWrapper}>
-        <Header title="Scores" />
-        <RewardsMenu current="Claims" />
-        <ScrollView contentContainerStyle={styles.scroll}>
-          <View style={boilerPlate.paddingAllAround}>
-            <Text style={textStyle.h2b}>Claimed rewards!</Text>
-            <Text style={[textStyle.body, rewardRow.line]}>
-              This is the list of all the rewards you have already claimed and the ones you are
-              enjoying the spoils!
-            </Text>
-            {this.renderList()}
-          </View>
-          <Sponsor />
-        </ScrollView>
-        <Footer pageName="rewards" />
-      </View>
+      <RewardsPage
+        current="Claims"
+        heading="Claimed rewards!"
+        intro="This is the list of all the rewards you have already claimed and the ones you are enjoying the spoils!"
+      >
+        {this.renderList()}
+      </RewardsPage>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  scroll: { paddingBottom: 110 },
   none: { color: colors.purple, marginTop: 20 },
 });
 

@@ -1,9 +1,12 @@
 import React from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Header } from '../../components/boilerplate/Header';
+import { Footer } from '../../components/boilerplate/Footer';
+import { Sponsor } from '../../components/boilerplate/Sponsor';
 import { Button } from '../../components/common/form/Button';
 import { moveToScene } from '../../app/navigation';
 import { urls } from '../../services/urls';
-import { colors, constants, textStyle } from '../../styles';
+import { boilerPlate, colors, constants, textStyle } from '../../styles';
 
 /** The address of a reward picture: the rewards folder followed by the file name. */
 export function rewardImageAddress(image: string): string {
@@ -17,9 +20,12 @@ export function entriesOf<T>(data: unknown): T[] {
   return [];
 }
 
+type Choice = 'Rewards' | 'Claims';
+type Kids = { children: React.ReactNode };
+
 /** The switch between the reward list and the claims, fixed above both. */
-export function RewardsMenu({ current }: { current: 'Rewards' | 'Claims' }) {
-  const look = (scene: 'Rewards' | 'Claims') => (current === scene ? styles.current : styles.other);
+export function RewardsMenu({ current }: { current: Choice }) {
+  const look = (scene: Choice) => (current === scene ? styles.current : styles.other);
   return (
     <View style={styles.menu} testID="rewards-menu">
       <Button
@@ -56,6 +62,38 @@ export function RewardPicture({ image, title }: { image?: string; title: string 
   );
 }
 
+/** The page the reward list and the claims share: the menu, a heading, a line under it and the list. */
+export function RewardsPage(p: { current: Choice; heading: string; intro: string } & Kids) {
+  return (
+    <View style={boilerPlate.pageWrapper}>
+      <Header title="Scores" />
+      <RewardsMenu current={p.current} />
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={boilerPlate.paddingAllAround}>
+          <Text style={textStyle.h2b}>{p.heading}</Text>
+          <Text style={[textStyle.body, rewardRow.line]}>{p.intro}</Text>
+          {p.children}
+        </View>
+        <Sponsor />
+      </ScrollView>
+      <Footer pageName="rewards" />
+    </View>
+  );
+}
+
+/** One row of either list: the reward's picture and title, and the lines under the title. */
+export function RewardRow(p: { image?: string; title: string; testID: string } & Kids) {
+  return (
+    <View style={rewardRow.row} testID={p.testID}>
+      <RewardPicture image={p.image} title={p.title} />
+      <View style={rewardRow.column}>
+        <Text style={rewardRow.title}>{p.title}</Text>
+        {p.children}
+      </View>
+    </View>
+  );
+}
+
 export const rewardRow = StyleSheet.create({
   row: {
     flexDirection: 'row',
@@ -83,4 +121,5 @@ const styles = StyleSheet.create({
   current: { color: colors.purple },
   other: { color: colors.blueDark },
   picture: { width: 60, height: 60, marginRight: 15 },
+  scroll: { paddingBottom: 110 },
 });

@@ -1,17 +1,14 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { RewardRecord } from '@lorvane/contract';
-import { Header } from '../../components/boilerplate/Header';
-import { Footer } from '../../components/boilerplate/Footer';
-import { Sponsor } from '../../components/boilerplate/Sponsor';
 import { Button } from '../../components/common/form/Button';
 import { Spinner } from '../../components/common/form/Spinner';
 import { moveToScene } from '../../app/navigation';
 import { showNumber } from '../../services/numbers';
 import { getDataFromServerResponse, PostDataDirect } from '../../services/request';
 import { urls } from '../../services/urls';
-import { boilerPlate, buttonStyle, textStyle } from '../../styles';
-import { entriesOf, RewardPicture, RewardsMenu, rewardRow } from './RewardParts';
+import { buttonStyle, textStyle } from '../../styles';
+import { entriesOf, RewardRow, RewardsPage, rewardRow } from './RewardParts';
 import { stateProps } from '../../components/common/form/a11y';
 
 interface State {
@@ -68,19 +65,20 @@ export class Rewards extends React.Component<object, State> {
   renderReward(reward: RewardRecord, index: number) {
     const left = Number(reward.stock) - Number(reward.claims);
     return (
-      <View key={`${index}-${reward._id}`} style={rewardRow.row} testID={`reward-${reward._id}`}>
-        <RewardPicture image={reward.image} title={reward.title} />
-        <View style={rewardRow.column}>
-          <Text style={rewardRow.title}>{reward.title}</Text>
-          <Text style={[textStyle.body, rewardRow.line]}>{reward.eligibleWithText}</Text>
-          {left > 0 ? (
-            <Text style={[textStyle.bold, rewardRow.line]} testID={`reward-${reward._id}-left`}>
-              {`${showNumber(left)} left`}
-            </Text>
-          ) : null}
-          {this.renderAction(reward)}
-        </View>
-      </View>
+      <RewardRow
+        key={`${index}-${reward._id}`}
+        image={reward.image}
+        title={reward.title}
+        testID={`reward-${reward._id}`}
+      >
+        <Text style={[textStyle.body, rewardRow.line]}>{reward.eligibleWithText}</Text>
+        {left > 0 ? (
+          <Text style={[textStyle.bold, rewardRow.line]} testID={`reward-${reward._id}-left`}>
+            {`${showNumber(left)} left`}
+          </Text>
+        ) : null}
+        {this.renderAction(reward)}
+      </RewardRow>
     );
   }
 
@@ -91,27 +89,18 @@ export class Rewards extends React.Component<object, State> {
 
   render() {
     return (
-      <View style={boilerPlate.pageWrapper}>
-        <Header title="Scores" />
-        <RewardsMenu current="Rewards" />
-        <ScrollView contentContainerStyle={styles.scroll}>
-          <View style={boilerPlate.paddingAllAround}>
-            <Text style={textStyle.h2b}>The Treasure Chest</Text>
-            <Text style={[textStyle.body, rewardRow.line]}>
-              Check out all the rewards from the treasure chest!
-            </Text>
-            {this.renderList()}
-          </View>
-          <Sponsor />
-        </ScrollView>
-        <Footer pageName="rewards" />
-      </View>
+      <RewardsPage
+        current="Rewards"
+        heading="The Treasure Chest"
+        intro="Check out all the rewards from the treasure chest!"
+      >
+        {this.renderList()}
+      </RewardsPage>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  scroll: { paddingBottom: 110 },
   locked: { alignSelf: 'flex-start' },
   lockedText: { color: buttonStyle.disabledButton.color },
 });

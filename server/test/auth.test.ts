@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { digest } from '../src/lib/tokens.ts';
 import { issueAuthToken, userForToken } from '../src/lib/auth.ts';
 import { main as revokeMain } from '../scripts/revoke-tokens.ts';
-import { signedInUser, testServer } from './helpers.ts';
+import { capturedOutput, scriptEnv, signedInUser, testServer } from './helpers.ts';
 
 describe('the token check', () => {
   it('names the user of a known token only, and keeps only digests', async () => {
@@ -61,19 +61,18 @@ describe('the auth token lifetime', () => {
       const a = await signedInUser(s, '9100000001');
       const second = await issueAuthToken(s.database.db, a.id, s.clock.now);
       const b = await signedInUser(s, '9100000002');
-      const env = { SQLITE_FILE: s.settings.sqliteFile, DATABASE_URL: s.settings.databaseUrl };
-      const lines: string[] = [];
-      const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
-      assert.equal(await revokeMain(['+919100000001'], out, { ...env, OTP_SENDER: 'outbox' }), 0);
+      const env = scriptEnv(s);
+      const { lines, ...out } = capturedOutput();
+      assert.equal(await revokeMain(['+919100000001'], out, env), 0);
       assert.deepEqual(lines, ['2 auth tokens of 9100000001 revoked']);
       for (const token of [a.token, second]) {
         assert.equal((await s.post('getMe', {}, token)).response.success, 0);
       }
       assert.equal((await s.post('getMe', {}, b.token)).response.success, 1);
       lines.length = 0;
-      assert.equal(await revokeMain(['9100000003'], out, { ...env, OTP_SENDER: 'outbox' }), 1);
-      assert.equal(await revokeMain(['12'], out, { ...env, OTP_SENDER: 'outbox' }), 2);
-      assert.equal(await revokeMain([], out, { ...env, OTP_SENDER: 'outbox' }), 2);
+      assert.equal(await revokeMain(['9100000003'], out, env), 1);
+      assert.equal(await revokeMain(['12'], out, env), 2);
+      assert.equal(await revokeMain([], out, env), 2);
       assert.deepEqual(lines.slice(0, 1), ['no account has the number 9100000003']);
     } finally {
       await s.close();

@@ -113,3 +113,30 @@ export async function signedInUser(server: TestServer, phone = '9100000001') {
   const token = await issueAuthToken(db, row.id, server.clock.now);
   return { id: row.id, token };
 }
+
+/** The settings a command-line script needs to work on the server's database, run from its folder. */
+export function scriptEnv(server: TestServer): Record<string, string> {
+  return {
+    DATABASE_URL: server.settings.databaseUrl,
+    SQLITE_FILE: server.settings.sqliteFile,
+    OTP_SENDER: 'outbox',
+    INIT_CWD: server.dir,
+  };
+}
+
+/** An output for a script's `main` that keeps every line printed to it, in order. */
+export function capturedOutput() {
+  const lines: string[] = [];
+  const keep = (line: string) => void lines.push(line);
+  return { lines, log: keep, error: keep };
+}
+
+/** The organisers' notes logged against a player, oldest first. */
+export async function organiserNotes(server: TestServer, userId: number) {
+  const rows = await server.database.db
+    .selectFrom('logs')
+    .select('data')
+    .where('user_id', '=', userId)
+    .execute();
+  return rows.map((r) => JSON.parse(r.data));
+}

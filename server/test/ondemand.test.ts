@@ -4,7 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { unlockPrice } from '@lorvane/contract';
-import { signedInUser, testServer, type TestServer } from './helpers.ts';
+import {
+  capturedOutput,
+  organiserNotes,
+  scriptEnv,
+  signedInUser,
+  testServer,
+  type TestServer,
+} from './helpers.ts';
 import { importBank, readBankFile } from '../src/lib/quizBank.ts';
 import { addEntry, balanceOf } from '../src/lib/ledger.ts';
 import { storeResult } from '../src/lib/results.ts';
@@ -114,15 +121,6 @@ async function scores(s: TestServer, token: string) {
   return res.response.data as { pointsTotal: number; totalDocs: number };
 }
 
-async function notes(s: TestServer, userId: number) {
-  const rows = await s.database.db
-    .selectFrom('logs')
-    .select('data')
-    .where('user_id', '=', userId)
-    .execute();
-  return rows.map((r) => JSON.parse(r.data));
-}
-
 describe('the challenge file', () => {
   const good = {
     id: 'a-1',
@@ -194,16 +192,10 @@ describe('the challenge file', () => {
 describe('importing challenges', () => {
   let s: TestServer;
   let env: Record<string, string>;
-  const lines: string[] = [];
-  const sink = { log: (m: string) => lines.push(m), error: (m: string) => lines.push(m) };
+  const { lines, ...sink } = capturedOutput();
   beforeEach(async () => {
     s = await testServer();
-    env = {
-      DATABASE_URL: s.settings.databaseUrl,
-      SQLITE_FILE: s.settings.sqliteFile,
-      OTP_SENDER: 'outbox',
-      INIT_CWD: s.dir,
-    };
+    env = scriptEnv(s);
     lines.length = 0;
   });
   afterEach(() => s.close());
@@ -392,7 +384,7 @@ describe('storing an outcome', () => {
     const late = await ask(s, token, 'right', 17_000);
     await s.post('odDispense', dispenseBody(late, 10), token);
     assert.deepEqual(await scores(s, token), { pointsTotal: 20, totalDocs: 2 });
-    assert.deepEqual(await notes(s, id), [], 'an honest body leaves no note');
+    assert.deepEqual(await organiserNotes(s, id), [], 'an honest body leaves no note');
   });
 
   it('stores a slow, a wrong and a timed-out answer with 0, each counting as played', async () => {
@@ -406,7 +398,7 @@ describe('storing an outcome', () => {
     const t = await s.post('odDispense', timeoutBody(timedOut.id), token);
     assert.equal(t.response.success, 1);
     assert.deepEqual(await scores(s, token), { pointsTotal: 0, totalDocs: 3 });
-    const logged = await notes(s, id);
+    const logged = await organiserNotes(s, id);
     assert.equal(logged.length, 1, 'only the slow answer’s claim differs');
     assert.match(logged[0].changes[0], /points 10 stored as 0 \(too slow\)/);
   });
@@ -421,7 +413,7 @@ describe('storing an outcome', () => {
     const claimed = { ...timeoutBody(unanswered.id), points: 10, status: true, timeUp: false };
     assert.equal((await s.post('odDispense', claimed, token)).response.data.points, 0);
     assert.equal(await balanceOf(s.database.db, id), 0);
-    const logged = await notes(s, id);
+    const logged = await organiserNotes(s, id);
     assert.equal(logged.length, 2);
     assert.match(logged[0].changes.join('; '), /points 500 stored as 0 \(the answer was wrong\)/);
     assert.match(logged[1].changes.join('; '), /an answer claimed that was never checked/);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { worthAfterTicks, type AnsweredQuestionRecord } from '@lorvane/contract';
-import { signedInUser, testServer, type TestServer } from './helpers.ts';
+import { organiserNotes, signedInUser, testServer, type TestServer } from './helpers.ts';
 import { importBank, readBankFile } from '../src/lib/quizBank.ts';
 import { storeResult } from '../src/lib/results.ts';
 import { drawPlace, serveQuestion } from '../src/lib/quizPlay.ts';
@@ -116,15 +116,6 @@ async function latest(s: TestServer, token: string) {
   const res = await s.post('latestPoint', {}, token);
   assert.equal(res.response.success, 1);
   return res.response.data[0];
-}
-
-async function organiserNotes(s: TestServer, userId: number) {
-  const rows = await s.database.db
-    .selectFrom('logs')
-    .select('data')
-    .where('user_id', '=', userId)
-    .execute();
-  return rows.map((r) => JSON.parse(r.data));
 }
 
 describe('serving questions', () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { testServer, type TestServer } from './helpers.ts';
+import { capturedOutput, scriptEnv, testServer, type TestServer } from './helpers.ts';
 import { bankSize, checkBank } from '../src/lib/quizBank.ts';
 import { loadDemoData } from '../src/demo/index.ts';
 import { main as importQuestions } from '../scripts/import-questions.ts';
@@ -96,20 +96,11 @@ describe('checking a bank file', () => {
 describe('the import command', () => {
   let s: TestServer;
   let env: Record<string, string>;
-  const out = { lines: [] as string[] };
-  const sink = {
-    log: (m: string) => out.lines.push(m),
-    error: (m: string) => out.lines.push(m),
-  };
+  const { lines, ...sink } = capturedOutput();
   beforeEach(async () => {
     s = await testServer();
-    env = {
-      DATABASE_URL: s.settings.databaseUrl,
-      SQLITE_FILE: s.settings.sqliteFile,
-      OTP_SENDER: 'outbox',
-      INIT_CWD: s.dir,
-    };
-    out.lines = [];
+    env = scriptEnv(s);
+    lines.length = 0;
   });
   afterEach(() => s.close());
 
@@ -125,7 +116,7 @@ describe('the import command', () => {
       questions: [{ ...good, id: 'fx-01', question: 'What is 3 + 2, again?' }, good],
     });
     assert.equal(await importQuestions([changed], sink, env), 0);
-    assert.match(out.lines.at(-1)!, /2 imported \(1 new, 1 replaced\); the bank holds 14/);
+    assert.match(lines.at(-1)!, /2 imported \(1 new, 1 replaced\); the bank holds 14/);
     const row = await s.database.db
       .selectFrom('questions')
       .selectAll()
@@ -141,7 +132,7 @@ describe('the import command', () => {
     });
     assert.equal(await importQuestions([bad], sink, env), 1);
     assert.equal(await bankSize(s.database.db), 0);
-    assert.deepEqual(out.lines, [
+    assert.deepEqual(lines, [
       'questions[1] (id "g-2"): "answer" must be the index of the right choice, 0 to 3',
       '1 fault: nothing was imported',
     ]);
@@ -152,8 +143,8 @@ describe('the import command', () => {
     assert.equal(await importQuestions(['broken.json'], sink, env), 2);
     assert.equal(await importQuestions(['missing.json'], sink, env), 2);
     assert.equal(await importQuestions([], sink, env), 2);
-    assert.match(out.lines.join('\n'), /is not valid JSON/);
-    assert.match(out.lines.join('\n'), /cannot be read/);
+    assert.match(lines.join('\n'), /is not valid JSON/);
+    assert.match(lines.join('\n'), /cannot be read/);
   });
 });
 

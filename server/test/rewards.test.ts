@@ -12,7 +12,7 @@ import {
 import { storeResult } from '../src/lib/results.ts';
 import { main as importMain } from '../scripts/import-rewards.ts';
 import { main as claimsMain } from '../scripts/claims.ts';
-import { signedInUser, testServer, type TestServer } from './helpers.ts';
+import { capturedOutput, scriptEnv, signedInUser, testServer, type TestServer } from './helpers.ts';
 
 const reward = (id: string, more: Partial<FileReward> = {}): FileReward => ({
   id,
@@ -305,14 +305,8 @@ describe('the organisers’ reward file and claims', () => {
     const server = await withCatalogue(t);
     const { token } = await signedInUser(server);
     await server.post('rewardsRedeem', { rewardId: 'free' }, token);
-    const env = {
-      DATABASE_URL: server.settings.databaseUrl,
-      SQLITE_FILE: server.settings.sqliteFile,
-      OTP_SENDER: 'outbox',
-      INIT_CWD: server.dir,
-    };
-    const lines: string[] = [];
-    const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
+    const env = scriptEnv(server);
+    const { lines, ...out } = capturedOutput();
     const write = (doc: unknown) =>
       fs.writeFileSync(path.join(server.dir, 'r.json'), JSON.stringify(doc));
 
@@ -346,13 +340,8 @@ describe('the organisers’ reward file and claims', () => {
     const server = await withCatalogue(t);
     const { token } = await signedInUser(server);
     const a = await server.post('rewardsRedeem', { rewardId: 'free' }, token);
-    const env = {
-      DATABASE_URL: server.settings.databaseUrl,
-      SQLITE_FILE: server.settings.sqliteFile,
-      OTP_SENDER: 'outbox',
-    };
-    const lines: string[] = [];
-    const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
+    const env = scriptEnv(server);
+    const { lines, ...out } = capturedOutput();
     const claimId = a.response.data.claimId;
 
     assert.equal(await claimsMain(['list'], out, env), 0);

@@ -24,7 +24,14 @@ import { Filler, FootPicture, OptionRow, PositionBar } from './ChallengeParts';
 import { outcomeAnnouncement, questionAnnouncement } from './announcements';
 import { ChallengeFailedPanel, ChallengeSuccessPanel } from './OutcomePanels';
 import { RightAnswerPanel, TimeUpPanel, WrongAnswerPanel } from './QuestionPanels';
-import { challengeMaximum, challengeVerdict, mathPoints, requiredPoints, shuffle } from './scoring';
+import {
+  challengeMaximum,
+  challengeVerdict,
+  mathPoints,
+  optionOrder,
+  requiredPoints,
+} from './scoring';
+import { SecondTicker } from './secondTicker';
 
 export interface ChallengeParams {
   level?: number;
@@ -139,7 +146,7 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
   };
 
   private mounted = false;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly ticker = new SecondTicker(() => this.onTick());
   /**
    * Set the moment the question ends (a tap or the time-up) and cleared for
    * the next question. `this.state` shows the end only after the next render,
@@ -228,23 +235,15 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
   }
 
   getOptionDisplayShuffleObj(): number[] {
-    const k = this.state.questionData.choices?.length ?? 0;
-    return shuffle(
-      Array.from({ length: k }, (_, i) => i),
-      this.props.random,
-    );
+    return optionOrder(this.state.questionData.choices?.length ?? 0, this.props.random);
   }
 
   startTimer() {
-    this.stopTimer();
-    this.timer = setInterval(this.onTick, 1000);
+    this.ticker.start();
   }
 
   stopTimer() {
-    if (this.timer !== null) {
-      clearInterval(this.timer);
-      this.timer = null;
-    }
+    this.ticker.stop();
   }
 
   onTick = () => {

@@ -21,6 +21,14 @@ export function shuffle<T>(list: T[], random: () => number = Math.random): T[] {
   return list;
 }
 
+/** The order in which a question's `count` options are shown: 0 … count − 1, shuffled. */
+export function optionOrder(count: number, random?: () => number): number[] {
+  return shuffle(
+    Array.from({ length: count }, (_, i) => i),
+    random,
+  );
+}
+
 /** The highest points of a challenge: every question answered at once. */
 export function challengeMaximum(pointsPerQuestion: number, totalQuestions: number): number {
   return pointsPerQuestion * totalQuestions;

@@ -20,7 +20,8 @@ import { settings } from '../../services/settings';
 import { urls } from '../../services/urls';
 import { boilerPlate, colors, textStyle } from '../../styles';
 import { OptionRow } from '../challenge/ChallengeParts';
-import { shuffle } from '../challenge/scoring';
+import { optionOrder } from '../challenge/scoring';
+import { SecondTicker } from '../challenge/secondTicker';
 import { OdRightAnswerPanel, OdTimeUpPanel, OdWrongAnswerPanel } from './OdPanels';
 
 export interface OdChallengeParams {
@@ -114,7 +115,7 @@ export class OdChallengeComp extends React.Component<OdChallengeCompProps, State
   };
 
   private mounted = false;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly ticker = new SecondTicker(() => this.onTick());
   /**
    * Set the moment a question ends (a tap or the time-up), before any other
    * input is taken, and cleared when the next question arrives. `this.state`
@@ -197,23 +198,15 @@ export class OdChallengeComp extends React.Component<OdChallengeCompProps, State
   }
 
   getOptionDisplayShuffleObj(): number[] {
-    const k = this.state.questionData.choices?.length ?? 0;
-    return shuffle(
-      Array.from({ length: k }, (_, i) => i),
-      this.props.random,
-    );
+    return optionOrder(this.state.questionData.choices?.length ?? 0, this.props.random);
   }
 
   startTimer() {
-    this.stopTimer();
-    this.timer = setInterval(this.onTick, 1000);
+    this.ticker.start();
   }
 
   stopTimer() {
-    if (this.timer !== null) {
-      clearInterval(this.timer);
-      this.timer = null;
-    }
+    this.ticker.stop();
   }
 
   onTick = () => {

@@ -16,9 +16,9 @@ import {
 import { pictures } from '../../assets/pictures';
 import { moveToScene } from '../../app/navigation';
 import { getDataFromServerResponseNonData, PostDataDirect } from '../../services/request';
-import { store } from '../../services/store';
 import { urls } from '../../services/urls';
 import { boilerPlate, colors, textStyle } from '../../styles';
+import { fetchAuthToken, tokenOf } from './authToken';
 
 interface State {
   validate_form: number;
@@ -30,14 +30,6 @@ interface State {
   authSuccess: boolean;
   authFailed: boolean;
   tokenSuccess: boolean;
-}
-
-/** The token a reply carries beside its `data`, when there is one. */
-function tokenOf(reply: unknown): string | null {
-  const check = getDataFromServerResponseNonData(reply);
-  if (!check.success) return null;
-  const token = check.res?.token;
-  return typeof token === 'string' ? token : '';
 }
 
 /**
@@ -138,14 +130,7 @@ export class Login extends React.Component<object, State> {
   }
 
   getAuthToken(proof: string) {
-    PostDataDirect(urls.getAuhToken, { token: proof }, (reply) => {
-      const token = tokenOf(reply);
-      if (!token) return;
-      store.set('token', token).then(
-        () => this.setState({ tokenSuccess: true }),
-        (error) => console.error('token could not be stored', error),
-      );
-    });
+    fetchAuthToken(proof, () => this.setState({ tokenSuccess: true }));
   }
 
   onRetryOtp = () => {

@@ -34,9 +34,9 @@ import { pictures } from '../../assets/pictures';
 import { moveToScene } from '../../app/navigation';
 import { getDataFromServerResponseNonData, LogThis, PostDataDirect } from '../../services/request';
 import { settings } from '../../services/settings';
-import { store } from '../../services/store';
 import { urls } from '../../services/urls';
 import { boilerPlate, colors, textStyle } from '../../styles';
+import { fetchAuthToken, tokenOf } from './authToken';
 
 interface State {
   validate_form: number;
@@ -76,14 +76,6 @@ const initialState: State = {
 
 export const DISPENSE_FAILED_LOCATION =
   'submitForm in New account form, registration submission failed with the bellow response';
-
-/** The token a reply carries beside its `data`; null when the reply is a refusal. */
-function tokenOf(reply: unknown): string | null {
-  const check = getDataFromServerResponseNonData(reply);
-  if (!check.success) return null;
-  const token = check.res?.token;
-  return typeof token === 'string' ? token : '';
-}
 
 /** Opens the terms and regulations page in the system browser (a new tab on the web). */
 export function openTerms(): void {
@@ -246,14 +238,7 @@ export class NewAccountForm extends React.Component<object, State> {
   }
 
   getAuthToken() {
-    PostDataDirect(urls.getAuhToken, { token: this.state.authSuccessToken }, (reply) => {
-      const token = tokenOf(reply);
-      if (!token) return;
-      store.set('token', token).then(
-        () => this.setState({ LoginTokenStored: true }),
-        (error) => console.error('token could not be stored', error),
-      );
-    });
+    fetchAuthToken(this.state.authSuccessToken, () => this.setState({ LoginTokenStored: true }));
   }
 
   onRetryPhone = () => {

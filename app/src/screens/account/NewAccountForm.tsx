@@ -297,6 +297,15 @@ export class NewAccountForm extends React.Component<object, State> {
     return { callBack: this.onFieldUdate, forceValidation: this.state.validate_form };
   }
 
+  /** A required text field without a label, in its own row. */
+  renderTextField(id: string, placeHolder: string) {
+    return (
+      <View style={styles.field}>
+        <InputField id={id} placeHolder={placeHolder} required donotShowlabel {...this.common()} />
+      </View>
+    );
+  }
+
   renderFailed() {
     return (
       <View key="failed" style={styles.block}>
@@ -346,18 +355,8 @@ export class NewAccountForm extends React.Component<object, State> {
                 {...this.common()}
               />
             </View>
-            <View style={styles.field}>
-              <InputField id="area" placeHolder="Area" required donotShowlabel {...this.common()} />
-            </View>
-            <View style={styles.field}>
-              <InputField
-                id="school"
-                placeHolder="School Name"
-                required
-                donotShowlabel
-                {...this.common()}
-              />
-            </View>
+            {this.renderTextField('area', 'Area')}
+            {this.renderTextField('school', 'School Name')}
             <View style={styles.field}>
               <DropDownField
                 id="sector"
@@ -414,24 +413,8 @@ export class NewAccountForm extends React.Component<object, State> {
         <ScrollView keyboardShouldPersistTaps="handled" testID="personal-form">
           <View style={styles.block}>
             <Text style={textStyle.h2b}>Psst.. Let&apos;s make it official!</Text>
-            <View style={styles.field}>
-              <InputField
-                id="first_name"
-                placeHolder="First Name"
-                required
-                donotShowlabel
-                {...this.common()}
-              />
-            </View>
-            <View style={styles.field}>
-              <InputField
-                id="last_name"
-                placeHolder="Last Name"
-                required
-                donotShowlabel
-                {...this.common()}
-              />
-            </View>
+            {this.renderTextField('first_name', 'First Name')}
+            {this.renderTextField('last_name', 'Last Name')}
             <View style={styles.field}>
               <EmailField
                 id="email"
@@ -489,9 +472,7 @@ export class NewAccountForm extends React.Component<object, State> {
     return (
       <View key="otp" style={styles.block}>
         <Text style={textStyle.h1b}>C’mon, put the numbers in!</Text>
-        <View style={styles.field}>
-          <InputField id="otp" placeHolder="Enter OTP" required donotShowlabel {...this.common()} />
-        </View>
+        {this.renderTextField('otp', 'Enter OTP')}
         {this.renderStageButton()}
         {this.renderPicture('students2.png')}
       </View>

@@ -4,19 +4,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
-import { signedInUser, testServer, type TestServer } from './helpers.ts';
+import { lastOtp, signedInUser, testServer, withDemoAccounts, type TestServer } from './helpers.ts';
 import { checkOtp, OTP_VALID_MS, PROOF_VALID_MS } from '../src/lib/otp.ts';
 import { otpSenderFor } from '../src/lib/otpSender.ts';
-import { accountDemo } from '../src/demo/account.ts';
 
 const PLAYER = '9000000001';
-
-/** The last OTP the outbox holds for a number. */
-function lastOtp(s: TestServer, phone: string): string {
-  const lines = fs.readFileSync(s.settings.otpOutboxFile, 'utf8').trim().split('\n');
-  const mine = lines.map((l) => JSON.parse(l)).filter((e) => e.phone === phone);
-  return mine[mine.length - 1].otp;
-}
 
 async function sendOtp(s: TestServer, phone = PLAYER) {
   const reply = await s.post('sendOtp', { phone });
@@ -28,19 +20,9 @@ function wrong(otp: string): string {
   return otp === '000000' ? '111111' : '000000';
 }
 
-async function withServer(env: Record<string, string>, body: (s: TestServer) => Promise<void>) {
-  const s = await testServer(env);
-  try {
-    for (const step of accountDemo) await step(s.app.services);
-    await body(s);
-  } finally {
-    await s.close();
-  }
-}
-
 describe('signing in with an OTP', () => {
   it('goes from the number to an auth token that names the player, keeping no secret in clear', async () => {
-    await withServer({}, async (s) => {
+    await withDemoAccounts({}, async (s) => {
       assert.equal((await s.post('phoneExists', { phone: PLAYER })).response.success, 1);
       const { token, otp } = await sendOtp(s);
       assert.match(otp, /^\d{6}$/);
@@ -82,14 +64,14 @@ describe('signing in with an OTP', () => {
     ['a short number', '90000'],
   ] as const) {
     it(`answers 0 for ${name} when asked whether it exists`, async () => {
-      await withServer({}, async (s) => {
+      await withDemoAccounts({}, async (s) => {
         assert.equal((await s.post('phoneExists', { phone })).response.success, 0);
       });
     });
   }
 
   it('takes every spelling of a number as that one number, with one OTP allowance', async () => {
-    await withServer({ OTP_SENDS_PER_NUMBER: '3' }, async (s) => {
+    await withDemoAccounts({ OTP_SENDS_PER_NUMBER: '3' }, async (s) => {
       const spellings = [
         '9000000001',
         '919000000001',
@@ -133,7 +115,7 @@ describe('signing in with an OTP', () => {
   });
 
   it('issues one proof for a right OTP checked several times at once', async () => {
-    await withServer({}, async (s) => {
+    await withDemoAccounts({}, async (s) => {
       const { token, otp } = await sendOtp(s);
       // As many checks as one OTP answers, held back behind a lock on the OTP's
       // row until all five are waiting on it, so that they meet in the database.
@@ -151,7 +133,7 @@ describe('signing in with an OTP', () => {
   });
 
   it('accepts a right OTP once when checks meet outside a transaction', async () => {
-    await withServer({}, async (s) => {
+    await withDemoAccounts({}, async (s) => {
       const { token, otp } = await sendOtp(s);
       const { db } = s.database;
       // The same five checks, each its own statements, let go together.
@@ -168,7 +150,7 @@ describe('signing in with an OTP', () => {
   });
 
   it('answers at most five checks of an OTP: the sixth is refused even when right', async () => {
-    await withServer({}, async (s) => {
+    await withDemoAccounts({}, async (s) => {
       const { token, otp } = await sendOtp(s);
       for (let i = 0; i < 5; i++) {
         const r = await s.post('authOtp', { phone: PLAYER, otp: wrong(otp), token });
@@ -179,7 +161,7 @@ describe('signing in with an OTP', () => {
   });
 
   it('accepts the right OTP on the fifth check', async () => {
-    await withServer({}, async (s) => {
+    await withDemoAccounts({}, async (s) => {
       const { token, otp } = await sendOtp(s);
       for (let i = 0; i < 4; i++)
         await s.post('authOtp', { phone: PLAYER, otp: wrong(otp), token });
@@ -188,7 +170,7 @@ describe('signing in with an OTP', () => {
   });
 
   it('refuses an expired OTP, a used one, a missing one and one checked for another number', async () => {
-    await withServer({}, async (s) => {
+    await withDemoAccounts({}, async (s) => {
       const late = await sendOtp(s);
       s.clock.now += OTP_VALID_MS + 1;
       const expired = await s.post('authOtp', { phone: PLAYER, ...late });
@@ -208,7 +190,7 @@ describe('signing in with an OTP', () => {
   });
 
   it('exchanges a proof once, and not after ten minutes', async () => {
-    await withServer({}, async (s) => {
+    await withDemoAccounts({}, async (s) => {
       const proofFor = async () => {
         const sent = await sendOtp(s);
         return (await s.post('authOtp', { phone: PLAYER, ...sent })).response.token;
@@ -225,7 +207,7 @@ describe('signing in with an OTP', () => {
   });
 
   it('limits the sends per number within the window', async () => {
-    await withServer({ OTP_SENDS_PER_NUMBER: '2' }, async (s) => {
+    await withDemoAccounts({ OTP_SENDS_PER_NUMBER: '2' }, async (s) => {
       await sendOtp(s);
       await sendOtp(s);
       assert.equal((await s.post('sendOtp', { phone: PLAYER })).response.success, 0);
@@ -236,7 +218,7 @@ describe('signing in with an OTP', () => {
   });
 
   it('limits the sends per number when they race', async () => {
-    await withServer({ OTP_SENDS_PER_NUMBER: '2' }, async (s) => {
+    await withDemoAccounts({ OTP_SENDS_PER_NUMBER: '2' }, async (s) => {
       const replies = await Promise.all(
         Array.from({ length: 6 }, () => s.post('sendOtp', { phone: PLAYER })),
       );
@@ -250,7 +232,7 @@ describe('signing in with an OTP', () => {
   });
 
   it('limits the sends per client address, also when they race', async () => {
-    await withServer({ OTP_SENDS_PER_ADDRESS: '3' }, async (s) => {
+    await withDemoAccounts({ OTP_SENDS_PER_ADDRESS: '3' }, async (s) => {
       const phones = ['9100000001', '9100000002', '9100000003', '9100000004', '9100000005'];
       const replies = await Promise.all(phones.map((phone) => s.post('sendOtp', { phone })));
       assert.equal(replies.filter((r) => r.response.success === 1).length, 3);
@@ -271,7 +253,7 @@ describe('signing in with an OTP', () => {
     await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
     const url = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`;
     try {
-      await withServer({ OTP_SENDER: 'webhook', OTP_WEBHOOK_URL: url }, async (s) => {
+      await withDemoAccounts({ OTP_SENDER: 'webhook', OTP_WEBHOOK_URL: url }, async (s) => {
         assert.equal((await s.post('sendOtp', { phone: PLAYER })).response.success, 1);
         assert.match((received[0] as any).message, /^Your ZEL OTP is \d{6}\. It is valid/);
         assert.equal((received[0] as any).phone, PLAYER);
@@ -286,7 +268,7 @@ describe('signing in with an OTP', () => {
 
 describe('the account record', () => {
   it('answers only for an auth token, with its own player', async () => {
-    await withServer({}, async (s) => {
+    await withDemoAccounts({}, async (s) => {
       const a = await signedInUser(s, '9100000001');
       const b = await signedInUser(s, '9100000002');
       const sent = await sendOtp(s, PLAYER);
@@ -300,7 +282,7 @@ describe('the account record', () => {
   });
 
   it('leaves out the registration source of a website player', async () => {
-    await withServer({}, async (s) => {
+    await withDemoAccounts({}, async (s) => {
       const sent = await sendOtp(s, '9000000002');
       const proof = (await s.post('authOtp', { phone: '9000000002', ...sent })).response.token;
       const token = (await s.post('getAuhToken', { token: proof })).response.token;
@@ -313,14 +295,14 @@ describe('the account record', () => {
 
 describe('the super-user promotion', () => {
   it('is refused to a player who is not on the list', async () => {
-    await withServer({}, async (s) => {
+    await withDemoAccounts({}, async (s) => {
       const u = await signedInUser(s, '9100000001');
       assert.equal((await s.post('promoteSuperUser', {}, u.token)).response.success, 0);
     });
   });
 
   it('places a listed player once at challenge 40 passed, however many requests race', async () => {
-    await withServer({ SUPER_USERS: '9100000009' }, async (s) => {
+    await withDemoAccounts({ SUPER_USERS: '9100000009' }, async (s) => {
       const u = await signedInUser(s, '9100000009');
       const replies = await Promise.all(
         Array.from({ length: 5 }, () => s.post('promoteSuperUser', {}, u.token)),

@@ -3,12 +3,15 @@ import fs from 'node:fs';
 import pg from 'pg';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { migrate, openDatabase, type Db } from '../src/db/index.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { endpointPaths, type EndpointKey } from '@lorvane/contract';
 import { issueAuthToken } from '../src/lib/auth.ts';
+import { importBank, readBankFile } from '../src/lib/quizBank.ts';
+import { accountDemo } from '../src/demo/account.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -139,4 +142,48 @@ export async function organiserNotes(server: TestServer, userId: number) {
     .where('user_id', '=', userId)
     .execute();
   return rows.map((r) => JSON.parse(r.data));
+}
+
+/** The small question bank the tests play with. */
+export const questionsFixture = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  'fixtures',
+  'questions-small.json',
+);
+
+/** Writes the small question bank into the server's database. */
+export async function importQuestionsFixture(server: TestServer): Promise<void> {
+  const { questions } = await readBankFile(questionsFixture);
+  await importBank(server.database.db, questions, server.clock.now);
+}
+
+/** The index of a question's right choice. */
+export async function answerOf(server: TestServer, questionId: string): Promise<number> {
+  const row = await server.database.db
+    .selectFrom('questions')
+    .select('answer')
+    .where('id', '=', questionId)
+    .executeTakeFirstOrThrow();
+  return row.answer;
+}
+
+/** The last OTP the outbox holds for a number. */
+export function lastOtp(server: TestServer, phone: string): string {
+  const lines = fs.readFileSync(server.settings.otpOutboxFile, 'utf8').trim().split('\n');
+  const mine = lines.map((l) => JSON.parse(l)).filter((e) => e.phone === phone);
+  return mine[mine.length - 1].otp;
+}
+
+/** Runs `body` on a server that holds the demo accounts, and closes it after. */
+export async function withDemoAccounts(
+  env: Record<string, string>,
+  body: (server: TestServer) => Promise<void>,
+): Promise<void> {
+  const s = await testServer(env);
+  try {
+    for (const step of accountDemo) await step(s.app.services);
+    await body(s);
+  } finally {
+    await s.close();
+  }
 }

@@ -2,17 +2,17 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { unlockPrice } from '@lorvane/contract';
 import {
+  answerOf,
   capturedOutput,
+  importQuestionsFixture,
   organiserNotes,
   scriptEnv,
   signedInUser,
   testServer,
   type TestServer,
 } from './helpers.ts';
-import { importBank, readBankFile } from '../src/lib/quizBank.ts';
 import { addEntry, balanceOf } from '../src/lib/ledger.ts';
 import { storeResult } from '../src/lib/results.ts';
 import {
@@ -23,9 +23,6 @@ import {
 } from '../src/lib/odChallenges.ts';
 import { loadDemoData } from '../src/demo/index.ts';
 import { main as importOdChallenges } from '../scripts/import-od-challenges.ts';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const fixture = path.join(here, 'fixtures', 'questions-small.json');
 
 const challenges: FileChallenge[] = [
   {
@@ -48,19 +45,9 @@ const challenges: FileChallenge[] = [
 
 async function odServer(env: Record<string, string> = {}): Promise<TestServer> {
   const s = await testServer(env);
-  const { questions } = await readBankFile(fixture);
-  await importBank(s.database.db, questions, s.clock.now);
+  await importQuestionsFixture(s);
   await importChallenges(s.database.db, challenges, s.clock.now);
   return s;
-}
-
-async function answerOf(s: TestServer, questionId: string): Promise<number> {
-  const row = await s.database.db
-    .selectFrom('questions')
-    .select(['answer'])
-    .where('id', '=', questionId)
-    .executeTakeFirstOrThrow();
-  return row.answer;
 }
 
 async function servingOf(s: TestServer, questionId: string) {
@@ -357,8 +344,7 @@ describe('challenge documents and questions', () => {
   it('refuses when there is no challenge to play', async () => {
     const empty = await testServer();
     try {
-      const { questions } = await readBankFile(fixture);
-      await importBank(empty.database.db, questions, empty.clock.now);
+      await importQuestionsFixture(empty);
       const { token } = await signedInUser(empty);
       const res = await empty.post('odQuestion', {}, token);
       assert.equal(res.response.success, 0);

@@ -1,33 +1,26 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { worthAfterTicks, type AnsweredQuestionRecord } from '@lorvane/contract';
-import { organiserNotes, signedInUser, testServer, type TestServer } from './helpers.ts';
+import {
+  answerOf,
+  importQuestionsFixture,
+  organiserNotes,
+  questionsFixture,
+  signedInUser,
+  testServer,
+  type TestServer,
+} from './helpers.ts';
 import { importBank, readBankFile } from '../src/lib/quizBank.ts';
 import { storeResult } from '../src/lib/results.ts';
 import { drawPlace, serveQuestion } from '../src/lib/quizPlay.ts';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const fixture = path.join(here, 'fixtures', 'questions-small.json');
 
 // The default constants: 20 points, 50 % lost over 20 s, 5 questions in level 1, pass at 60 %.
 const values = { pointsPerQuestion: 20, reductionPercent: 50, maxTime: 20 };
 
 async function quizServer(env: Record<string, string> = {}): Promise<TestServer> {
   const s = await testServer(env);
-  const { questions } = await readBankFile(fixture);
-  await importBank(s.database.db, questions, s.clock.now);
+  await importQuestionsFixture(s);
   return s;
-}
-
-async function answerOf(s: TestServer, questionId: string): Promise<number> {
-  const row = await s.database.db
-    .selectFrom('questions')
-    .select('answer')
-    .where('id', '=', questionId)
-    .executeTakeFirstOrThrow();
-  return row.answer;
 }
 
 async function difficultyOf(s: TestServer, questionId: string): Promise<number> {
@@ -198,7 +191,7 @@ describe('serving questions', () => {
       seen.push((await s.post('getQuestion', {}, token)).response.data[0]._id);
       s.clock.now += 1000;
     }
-    const { questions } = await readBankFile(fixture);
+    const { questions } = await readBankFile(questionsFixture);
     const hard = questions.find((q) => q.id === 'fx-12')!;
     await importBank(
       s.database.db,

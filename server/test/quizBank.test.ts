@@ -2,14 +2,16 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { capturedOutput, scriptEnv, testServer, type TestServer } from './helpers.ts';
+import {
+  capturedOutput,
+  questionsFixture,
+  scriptEnv,
+  testServer,
+  type TestServer,
+} from './helpers.ts';
 import { bankSize, checkBank } from '../src/lib/quizBank.ts';
 import { loadDemoData } from '../src/demo/index.ts';
 import { main as importQuestions } from '../scripts/import-questions.ts';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const fixture = path.join(here, 'fixtures', 'questions-small.json');
 
 const good = {
   id: 'g-1',
@@ -110,7 +112,7 @@ describe('the import command', () => {
   };
 
   it('imports a good file, then replaces known ids on a second import', async () => {
-    assert.equal(await importQuestions([fixture], sink, env), 0);
+    assert.equal(await importQuestions([questionsFixture], sink, env), 0);
     assert.equal(await bankSize(s.database.db), 13);
     const changed = write('changed.json', {
       questions: [{ ...good, id: 'fx-01', question: 'What is 3 + 2, again?' }, good],
@@ -150,7 +152,7 @@ describe('the import command', () => {
 
 describe('the demo question bank', () => {
   it('is imported into an empty bank only', async () => {
-    const s = await testServer({ QUESTIONS_FILE: fixture });
+    const s = await testServer({ QUESTIONS_FILE: questionsFixture });
     try {
       await loadDemoData(s.app.services);
       assert.equal(await bankSize(s.database.db), 13);

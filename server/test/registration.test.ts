@@ -1,11 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import { testServer, type TestServer } from './helpers.ts';
+import { lastOtp, withDemoAccounts, type TestServer } from './helpers.ts';
 import { PROOF_VALID_MS } from '../src/lib/otp.ts';
 import { digest } from '../src/lib/tokens.ts';
 import { readRegistration } from '../src/lib/registration.ts';
-import { accountDemo } from '../src/demo/account.ts';
 
 const NEW = '9800000001';
 const OTHER = '9800000002';
@@ -13,24 +11,10 @@ const REGISTERED = '9000000001';
 /** The test clock: 2026-01-10 09:00 UTC. */
 const NOW = Date.UTC(2026, 0, 10, 9, 0, 0);
 
-async function withServer(body: (s: TestServer) => Promise<void>) {
-  const s = await testServer();
-  try {
-    for (const step of accountDemo) await step(s.app.services);
-    await body(s);
-  } finally {
-    await s.close();
-  }
-}
-
 /** Sends an OTP to a number, checks it, and gives the proof. */
 async function proofFor(s: TestServer, phone: string): Promise<string> {
   const sent = await s.post('sendOtp', { phone });
-  const lines = fs.readFileSync(s.settings.otpOutboxFile, 'utf8').trim().split('\n');
-  const otp = lines
-    .map((l) => JSON.parse(l))
-    .filter((e) => e.phone === phone)
-    .pop().otp;
+  const otp = lastOtp(s, phone);
   const checked = await s.post('authOtp', { phone, otp, token: sent.response.token });
   assert.equal(checked.response.success, 1, JSON.stringify(checked));
   return checked.response.token;
@@ -67,7 +51,7 @@ async function count(s: TestServer, table: 'users' | 'zel_results' | 'odiez_ledg
 
 describe('creating an account', () => {
   it('creates the account with the proof, then lets the proof fetch one auth token', async () => {
-    await withServer(async (s) => {
+    await withDemoAccounts({}, async (s) => {
       const proof = await proofFor(s, NEW);
       const created = await s.post('dispenseUser', body(NEW, proof));
       assert.equal(created.response.success, 1, JSON.stringify(created));
@@ -97,7 +81,7 @@ describe('creating an account', () => {
   });
 
   it('lets the token fetch after a creation only within the proof’s ten minutes', async () => {
-    await withServer(async (s) => {
+    await withDemoAccounts({}, async (s) => {
       const proof = await proofFor(s, NEW);
       s.clock.now += PROOF_VALID_MS - 1000;
       assert.equal((await s.post('dispenseUser', body(NEW, proof))).response.success, 1);
@@ -148,7 +132,7 @@ describe('creating an account', () => {
     ['second', cases.slice(17)],
   ] as const) {
     it(`refuses each bad field (${half} half), creates nothing and leaves the proof usable`, async () => {
-      await withServer(async (s) => {
+      await withDemoAccounts({}, async (s) => {
         const proof = await proofFor(s, NEW);
         for (const [name, change] of part) {
           const reply = await s.post('dispenseUser', body(NEW, proof, change));
@@ -167,7 +151,7 @@ describe('creating an account', () => {
   }
 
   it('refuses a proof for another number, a used one, an expired one and a registered number', async () => {
-    await withServer(async (s) => {
+    await withDemoAccounts({}, async (s) => {
       const forOther = await proofFor(s, OTHER);
       assert.equal((await s.post('dispenseUser', body(NEW, forOther))).response.success, 0);
       assert.equal((await s.post('dispenseUser', body(NEW, 'made-up'))).response.success, 0);
@@ -197,7 +181,7 @@ describe('creating an account', () => {
   });
 
   it('creates one account from concurrent creations for one number, with one proof or several', async () => {
-    await withServer(async (s) => {
+    await withDemoAccounts({}, async (s) => {
       const proof = await proofFor(s, NEW);
       const same = await Promise.all(
         Array.from({ length: 6 }, () => s.post('dispenseUser', body(NEW, proof))),

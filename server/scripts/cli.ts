@@ -1,7 +1,8 @@
 /**
  * What the organisers' command-line scripts share: the caller's file path,
- * the report of a checked file's faults, the database the server's settings
- * name, and running `main` when the file is started as a script.
+ * reading and checking the file the command line names with the report of
+ * its faults, the database the server's settings name, and running `main`
+ * when the file is started as a script.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,21 +29,33 @@ export function reportFaults(out: Pick<Console, 'error'>, faults: PlacedFault[])
 }
 
 /**
- * Reports the faults found in reading and checking `file` (read at that
- * path). Returns the exit status: 1 when the file was read and has faults,
- * 2 when it could not be read at all (a fault placed at the file itself).
+ * Reads and checks, with `read`, the one file the command line names (see
+ * `callerPath`). Gives what `read` found when the file has no fault; else the
+ * exit status, after the usage or every fault with its place was printed:
+ * 1 when the file was read and has faults, 2 when it could not be read.
  */
-export function reportFileFaults(
+export async function readNamedFile<T extends { faults: PlacedFault[] }>(
+  args: string[],
+  usage: string,
   out: Pick<Console, 'error'>,
-  faults: PlacedFault[],
-  file: string,
-): 1 | 2 {
-  if (faults.some((f) => f.place === file)) {
-    for (const f of faults) out.error(`${f.place}: ${f.message}`);
+  env: NodeJS.ProcessEnv,
+  read: (file: string) => Promise<T>,
+): Promise<T | number> {
+  const file = args[0];
+  if (!file || args.length > 1) {
+    out.error(usage);
+    return 2;
+  }
+  const resolved = callerPath(file, env);
+  const found = await read(resolved);
+  if (!found.faults.length) return found;
+  if (found.faults.some((f) => f.place === resolved)) {
+    // Not read at all: the fault is the file's own.
+    for (const f of found.faults) out.error(`${f.place}: ${f.message}`);
     out.error('nothing was imported');
     return 2;
   }
-  reportFaults(out, faults);
+  reportFaults(out, found.faults);
   return 1;
 }
 

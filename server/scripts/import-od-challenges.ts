@@ -14,7 +14,7 @@
  * DATABASE_URL). Exit status: 0 when imported, 1 when the file has faults,
  * 2 when it could not be read or written.
  */
-import { callerPath, reportFileFaults, runAsScript, withDatabase, type Out } from './cli.ts';
+import { readNamedFile, runAsScript, withDatabase, type Out } from './cli.ts';
 import { importChallenges, readChallengeFile } from '../src/lib/odChallenges.ts';
 
 export async function main(
@@ -22,14 +22,10 @@ export async function main(
   out: Out = console,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
-  const file = args[0];
-  if (!file || args.length > 1) {
-    out.error('usage: npm run import:od-challenges --workspace server -- <file.json>');
-    return 2;
-  }
-  const resolved = callerPath(file, env);
-  const { challenges, faults } = await readChallengeFile(resolved);
-  if (faults.length) return reportFileFaults(out, faults, resolved);
+  const usage = 'usage: npm run import:od-challenges --workspace server -- <file.json>';
+  const found = await readNamedFile(args, usage, out, env, readChallengeFile);
+  if (typeof found === 'number') return found;
+  const { challenges } = found;
   return withDatabase(env, async ({ db }) => {
     const { added, replaced, withdrawn } = await importChallenges(db, challenges, Date.now());
     out.log(

@@ -12,7 +12,7 @@
  * DATABASE_URL). Exit status: 0 when imported, 1 when the file has faults,
  * 2 when it could not be read or written.
  */
-import { callerPath, reportFileFaults, runAsScript, withDatabase, type Out } from './cli.ts';
+import { readNamedFile, runAsScript, withDatabase, type Out } from './cli.ts';
 import { bankSize, importBank, readBankFile } from '../src/lib/quizBank.ts';
 
 export async function main(
@@ -20,14 +20,10 @@ export async function main(
   out: Out = console,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
-  const file = args[0];
-  if (!file || args.length > 1) {
-    out.error('usage: npm run import:questions --workspace server -- <file.json>');
-    return 2;
-  }
-  const resolved = callerPath(file, env);
-  const { questions, faults } = await readBankFile(resolved);
-  if (faults.length) return reportFileFaults(out, faults, resolved);
+  const usage = 'usage: npm run import:questions --workspace server -- <file.json>';
+  const found = await readNamedFile(args, usage, out, env, readBankFile);
+  if (typeof found === 'number') return found;
+  const { questions } = found;
   return withDatabase(env, async ({ db }) => {
     const { added, replaced } = await importBank(db, questions, Date.now());
     const total = await bankSize(db);

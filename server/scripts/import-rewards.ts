@@ -24,28 +24,17 @@ import {
   rewardCount,
   RewardImportClash,
 } from '../src/lib/rewards.ts';
-import {
-  callerPath,
-  reportFaults,
-  reportFileFaults,
-  runAsScript,
-  withDatabase,
-  type Out,
-} from './cli.ts';
+import { readNamedFile, reportFaults, runAsScript, withDatabase, type Out } from './cli.ts';
 
 export async function main(
   args: string[],
   out: Out = console,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
-  const file = args[0];
-  if (!file || args.length > 1) {
-    out.error('usage: npm run import:rewards --workspace server -- <file.json>');
-    return 2;
-  }
-  const resolved = callerPath(file, env);
-  const { rewards, faults } = await readRewardsFile(resolved);
-  if (faults.length) return reportFileFaults(out, faults, resolved);
+  const usage = 'usage: npm run import:rewards --workspace server -- <file.json>';
+  const found = await readNamedFile(args, usage, out, env, readRewardsFile);
+  if (typeof found === 'number') return found;
+  const { rewards } = found;
   return withDatabase(env, async ({ db }) => {
     let result;
     try {

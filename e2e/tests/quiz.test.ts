@@ -1,41 +1,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launch, phonePage, type PhonePage } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 import { waitForScene } from '../lib/app.ts';
 import { createSignedInPlayer } from '../lib/accounts.ts';
-
-/** Earlier scenes stay in the page, hidden: act on what is on screen. */
-const shown = (page: Page, testId: string): Locator =>
-  page.locator(`[data-testid="${testId}"]:visible`);
-const shownText = (page: Page, text: string): Locator =>
-  page.getByText(text, { exact: true }).locator('visible=true');
-
-async function see(page: Page, text: string, timeout = 20000): Promise<void> {
-  await shownText(page, text).first().waitFor({ timeout });
-}
-
-async function textOf(page: Page, testId: string): Promise<string> {
-  return (await shown(page, testId).first().innerText()).trim();
-}
-
-/** The right choice of the question on screen, looked up in the server's database. */
-function rightChoice(server: RunningServer, question: string): { right: string; wrong: string } {
-  const db = new Database(server.sqliteFile, { readonly: true });
-  try {
-    db.pragma('busy_timeout = 5000');
-    const row = db
-      .prepare('select choices, answer from questions where question = ?')
-      .get(question) as { choices: string; answer: number } | undefined;
-    assert.ok(row, `no question "${question}" in the bank`);
-    const choices = JSON.parse(row.choices) as string[];
-    return { right: choices[row.answer]!, wrong: choices[(row.answer + 1) % choices.length]! };
-  } finally {
-    db.close();
-  }
-}
+import { choicesOf, see, shown, shownText, textOf } from '../lib/play.ts';
 
 async function tapChoice(page: Page, text: string): Promise<void> {
   await page
@@ -55,7 +25,7 @@ async function playChallenge(
   for (let n = 1; n <= opts.questions; n++) {
     await shown(page, 'question-text').first().waitFor();
     assert.equal(await textOf(page, 'position-title'), `Question ${n} / ${opts.questions}`);
-    const { right, wrong } = rightChoice(server, await textOf(page, 'question-text'));
+    const { right, wrong } = choicesOf(server, await textOf(page, 'question-text'));
     if (n === 1) await p.shot(`${opts.shots}-question`);
     await tapChoice(page, opts.right ? right : wrong);
     if (opts.right) {

@@ -5,7 +5,8 @@ import { ChallengeComp } from './ChallengeComp';
 import { answeredQuestions } from './answeredQuestions';
 import { moveToScene, moveToStack } from '../../app/navigation';
 import { colors } from '../../styles';
-import { flush, installFakeServer, ok, refused, type FakeHandler } from '../../testing/fakeServer';
+import { flush, installFakeServer, ok, refused } from '../../testing/fakeServer';
+import { constants, next, open, RIGHT, server, tap, tick } from '../../testing/challengePlay';
 
 jest.mock('../../app/navigation', () => ({
   moveToScene: jest.fn(),
@@ -16,68 +17,6 @@ jest.mock('../../services/probes', () => ({
   getRightAnwerText: () => 'Well Done!',
   getWrongAnwerText: () => 'Aw! Just missed it.',
 }));
-
-/** 20 points losing 50 % over 20 s; two questions per challenge in level 1; pass at 60 %. */
-function constants(maxTime = 20, percent = 60) {
-  return {
-    name: 'main',
-    data: {
-      totalLevel: 6,
-      challengesPerLevel: 10,
-      maxTime,
-      points: { perQuestion: 20, reductionPercent: 50, challengeCompletionPercent: percent },
-      totalQuestions: { set1: 2, set2: 3, set3: 4 },
-      offerPoints: { superUser: 3500 },
-    },
-  };
-}
-
-const RIGHT = 1;
-
-/** Questions q1, q2, … with choices a–d, b the right one. */
-function server(opts: { maxTime?: number; percent?: number; authAnswer?: FakeHandler } = {}) {
-  let served = 0;
-  return installFakeServer({
-    getConstants: () => ok(constants(opts.maxTime, opts.percent)),
-    getQuestion: () => {
-      served += 1;
-      return ok([
-        { _id: `q${served}`, question: `Question ${served}?`, choices: ['a', 'b', 'c', 'd'] },
-      ]);
-    },
-    authAnswer:
-      opts.authAnswer ??
-      ((b) => ok({ given_answer: b.selected_option === RIGHT ? 1 : 0, answer: RIGHT })),
-    dispenseResult: () => ok({ stored: true }),
-  });
-}
-
-// r just below 1 keeps the options in their order: the row at place p is choice p.
-const keepOrder = () => 0.99;
-
-async function open(params: object = { level: 1, challengeNo: 1, status: true }) {
-  const view = await render(<ChallengeComp route={{ params }} random={keepOrder} />);
-  await act(async () => flush(10));
-  return view;
-}
-
-async function tick(seconds = 1) {
-  for (let i = 0; i < seconds; i++) {
-    await act(async () => {
-      jest.advanceTimersByTime(1000);
-    });
-  }
-}
-
-async function tap(place: number) {
-  await fireEvent.press(screen.getByTestId(`option-${place}`));
-  await act(async () => flush(10));
-}
-
-async function next() {
-  await fireEvent.press(screen.getByTestId('panel-next'));
-  await act(async () => flush(10));
-}
 
 /** Repeating timers started and not stopped: the clock of the question shown. */
 function runningClocks(): number {

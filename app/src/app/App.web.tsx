@@ -1,8 +1,7 @@
 import React from 'react';
 import { RobotoSlab_400Regular } from '@expo-google-fonts/roboto-slab/400Regular';
-import { SceneGraph } from './SceneGraph';
 import { fontFamily } from '../styles';
-import '../services/startup';
+import { WelcomePage } from './WelcomePage';
 
 /**
  * Declares the app font's regular face, from which the browser draws every
@@ -51,11 +50,38 @@ function showFocusRing(): void {
 
 showFocusRing();
 
+type Graph = typeof import('./scenes').SceneGraph;
+
+/** How long to wait before asking again for the piece that did not arrive. */
+const RETRY_MS = 2000;
+
 /**
- * The root screen on the web: the scene graph, drawn without waiting for the
- * font. The navigator provides the safe-area insets itself, starting from the
- * window's frame, so the first screen is drawn in the first pass.
+ * The root screen on the web. The first screen is drawn at once, from the
+ * start-up script alone; the rest of the app (the navigator, every screen and
+ * the start-up services) is a piece of the build of its own, fetched once
+ * that first frame is on the page. When it arrives the scene graph takes the
+ * page over, opening on the same first screen, which then makes the start-up
+ * decision. A piece that does not arrive is asked for again.
  */
 export default function App() {
-  return <SceneGraph />;
+  const [graph, setGraph] = React.useState<{ SceneGraph: Graph } | null>(null);
+  React.useEffect(() => {
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const fetchGraph = () =>
+      import('./scenes').then(
+        ({ SceneGraph }) => live && setGraph({ SceneGraph }),
+        () => {
+          if (live) retry = setTimeout(fetchGraph, RETRY_MS);
+        },
+      );
+    const frame = requestAnimationFrame(() => (retry = setTimeout(fetchGraph, 0)));
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(retry);
+    };
+  }, []);
+  if (!graph) return <WelcomePage />;
+  return <graph.SceneGraph />;
 }

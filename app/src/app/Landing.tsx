@@ -1,12 +1,12 @@
 import React from 'react';
 import { Text, View } from 'react-native';
-import { Header } from '../components/boilerplate/Header';
 import { Button } from '../components/common/form/Button';
-import { boilerPlate, colors, textStyle } from '../styles';
+import { colors, textStyle } from '../styles';
 import { authUserAsync, UnusableReply } from '../services/request';
 import { zelClosed } from '../services/constants';
 import { askStartUpAgain } from '../services/probes';
 import { moveToScene, moveToStack } from './navigation';
+import { WelcomePage } from './WelcomePage';
 
 /** Why the closed-season question got no usable answer. */
 export type ServerProblem = 'noReply' | 'badReply';
@@ -107,23 +107,7 @@ export class Landing extends React.Component<object, State> {
   }
 
   render() {
-    return (
-      <View style={boilerPlate.pageWrapper}>
-        <Header title="Welcome" />
-        <View
-          style={[
-            boilerPlate.paddingAllAround,
-            { flex: 1, alignItems: 'center', justifyContent: 'center' },
-          ]}
-        >
-          <Text style={[textStyle.h1, { textAlign: 'center' }]}>Welcome!</Text>
-          <Text style={[textStyle.body, { textAlign: 'center', marginTop: 10 }]}>
-            One moment while we initialize ZEL for you!
-          </Text>
-          {this.renderUnreachable()}
-        </View>
-      </View>
-    );
+    return <WelcomePage>{this.renderUnreachable()}</WelcomePage>;
   }
 }
 

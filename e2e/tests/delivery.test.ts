@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Response } from 'playwright-core';
-import { launch, phonePage } from '../lib/browser.ts';
+import { launch, pageText, phonePage } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 import { waitForScene } from '../lib/app.ts';
 
@@ -25,7 +25,7 @@ describe('delivery of the web app', () => {
       await p.page.goto(server.url);
       await waitForScene(p.page, 'Login');
       const scripts = responses.filter((r) => r.url().endsWith('.js'));
-      // The first screen's script, then the piece with the other screens.
+      // The first screen's script, then the piece with the navigator and the other screens.
       assert.ok(scripts.length >= 2, scripts.map((r) => r.url()).join(' '));
       for (const r of scripts) {
         const h = await r.allHeaders();
@@ -70,19 +70,22 @@ describe('delivery of the web app', () => {
     }
   });
 
-  it('fetches the other screens again when they fail to arrive, and then moves on', async () => {
+  it('keeps the welcome while the other screens fail to arrive, fetches them again, and then moves on', async () => {
     const p = await phonePage(browser);
     try {
       let refused = 0;
-      await p.page.route('**/_expo/static/js/web/screens-*.js', (route) => {
+      let welcomed = false;
+      await p.page.route('**/_expo/static/js/web/scenes-*.js', async (route) => {
         if (refused < 2) {
           refused++;
+          welcomed ||= (await pageText(p.page)).includes('Welcome!');
           return route.abort('connectionreset');
         }
         return route.continue();
       });
       await p.page.goto(server.url);
       await waitForScene(p.page, 'Login');
+      assert.ok(welcomed, 'the first screen is drawn before the rest arrives');
       await p.page.getByText('Receive OTP').first().waitFor();
       assert.equal(refused, 2);
     } finally {

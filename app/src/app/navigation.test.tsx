@@ -3,7 +3,6 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import {
   goBack,
-  holdMovesUntil,
   MAX_SCENES,
   MAX_STACKS,
   moveToScene,
@@ -48,8 +47,6 @@ jest.mock('./screens', () => {
   }
   return { screens: table };
 });
-// The first screen is drawn before the table of the others is at hand.
-jest.mock('./Landing', () => ({ Landing: mockScene('Landing') }));
 
 function shown(): string {
   const all = screen.getAllByTestId('scene');
@@ -201,44 +198,5 @@ describe('navigation', () => {
     await move(() => moveToScene('Claims' as SceneKey));
     expect(rootStacks()).toEqual(['init', 'RewardsMain']);
     expect(navigationRef.getCurrentRoute()?.name).toBe('Claims');
-  });
-
-  it('makes moves asked for while held once released, in order, the shown screen staying meanwhile', async () => {
-    for (const outcome of ['resolve', 'reject'] as const) {
-      let release!: () => void;
-      holdMovesUntil(
-        new Promise<void>((resolve, reject) => {
-          release = outcome === 'resolve' ? resolve : () => reject(new Error('no table'));
-        }),
-      );
-      await move(() => moveToScene('Login', { n: 1 }));
-      await move(() => moveToScene('Aggrement'));
-      expect(navigationRef.getCurrentRoute()?.name).toBe('Landing');
-      await move(release);
-      expect(navigationRef.getCurrentRoute()?.name).toBe('Aggrement');
-      await move(() => goBack());
-      expect(shown()).toMatch(/^Login#\d+:1:0$/);
-      await move(() => goBack());
-      expect(navigationRef.getCurrentRoute()?.name).toBe('Landing');
-    }
-    // Released: a move is made at once.
-    moveToScene('Login');
-    expect(navigationRef.getCurrentRoute()?.name).toBe('Login');
-  });
-
-  it('while held, starts again from the first stack at once and drops the moves still waiting', async () => {
-    const first = shown();
-    let release!: () => void;
-    holdMovesUntil(new Promise<void>((resolve) => (release = resolve)));
-    await move(() => moveToStack('Zel'));
-    await move(() => moveToStack('init'));
-    const fresh = shown();
-    expect(fresh).toMatch(/^Landing#\d+:-:0$/);
-    expect(fresh).not.toBe(first);
-    await move(() => moveToScene('Login', { n: 3 }));
-    expect(navigationRef.getCurrentRoute()?.name).toBe('Landing');
-    await move(release);
-    expect(shown()).toMatch(/^Login#\d+:3:0$/);
-    expect(rootStacks()).toEqual(['init']);
   });
 });

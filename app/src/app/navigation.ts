@@ -4,17 +4,8 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
-import {
-  initialSceneOf,
-  stackKeys,
-  stackOf,
-  stacks,
-  type SceneKey,
-  type StackKey,
-} from './sceneKeys';
+import { initialSceneOf, stackOf, stacks, type SceneKey, type StackKey } from './sceneKeys';
 import { systemBack } from './systemBack';
-
-const firstStack = stackKeys[0];
 
 /**
  * The three moves every screen makes. Each move opens a fresh instance of its
@@ -81,42 +72,12 @@ function resetTo(routes: Route[]): void {
   } as unknown as PartialState<NavigationState>);
 }
 
-let heldMoves: (() => void)[] | null = null;
-
-/**
- * Moves asked for before `ready` settles are made, in the order asked, once it
- * has: the screen shown stays until the next one can be drawn. A move to the
- * first stack is made at once (its first screen is always at hand) and drops
- * the moves still waiting: that screen decides afresh where to go.
- */
-export function holdMovesUntil(ready: Promise<unknown>): void {
-  const queue: (() => void)[] = [];
-  heldMoves = queue;
-  const release = () => {
-    if (heldMoves === queue) heldMoves = null;
-    for (const move of queue.splice(0)) move();
-  };
-  ready.then(release, release);
-}
-
-function whenFree(move: () => void, restart = false): void {
-  if (!heldMoves) move();
-  else if (restart) {
-    heldMoves.length = 0;
-    move();
-  } else heldMoves.push(move);
-}
-
 /**
  * Shows a stack from its initial scene with `params`. The stack's earlier
  * scenes are dropped (as is the drawer, which only ever leads on), so history
  * stays bounded however long a player plays.
  */
 export function moveToStack(stack: StackKey, params?: object, how: MoveOptions = {}): void {
-  whenFree(() => stackMove(stack, params, how), stack === firstStack);
-}
-
-function stackMove(stack: StackKey, params: object | undefined, how: MoveOptions): void {
   if (!navigationRef.isReady()) return;
   const before = how.forgetHistory ? [] : how.replace ? withoutCurrent(rootRoutes()) : rootRoutes();
   const routes = before.filter((r) => r.name !== stack && r.name !== 'Drawer');
@@ -126,10 +87,6 @@ function stackMove(stack: StackKey, params: object | undefined, how: MoveOptions
 
 /** Shows a scene of the current stack above the current one, with `params`. */
 export function moveToScene(scene: SceneKey, params?: object, how: MoveOptions = {}): void {
-  whenFree(() => sceneMove(scene, params, how));
-}
-
-function sceneMove(scene: SceneKey, params: object | undefined, how: MoveOptions): void {
   if (!navigationRef.isReady()) return;
   const routes = rootRoutes();
   const current = routes[routes.length - 1];

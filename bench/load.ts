@@ -33,6 +33,12 @@ function option(name: string, fallback: string): string {
 
 const QUESTIONS = 5;
 
+/** With BENCH_PROFILE set to a folder, each server process writes its CPU profile there. */
+function profiling(): string[] {
+  const dir = process.env.BENCH_PROFILE;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+}
+
 interface Job {
   mode: 'play' | 'bare';
   base: string;
@@ -291,7 +297,7 @@ interface Config {
 async function startServer(
   env: Record<string, string>,
 ): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...profiling(), 'src/main.ts'], {
     cwd: serverRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -281,7 +281,16 @@ async function drive(
 }
 
 async function measure(): Promise<void> {
-  const child = fork(fileURLToPath(import.meta.url), ['serve'], { execArgv: ['--import', 'tsx'] });
+  const child = fork(fileURLToPath(import.meta.url), ['serve'], {
+    execArgv: [
+      '--import',
+      'tsx',
+      // With BENCH_PROFILE set to a folder, the servers' process writes its CPU profile there.
+      ...(process.env.BENCH_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+        : []),
+    ],
+  });
   const drivers = Array.from({ length: clientCount }, () =>
     fork(fileURLToPath(import.meta.url), ['drive'], { execArgv: ['--import', 'tsx'] }),
   );

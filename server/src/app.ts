@@ -205,13 +205,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         if (!e.body && (typeof body !== 'object' || Array.isArray(body))) {
           return fail('The request is not in the expected form.');
         }
+        let result: Reply;
         try {
-          return await e.handle({ body, user, request, services });
+          result = await e.handle({ body, user, request, services });
         } catch (err) {
-          if (err instanceof Refusal) return fail(err.message);
-          throw err;
+          if (!(err instanceof Refusal)) throw err;
+          result = fail(err.message);
         }
+        // What the request wrote is reported only once it is committed.
+        await database.settled();
         void reply;
+        return result;
       },
     );
   }

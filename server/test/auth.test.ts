@@ -61,6 +61,8 @@ describe('the auth token lifetime', () => {
       const a = await signedInUser(s, '9100000001');
       const second = await issueAuthToken(s.database.db, a.id, s.clock.now);
       const b = await signedInUser(s, '9100000002');
+      // The script opens the file itself: the token written above must be committed.
+      await s.database.settled();
       const env = scriptEnv(s);
       const { lines, ...out } = capturedOutput();
       assert.equal(await revokeMain(['+919100000001'], out, env), 0);

@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Migrator, sql } from 'kysely';
-import { migrate, openDatabase, withStatementCache } from '../src/db/index.ts';
+import { LogFlusher, migrate, openDatabase, withStatementCache } from '../src/db/index.ts';
+import { testServer } from './helpers.ts';
 import { CodeMigrations } from '../src/db/migrations.ts';
 import { loadSettings } from '../src/settings.ts';
 
@@ -115,19 +116,77 @@ describe('the draw numbers migration', () => {
   });
 });
 
-describe('the SQLite commit setting', () => {
-  it('waits for the disk at each commit unless set to normal', async () => {
+/**
+ * Holds every fsync the code under test asks for until the test lets it go,
+ * and notes which file each was for.
+ */
+function heldFlushes() {
+  const real = fs.fsync;
+  const held: { file: string; done: (error: Error | null) => void }[] = [];
+  let failing: Error | null = null;
+  fs.fsync = ((fd: number, done: (error: Error | null) => void) => {
+    if (failing) setImmediate(() => done(failing));
+    else held.push({ file: fs.readlinkSync(`/proc/self/fd/${fd}`), done });
+  }) as typeof fs.fsync;
+  return {
+    held,
+    /** From now on every flush fails at once. */
+    fail(error: Error) {
+      failing = error;
+    },
+    release(error: Error | null = null) {
+      for (const h of held.splice(0)) h.done(error);
+    },
+    restore() {
+      fs.fsync = real;
+    },
+  };
+}
+
+/** True when the promise has settled after a few turns of the event loop. */
+async function settledSoon(p: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  p.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+  return settled;
+}
+
+describe('SQLite commits', () => {
+  it('are reported done once the log is flushed off the event loop, unless set to normal', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-sync-'));
+    const flushes = heldFlushes();
     try {
-      for (const [value, level] of [
-        ['', 2],
-        ['full', 2],
-        ['NORMAL', 1],
+      for (const [value, flushed] of [
+        ['', true],
+        ['full', true],
+        ['NORMAL', false],
       ] as const) {
         const settings = loadSettings({ OTP_SENDER: 'outbox', SQLITE_SYNCHRONOUS: value });
-        const handle = openDatabase({ ...settings, sqliteFile: path.join(dir, `${level}.sqlite`) });
+        const file = path.join(dir, `${value || 'default'}.sqlite`);
+        const handle = openDatabase({ ...settings, sqliteFile: file });
+        // SQLite itself never waits for the disk at a commit.
         const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(handle.db);
-        assert.equal(rows[0]!.synchronous, level, value);
+        assert.equal(rows[0]!.synchronous, 1, value);
+        await sql`create table t (n integer)`.execute(handle.db);
+        await sql`insert into t values (1)`.execute(handle.db);
+        const done = handle.settled();
+        assert.equal(await settledSoon(done), !flushed, value);
+        if (flushed) {
+          assert.deepEqual(
+            flushes.held.map((h) => h.file),
+            [`${file}-wal`],
+          );
+          flushes.release();
+          await done;
+        } else {
+          assert.equal(flushes.held.length, 0);
+        }
+        // Reading only asks for no flush.
+        await sql`select n from t`.execute(handle.db);
+        assert.equal(await settledSoon(handle.settled()), true, value);
         await handle.close();
       }
       assert.throws(
@@ -135,7 +194,93 @@ describe('the SQLite commit setting', () => {
         /one of full, normal/,
       );
     } finally {
+      flushes.restore();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('ask for one more flush, shared, while one is under way', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-flush-'));
+    const flushes = heldFlushes();
+    try {
+      const file = path.join(dir, 'log');
+      fs.writeFileSync(file, 'x');
+      const flusher = new LogFlusher(file);
+      const first = flusher.flush();
+      const later = [flusher.flush(), flusher.flush(), flusher.flush()];
+      assert.equal(flushes.held.length, 1);
+      flushes.release();
+      await first;
+      assert.equal(
+        await settledSoon(Promise.all(later)),
+        false,
+        'they wait for a flush of their own',
+      );
+      assert.equal(flushes.held.length, 1);
+      flushes.release(new Error('disk gone'));
+      for (const p of later) await assert.rejects(p, /disk gone/);
+      // The disk may have dropped what it was given: no later flush answers for it.
+      await assert.rejects(flusher.flush(), /disk gone/);
+      assert.equal(flushes.held.length, 0);
+      await flusher.close();
+    } finally {
+      flushes.restore();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('undo a failed transaction alone, and commit the rest of its batch for other connections to see', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-batch-'));
+    const file = path.join(dir, 'b.sqlite');
+    const handle = openDatabase({ databaseUrl: '', sqliteFile: file });
+    try {
+      await sql`create table t (step text)`.execute(handle.db);
+      const failing = handle.db.transaction().execute(async (trx) => {
+        await sql`insert into t values ('a1')`.execute(trx);
+        await sql`insert into t values ('a2')`.execute(trx);
+        throw new Error('refused');
+      });
+      const outcomes = await Promise.allSettled([
+        failing,
+        sql`insert into t values ('b')`.execute(handle.db),
+        handle.db.transaction().execute((trx) => sql`insert into t values ('c')`.execute(trx)),
+      ]);
+      assert.deepEqual(
+        outcomes.map((o) => o.status),
+        ['rejected', 'fulfilled', 'fulfilled'],
+      );
+      await handle.settled();
+      const other = new BetterSqlite3(file, { readonly: true });
+      try {
+        const rows = other.prepare('select step from t order by rowid').pluck().all();
+        assert.deepEqual(rows, ['b', 'c']);
+      } finally {
+        other.close();
+      }
+    } finally {
+      await handle.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('hold back the reply to a request until what it wrote is flushed, and fail it if the flush fails', async () => {
+    const s = await testServer({ DATABASE_URL: '' });
+    const flushes = heldFlushes();
+    try {
+      const sent = s.post('sendOtp', { phone: '9100000001' });
+      assert.equal(await settledSoon(sent), false);
+      assert.ok(flushes.held.length >= 1);
+      flushes.release();
+      assert.equal((await sent).response.success, 1);
+
+      flushes.fail(new Error('I/O error'));
+      flushes.release();
+      assert.deepEqual(await s.post('sendOtp', { phone: '9100000002' }), {
+        response: { success: 0, message: 'Something went wrong on the server.' },
+      });
+    } finally {
+      flushes.restore();
+      await s.close();
     }
   });
 });

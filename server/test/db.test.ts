@@ -278,9 +278,11 @@ describe('SQLite commits', () => {
       assert.deepEqual(await s.post('sendOtp', { phone: '9100000002' }), {
         response: { success: 0, message: 'Something went wrong on the server.' },
       });
+      // Closing reports it too, so a script never ends as if all were saved.
+      await assert.rejects(s.close(), /could not be written to the disk: I\/O error/);
     } finally {
       flushes.restore();
-      await s.close();
+      await s.close().catch(() => fs.rmSync(s.dir, { recursive: true, force: true }));
     }
   });
 });

@@ -292,8 +292,13 @@ class BatchingDriver implements Driver {
     if (this.commitSoon) clearImmediate(this.commitSoon);
     this.commitSoon = null;
     this.commitBatch();
-    await this.flusher?.close();
-    return this.inner.destroy();
+    try {
+      // A script's last writes are done only once they are on the disk.
+      await this.lastCommitted;
+    } finally {
+      await this.flusher?.close();
+      await this.inner.destroy();
+    }
   }
 }
 

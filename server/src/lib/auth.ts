@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { prepared } from '../db/prepared.ts';
 import { digest, newSecret } from './tokens.ts';
 
 export interface User {
@@ -26,6 +27,31 @@ export async function issueAuthToken(db: Kysely<Database>, userId: number, now: 
 /** A token's last use is written again only when it is older than this (one write a minute). */
 export const TOKEN_USE_GRANULARITY_MS = 60_000;
 
+// Asked on every signed-in request.
+const tokenOwner = prepared<{ tokenHash: string }, User & TokenTimes>(['tokenHash'], (db, v) =>
+  db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .selectAll('users')
+    .select(['auth_tokens.last_used_at', 'auth_tokens.created_at as token_created_at'])
+    .where('auth_tokens.token_hash', '=', v.tokenHash),
+);
+
+const tokenUsed = prepared<{ tokenHash: string; now: number }, never>(
+  ['tokenHash', 'now'],
+  (db, v) =>
+    db
+      .updateTable('auth_tokens')
+      .set({ last_used_at: v.now })
+      .where('token_hash', '=', v.tokenHash)
+      .where('last_used_at', '<', v.now),
+);
+
+interface TokenTimes {
+  last_used_at: number;
+  token_created_at: number;
+}
+
 /**
  * The user an auth token names, or null for a missing or unknown token. With
  * `idle`, a token unused for longer than `idleMs` is refused (and dropped),
@@ -38,13 +64,7 @@ export async function userForToken(
 ): Promise<User | null> {
   if (!token || token.length > 200) return null;
   const tokenHash = digest(token);
-  const row = await db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .selectAll('users')
-    .select(['auth_tokens.last_used_at', 'auth_tokens.created_at as token_created_at'])
-    .where('auth_tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const row = await tokenOwner.first(db, { tokenHash });
   if (!row) return null;
   const { last_used_at, token_created_at, ...user } = row;
   // A token written without its last use (0) was last used when it was issued.
@@ -55,12 +75,7 @@ export async function userForToken(
       return null;
     }
     if (idle.now - lastUsed >= TOKEN_USE_GRANULARITY_MS) {
-      await db
-        .updateTable('auth_tokens')
-        .set({ last_used_at: idle.now })
-        .where('token_hash', '=', tokenHash)
-        .where('last_used_at', '<', idle.now)
-        .execute();
+      await tokenUsed.run(db, { tokenHash, now: idle.now });
     }
   }
   return user;

@@ -8,6 +8,7 @@ import {
   type QuestionRecord,
 } from '@lorvane/contract';
 import type { Database } from '../db/schema.ts';
+import { prepared } from '../db/prepared.ts';
 import { refuse } from './envelope.ts';
 import { latestResult, type StoredResult } from './results.ts';
 
@@ -187,14 +188,7 @@ async function walkStates(db: Trx, userId: number, difficulties: number[]): Prom
 
 /** Takes the next step of a walk; gives the draw number it lands on, or null when the walk is done. */
 async function drawStep(db: Trx, userId: number, difficulty: number): Promise<number | null> {
-  const step = await db
-    .updateTable('question_draws')
-    .set((eb) => ({ drawn: eb('drawn', '+', 1) }))
-    .where('user_id', '=', userId)
-    .where('difficulty', '=', difficulty)
-    .where((eb) => eb('drawn', '<', eb('end_no', '-', eb.ref('first_no'))))
-    .returning(['seed', 'first_no', 'end_no', 'drawn'])
-    .executeTakeFirst();
+  const step = await takeStep.first(db, { userId, difficulty });
   if (!step) return null;
   return step.first_no + drawPlace(step.seed, step.end_no - step.first_no, step.drawn - 1);
 }
@@ -234,24 +228,112 @@ async function nextWalk(db: Trx, userId: number, w: WalkState): Promise<boolean>
 }
 
 /** The question with a draw number, unless the player has been served it. */
-async function unseenAt(db: Trx, userId: number, difficulty: number, drawNo: number) {
-  return db
+function unseenAt(db: Trx, userId: number, difficulty: number, drawNo: number) {
+  return unseenQuestion.first(db, { userId, difficulty, drawNo });
+}
+
+// The statements of serving a question and checking its answer, asked many
+// times a second on a competition day, are built once.
+
+const takeStep = prepared<
+  { userId: number; difficulty: number },
+  { seed: number; first_no: number; end_no: number; drawn: number }
+>(['userId', 'difficulty'], (db, v) =>
+  db
+    .updateTable('question_draws')
+    .set((eb) => ({ drawn: eb('drawn', '+', 1) }))
+    .where('user_id', '=', v.userId)
+    .where('difficulty', '=', v.difficulty)
+    .where((eb) => eb('drawn', '<', eb('end_no', '-', eb.ref('first_no'))))
+    .returning(['seed', 'first_no', 'end_no', 'drawn']),
+);
+
+const unseenQuestion = prepared<
+  { userId: number; difficulty: number; drawNo: number },
+  QuestionRow
+>(['userId', 'difficulty', 'drawNo'], (db, v) =>
+  db
     .selectFrom('questions as q')
     .select(['q.id', 'q.question', 'q.choices', 'q.difficulty'])
-    .where('q.difficulty', '=', difficulty)
-    .where('q.draw_no', '=', drawNo)
+    .where('q.difficulty', '=', v.difficulty)
+    .where('q.draw_no', '=', v.drawNo)
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(
           selectFrom('player_questions as p')
             .select('p.user_id')
-            .where('p.user_id', '=', userId)
+            .where('p.user_id', '=', v.userId)
             .whereRef('p.question_id', '=', 'q.id'),
         ),
       ),
-    )
-    .executeTakeFirst();
-}
+    ),
+);
+
+const recordServing = prepared<
+  {
+    userId: number;
+    questionId: string;
+    context: 'zel' | 'od';
+    challengeNo: number | null;
+    now: number;
+  },
+  never
+>(['userId', 'questionId', 'context', 'challengeNo', 'now'], (db, v) =>
+  db.insertInto('question_servings').values({
+    user_id: v.userId,
+    question_id: v.questionId,
+    context: v.context,
+    challenge_no: v.challengeNo,
+    served_at: v.now,
+    answered_at: null,
+    chosen: null,
+    is_right: null,
+  }),
+);
+
+const recordServed = prepared<
+  { userId: number; questionId: string; difficulty: number; now: number },
+  never
+>(['userId', 'questionId', 'difficulty', 'now'], (db, v) =>
+  db
+    .insertInto('player_questions')
+    .values({
+      user_id: v.userId,
+      question_id: v.questionId,
+      difficulty: v.difficulty,
+      last_served_at: v.now,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'question_id'])
+        .doUpdateSet({ difficulty: v.difficulty, last_served_at: v.now }),
+    ),
+);
+
+const openServing = prepared<
+  { userId: number; questionId: string },
+  { id: number; answer: number }
+>(['userId', 'questionId'], (db, v) =>
+  db
+    .selectFrom('question_servings as s')
+    .innerJoin('questions as q', 'q.id', 's.question_id')
+    .select(['s.id', 'q.answer'])
+    .where('s.user_id', '=', v.userId)
+    .where('s.question_id', '=', v.questionId)
+    .where('s.answered_at', 'is', null)
+    .orderBy('s.id', 'desc')
+    .limit(1),
+);
+
+const recordAnswer = prepared<{ id: number; now: number; chosen: number; isRight: number }, never>(
+  ['id', 'now', 'chosen', 'isRight'],
+  (db, v) =>
+    db
+      .updateTable('question_servings')
+      .set({ answered_at: v.now, chosen: v.chosen, is_right: v.isRight })
+      .where('id', '=', v.id)
+      .where('answered_at', 'is', null),
+);
 
 /**
  * A question the player has never been served, of the preferred difficulty
@@ -323,33 +405,9 @@ export async function serveQuestion(
   if (!db.isTransaction) return db.transaction().execute((trx) => serveQuestion(trx, s));
   const row = await pickQuestion(db, s.userId, s.preference);
   if (!row) refuse('There are no questions to play yet.');
-  await db
-    .insertInto('question_servings')
-    .values({
-      user_id: s.userId,
-      question_id: row.id,
-      context: s.context,
-      challenge_no: s.challengeNo,
-      served_at: s.now,
-      answered_at: null,
-      chosen: null,
-      is_right: null,
-    })
-    .execute();
-  await db
-    .insertInto('player_questions')
-    .values({
-      user_id: s.userId,
-      question_id: row.id,
-      difficulty: row.difficulty,
-      last_served_at: s.now,
-    })
-    .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'question_id'])
-        .doUpdateSet({ difficulty: row.difficulty, last_served_at: s.now }),
-    )
-    .execute();
+  const served = { userId: s.userId, questionId: row.id, now: s.now };
+  await recordServing.run(db, { ...served, context: s.context, challengeNo: s.challengeNo });
+  await recordServed.run(db, { ...served, difficulty: row.difficulty });
   return { _id: row.id, question: row.question, choices: JSON.parse(row.choices) as string[] };
 }
 
@@ -361,25 +419,16 @@ export async function checkAnswer(
   db: Trx,
   a: { userId: number; questionId: string; chosen: number; now: number },
 ): Promise<AnswerCheckReply> {
-  const serving = await db
-    .selectFrom('question_servings as s')
-    .innerJoin('questions as q', 'q.id', 's.question_id')
-    .select(['s.id', 'q.answer'])
-    .where('s.user_id', '=', a.userId)
-    .where('s.question_id', '=', a.questionId)
-    .where('s.answered_at', 'is', null)
-    .orderBy('s.id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const serving = await openServing.first(db, a);
   if (!serving) refuse('This question was not served to you, or it was answered already.');
   const right = a.chosen === serving.answer;
-  const updated = await db
-    .updateTable('question_servings')
-    .set({ answered_at: a.now, chosen: a.chosen, is_right: right ? 1 : 0 })
-    .where('id', '=', serving.id)
-    .where('answered_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(updated.numUpdatedRows) !== 1) refuse('This question was answered already.');
+  const updated = await recordAnswer.changed(db, {
+    id: serving.id,
+    now: a.now,
+    chosen: a.chosen,
+    isRight: right ? 1 : 0,
+  });
+  if (updated !== 1) refuse('This question was answered already.');
   return { given_answer: right ? 1 : 0, answer: serving.answer };
 }
 

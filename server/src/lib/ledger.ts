@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { prepared } from '../db/prepared.ts';
 import type { Dialect } from '../db/migrations.ts';
 import type { OdiezLedgerTable } from '../db/areas/account.ts';
 
@@ -16,13 +17,34 @@ export type LedgerKind = OdiezLedgerTable['kind'];
 
 /** The player's ODieZ: the sum of their entries (0 before any). */
 export async function balanceOf(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('odiez_ledger')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('total'))
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const row = await balanceRow.first(db, { userId });
   return Number(row?.total ?? 0);
 }
+
+// Both are asked for each On Demand outcome.
+const balanceRow = prepared<{ userId: number }, { total: number }>(['userId'], (db, v) =>
+  db
+    .selectFrom('odiez_ledger')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('total'))
+    .where('user_id', '=', v.userId),
+);
+
+const insertEntry = prepared<
+  { userId: number; amount: number; kind: LedgerKind; reference: string; now: number },
+  { id: number }
+>(['userId', 'amount', 'kind', 'reference', 'now'], (db, v) =>
+  db
+    .insertInto('odiez_ledger')
+    .values({
+      user_id: v.userId,
+      amount: v.amount,
+      kind: v.kind,
+      reference: v.reference,
+      created_at: v.now,
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'kind', 'reference']).doNothing())
+    .returning('id'),
+);
 
 /**
  * Holds the player's ledger until the end of the transaction `trx`.
@@ -43,18 +65,7 @@ export async function addEntry(
   db: Db,
   e: { userId: number; amount: number; kind: LedgerKind; reference: string; now: number },
 ): Promise<boolean> {
-  const inserted = await db
-    .insertInto('odiez_ledger')
-    .values({
-      user_id: e.userId,
-      amount: e.amount,
-      kind: e.kind,
-      reference: e.reference,
-      created_at: e.now,
-    })
-    .onConflict((oc) => oc.columns(['user_id', 'kind', 'reference']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
+  const inserted = await insertEntry.first(db, e);
   return inserted !== undefined;
 }
 

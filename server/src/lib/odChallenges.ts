@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import type { Kysely } from 'kysely';
 import type { OdChallengeRecord } from '@lorvane/contract';
 import type { Database } from '../db/schema.ts';
+import { prepared } from '../db/prepared.ts';
 import type { OdChallengesTable } from '../db/areas/ondemand.ts';
 
 /**
@@ -219,20 +220,24 @@ export async function activeChallengeByCode(
   db: Kysely<Database>,
   code: string,
 ): Promise<OdChallengeRow | undefined> {
-  return db
-    .selectFrom('od_challenges')
-    .select(columns)
-    .where('code', '=', code)
-    .where('active', '=', 1)
-    .executeTakeFirst();
+  return activeByCode.first(db, { code });
 }
+
+// Both are asked for each On Demand question and outcome.
+const activeByCode = prepared<{ code: string }, OdChallengeRow>(['code'], (db, v) =>
+  db.selectFrom('od_challenges').select(columns).where('code', '=', v.code).where('active', '=', 1),
+);
+
+const byId = prepared<{ id: number }, OdChallengeRow>(['id'], (db, v) =>
+  db.selectFrom('od_challenges').select(columns).where('id', '=', v.id),
+);
 
 /** A challenge by its number, offered or not (a serving keeps the one it was made under). */
 export async function challengeById(
   db: Kysely<Database>,
   id: number,
 ): Promise<OdChallengeRow | undefined> {
-  return db.selectFrom('od_challenges').select(columns).where('id', '=', id).executeTakeFirst();
+  return byId.first(db, { id });
 }
 
 export async function challengeCount(db: Kysely<Database>): Promise<number> {

@@ -8,6 +8,7 @@ import {
   type ZelScoresPayload,
 } from '@lorvane/contract';
 import type { Database } from '../db/schema.ts';
+import { prepared } from '../db/prepared.ts';
 import type { Dialect } from '../db/migrations.ts';
 import { refuse } from './envelope.ts';
 import { addEntry, balanceOf, holdLedger, spend } from './ledger.ts';
@@ -87,11 +88,7 @@ export async function playedChallenge(
   userId: number,
   defaultCode: string,
 ): Promise<OdChallengeRow | undefined> {
-  const opened = await db
-    .selectFrom('od_players')
-    .select('challenge_id')
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const opened = await openedChallenge.first(db, { userId });
   if (opened) {
     const row = await challengeById(db, opened.challenge_id);
     const offered = row && (await activeChallengeByCode(db, row.code));
@@ -99,6 +96,75 @@ export async function playedChallenge(
   }
   return (await activeChallengeByCode(db, defaultCode)) ?? (await activeChallenges(db))[0];
 }
+
+// The statements of an On Demand question and its outcome, asked many times a
+// second on a competition day, are built once.
+
+const openedChallenge = prepared<{ userId: number }, { challenge_id: number }>(
+  ['userId'],
+  (db, v) => db.selectFrom('od_players').select('challenge_id').where('user_id', '=', v.userId),
+);
+
+const latestOdServing = prepared<
+  { userId: number; questionId: string },
+  {
+    id: number;
+    challenge_no: number | null;
+    served_at: number;
+    answered_at: number | null;
+    chosen: number | null;
+    is_right: number | null;
+  }
+>(['userId', 'questionId'], (db, v) =>
+  db
+    .selectFrom('question_servings')
+    .select(['id', 'challenge_no', 'served_at', 'answered_at', 'chosen', 'is_right'])
+    .where('user_id', '=', v.userId)
+    .where('question_id', '=', v.questionId)
+    .where('context', '=', 'od')
+    .orderBy('id', 'desc')
+    .limit(1),
+);
+
+const insertOutcome = prepared<
+  {
+    userId: number;
+    servingId: number;
+    challengeId: number;
+    points: number;
+    claimedPoints: number | null;
+    claimedStatus: number | null;
+    timeUp: number;
+    now: number;
+  },
+  { id: number }
+>(
+  [
+    'userId',
+    'servingId',
+    'challengeId',
+    'points',
+    'claimedPoints',
+    'claimedStatus',
+    'timeUp',
+    'now',
+  ],
+  (db, v) =>
+    db
+      .insertInto('od_outcomes')
+      .values({
+        user_id: v.userId,
+        serving_id: v.servingId,
+        challenge_id: v.challengeId,
+        points: v.points,
+        claimed_points: v.claimedPoints,
+        claimed_status: v.claimedStatus,
+        time_up: v.timeUp,
+        created_at: v.now,
+      })
+      .onConflict((oc) => oc.column('serving_id').doNothing())
+      .returning('id'),
+);
 
 /** Serves an On Demand question; the serving records its challenge's number. */
 export async function serveOdQuestion(
@@ -142,15 +208,7 @@ export async function storeOutcome(
   db: Db,
   o: { userId: number; questionId: string; claim: OdClaim; now: number; slackMs: number },
 ): Promise<StoredOutcome> {
-  const serving = await db
-    .selectFrom('question_servings')
-    .select(['id', 'challenge_no', 'served_at', 'answered_at', 'chosen', 'is_right'])
-    .where('user_id', '=', o.userId)
-    .where('question_id', '=', o.questionId)
-    .where('context', '=', 'od')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const serving = await latestOdServing.first(db, o);
   if (!serving) {
     const inMainQuiz = await db
       .selectFrom('question_servings')
@@ -191,22 +249,17 @@ export async function storeOutcome(
   }
 
   const stored = await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('od_outcomes')
-      .values({
-        user_id: o.userId,
-        serving_id: serving.id,
-        challenge_id: challenge.id,
-        points,
-        claimed_points:
-          typeof claim.points === 'number' && Number.isFinite(claim.points) ? claim.points : null,
-        claimed_status: typeof claim.status === 'boolean' ? (claim.status ? 1 : 0) : null,
-        time_up: answered ? 0 : 1,
-        created_at: o.now,
-      })
-      .onConflict((oc) => oc.column('serving_id').doNothing())
-      .returning('id')
-      .executeTakeFirst();
+    const row = await insertOutcome.first(trx, {
+      userId: o.userId,
+      servingId: serving.id,
+      challengeId: challenge.id,
+      points,
+      claimedPoints:
+        typeof claim.points === 'number' && Number.isFinite(claim.points) ? claim.points : null,
+      claimedStatus: typeof claim.status === 'boolean' ? (claim.status ? 1 : 0) : null,
+      timeUp: answered ? 0 : 1,
+      now: o.now,
+    });
     if (!row) return false;
     if (points > 0) {
       await addEntry(trx, {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, ZelResultsTable } from '../db/schema.ts';
+import { prepared } from '../db/prepared.ts';
 import { dropStanding, refreshStanding } from './standings.ts';
 
 export interface StoredResult {
@@ -38,15 +39,21 @@ export async function latestResult(
   db: Kysely<Database>,
   userId: number,
 ): Promise<StoredResult | null> {
-  const row = await db
-    .selectFrom('zel_results')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const row = await latestRow.first(db, { userId });
   return row ? fromRow(row) : null;
 }
+
+// Asked for every question served.
+const latestRow = prepared<{ userId: number }, Omit<ZelResultsTable, 'id'> & { id: number }>(
+  ['userId'],
+  (db, v) =>
+    db
+      .selectFrom('zel_results')
+      .selectAll()
+      .where('user_id', '=', v.userId)
+      .orderBy('id', 'desc')
+      .limit(1),
+);
 
 /** Every result of the player, oldest first. */
 export async function allResults(db: Kysely<Database>, userId: number): Promise<StoredResult[]> {

@@ -352,8 +352,10 @@ export function openDatabase(opts: {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // The pages a competition day keeps reading stay in memory (64 MiB) rather
-  // than being read from the file again.
+  // than being read from the file again, and the file is read through a
+  // memory map (up to 256 MiB) rather than a system call per page.
   sqlite.pragma('cache_size = -65536');
+  sqlite.pragma('mmap_size = 268435456');
   // full: nothing is reported done before it is on the disk; normal: a commit
   // survives a crash of the server, but a power cut may lose the last ones
   // (the file stays whole). SQLite itself writes the log without waiting for

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Kysely, PostgresAdapter, PostgresQueryCompiler, sql, DummyDriver } from 'kysely';
 import type { Database } from '../src/db/schema.ts';
-import { prepared } from '../src/db/prepared.ts';
+import { literalLimit, prepared } from '../src/db/prepared.ts';
 import { testServer } from './helpers.ts';
 
 /** A PostgreSQL Kysely that runs nothing and keeps what it was asked. */
@@ -91,5 +91,20 @@ describe('prepared queries', () => {
       /the value column is not a parameter/,
     );
     assert.deepEqual(pg.asked, []);
+  });
+
+  it('write a row limit into the text as a whole number, never anything else', () => {
+    const pg = recordingPostgres();
+    const text = (n: number) =>
+      pg.db.selectFrom('users').select('id').limit(literalLimit(n)).compile().sql;
+    for (const [n, written] of [
+      [1, 'limit 1'],
+      [2.7, 'limit 2'],
+      [-3, 'limit 0'],
+      [Number.NaN, 'limit 0'],
+      [Number.POSITIVE_INFINITY, 'limit 0'],
+    ] as const) {
+      assert.ok(text(n).endsWith(written), `${n}: ${text(n)}`);
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type Kysely, type QueryResult } from 'kysely';
 import type { Database } from './schema.ts';
 
 type Values = Record<string, unknown>;
@@ -82,4 +82,15 @@ export function prepared<V extends Values, O>(
   build: (db: Kysely<Database>, values: V) => Compilable<O>,
 ): Prepared<V, O> {
   return new Prepared(names, build);
+}
+
+/**
+ * A row limit written into the statement's text rather than bound: SQLite
+ * reads "order by … limit 1" along the index and stops at the first row for a
+ * written limit, but plans a bound one for any count (three times the cost of
+ * the look-ups the quiz makes most). Only whole numbers go in; anything else
+ * is 0.
+ */
+export function literalLimit(n: number) {
+  return sql.lit(Number.isFinite(n) ? Math.max(0, Math.trunc(n)) : 0);
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { leaderboardSize, type LeaderboardEntry } from '@lorvane/contract';
 import type { Database } from '../db/schema.ts';
+import { literalLimit } from '../db/prepared.ts';
 
 /** "Asha K.": the first name and the initial of the last name, nothing more. */
 export function shownName(first: string, last: string): string {
@@ -48,7 +49,7 @@ export async function leaderboard(
     ])
     .orderBy('s.points', 'desc')
     .orderBy('s.reached_id', 'asc')
-    .limit(size)
+    .limit(literalLimit(size))
     .execute();
   let place = 0;
   let previous: number | undefined;

@@ -8,7 +8,7 @@ import {
   type ZelScoresPayload,
 } from '@lorvane/contract';
 import type { Database } from '../db/schema.ts';
-import { prepared } from '../db/prepared.ts';
+import { literalLimit, prepared } from '../db/prepared.ts';
 import type { Dialect } from '../db/migrations.ts';
 import { refuse } from './envelope.ts';
 import { addEntry, balanceOf, holdLedger, spend } from './ledger.ts';
@@ -123,7 +123,7 @@ const latestOdServing = prepared<
     .where('question_id', '=', v.questionId)
     .where('context', '=', 'od')
     .orderBy('id', 'desc')
-    .limit(1),
+    .limit(literalLimit(1)),
 );
 
 const insertOutcome = prepared<
@@ -215,7 +215,7 @@ export async function storeOutcome(
       .select('id')
       .where('user_id', '=', o.userId)
       .where('question_id', '=', o.questionId)
-      .limit(1)
+      .limit(literalLimit(1))
       .executeTakeFirst();
     refuse(
       inMainQuiz

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../db/migrations.ts';
 import type { Database } from '../db/schema.ts';
+import { literalLimit } from '../db/prepared.ts';
 import { digest, newSecret } from './tokens.ts';
 
 /** How long an OTP may be used. */
@@ -68,7 +69,7 @@ export async function reserveOtp(
   const salt = crypto.randomBytes(16).toString('hex');
   const recent = (column: 'phone' | 'address', value: string, limit: number) =>
     sql`(select count(*) from (select 1 from otp_codes
-      where ${sql.ref(column)} = ${value} and created_at > ${r.since} limit ${limit}) recent)`;
+      where ${sql.ref(column)} = ${value} and created_at > ${r.since} limit ${literalLimit(limit)}) recent)`;
   const insert = sql<{ id: number }>`insert into otp_codes
       (token_hash, phone, address, salt, otp_hash, created_at, expires_at)
     select cast(${digest(token)} as text), cast(${r.phone} as text), cast(${r.address} as text),

@@ -8,7 +8,7 @@ import {
   type QuestionRecord,
 } from '@lorvane/contract';
 import type { Database } from '../db/schema.ts';
-import { prepared } from '../db/prepared.ts';
+import { literalLimit, prepared } from '../db/prepared.ts';
 import { refuse } from './envelope.ts';
 import { latestResult, type StoredResult } from './results.ts';
 
@@ -322,7 +322,7 @@ const openServing = prepared<
     .where('s.question_id', '=', v.questionId)
     .where('s.answered_at', 'is', null)
     .orderBy('s.id', 'desc')
-    .limit(1),
+    .limit(literalLimit(1)),
 );
 
 const recordAnswer = prepared<{ id: number; now: number; chosen: number; isRight: number }, never>(
@@ -381,7 +381,7 @@ export async function pickQuestion(
       .where('p.difficulty', '=', difficulty)
       .orderBy('p.last_served_at')
       .orderBy('p.question_id')
-      .limit(1)
+      .limit(literalLimit(1))
       .executeTakeFirst();
     if (row) return row;
   }
@@ -493,7 +493,7 @@ export async function judgeResult(
     .where('challenge_no', '=', j.challengeNo)
     .where('served_at', '>=', j.since)
     .orderBy('id', 'asc')
-    .limit(Math.max(0, count))
+    .limit(literalLimit(count))
     .execute();
   if (servings.length === 0) return null;
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, ZelResultsTable } from '../db/schema.ts';
-import { prepared } from '../db/prepared.ts';
+import { literalLimit, prepared } from '../db/prepared.ts';
 import { dropStanding, refreshStanding } from './standings.ts';
 
 export interface StoredResult {
@@ -52,7 +52,7 @@ const latestRow = prepared<{ userId: number }, Omit<ZelResultsTable, 'id'> & { i
       .selectAll()
       .where('user_id', '=', v.userId)
       .orderBy('id', 'desc')
-      .limit(1),
+      .limit(literalLimit(1)),
 );
 
 /** Every result of the player, oldest first. */

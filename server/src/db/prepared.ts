@@ -1,7 +1,17 @@
-import { sql, type Compilable, type CompiledQuery, type Kysely, type QueryResult } from 'kysely';
+import {
+  sql,
+  type Compilable,
+  type CompiledQuery,
+  type Kysely,
+  type QueryResult,
+  type RawBuilder,
+} from 'kysely';
 import type { Database } from './schema.ts';
 
 type Values = Record<string, unknown>;
+
+/** A query of the builder, or one written with the `sql` tag. */
+type Buildable<O> = Compilable<O> | RawBuilder<O>;
 
 /** Where each parameter of the compiled text comes from: a value's name, or a constant. */
 type Slot = { name: string } | { constant: unknown };
@@ -29,7 +39,7 @@ export class Prepared<V extends Values, O> {
 
   constructor(
     private readonly names: readonly (keyof V & string)[],
-    private readonly build: (db: Kysely<Database>, values: V) => Compilable<O>,
+    private readonly build: (db: Kysely<Database>, values: V) => Buildable<O>,
   ) {}
 
   /** Every row the query gives for these values. */
@@ -58,7 +68,8 @@ export class Prepared<V extends Values, O> {
     let compiled = this.byAdapter.get(adapter);
     if (!compiled) {
       const standIns = Object.fromEntries(this.names.map((n) => [n, `${STAND_IN}${n}`])) as V;
-      const query = this.build(db, standIns).compile();
+      // A written query compiles against the database it is for; the builder's own ignore it.
+      const query = (this.build(db, standIns) as RawBuilder<O>).compile(db);
       const slots: Slot[] = query.parameters.map((p) =>
         typeof p === 'string' && p.startsWith(STAND_IN)
           ? { name: p.slice(STAND_IN.length) }
@@ -79,7 +90,7 @@ export class Prepared<V extends Values, O> {
 /** Declares a prepared query; see `Prepared`. */
 export function prepared<V extends Values, O>(
   names: readonly (keyof V & string)[],
-  build: (db: Kysely<Database>, values: V) => Compilable<O>,
+  build: (db: Kysely<Database>, values: V) => Buildable<O>,
 ): Prepared<V, O> {
   return new Prepared(names, build);
 }

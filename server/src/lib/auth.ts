@@ -17,15 +17,25 @@ export interface User {
 /** Issues a new auth token for the user; only its digest is kept. */
 export async function issueAuthToken(db: Kysely<Database>, userId: number, now: number) {
   const token = newSecret();
-  await db
-    .insertInto('auth_tokens')
-    .values({ token_hash: digest(token), user_id: userId, created_at: now, last_used_at: now })
-    .execute();
+  await insertToken.run(db, { tokenHash: digest(token), userId, now });
   return token;
 }
 
 /** A token's last use is written again only when it is older than this (one write a minute). */
 export const TOKEN_USE_GRANULARITY_MS = 60_000;
+
+const insertToken = prepared<{ tokenHash: string; userId: number; now: number }, never>(
+  ['tokenHash', 'userId', 'now'],
+  (db, v) =>
+    db
+      .insertInto('auth_tokens')
+      .values({
+        token_hash: v.tokenHash,
+        user_id: v.userId,
+        created_at: v.now,
+        last_used_at: v.now,
+      }),
+);
 
 // Asked on every signed-in request.
 const tokenOwner = prepared<{ tokenHash: string }, User & TokenTimes>(['tokenHash'], (db, v) =>

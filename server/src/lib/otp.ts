@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../db/migrations.ts';
 import type { Database } from '../db/schema.ts';
-import { literalLimit } from '../db/prepared.ts';
+import { literalLimit, prepared } from '../db/prepared.ts';
 import { digest, newSecret } from './tokens.ts';
 
 /** How long an OTP may be used. */
@@ -107,40 +107,82 @@ export async function checkOtp(
   db: Kysely<Database>,
   c: { token: string; phone: string; otp: string; now: number },
 ): Promise<boolean> {
-  const counted = await db
-    .updateTable('otp_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('token_hash', '=', digest(c.token))
-    .where('attempts', '<', OTP_MAX_CHECKS)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', c.now)
-    .returning(['id', 'phone', 'salt', 'otp_hash'])
-    .executeTakeFirst();
+  const counted = await countCheck.first(db, { tokenHash: digest(c.token), now: c.now });
   if (!counted || counted.phone !== c.phone) return false;
   if (!/^\d{6}$/.test(c.otp)) return false;
   if (!sameHex(otpHash(c.token, counted.salt, c.otp), counted.otp_hash)) return false;
-  const used = await db
-    .updateTable('otp_codes')
-    .set({ used_at: c.now })
-    .where('id', '=', counted.id)
-    .where('used_at', 'is', null)
-    .executeTakeFirst();
-  return Number(used.numUpdatedRows) === 1;
+  return (await useOtp.changed(db, { id: counted.id, now: c.now })) === 1;
 }
+
+// The statements of signing in, asked by every player at the start of a
+// competition day, are built once.
+
+const countCheck = prepared<
+  { tokenHash: string; now: number },
+  { id: number; phone: string; salt: string; otp_hash: string }
+>(['tokenHash', 'now'], (db, v) =>
+  db
+    .updateTable('otp_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('token_hash', '=', v.tokenHash)
+    .where('attempts', '<', OTP_MAX_CHECKS)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', v.now)
+    .returning(['id', 'phone', 'salt', 'otp_hash']),
+);
+
+const useOtp = prepared<{ id: number; now: number }, never>(['id', 'now'], (db, v) =>
+  db
+    .updateTable('otp_codes')
+    .set({ used_at: v.now })
+    .where('id', '=', v.id)
+    .where('used_at', 'is', null),
+);
+
+const insertProof = prepared<
+  { tokenHash: string; phone: string; now: number; expiresAt: number },
+  never
+>(['tokenHash', 'phone', 'now', 'expiresAt'], (db, v) =>
+  db.insertInto('phone_proofs').values({
+    token_hash: v.tokenHash,
+    phone: v.phone,
+    created_at: v.now,
+    expires_at: v.expiresAt,
+    used_at: null,
+  }),
+);
+
+const proofPhone = prepared<{ tokenHash: string; now: number }, { phone: string }>(
+  ['tokenHash', 'now'],
+  (db, v) =>
+    db
+      .selectFrom('phone_proofs')
+      .select('phone')
+      .where('token_hash', '=', v.tokenHash)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', v.now),
+);
+
+const useProof = prepared<{ tokenHash: string; now: number }, never>(
+  ['tokenHash', 'now'],
+  (db, v) =>
+    db
+      .updateTable('phone_proofs')
+      .set({ used_at: v.now })
+      .where('token_hash', '=', v.tokenHash)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', v.now),
+);
 
 /** Issues the proof that a number was confirmed by OTP. */
 export async function issueProof(db: Kysely<Database>, phone: string, now: number) {
   const token = newSecret();
-  await db
-    .insertInto('phone_proofs')
-    .values({
-      token_hash: digest(token),
-      phone,
-      created_at: now,
-      expires_at: now + PROOF_VALID_MS,
-      used_at: null,
-    })
-    .execute();
+  await insertProof.run(db, {
+    tokenHash: digest(token),
+    phone,
+    now,
+    expiresAt: now + PROOF_VALID_MS,
+  });
   return token;
 }
 
@@ -151,13 +193,7 @@ export async function phoneForProof(
   now: number,
 ): Promise<string | null> {
   if (!proof || proof.length > 200) return null;
-  const row = await db
-    .selectFrom('phone_proofs')
-    .select('phone')
-    .where('token_hash', '=', digest(proof))
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
+  const row = await proofPhone.first(db, { tokenHash: digest(proof), now });
   return row?.phone ?? null;
 }
 
@@ -167,14 +203,7 @@ export async function consumeProof(
   proof: string,
   now: number,
 ): Promise<boolean> {
-  const res = await db
-    .updateTable('phone_proofs')
-    .set({ used_at: now })
-    .where('token_hash', '=', digest(proof))
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
+  return (await useProof.changed(db, { tokenHash: digest(proof), now })) === 1;
 }
 
 /**

@@ -8,7 +8,7 @@ import {
   type QuestionRecord,
 } from '@lorvane/contract';
 import type { Database } from '../db/schema.ts';
-import { literalLimit, prepared } from '../db/prepared.ts';
+import { literalLimit, prepared, type Prepared } from '../db/prepared.ts';
 import { refuse } from './envelope.ts';
 import { latestResult, type StoredResult } from './results.ts';
 
@@ -174,16 +174,34 @@ interface WalkState {
 
 /** The player's walks for the given difficulties, in that order, each with its bank's top number. */
 async function walkStates(db: Trx, userId: number, difficulties: number[]): Promise<WalkState[]> {
-  const wanted = difficulties.map(
-    (d, i) => sql`select cast(${Math.trunc(d)} as integer) as d, ${sql.lit(i)} as o`,
-  );
-  const { rows } = await sql<WalkState>`select p.d as difficulty,
-      (select max(q.draw_no) from questions q where q.difficulty = p.d) as top,
-      w.seed, w.first_no, w.end_no, w.drawn
-    from (${sql.join(wanted, sql` union all `)}) p
-    left join question_draws w on w.user_id = ${userId} and w.difficulty = p.d
-    order by p.o`.execute(db);
+  const values: Record<string, number> = { userId };
+  difficulties.forEach((d, i) => (values[`d${i}`] = Math.trunc(d)));
+  const rows = await walksQuery(difficulties.length).rows(db, values);
   return rows.map((r) => ({ ...r, difficulty: Number(r.difficulty) }));
+}
+
+const walksQueries = new Map<number, Prepared<Record<string, number>, WalkState>>();
+
+/** The walks query for a number of difficulties, built once for each number. */
+function walksQuery(count: number): Prepared<Record<string, number>, WalkState> {
+  let query = walksQueries.get(count);
+  if (!query) {
+    const names = ['userId', ...Array.from({ length: count }, (_, i) => `d${i}`)];
+    query = prepared<Record<string, number>, WalkState>(names, (_db, v) => {
+      const wanted = Array.from(
+        { length: count },
+        (_, i) => sql`select cast(${v[`d${i}`]} as integer) as d, ${sql.lit(i)} as o`,
+      );
+      return sql<WalkState>`select p.d as difficulty,
+          (select max(q.draw_no) from questions q where q.difficulty = p.d) as top,
+          w.seed, w.first_no, w.end_no, w.drawn
+        from (${sql.join(wanted, sql` union all `)}) p
+        left join question_draws w on w.user_id = ${v.userId} and w.difficulty = p.d
+        order by p.o`;
+    });
+    walksQueries.set(count, query);
+  }
+  return query;
 }
 
 /** Takes the next step of a walk; gives the draw number it lands on, or null when the walk is done. */

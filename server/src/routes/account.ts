@@ -11,6 +11,7 @@ import type {
 } from '@lorvane/contract';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { prepared } from '../db/prepared.ts';
 import type { Settings } from '../settings.ts';
 import type { User } from '../lib/auth.ts';
 import { issueAuthToken } from '../lib/auth.ts';
@@ -49,8 +50,12 @@ export function normalisePhone(value: unknown): string {
   return phone;
 }
 
-async function userByPhone(db: Kysely<Database>, phone: string) {
-  return db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+const userIdByPhone = prepared<{ phone: string }, { id: number }>(['phone'], (db, v) =>
+  db.selectFrom('users').select('id').where('phone', '=', v.phone),
+);
+
+function userByPhone(db: Kysely<Database>, phone: string) {
+  return userIdByPhone.first(db, { phone });
 }
 
 function parseProfile(text: string): Record<string, unknown> {

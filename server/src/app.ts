@@ -115,6 +115,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     settings,
     log: app.log,
     sendOtp: otpSenderFor(settings, now),
+    settled: () => database.settled(),
     now,
   };
   app.decorate('services', services);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Migrator, sql } from 'kysely';
 import { LogFlusher, migrate, openDatabase, withStatementCache } from '../src/db/index.ts';
-import { testServer } from './helpers.ts';
+import { lastOtp, testServer } from './helpers.ts';
 import { CodeMigrations } from '../src/db/migrations.ts';
 import { loadSettings } from '../src/settings.ts';
 
@@ -270,8 +270,11 @@ describe('SQLite commits', () => {
       const sent = s.post('sendOtp', { phone: '9100000001' });
       assert.equal(await settledSoon(sent), false);
       assert.ok(flushes.held.length >= 1);
+      // Nor does the OTP go out before its record is on the disk.
+      assert.equal(fs.existsSync(s.settings.otpOutboxFile), false);
       flushes.release();
       assert.equal((await sent).response.success, 1);
+      assert.equal(lastOtp(s, '9100000001').length, 6);
 
       flushes.fail(new Error('I/O error'));
       flushes.release();

@@ -27,14 +27,12 @@ export const TOKEN_USE_GRANULARITY_MS = 60_000;
 const insertToken = prepared<{ tokenHash: string; userId: number; now: number }, never>(
   ['tokenHash', 'userId', 'now'],
   (db, v) =>
-    db
-      .insertInto('auth_tokens')
-      .values({
-        token_hash: v.tokenHash,
-        user_id: v.userId,
-        created_at: v.now,
-        last_used_at: v.now,
-      }),
+    db.insertInto('auth_tokens').values({
+      token_hash: v.tokenHash,
+      user_id: v.userId,
+      created_at: v.now,
+      last_used_at: v.now,
+    }),
 );
 
 // Asked on every signed-in request.

@@ -122,6 +122,9 @@ export const accountEndpoints: EndpointTable = {
       if (!sent) {
         return fail('Too many OTPs were asked for; please wait a few minutes and try again.');
       }
+      // The OTP goes out only once its record is saved, so a code a player
+      // receives is always one the server can check.
+      await services.settled();
       try {
         await services.sendOtp(phone, sent.otp);
       } catch (err) {

@@ -270,7 +270,9 @@ describe('SQLite commits', () => {
       const sent = s.post('sendOtp', { phone: '9100000001' });
       assert.equal(await settledSoon(sent), false);
       assert.ok(flushes.held.length >= 1);
-      // Nor does the OTP go out before its record is on the disk.
+      // Nor does the OTP go out before its record is on the disk (a file
+      // written meanwhile would be there well within this wait).
+      await new Promise((r) => setTimeout(r, 200));
       assert.equal(fs.existsSync(s.settings.otpOutboxFile), false);
       flushes.release();
       assert.equal((await sent).response.success, 1);

@@ -109,11 +109,17 @@ export function startRedis(): Throwaway {
     stopped = true;
     try {
       for (let i = 0; i < 50 && !fs.existsSync(pidfile); i++) execFileSync('sleep', ['0.1']);
-      process.kill(Number(fs.readFileSync(pidfile, 'utf8')), 'SIGTERM');
+      const pid = Number(fs.readFileSync(pidfile, 'utf8'));
+      process.kill(pid, 'SIGTERM');
+      // Redis writes its last lines into the folder as it stops: let it finish first.
+      for (let i = 0; i < 50; i++) {
+        process.kill(pid, 0);
+        execFileSync('sleep', ['0.1']);
+      }
     } catch {
-      // gone already
+      // gone (or gone already)
     }
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   };
   process.once('exit', stop);
   return { url: `redis://127.0.0.1:${port}`, stop };

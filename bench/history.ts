@@ -74,6 +74,8 @@ function serve(db: Db, userId: number) {
 async function timed(db: Db, userId: number, into: number[]): Promise<void> {
   const t0 = performance.now();
   await serve(db, userId);
+  // Until what the serving wrote is committed, as a request waits for it.
+  await db.settled();
   into.push(performance.now() - t0);
 }
 

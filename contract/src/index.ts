@@ -11,4 +11,5 @@ export * from './scores.ts';
 export * from './leaderboard.ts';
 export * from './registration.ts';
 // The city list is its own entry, '@lorvane/contract/cities', so that only its readers load it.
-export type { City } from './cities.ts';
+export type { City, CityEntry } from './cities.ts';
+export * from './citySearch.ts';

@@ -3,7 +3,7 @@ import { Image, Text, TouchableOpacity, View } from 'react-native';
 import { pictures } from '../../../assets/pictures';
 import { formStyle } from './formStyle';
 import { InputField } from './InputField';
-import { reportId, type FieldProps, type FieldReport } from './validation';
+import { deriveForcedValidation, reportId, type FieldProps, type FieldReport } from './validation';
 
 /** Most matches offered at once. */
 export const MAX_MATCHES = 10;
@@ -19,6 +19,13 @@ export interface AutoCompleteArrayProps extends FieldProps {
   donotShowlabel?: boolean;
   /** Taken for compatibility; the list is searched in the app. */
   searchUrl?: string;
+  /**
+   * The matches for a typed text, in the order offered; when not given, the
+   * first `MAX_MATCHES` entries whose `field` text holds the typed text.
+   */
+  search?: (typed: string) => readonly Entry[];
+  /** The text shown for an entry in the match list and once picked; its `field` text when not given. */
+  describe?: (entry: Entry) => string;
 }
 
 interface State {
@@ -29,7 +36,14 @@ interface State {
   selectedOptionValue: string;
   switchInput: boolean;
   forceValidationCount: number;
+  /** One-shot flag: validate as forced at the end of this update. */
+  forceValidation: boolean;
+  /** A typed text that was not picked is shown as an error. */
+  unpickedError: boolean;
 }
+
+/** The message of a field whose text was typed but not picked from the matches. */
+export const UNPICKED_MESSAGE = 'Please choose one of the suggestions';
 
 /** The first `MAX_MATCHES` entries, in list order, whose `field` text contains `typed`, in any case. */
 export function findMatches(options: readonly Entry[], field: string, typed: string): Entry[] {
@@ -49,9 +63,11 @@ export function findMatches(options: readonly Entry[], field: string, typed: str
 }
 
 /**
- * Finds one entry of a long list by a part of its name. The form hears only
- * of a pick (the whole entry) and of the text being emptied; a typed text that
- * was never picked is not reported.
+ * Finds one entry of a long list by a part of its name. The form holds a pick
+ * (the whole entry) only while it is what the field shows: typing a text
+ * reports the field as unpicked (an empty value in error), so that a form
+ * never passes with a text that matches no pick, or with an earlier pick the
+ * field no longer shows. Forced validation of an unpicked text shows why.
  */
 export class AutoCompleteArray extends React.Component<AutoCompleteArrayProps, State> {
   state: State = {
@@ -62,43 +78,59 @@ export class AutoCompleteArray extends React.Component<AutoCompleteArrayProps, S
     selectedOptionValue: '',
     switchInput: false,
     forceValidationCount: 0,
+    forceValidation: false,
+    unpickedError: false,
   };
 
+  /** The inner field's current text (read in the same update it was typed in). */
+  typed = '';
+
   static getDerivedStateFromProps(props: FieldProps, state: State) {
-    const counter = props.forceValidation ?? 0;
-    return counter === state.forceValidationCount ? null : { forceValidationCount: counter };
+    return deriveForcedValidation(props, state);
   }
 
   componentDidMount() {
     if (this.props.field) this.setState({ field: this.props.field });
   }
 
+  componentDidUpdate() {
+    // The inner field has already validated and reported in this update.
+    if (this.state.forceValidation) {
+      this.setState({ forceValidation: false });
+      if (!this.state.switchInput && this.typed !== '') this.setState({ unpickedError: true });
+    }
+  }
+
   onInputReport = (report: FieldReport) => {
     this.setState({ inputResponse: report });
     const text = String(report.value ?? '');
+    this.typed = text;
     if (text === '') {
-      this.setState({ showOptions: false });
+      this.setState({ showOptions: false, unpickedError: false });
       this.props.callBack?.(report);
       return;
     }
-    const matches = findMatches(this.props.options, this.state.field, text);
-    if (matches.length > 0) this.setState({ options: matches, showOptions: true });
+    // A text is no pick: the form holds none until one is picked again.
+    this.props.callBack?.({ id: reportId(this.props.id), value: '', error: true });
+    const matches = this.props.search
+      ? this.props.search(text)
+      : findMatches(this.props.options, this.state.field, text);
+    if (matches.length > 0) this.setState({ options: [...matches], showOptions: true });
   };
 
   onPick(entry: Entry) {
+    this.typed = '';
     this.setState({
-      selectedOptionValue: String(entry[this.state.field] ?? ''),
+      selectedOptionValue: this.describe(entry),
       showOptions: false,
       switchInput: true,
+      unpickedError: false,
     });
-    this.props.callBack?.({
-      id: reportId(this.props.id),
-      value: entry,
-      error: this.state.inputResponse?.error ?? false,
-    });
+    this.props.callBack?.({ id: reportId(this.props.id), value: entry, error: false });
   }
 
   onChangePick = () => {
+    this.typed = '';
     this.setState({ switchInput: false });
   };
 
@@ -106,7 +138,13 @@ export class AutoCompleteArray extends React.Component<AutoCompleteArrayProps, S
     return this.props.id ? `field-${this.props.id}${suffix}` : undefined;
   }
 
+  /** The entry's text as the list and the picked row show it. */
   private describe(entry: Entry): string {
+    return this.props.describe ? this.props.describe(entry) : String(entry[this.state.field] ?? '');
+  }
+
+  /** The entry as a screen reader hears it: with its state, where it has one. */
+  private spoken(entry: Entry): string {
     const shown = String(entry[this.state.field] ?? '');
     return typeof entry.state === 'string' ? `${shown}, ${entry.state}` : shown;
   }
@@ -159,9 +197,9 @@ export class AutoCompleteArray extends React.Component<AutoCompleteArrayProps, S
             onPress={() => this.onPick(entry)}
             style={formStyle.options}
             accessibilityRole="button"
-            accessibilityLabel={`Choose ${this.describe(entry)}`}
+            accessibilityLabel={`Choose ${this.spoken(entry)}`}
           >
-            <Text style={formStyle.regularText}>{String(entry[this.state.field] ?? '')}</Text>
+            <Text style={formStyle.regularText}>{this.describe(entry)}</Text>
           </TouchableOpacity>
         ))}
       </View>
@@ -173,6 +211,11 @@ export class AutoCompleteArray extends React.Component<AutoCompleteArrayProps, S
     return (
       <View>
         {this.renderInput()}
+        {this.state.unpickedError && !this.state.switchInput ? (
+          <Text testID={this.testID('-error')} style={formStyle.errorMessage}>
+            {UNPICKED_MESSAGE}
+          </Text>
+        ) : null}
         {this.renderMatches()}
       </View>
     );

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Image, Text, TouchableOpacity, View } from 'react-native';
 import { pictures } from '../../../assets/pictures';
-import { convertDateToUsableFormats } from './dates';
+import { convertDateToUsableFormats, months } from './dates';
 import { formStyle } from './formStyle';
 import {
   deriveForcedValidation,
@@ -21,6 +21,11 @@ export interface DatePickerFieldProps extends FieldProps {
   label?: string;
   minDate?: Date;
   maxDate?: Date;
+  /**
+   * The start only places the picker: confirming its very day (or minute, in
+   * "time" mode) is no choice, and confirms nothing.
+   */
+  startIsNoAnswer?: boolean;
 }
 
 export interface DatePickerFieldState extends ForcedValidationState {
@@ -31,8 +36,38 @@ export interface DatePickerFieldState extends ForcedValidationState {
   /** The confirmed value; empty while nothing is confirmed. */
   valueOnConfirm: Date | '';
   error: boolean;
+  /** The picker holds a date outside the limits (typed into the web input). */
+  limitsError: boolean;
   /** One-shot flag: confirm at the end of this update. */
   androidConfirmCallMake: boolean;
+}
+
+/** A date as "4 March 2011". */
+export function plainDate(date: Date): string {
+  return `${date.getDate()} ${months[date.getMonth()]} ${date.getFullYear()}`;
+}
+
+/** The line shown while the picker holds a date outside the limits. */
+export function limitsMessage(min: Date | undefined, max: Date | undefined): string {
+  if (min && max) return `Please choose a date from ${plainDate(min)} to ${plainDate(max)}`;
+  if (min) return `Please choose a date from ${plainDate(min)} on`;
+  if (max) return `Please choose a date up to ${plainDate(max)}`;
+  return 'Please choose a date';
+}
+
+/** The picker's start: the given date, moved inside the limits where it lies outside them. */
+export function startWithin(start: Date, min: Date | undefined, max: Date | undefined): Date {
+  if (max && start.getTime() > max.getTime()) return new Date(max.getTime());
+  if (min && start.getTime() < min.getTime()) return new Date(min.getTime());
+  return start;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The day ("2014-05-04") or, in "time" mode, the minute ("09:05") of a date-time, local. */
+export function inputText(date: Date, mode: PickerMode): string {
+  if (mode === 'time') return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 /**
@@ -50,10 +85,14 @@ export abstract class DatePickerCore extends React.Component<
     showDatePicker: false,
     valueOnConfirm: '',
     error: false,
+    limitsError: false,
     forceValidationCount: 0,
     forceValidation: false,
     androidConfirmCallMake: false,
   };
+
+  /** Where the picker started, inside its limits. */
+  start: Date = new Date();
 
   static getDerivedStateFromProps(props: DatePickerFieldProps, state: DatePickerFieldState) {
     return deriveForcedValidation(props, state);
@@ -65,10 +104,9 @@ export abstract class DatePickerCore extends React.Component<
   protected abstract renderPicker(): React.ReactNode;
 
   componentDidMount() {
-    const { presetDate, mode } = this.props;
-    if (presetDate || mode) {
-      this.setState((s) => ({ date: presetDate ?? s.date, mode: mode ?? s.mode }));
-    }
+    const { presetDate, mode, minDate, maxDate } = this.props;
+    this.start = startWithin(presetDate ?? this.state.date, minDate, maxDate);
+    this.setState((s) => ({ date: this.start, mode: mode ?? s.mode }));
   }
 
   componentDidUpdate() {
@@ -80,7 +118,8 @@ export abstract class DatePickerCore extends React.Component<
       this.setState({ forceValidation: false });
       const error = Boolean(this.props.required) && this.state.valueOnConfirm === '';
       this.setState({ error });
-      this.report(this.state.valueOnConfirm, error);
+      // A date outside the limits still shown in the open picker is no value to send.
+      this.report(this.state.valueOnConfirm, error || this.state.limitsError);
     }
   }
 
@@ -90,8 +129,13 @@ export abstract class DatePickerCore extends React.Component<
 
   /** A change from the picker; a change without a date keeps the shown one. */
   onPickerChange = (date?: Date) => {
-    if (date) this.setState({ date });
+    if (date) this.setState({ date, limitsError: false });
     if (this.confirmsOnChange()) this.setState({ androidConfirmCallMake: true });
+  };
+
+  /** The picker holds a date outside the limits: it is shown as wrong and cannot be confirmed. */
+  onPickerOutsideLimits = () => {
+    this.setState({ limitsError: true });
   };
 
   onOpen = () => {
@@ -99,13 +143,21 @@ export abstract class DatePickerCore extends React.Component<
   };
 
   onConfirm = () => {
-    const { date } = this.state;
+    if (this.state.limitsError) return;
+    const { date, mode } = this.state;
+    if (this.props.startIsNoAnswer && inputText(date, mode) === inputText(this.start, mode)) {
+      // Nothing was chosen: the picker closes and the field says so.
+      const error = Boolean(this.props.required) && this.state.valueOnConfirm === '';
+      this.setState({ showDatePicker: false, error });
+      this.report(this.state.valueOnConfirm, error);
+      return;
+    }
     this.setState({ valueOnConfirm: date, showDatePicker: false, error: false });
     this.report(date, false);
   };
 
   onCancel = () => {
-    this.setState({ showDatePicker: false });
+    this.setState({ showDatePicker: false, limitsError: false });
   };
 
   protected testID(suffix: string): string | undefined {
@@ -169,9 +221,11 @@ export abstract class DatePickerCore extends React.Component<
     return (
       <View>
         {this.state.showDatePicker ? this.renderOpen() : this.renderBox()}
-        {this.state.error ? (
+        {this.state.limitsError || this.state.error ? (
           <Text testID={this.testID('-error')} style={formStyle.errorMessage}>
-            This field is required
+            {this.state.limitsError
+              ? limitsMessage(this.props.minDate, this.props.maxDate)
+              : 'This field is required'}
           </Text>
         ) : null}
       </View>

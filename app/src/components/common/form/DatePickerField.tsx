@@ -7,8 +7,8 @@ export type { DatePickerFieldProps } from './DatePickerCore';
 
 /**
  * A date (or time) field over the platform's picker. On Android the picker is
- * a dialog whose every answer confirms at once; elsewhere it stays open until
- * Confirm or Cancel.
+ * a dialog whose choice confirms at once and whose dismissal cancels;
+ * elsewhere it stays open until Confirm or Cancel.
  */
 export class DatePickerField extends DatePickerCore {
   protected confirmsOnChange(): boolean {
@@ -25,7 +25,14 @@ export class DatePickerField extends DatePickerCore {
         display="default"
         minimumDate={this.props.minDate}
         maximumDate={this.props.maxDate}
-        onChange={(_event, date) => this.onPickerChange(date)}
+        onChange={(event, date) => {
+          // Android's dialog reports its dismissal (and its neutral button) as a change without a choice.
+          if (event?.type === 'dismissed' || event?.type === 'neutralButtonPressed') {
+            this.onCancel();
+          } else {
+            this.onPickerChange(date);
+          }
+        }}
       />
     );
   }

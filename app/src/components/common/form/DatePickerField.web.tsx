@@ -1,15 +1,9 @@
 import React from 'react';
-import { DatePickerCore } from './DatePickerCore';
+import { DatePickerCore, inputText } from './DatePickerCore';
 
 export type { DatePickerFieldProps } from './DatePickerCore';
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** The browser input's text for a date-time: "2014-05-04" (date) or "09:05" (time), local. */
-export function inputText(date: Date, mode: 'date' | 'time'): string {
-  if (mode === 'time') return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
+export { inputText };
 
 /**
  * The date-time an input text stands for, keeping the other parts of `base`
@@ -49,7 +43,8 @@ export function withinLimits(
  * The date field on the web: the browser's own date (or time) input, usable
  * by keyboard and touch, with the same limits, start value, Confirm and Cancel
  * as on the phone. The input is left to the browser while it is being typed
- * in (a half-typed date is no value); a value outside the limits is not taken.
+ * in (a half-typed date is no value); a date outside the limits is not taken:
+ * the field shows the limits, and Confirm waits for a date within them.
  */
 export class DatePickerField extends DatePickerCore {
   protected confirmsOnChange(): boolean {
@@ -59,8 +54,11 @@ export class DatePickerField extends DatePickerCore {
   onInput = (event: { target: { value: string } }) => {
     const { mode, date } = this.state;
     const next = fromInputText(event.target.value, mode, date);
-    if (next && withinLimits(next, mode, this.props.minDate, this.props.maxDate)) {
+    if (!next) return;
+    if (withinLimits(next, mode, this.props.minDate, this.props.maxDate)) {
       this.onPickerChange(next);
+    } else {
+      this.onPickerOutsideLimits();
     }
   };
 

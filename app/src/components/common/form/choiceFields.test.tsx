@@ -1,7 +1,8 @@
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { cities } from '@lorvane/contract/cities';
+import { cityLabel, findCities, type City } from '@lorvane/contract';
 import { AutoCompleteArray } from './AutoCompleteArray';
 import { DropDownField } from './DropDownField';
 import { Checkbox } from './Checkbox';
@@ -55,7 +56,9 @@ describe('AutoCompleteArray over the city list', () => {
       />,
     );
 
-  it('"pur" in any case offers the first ten names holding it, in list order, and tells the form nothing', async () => {
+  const unpicked = { id: 'city', value: '', error: true };
+
+  it('"pur" in any case offers the first ten names holding it, in list order; the form holds no pick', async () => {
     const r = reports();
     await show(r);
     await fireEvent.changeText(byId('field-city'), 'PuR');
@@ -63,18 +66,20 @@ describe('AutoCompleteArray over the city list', () => {
       'Choose Kanpur, Uttar Pradesh',
       'Choose Jaipur, Rajasthan',
       'Choose Nagpur, Maharashtra',
-      'Choose Gorakhpur, Haryana',
       'Choose Nowrangapur, Odisha',
       'Choose Jabalpur, Madhya Pradesh',
       'Choose Solapur, Maharashtra',
       'Choose Jodhpur, Rajasthan',
       'Choose Thiruvananthapuram, Kerala',
       'Choose Raipur, Chhattisgarh',
+      'Choose Gorakhpur, Uttar Pradesh',
     ]);
-    expect(r.seen).toEqual([]);
+    // A typed text is no value: the form's entry is in error, and no message shows yet.
+    expect(r.seen).toEqual([unpicked]);
+    expect(message('city')).toBeNull();
   });
 
-  it('a text without a match keeps the earlier list; a forced check of an unpicked text reports nothing', async () => {
+  it('a text without a match keeps the earlier list; a forced check of an unpicked text shows why and reports an error', async () => {
     const r = reports();
     await show(r);
     await fireEvent.changeText(byId('field-city'), 'Jaip');
@@ -82,39 +87,98 @@ describe('AutoCompleteArray over the city list', () => {
     await fireEvent.changeText(byId('field-city'), 'Jaipq');
     expect(matchTexts()).toEqual(['Choose Jaipur, Rajasthan']);
     await fireEvent.press(byId('raise'));
-    expect(r.seen).toEqual([]);
+    expect(r.last()).toEqual(unpicked);
+    expect(message('city')).toBe('Please choose one of the suggestions');
+    // A pick puts it right.
+    await fireEvent.press(byId('field-city-match-0'));
+    expect(r.last()).toEqual({
+      id: 'city',
+      value: { id: '11', name: 'Jaipur', state: 'Rajasthan' },
+      error: false,
+    });
+    expect(message('city')).toBeNull();
+  });
+
+  it('an optional field with a text never picked is in error too', async () => {
+    const r = reports();
+    await render(
+      <Holder
+        Field={AutoCompleteArray}
+        fieldProps={{ id: 'city', options: cities, field: 'name', callBack: r.callBack }}
+      />,
+    );
+    await fireEvent.changeText(byId('field-city'), 'Jaip');
+    await fireEvent.press(byId('raise'));
+    expect(r.last()).toEqual(unpicked);
+    await fireEvent.changeText(byId('field-city'), '');
+    expect(r.last()).toEqual({ id: 'city', value: '', error: false });
     expect(message('city')).toBeNull();
   });
 
   it('two places of one name are two suggestions; the pick reports its own record', async () => {
     const r = reports();
     await show(r);
-    await fireEvent.changeText(byId('field-city'), 'gorakhpur');
-    expect(matchTexts()).toEqual(['Choose Gorakhpur, Haryana', 'Choose Gorakhpur, Uttar Pradesh']);
+    await fireEvent.changeText(byId('field-city'), 'aurangabad');
+    expect(matchTexts()).toEqual(['Choose Aurangabad, Maharashtra', 'Choose Aurangabad, Bihar']);
     await fireEvent.press(byId('field-city-match-1'));
-    expect(r.seen).toEqual([
-      {
-        id: 'city',
-        value: { id: '68', name: 'Gorakhpur', state: 'Uttar Pradesh' },
-        error: false,
-      },
-    ]);
+    expect(r.last()).toEqual({
+      id: 'city',
+      value: { id: '462', name: 'Aurangabad', state: 'Bihar' },
+      error: false,
+    });
     expect(byId('field-city-picked').props.accessibilityLabel).toBe(
-      'City: Gorakhpur. Choose another',
+      'City: Aurangabad. Choose another',
     );
     expect(matchTexts()).toEqual([]);
   });
 
-  it('the picked row gives back an empty input and keeps the pick; emptying the text reports an error', async () => {
+  it('with the city search, other names find a city and a shared name shows its state', async () => {
+    const r = reports();
+    await render(
+      <Holder
+        Field={AutoCompleteArray}
+        fieldProps={{
+          id: 'city',
+          placeHolder: 'City',
+          required: true,
+          options: cities,
+          field: 'name',
+          search: (typed: string) => findCities(cities, typed),
+          describe: (entry: City) => cityLabel(cities, entry),
+          callBack: r.callBack,
+        }}
+      />,
+    );
+    const shownTexts = () =>
+      screen
+        .queryAllByTestId(/^field-city-match-\d+$/)
+        .map((m) => within(m).getByText(/./).props.children);
+    await fireEvent.changeText(byId('field-city'), 'cochin');
+    expect(shownTexts()).toEqual(['Kochi']);
+    await fireEvent.changeText(byId('field-city'), 'Aurangabad');
+    expect(shownTexts()).toEqual(['Aurangabad, Maharashtra', 'Aurangabad, Bihar']);
+    await fireEvent.press(byId('field-city-match-1'));
+    expect(screen.getByText('Aurangabad, Bihar')).toBeTruthy();
+    expect(r.last().value).toEqual({ id: '462', name: 'Aurangabad', state: 'Bihar' });
+  });
+
+  it('a pick followed by another text clears the pick; emptying the text reports an error', async () => {
     const r = reports();
     await show(r);
     await fireEvent.changeText(byId('field-city'), 'Mumbai');
     await fireEvent.press(byId('field-city-match-0'));
+    expect(r.last().value).toEqual({
+      id: '1',
+      name: 'Mumbai',
+      state: 'Maharashtra',
+      aka: ['Bombay'],
+    });
     await fireEvent.press(byId('field-city-picked'));
     expect(byId('field-city').props.value).toBe('');
-    expect(r.seen).toHaveLength(1);
     await fireEvent.changeText(byId('field-city'), 'Pun');
-    expect(r.seen).toHaveLength(1);
+    expect(r.last()).toEqual(unpicked);
+    await fireEvent.press(byId('raise'));
+    expect(message('city')).toBe('Please choose one of the suggestions');
     await fireEvent.changeText(byId('field-city'), '');
     expect(matchTexts()).toEqual([]);
     expect(r.last()).toEqual({ id: 'city', value: '', error: true });
@@ -293,8 +357,68 @@ describe('DatePickerField', () => {
     const r = reports();
     await show(r);
     await fireEvent.press(byId('field-dob'));
-    await change(undefined);
+    await fireEvent(byId('field-dob-picker'), 'change', { type: 'set' }, undefined);
     expect(r.seen).toEqual([{ id: 'dob', value: start, error: false }]);
+  });
+
+  it.each(['dismissed', 'neutralButtonPressed'])(
+    'on Android a %s dialog is a cancel: nothing is confirmed or reported',
+    async (type) => {
+      const r = reports();
+      await show(r);
+      await fireEvent.press(byId('field-dob'));
+      await fireEvent(byId('field-dob-picker'), 'change', { type }, start);
+      expect(r.seen).toEqual([]);
+      expect(screen.queryByTestId('field-dob-picker')).toBeNull();
+      expect(screen.getByText('Date of Birth')).toBeTruthy();
+      await fireEvent.press(byId('raise'));
+      expect(r.last()).toEqual({ id: 'dob', value: '', error: true });
+      expect(message('dob')).toBe('This field is required');
+    },
+  );
+
+  it.each<[string, object, Date]>([
+    [
+      'after the latest date',
+      { maxDate: new Date('2009-01-01T08:30:00.000Z') },
+      new Date('2009-01-01T08:30:00.000Z'),
+    ],
+    [
+      'before the earliest date',
+      { minDate: new Date('2011-01-01T08:30:00.000Z') },
+      new Date('2011-01-01T08:30:00.000Z'),
+    ],
+    [
+      'within the limits',
+      {
+        minDate: new Date('2009-01-01T08:30:00.000Z'),
+        maxDate: new Date('2011-01-01T08:30:00.000Z'),
+      },
+      start,
+    ],
+  ])('a start %s opens the picker inside its limits', async (_n, limits, expected) => {
+    await show(reports(), limits);
+    await fireEvent.press(byId('field-dob'));
+    expect(byId('field-dob-picker').props.value).toEqual(expected);
+  });
+
+  it('with startIsNoAnswer, confirming the start confirms nothing; another day confirms', async () => {
+    const r = reports();
+    await show(r, { startIsNoAnswer: true });
+    await fireEvent.press(byId('field-dob'));
+    // Android's dialog answered with its start.
+    await change(start);
+    expect(r.seen).toEqual([{ id: 'dob', value: '', error: true }]);
+    expect(message('dob')).toBe('This field is required');
+    expect(screen.queryByTestId('field-dob-picker')).toBeNull();
+    // The same day at another hour is still the start.
+    await fireEvent.press(byId('field-dob'));
+    await change(new Date('2010-06-15T15:00:00.000Z'));
+    expect(r.seen).toHaveLength(2);
+    await fireEvent.press(byId('field-dob'));
+    await change(picked);
+    expect(r.last()).toEqual({ id: 'dob', value: picked, error: false });
+    expect(message('dob')).toBeNull();
   });
 
   it('Confirm reports the shown date and clears the error; Cancel reports nothing and keeps it', async () => {

@@ -1,7 +1,7 @@
 /** Date texts the screens and fields show, in the phone's own time zone. */
 
 const weekdays = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const months = [
+export const months = [
   'January',
   'February',
   'March',

@@ -28,6 +28,8 @@ export const OLDEST_AGE_YEARS = 30;
 /** Longest first or last name, and longest area or school name, in characters. */
 export const NAME_MAX_LENGTH = 100;
 export const PLACE_MAX_LENGTH = 200;
+/** Longest e-mail address, in characters (the most a mail path carries). */
+export const EMAIL_MAX_LENGTH = 254;
 
 /** The source mark of an account created in the app. */
 export const REG_SOURCE_MOBILE = 'mobile';
@@ -40,6 +42,51 @@ export const REG_SOURCE_MOBILE = 'mobile';
  */
 export const emailPattern =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|("[\s\S]+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
+/** How a text field of the registration is judged, by the form and by the server alike. */
+export interface TextRule {
+  /** The field must hold more than blanks. */
+  required: boolean;
+  /** Most characters, blanks around the text included. */
+  maxLength: number;
+  /** The text must be an e-mail address (when it is not empty). */
+  email: boolean;
+}
+
+/** The registration's text fields and their rules, by the form field's id. */
+export const registrationTextRules = {
+  first_name: { required: true, maxLength: NAME_MAX_LENGTH, email: false },
+  last_name: { required: true, maxLength: NAME_MAX_LENGTH, email: false },
+  email: { required: true, maxLength: EMAIL_MAX_LENGTH, email: true },
+  area: { required: true, maxLength: PLACE_MAX_LENGTH, email: false },
+  school: { required: true, maxLength: PLACE_MAX_LENGTH, email: false },
+  referral: { required: false, maxLength: EMAIL_MAX_LENGTH, email: true },
+} as const satisfies Record<string, TextRule>;
+
+export type RegistrationTextField = keyof typeof registrationTextRules;
+
+/** What is wrong with a text under a rule: it is missing, too long, or no e-mail address. */
+export type TextFault = 'missing' | 'too long' | 'not an e-mail address';
+
+/**
+ * The fault of a text under a rule, or null. A text of blanks only is
+ * missing; an e-mail address is judged without the blanks around it, in
+ * lower case.
+ */
+export function textFault(rule: TextRule, text: string): TextFault | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return rule.required ? 'missing' : null;
+  if (text.length > rule.maxLength) return 'too long';
+  if (rule.email && !emailPattern.test(trimmed.toLowerCase())) return 'not an e-mail address';
+  return null;
+}
+
+/**
+ * The reply field of a refused creation that names the form field at fault.
+ * Such a refusal left the OTP proof unused: the same proof may create the
+ * account once the field is put right.
+ */
+export const REFUSED_FIELD = 'field';
 
 /** `dispenseUser`: the whole registration form, the OTP proof and the source mark. */
 export interface DispenseUserRequest {

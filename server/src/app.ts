@@ -211,7 +211,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           result = await e.handle({ body, user, request, services });
         } catch (err) {
           if (!(err instanceof Refusal)) throw err;
-          result = fail(err.message);
+          result = fail(err.message, err.extra);
         }
         // What the request wrote is reported only once it is committed.
         await database.settled();

@@ -12,8 +12,15 @@ export function fail(message: string, extra: Record<string, unknown> = {}): Repl
 }
 
 /** A refusal raised from deep inside a handler; the route turns it into `fail`. */
-export class Refusal extends Error {}
+export class Refusal extends Error {
+  /** Reply fields beside `message`. */
+  readonly extra: Record<string, unknown>;
+  constructor(message: string, extra: Record<string, unknown> = {}) {
+    super(message);
+    this.extra = extra;
+  }
+}
 
-export function refuse(message: string): never {
-  throw new Refusal(message);
+export function refuse(message: string, extra: Record<string, unknown> = {}): never {
+  throw new Refusal(message, extra);
 }

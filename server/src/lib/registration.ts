@@ -1,12 +1,13 @@
 import { cities } from '@lorvane/contract/cities';
 import {
-  emailPattern,
   genderOptions,
-  NAME_MAX_LENGTH,
   OLDEST_AGE_YEARS,
-  PLACE_MAX_LENGTH,
+  REFUSED_FIELD,
+  registrationTextRules,
   sectorOptions,
+  textFault,
   YOUNGEST_AGE_YEARS,
+  type RegistrationTextField,
   type City,
   type Gender,
   type Sector,
@@ -18,7 +19,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const YEAR_MS = 366 * DAY_MS;
 /** Slack either side of the date-of-birth limits, for a phone clock that is off or a late send. */
 export const DOB_SLACK_MS = DAY_MS;
-const EMAIL_MAX_LENGTH = 254;
 const REG_SOURCE_MAX_LENGTH = 32;
 
 /** What an account is created from, once every field has passed. */
@@ -36,22 +36,29 @@ export interface Registration {
   regSource: string;
 }
 
-/** A filled text of at most `max` characters, without the blanks around it. */
-function filledText(value: unknown, max: number, what: string): string {
-  const text = typeof value === 'string' ? value.trim() : '';
-  if (text === '') refuse(`Please enter ${what}.`);
-  if ((value as string).length > max) refuse(`${capital(what)} is too long.`);
-  return text;
+/**
+ * Refuses a body over one form field, naming the field: the refusal comes
+ * before the proof is claimed, so the form can be put right and sent again.
+ */
+function refuseField(field: string, message: string): never {
+  refuse(message, { [REFUSED_FIELD]: field });
 }
 
 const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 
-function emailAddress(value: unknown, what: string): string {
-  const text = typeof value === 'string' ? value.trim() : '';
-  if (text.length > EMAIL_MAX_LENGTH || !emailPattern.test(text.toLowerCase())) {
-    refuse(`Please enter a valid ${what}.`);
-  }
-  return text;
+/**
+ * A text field judged by the rule the form uses too, without the blanks
+ * around it; the empty text for an optional field left empty.
+ */
+function ruledText(body: Record<string, unknown>, field: RegistrationTextField, what: string) {
+  const rule = registrationTextRules[field];
+  const value = body[field];
+  if (value !== undefined && typeof value !== 'string') refuseField(field, `Please enter ${what}.`);
+  const fault = textFault(rule, value ?? '');
+  if (fault === 'missing') refuseField(field, `Please enter ${what}.`);
+  if (fault === 'too long') refuseField(field, `${capital(what)} is too long.`);
+  if (fault) refuseField(field, `Please enter a valid ${what}.`);
+  return (value ?? '').trim();
 }
 
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
@@ -62,11 +69,11 @@ const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
  */
 export function dateOfBirth(value: unknown, now: number): string {
   const time = typeof value === 'string' && ISO_DATE_TIME.test(value) ? Date.parse(value) : NaN;
-  if (!Number.isFinite(time)) refuse('Please enter your date of birth.');
+  if (!Number.isFinite(time)) refuseField('dob', 'Please enter your date of birth.');
   const earliest = now - OLDEST_AGE_YEARS * YEAR_MS - DOB_SLACK_MS;
   const latest = now - YOUNGEST_AGE_YEARS * YEAR_MS + DOB_SLACK_MS;
   if (time < earliest || time > latest) {
-    refuse(`Players are ${YOUNGEST_AGE_YEARS} to ${OLDEST_AGE_YEARS} years old.`);
+    refuseField('dob', `Players are ${YOUNGEST_AGE_YEARS} to ${OLDEST_AGE_YEARS} years old.`);
   }
   return new Date(time).toISOString();
 }
@@ -79,7 +86,7 @@ export function cityEntry(value: unknown): City {
       ? cities[Number(v.id) - 1]
       : undefined;
   if (!entry || entry.name !== v?.name || entry.state !== v?.state) {
-    refuse('Please choose your city from the list.');
+    refuseField('city', 'Please choose your city from the list.');
   }
   return { id: entry.id, name: entry.name, state: entry.state };
 }
@@ -87,7 +94,7 @@ export function cityEntry(value: unknown): City {
 function sectorEntry(value: unknown): Sector {
   const v = value as { value?: unknown; id?: unknown } | null;
   const found = sectorOptions.find((o) => v && o.value === v.value && o.id === v.id);
-  if (!found) refuse('Please choose what you are studying.');
+  if (!found) refuseField('sector', 'Please choose what you are studying.');
   return found;
 }
 
@@ -96,21 +103,18 @@ function sectorEntry(value: unknown): Sector {
  * is missing, of the wrong type, out of range or too long.
  */
 export function readRegistration(body: Record<string, unknown>, now: number): Registration {
-  const firstName = filledText(body.first_name, NAME_MAX_LENGTH, 'your first name');
-  const lastName = filledText(body.last_name, NAME_MAX_LENGTH, 'your last name');
-  const email = emailAddress(body.email, 'email address');
+  const firstName = ruledText(body, 'first_name', 'your first name');
+  const lastName = ruledText(body, 'last_name', 'your last name');
+  const email = ruledText(body, 'email', 'email address');
   const dob = dateOfBirth(body.dob, now);
   const gender = genderOptions.find((g) => g.value === body.gender)?.value;
-  if (!gender) refuse('Please choose your gender.');
+  if (!gender) refuseField('gender', 'Please choose your gender.');
   const city = cityEntry(body.city);
-  const area = filledText(body.area, PLACE_MAX_LENGTH, 'your area');
-  const school = filledText(body.school, PLACE_MAX_LENGTH, 'your school name');
+  const area = ruledText(body, 'area', 'your area');
+  const school = ruledText(body, 'school', 'your school name');
   const sector = sectorEntry(body.sector);
-  if (body.agree !== true) refuse('Please agree to the terms and conditions.');
-  const referral =
-    body.referral === undefined || body.referral === ''
-      ? ''
-      : emailAddress(body.referral, "referrer's e-mail address");
+  if (body.agree !== true) refuseField('agree', 'Please agree to the terms and conditions.');
+  const referral = ruledText(body, 'referral', "referrer's e-mail address");
   const regSource =
     typeof body.regSource === 'string' && body.regSource.trim() !== ''
       ? body.regSource.trim()

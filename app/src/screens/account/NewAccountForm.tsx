@@ -10,7 +10,20 @@ import {
   TouchableOpacity,
   View,
 } from 'react-native';
-import { genderOptions, REG_SOURCE_MOBILE, sectorOptions } from '@lorvane/contract';
+import {
+  cityLabel,
+  cityRecord,
+  findCities,
+  genderOptions,
+  REFUSED_FIELD,
+  REG_SOURCE_MOBILE,
+  registrationTextRules,
+  OLDEST_AGE_YEARS,
+  sectorOptions,
+  YOUNGEST_AGE_YEARS,
+  type City,
+  type RegistrationTextField,
+} from '@lorvane/contract';
 import { cities } from '@lorvane/contract/cities';
 import { Header } from '../../components/boilerplate/Header';
 import { Button } from '../../components/common/form/Button';
@@ -53,6 +66,10 @@ interface State {
   collectSchoolInformation: boolean;
   formSubmitRequest: boolean;
   dispenseFailed: boolean;
+  /** The server's word on a creation it refused over one field, the proof still usable. */
+  creationRefusal: string;
+  /** The personal form shows again, over the school form, to put a refused field right. */
+  editPersonal: boolean;
   LoginTokenStored: boolean;
 }
 
@@ -71,8 +88,26 @@ const initialState: State = {
   collectSchoolInformation: false,
   formSubmitRequest: false,
   dispenseFailed: false,
+  creationRefusal: '',
+  editPersonal: false,
   LoginTokenStored: false,
 };
+
+/** The fields of the personal form. */
+const PERSONAL_FIELDS = new Set(['first_name', 'last_name', 'email', 'dob', 'gender']);
+
+const searchCities = (typed: string) =>
+  findCities(cities, typed) as unknown as Record<string, unknown>[];
+const describeCity = (entry: Record<string, unknown>) => cityLabel(cities, entry as unknown as City);
+
+/** The field a refused creation names, with the server's message; null for any other refusal. */
+function fieldRefusal(reply: unknown): { field: string; message: string } | null {
+  const response = (reply as { response?: Record<string, unknown> } | null)?.response;
+  const field = response?.[REFUSED_FIELD];
+  if (typeof field !== 'string' || field === '') return null;
+  const message = typeof response?.message === 'string' ? response.message : '';
+  return { field, message: message || 'Please check your details and try again.' };
+}
 
 export const DISPENSE_FAILED_LOCATION =
   'submitForm in New account form, registration submission failed with the bellow response';
@@ -138,6 +173,11 @@ export class NewAccountForm extends React.Component<object, State> {
       storeReport(this.formData, { ...report, value: option.value });
       return;
     }
+    if (report.id === 'city' && report.value) {
+      // The entry's other names are for finding it; the city is sent as id, name and state.
+      storeReport(this.formData, { ...report, value: cityRecord(report.value as City) });
+      return;
+    }
     storeReport(this.formData, report);
   };
 
@@ -147,6 +187,7 @@ export class NewAccountForm extends React.Component<object, State> {
       ...s,
       validate_form: s.validate_form + 1,
       processIsBusy: true,
+      creationRefusal: '',
       [flag]: true,
     }));
   }
@@ -210,7 +251,12 @@ export class NewAccountForm extends React.Component<object, State> {
 
   personalStep() {
     if (this.blocked()) return;
-    this.setState({ collectSchoolInformation: true, processIsBusy: false, validate_form: 0 });
+    this.setState({
+      collectSchoolInformation: true,
+      editPersonal: false,
+      processIsBusy: false,
+      validate_form: 0,
+    });
   }
 
   /** The account creation body: every entry of the form record, the proof and the source mark. */
@@ -227,7 +273,17 @@ export class NewAccountForm extends React.Component<object, State> {
     const body = this.creationBody();
     PostDataDirect(urls.dispenseUser, body, (reply) => {
       if (!getDataFromServerResponseNonData(reply).success) {
-        this.setState({ dispenseFailed: true, processIsBusy: false });
+        const refused = fieldRefusal(reply);
+        if (refused) {
+          // The proof is still good: back to the form as typed, to put the field right.
+          this.setState({
+            creationRefusal: refused.message,
+            editPersonal: PERSONAL_FIELDS.has(refused.field),
+            processIsBusy: false,
+          });
+        } else {
+          this.setState({ dispenseFailed: true, processIsBusy: false });
+        }
         const { otp: _otp, phoneToken: _proof, ...postValues } = body;
         LogThis({ location: DISPENSE_FAILED_LOCATION, res: reply, postValues });
         return;
@@ -271,6 +327,9 @@ export class NewAccountForm extends React.Component<object, State> {
     if (s.existingUser) button = { label: 'Login', action: this.onLogin };
     if (s.authFailed) button = { label: 'Try again', action: this.onRetryOtp };
     if (s.collectSchoolInformation) button = { label: 'Create Account', action: this.onSubmitForm };
+    if (s.collectSchoolInformation && s.editPersonal) {
+      button = { label: 'Continue', action: this.onSubmitPersonalInformation };
+    }
     return button;
   }
 
@@ -297,12 +356,30 @@ export class NewAccountForm extends React.Component<object, State> {
     return { callBack: this.onFieldUdate, forceValidation: this.state.validate_form };
   }
 
-  /** A required text field without a label, in its own row. */
+  /** A required text field without a label, in its own row; held to the server's rule where it has one. */
   renderTextField(id: string, placeHolder: string) {
+    const rule = registrationTextRules[id as RegistrationTextField] ?? undefined;
     return (
       <View style={styles.field}>
-        <InputField id={id} placeHolder={placeHolder} required donotShowlabel {...this.common()} />
+        <InputField
+          id={id}
+          placeHolder={placeHolder}
+          required
+          rule={rule}
+          donotShowlabel
+          {...this.common()}
+        />
       </View>
+    );
+  }
+
+  /** The server's word on a refused field, above the stage's button. */
+  renderRefusal() {
+    if (!this.state.creationRefusal) return null;
+    return (
+      <Text testID="creation-refusal" style={[textStyle.body, styles.centredRed, styles.gap]}>
+        {this.state.creationRefusal}
+      </Text>
     );
   }
 
@@ -328,13 +405,14 @@ export class NewAccountForm extends React.Component<object, State> {
     );
   }
 
-  renderSchoolForm() {
+  /** The school form; a hidden one keeps its fields (and what they hold) but draws no button. */
+  renderSchoolForm(hidden = false) {
     return (
       <KeyboardAvoidingView
         key="school"
         behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
         keyboardVerticalOffset={30}
-        style={styles.fill}
+        style={hidden ? styles.hidden : styles.fill}
       >
         <ScrollView
           ref={this.setSchoolScroll}
@@ -352,6 +430,8 @@ export class NewAccountForm extends React.Component<object, State> {
                 required
                 options={cities as unknown as Record<string, unknown>[]}
                 field="name"
+                search={searchCities}
+                describe={describeCity}
                 {...this.common()}
               />
             </View>
@@ -391,24 +471,28 @@ export class NewAccountForm extends React.Component<object, State> {
               <EmailField
                 id="referral"
                 placeHolder="Enter referrer's e-mail id"
+                rule={registrationTextRules.referral}
                 donotShowlabel
                 {...this.common()}
               />
             </View>
-            {this.renderStageButton()}
+            {hidden ? null : this.renderRefusal()}
+            {hidden ? null : this.renderStageButton()}
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
     );
   }
 
-  renderPersonalForm() {
+  /** The personal form; a hidden one keeps its fields (and what they hold) but draws no button. */
+  renderPersonalForm(hidden = false) {
+    const youngest = getDateMinusYear(YOUNGEST_AGE_YEARS);
     return (
       <KeyboardAvoidingView
         key="personal"
         behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
         keyboardVerticalOffset={30}
-        style={styles.fill}
+        style={hidden ? styles.hidden : styles.fill}
       >
         <ScrollView keyboardShouldPersistTaps="handled" testID="personal-form">
           <View style={styles.block}>
@@ -420,6 +504,7 @@ export class NewAccountForm extends React.Component<object, State> {
                 id="email"
                 placeHolder="Email"
                 required
+                rule={registrationTextRules.email}
                 donotShowlabel
                 {...this.common()}
               />
@@ -431,9 +516,10 @@ export class NewAccountForm extends React.Component<object, State> {
                 label="Date of Birth"
                 mode="date"
                 required
-                presetDate={new Date()}
-                maxDate={getDateMinusYear(10)}
-                minDate={getDateMinusYear(30)}
+                presetDate={youngest}
+                maxDate={youngest}
+                minDate={getDateMinusYear(OLDEST_AGE_YEARS)}
+                startIsNoAnswer
                 {...this.common()}
               />
             </View>
@@ -449,7 +535,8 @@ export class NewAccountForm extends React.Component<object, State> {
                 {...this.common()}
               />
             </View>
-            {this.renderStageButton()}
+            {hidden ? null : this.renderRefusal()}
+            {hidden ? null : this.renderStageButton()}
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
@@ -500,16 +587,22 @@ export class NewAccountForm extends React.Component<object, State> {
     );
   }
 
-  /** One view; each has its own key, so that no field keeps the text of another view's. */
+  /**
+   * One view; each has its own key, so that no field keeps the text of another
+   * view's. Once the school form shows, the personal form stays (hidden), so
+   * that a field the server refused can be put right with everything else kept.
+   */
   renderStage() {
     const s = this.state;
-    if (s.dispenseFailed) return this.renderFailed();
-    if (s.existingUser) return this.renderExistingUser();
-    if (s.collectSchoolInformation) return this.renderSchoolForm();
-    if (s.authSuccess) return this.renderPersonalForm();
-    if (s.authFailed) return this.renderWrongOtp();
-    if (s.sendOtpSuccess) return this.renderOtpStage();
-    return this.renderPhoneStage();
+    if (s.dispenseFailed) return [this.renderFailed()];
+    if (s.existingUser) return [this.renderExistingUser()];
+    if (s.collectSchoolInformation) {
+      return [this.renderPersonalForm(!s.editPersonal), this.renderSchoolForm(s.editPersonal)];
+    }
+    if (s.authSuccess) return [this.renderPersonalForm()];
+    if (s.authFailed) return [this.renderWrongOtp()];
+    if (s.sendOtpSuccess) return [this.renderOtpStage()];
+    return [this.renderPhoneStage()];
   }
 
   render() {
@@ -531,6 +624,7 @@ export class NewAccountForm extends React.Component<object, State> {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  hidden: { display: 'none' },
   block: { ...boilerPlate.paddingAllAround },
   field: { marginTop: 20, marginBottom: 10 },
   gap: { marginTop: 20 },

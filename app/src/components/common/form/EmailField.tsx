@@ -24,6 +24,12 @@ export class EmailField extends TextFieldBase<TextFieldProps, EmailFieldState> {
 
   protected judge(text: string, forced: boolean): Verdict {
     if (!forced && !this.state.textreadyToValidate) return null;
+    const fault = this.ruleFault(text);
+    if (fault !== undefined) {
+      if (fault === 'missing') return { error: true, errorMessage: 'Please enter email address' };
+      if (fault) return { error: true, errorMessage: 'Please enter valid email address' };
+      return this.valid();
+    }
     if (text === '') {
       if (this.props.required) return { error: true, errorMessage: 'Please enter email address' };
       return this.valid();

@@ -8,6 +8,7 @@ import {
   type TextInputProps,
   type TextStyle,
 } from 'react-native';
+import { textFault, type TextRule } from '@lorvane/contract';
 import { fontFamily } from '../../../styles';
 import { formStyle, hintColor } from './formStyle';
 import {
@@ -22,6 +23,11 @@ export interface TextFieldProps extends FieldProps {
   donotShowlabel?: boolean;
   /** The value the field falls back to when it is empty. */
   defaultValue?: string;
+  /**
+   * The rule the server holds the text to; when given it replaces `required`
+   * (a text of blanks only is then missing) and caps the length.
+   */
+  rule?: TextRule;
 }
 
 export interface TextFieldState extends ForcedValidationState {
@@ -107,6 +113,11 @@ export abstract class TextFieldBase<
     return Boolean(this.props.required) && text === '';
   }
 
+  /** The text's fault under the field's rule; undefined when the field has no rule. */
+  protected ruleFault(text: string) {
+    return this.props.rule ? textFault(this.props.rule, text) : undefined;
+  }
+
   protected valid(): Verdict {
     return noError;
   }
@@ -154,7 +165,11 @@ export class InputField extends TextFieldBase<InputFieldProps> {
   state: TextFieldState = TextFieldBase.initialState();
 
   protected judge(text: string): Verdict {
-    if (this.requiredAndEmpty(text)) {
+    const fault = this.ruleFault(text);
+    if (fault === 'too long') {
+      return { error: true, errorMessage: `At most ${this.props.rule?.maxLength} characters` };
+    }
+    if (fault === 'missing' || (fault === undefined && this.requiredAndEmpty(text))) {
       return {
         error: true,
         errorMessage: this.props.errorMessageText ?? 'This Field Cannot be Blank',
@@ -169,7 +184,7 @@ export class InputField extends TextFieldBase<InputFieldProps> {
         {this.renderLabel(formStyle.labelStyle)}
         <TextInput
           {...this.inputProps()}
-          maxLength={this.props.maxLength ?? 100}
+          maxLength={this.props.maxLength ?? this.props.rule?.maxLength ?? 100}
           onSubmitEditing={() => Keyboard.dismiss()}
           style={this.state.error ? formStyle.inputStyleError : formStyle.inputStyle}
         />

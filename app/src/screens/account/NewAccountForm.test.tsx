@@ -56,12 +56,14 @@ async function toPersonalForm(phone = NEW) {
   await press('Verify OTP');
 }
 
-async function fillPersonal() {
+async function fillPersonal({ dob = true } = {}) {
   await type('first_name', 'Ravi');
   await type('last_name', 'Kumar');
   await type('email', 'Ravi.Kumar@example.in');
-  await fireEvent.press(byId('field-dob'));
-  await fireEvent(byId('field-dob-picker'), 'change', { type: 'set' }, BORN);
+  if (dob) {
+    await fireEvent.press(byId('field-dob'));
+    await fireEvent(byId('field-dob-picker'), 'change', { type: 'set' }, BORN);
+  }
   await fireEvent.press(byId('field-gender'));
   await fireEvent.press(byId('field-gender-option-0'));
 }
@@ -140,7 +142,7 @@ describe('NewAccountForm', () => {
     expect(jest.mocked(moveToScene).mock.calls).toEqual([['Aggrement']]);
   });
 
-  it('offers dates of birth from 10980 to 3660 days back, starting at today', async () => {
+  it('offers dates of birth from 10980 to 3660 days back, starting at the latest', async () => {
     server();
     await render(<NewAccountForm />);
     await toPersonalForm();
@@ -149,8 +151,25 @@ describe('NewAccountForm', () => {
     const now = Date.now();
     expect(Math.abs(picker.minimumDate.getTime() - (now - 10980 * DAY))).toBeLessThan(5000);
     expect(Math.abs(picker.maximumDate.getTime() - (now - 3660 * DAY))).toBeLessThan(5000);
-    expect(Math.abs(picker.value.getTime() - now)).toBeLessThan(5000);
+    expect(picker.value).toEqual(picker.maximumDate);
   });
+
+  it.each(['dismissed', 'set'])(
+    'a birth date picker answered "%s" at its start confirms nothing: "Continue" stays, the field says why',
+    async (answer) => {
+      server();
+      await render(<NewAccountForm />);
+      await toPersonalForm();
+      await fillPersonal({ dob: false });
+      await fireEvent.press(byId('field-dob'));
+      const start = byId('field-dob-picker').props.value;
+      await fireEvent(byId('field-dob-picker'), 'change', { type: answer }, start);
+      await press('Continue');
+      expect(message('dob')).toBe('This field is required');
+      expect(screen.getByText('Continue')).toBeTruthy();
+      expect(screen.queryByText('Almost There!')).toBeNull();
+    },
+  );
 
   it('a registered number shows the user-exists view; "Login" opens the login, "Try Again" the phone stage', async () => {
     const fake = server();
@@ -225,7 +244,7 @@ describe('NewAccountForm', () => {
     expect(scrollTo).toHaveBeenCalledWith({ y: 0, animated: true });
   });
 
-  it('a city typed but never picked is not sent; a referral that is not an e-mail address stops the creation', async () => {
+  it('a city typed but never picked stops the creation with its message; a picked one is sent as id, name and state', async () => {
     const fake = server();
     await render(<NewAccountForm />);
     await toPersonalForm();
@@ -236,11 +255,197 @@ describe('NewAccountForm', () => {
     await press('Create Account');
     expect(fake.sent('dispenseUser')).toEqual([]);
     expect(message('referral')).toBe('Please enter valid email address');
+    expect(message('city')).toBe('Please choose one of the suggestions');
     await type('referral', 'asha@example.in');
     await press('Create Account');
+    expect(fake.sent('dispenseUser')).toEqual([]);
+    await type('city', 'Cochin');
+    await fireEvent.press(byId('field-city-match-0'));
+    await press('Create Account');
     const [sent] = fake.sent('dispenseUser').map((r) => r.body);
-    expect('city' in sent).toBe(false);
+    expect(sent.city).toEqual({ id: '71', name: 'Kochi', state: 'Kerala' });
     expect(sent.referral).toBe('asha@example.in');
+  });
+
+  it('a pick followed by typing another text without picking again stops the creation', async () => {
+    const fake = server();
+    await render(<NewAccountForm />);
+    await toPersonalForm();
+    await fillPersonal();
+    await press('Continue');
+    await fillSchool();
+    await fireEvent.press(byId('field-city-picked'));
+    await type('city', 'Kochi');
+    await press('Create Account');
+    expect(fake.sent('dispenseUser')).toEqual([]);
+    expect(message('city')).toBe('Please choose one of the suggestions');
+  });
+
+  const long = (n: number) => 'a'.repeat(n);
+  /** An address of n characters. */
+  const address = (n: number) => `${'a'.repeat(n - 'a@example.in'.length + 1)}@example.in`;
+  it.each<[string, 'personal' | 'school', string, string, string]>([
+    ['a first name of blanks', 'personal', 'first_name', '   ', 'This Field Cannot be Blank'],
+    ['a last name of blanks', 'personal', 'last_name', ' ', 'This Field Cannot be Blank'],
+    [
+      'an e-mail of 255 characters',
+      'personal',
+      'email',
+      address(255),
+      'Please enter valid email address',
+    ],
+    ['an area of blanks', 'school', 'area', '  ', 'This Field Cannot be Blank'],
+    ['a school name of blanks', 'school', 'school', '\t ', 'This Field Cannot be Blank'],
+    [
+      'a referral of 255 characters',
+      'school',
+      'referral',
+      address(255),
+      'Please enter valid email address',
+    ],
+  ])(
+    '%s is stopped by the form as by the server, and nothing is sent',
+    async (_n, stage, id, text, said) => {
+      const fake = server();
+      await render(<NewAccountForm />);
+      await toPersonalForm();
+      await fillPersonal();
+      if (stage === 'personal') {
+        await type(id, text);
+        await press('Continue');
+        expect(message(id)).toBe(said);
+        expect(screen.queryByText('Almost There!')).toBeNull();
+        return;
+      }
+      await press('Continue');
+      await fillSchool();
+      await type(id, text);
+      await press('Create Account');
+      expect(message(id)).toBe(said);
+      expect(fake.sent('dispenseUser')).toEqual([]);
+    },
+  );
+
+  it('takes the longest texts the server takes: 100-character names, 200-character places, 254-character addresses', async () => {
+    const fake = server();
+    await render(<NewAccountForm />);
+    await toPersonalForm();
+    await fillPersonal();
+    await type('first_name', long(100));
+    await type('email', address(254));
+    expect(byId('field-first_name').props.maxLength).toBe(100);
+    await press('Continue');
+    await fillSchool();
+    expect(byId('field-area').props.maxLength).toBe(200);
+    await type('area', long(200));
+    await type('referral', address(254));
+    await press('Create Account');
+    const [sent] = fake.sent('dispenseUser').map((r) => r.body);
+    expect([
+      sent.first_name.length,
+      sent.email.length,
+      sent.area.length,
+      sent.referral.length,
+    ]).toEqual([100, 254, 200, 254]);
+  });
+
+  it('a creation refused over a school field keeps the school form as typed; the same proof goes again', async () => {
+    const fake = server({
+      dispenseUser: (b) =>
+        b.school === 'St. Joseph’s'
+          ? {
+              json: {
+                response: { success: 0, message: 'Your school name is too long.', field: 'school' },
+              },
+            }
+          : ok({ created: true }),
+    });
+    await render(<NewAccountForm />);
+    await toPersonalForm();
+    await fillPersonal();
+    await press('Continue');
+    await fillSchool();
+    await press('Create Account');
+    expect(screen.getByTestId('creation-refusal').props.children).toBe(
+      'Your school name is too long.',
+    );
+    expect(
+      screen.queryByText('Sorry!  Enther email or phone is wrong. Please Try Again'),
+    ).toBeNull();
+    expect(['area', 'school'].map((id) => byId(`field-${id}`).props.value)).toEqual([
+      'Civil Lines',
+      'St. Joseph’s',
+    ]);
+    expect(fake.sent('log')).toHaveLength(1);
+    await type('school', 'St. Joseph’s School');
+    await press('Create Account');
+    expect(fake.sent('dispenseUser').map((r) => [r.body.school, r.body.phoneToken])).toEqual([
+      ['St. Joseph’s', PROOF],
+      ['St. Joseph’s School', PROOF],
+    ]);
+    expect(fake.sent('sendOtp')).toHaveLength(1);
+    expect(await store.get('token')).toBe(AUTH);
+    expect(jest.mocked(moveToScene).mock.calls).toEqual([['Aggrement']]);
+  });
+
+  it('a creation refused over a personal field shows the personal form as typed, then the school form as typed', async () => {
+    const fake = server({
+      dispenseUser: (b) =>
+        b.first_name === 'Ravi'
+          ? {
+              json: {
+                response: {
+                  success: 0,
+                  message: 'Please enter your first name.',
+                  field: 'first_name',
+                },
+              },
+            }
+          : ok({ created: true }),
+    });
+    await render(<NewAccountForm />);
+    await toPersonalForm();
+    await fillPersonal();
+    await press('Continue');
+    await fillSchool();
+    await press('Create Account');
+    expect(screen.getByText("Psst.. Let's make it official!")).toBeTruthy();
+    expect(screen.getByTestId('creation-refusal').props.children).toBe(
+      'Please enter your first name.',
+    );
+    expect(
+      ['first_name', 'last_name', 'email'].map((id) => byId(`field-${id}`).props.value),
+    ).toEqual(['Ravi', 'Kumar', 'Ravi.Kumar@example.in']);
+    await type('first_name', 'Ravindra');
+    await press('Continue');
+    expect(screen.getByText('Almost There!')).toBeTruthy();
+    expect(byId('field-area').props.value).toBe('Civil Lines');
+    await press('Create Account');
+    const bodies = fake.sent('dispenseUser').map((r) => r.body);
+    expect(bodies.map((b) => b.first_name)).toEqual(['Ravi', 'Ravindra']);
+    expect(bodies[1]).toEqual({ ...bodies[0], first_name: 'Ravindra' });
+    expect(jest.mocked(moveToScene).mock.calls).toEqual([['Aggrement']]);
+  });
+
+  it('after a wrong OTP, "Try again" sends nothing, and the refused OTP is not sent again', async () => {
+    const fake = server();
+    await render(<NewAccountForm />);
+    await type('phone', NEW);
+    await press('Receive OTP');
+    await type('otp', '999999');
+    await press('Verify OTP');
+    const before = fake.requests.length;
+    await press('Try again');
+    expect(fake.requests).toHaveLength(before);
+    expect(screen.getByText('C’mon, put the numbers in!')).toBeTruthy();
+    expect(byId('field-otp').props.value).toBe('');
+    // Nothing typed: nothing is sent, and the field says why.
+    await press('Verify OTP');
+    expect(fake.requests).toHaveLength(before);
+    expect(message('otp')).toBe('This Field Cannot be Blank');
+    await type('otp', '123456');
+    await press('Verify OTP');
+    expect(fake.sent('authOtp').map((r) => r.body.otp)).toEqual(['999999', '123456']);
   });
 
   it('after a wrong OTP, "Try again" shows the OTP stage; the next check uses the same OTP token', async () => {

@@ -165,13 +165,17 @@ export function plainName(name) {
     .trim();
 }
 
-export function buildCities(places, { wrong = WRONG_RECORDS, other = OTHER_NAMES } = {}) {
+export function buildCities(
+  places,
+  { wrong = WRONG_RECORDS, other = OTHER_NAMES, count = COUNT } = {},
+) {
   const india = places.filter((p) => p.country === 'IN');
   const ranked = india
     .filter((p) => !LEFT_OUT.has(p.featureCode) && !(p.cityId in wrong))
     .sort((a, b) => b.population - a.population || a.cityId - b.cityId);
   for (const id of Object.keys(other)) {
-    if (!india.some((p) => String(p.cityId) === id)) throw new Error(`no place ${id} for its names`);
+    if (!india.some((p) => String(p.cityId) === id))
+      throw new Error(`no place ${id} for its names`);
   }
   const seen = new Set();
   const list = [];
@@ -192,9 +196,9 @@ export function buildCities(places, { wrong = WRONG_RECORDS, other = OTHER_NAMES
     const entry = { id: String(list.length + 1), name, state };
     if (aka.length > 0) entry.aka = aka;
     list.push(entry);
-    if (list.length === COUNT) break;
+    if (list.length === count) break;
   }
-  if (list.length !== COUNT) throw new Error(`only ${list.length} places`);
+  if (list.length !== count) throw new Error(`only ${list.length} places`);
   return list;
 }
 

@@ -4,6 +4,11 @@ import { lastOtp, withDemoAccounts, type TestServer } from './helpers.ts';
 import { PROOF_VALID_MS } from '../src/lib/otp.ts';
 import { digest } from '../src/lib/tokens.ts';
 import { readRegistration } from '../src/lib/registration.ts';
+import {
+  registrationTextRules,
+  REFUSED_FIELD,
+  type RegistrationTextField,
+} from '@lorvane/contract';
 
 const NEW = '9800000001';
 const OTHER = '9800000002';
@@ -29,7 +34,7 @@ function body(phone: string, phoneToken: string, change: Record<string, unknown>
     email: 'Ravi.Kumar@example.in',
     dob: '2011-03-04T10:20:30.400Z',
     gender: 'Male',
-    city: { id: '68', name: 'Gorakhpur', state: 'Uttar Pradesh' },
+    city: { id: '67', name: 'Gorakhpur', state: 'Uttar Pradesh' },
     area: 'Civil Lines',
     school: 'St. Joseph’s',
     sector: { value: 'College - Post Graduate', id: 3 },
@@ -73,7 +78,7 @@ describe('creating an account', () => {
         schoolName: 'St. Joseph’s',
         studyingIn: [{ value: 'College - Post Graduate', id: 3 }],
         area: 'Civil Lines',
-        city: [{ id: '68', name: 'Gorakhpur', state: 'Uttar Pradesh' }],
+        city: [{ id: '67', name: 'Gorakhpur', state: 'Uttar Pradesh' }],
       });
       assert.equal(await count(s, 'zel_results'), 0);
       assert.equal(await count(s, 'odiez_ledger'), 0);
@@ -90,6 +95,23 @@ describe('creating an account', () => {
     });
   });
 
+  /** The form fields a refusal can name. */
+  const registrationFields = Object.fromEntries(
+    [
+      'first_name',
+      'last_name',
+      'email',
+      'dob',
+      'gender',
+      'city',
+      'area',
+      'school',
+      'sector',
+      'agree',
+      'referral',
+    ].map((k) => [k, true]),
+  );
+
   // Two halves, each on its own server: the endpoint takes 30 requests a minute per address.
   const long = (n: number) => 'a'.repeat(n);
   const cases: [string, Record<string, unknown>][] = [
@@ -99,6 +121,7 @@ describe('creating an account', () => {
     ['a last name of 101 characters', { last_name: long(101) }],
     ['no e-mail', { email: undefined }],
     ['an e-mail without a domain', { email: 'ravi@' }],
+    ['an e-mail of 255 characters', { email: `${'r'.repeat(244)}@example.in` }],
     ['no date of birth', { dob: undefined }],
     ['a date that is not a date-time text', { dob: '04/03/2011' }],
     ['a date as a number', { dob: Date.UTC(2011, 2, 4) }],
@@ -109,10 +132,10 @@ describe('creating an account', () => {
     ['the gender as a record', { gender: { id: 'Male', value: 'Male' } }],
     ['no city', { city: undefined }],
     ['a city as text', { city: 'Gorakhpur' }],
-    ['a city with a foreign state', { city: { id: '68', name: 'Gorakhpur', state: 'Haryana' } }],
+    ['a city with a foreign state', { city: { id: '67', name: 'Gorakhpur', state: 'Haryana' } }],
     ['a city under another id', { city: { id: '23', name: 'Gorakhpur', state: 'Uttar Pradesh' } }],
     ['a city past the list', { city: { id: '1223', name: 'Gorakhpur', state: 'Uttar Pradesh' } }],
-    ['a city id as a number', { city: { id: 68, name: 'Gorakhpur', state: 'Uttar Pradesh' } }],
+    ['a city id as a number', { city: { id: 67, name: 'Gorakhpur', state: 'Uttar Pradesh' } }],
     ['an empty area', { area: '' }],
     ['an area of 201 characters', { area: long(201) }],
     ['a school of 201 characters', { school: long(201) }],
@@ -122,6 +145,7 @@ describe('creating an account', () => {
     ['terms not agreed', { agree: false }],
     ['terms agreed as text', { agree: 'true' }],
     ['a referral that is not an e-mail address', { referral: 'my friend' }],
+    ['a referral of 255 characters', { referral: `${'r'.repeat(244)}@example.in` }],
     ['no source mark', { regSource: undefined }],
     ['no phone', { phone: undefined }],
     ['a phone that is not a number', { phone: '98000-00001' }],
@@ -138,6 +162,9 @@ describe('creating an account', () => {
           const reply = await s.post('dispenseUser', body(NEW, proof, change));
           assert.equal(reply.response.success, 0, name);
           assert.equal(typeof reply.response.message, 'string', name);
+          // A refusal over a form field names it: the form goes back to it, the proof kept.
+          const named = Object.keys(change).find((k) => k in registrationFields);
+          assert.equal(reply.response[REFUSED_FIELD], named, name);
         }
         assert.equal(await count(s, 'users'), 3);
         const row = await s.database.db
@@ -153,7 +180,10 @@ describe('creating an account', () => {
   it('refuses a proof for another number, a used one, an expired one and a registered number', async () => {
     await withDemoAccounts({}, async (s) => {
       const forOther = await proofFor(s, OTHER);
-      assert.equal((await s.post('dispenseUser', body(NEW, forOther))).response.success, 0);
+      const wrongNumber = await s.post('dispenseUser', body(NEW, forOther));
+      assert.equal(wrongNumber.response.success, 0);
+      // Not a field's fault: the form cannot put it right, so the refusal names none.
+      assert.equal(REFUSED_FIELD in wrongNumber.response, false);
       assert.equal((await s.post('dispenseUser', body(NEW, 'made-up'))).response.success, 0);
 
       const signedIn = await proofFor(s, REGISTERED);
@@ -198,6 +228,58 @@ describe('creating an account', () => {
 
 describe('the checks of an account creation body', () => {
   const valid = body(NEW, 'p');
+  /** The reply fields of the refusal `readRegistration` raises for a body, or null. */
+  function refusalOf(change: Record<string, unknown>): Record<string, unknown> | null {
+    try {
+      readRegistration({ ...valid, ...change }, NOW);
+      return null;
+    } catch (err) {
+      return { message: (err as Error).message, ...(err as { extra?: object }).extra };
+    }
+  }
+
+  // The rules the form holds its fields to: each boundary from both sides.
+  const address = (n: number) => `${'a'.repeat(n - '@example.in'.length)}@example.in`;
+  const text = (field: RegistrationTextField, n: number) =>
+    registrationTextRules[field].email ? address(n) : 'x'.repeat(n);
+  const limits: [RegistrationTextField, number][] = [
+    ['first_name', 100],
+    ['last_name', 100],
+    ['email', 254],
+    ['area', 200],
+    ['school', 200],
+    ['referral', 254],
+  ];
+  for (const [field, most] of limits) {
+    it(`holds ${field} to the shared rule: ${most} characters pass, ${most + 1} are refused, naming the field`, () => {
+      assert.equal(registrationTextRules[field].maxLength, most);
+      assert.equal(text(field, most).length, most);
+      assert.equal(refusalOf({ [field]: text(field, most) }), null);
+      assert.equal(refusalOf({ [field]: text(field, most + 1) })?.[REFUSED_FIELD], field);
+    });
+  }
+
+  for (const [name, change, field] of [
+    ['a first name of blanks', { first_name: ' \t ' }, 'first_name'],
+    ['an area of blanks', { area: '   ' }, 'area'],
+    ['a school name of blanks', { school: ' ' }, 'school'],
+    ['an e-mail without a domain', { email: 'ravi@' }, 'email'],
+    ['a referral that is no address', { referral: 'my friend' }, 'referral'],
+    ['a date a moment too young', { dob: '2016-01-04T09:00:00.001Z' }, 'dob'],
+    ['another gender', { gender: 'Other' }, 'gender'],
+    ['no city', { city: undefined }, 'city'],
+    ['a sector of another id', { sector: { value: 'College - Post Graduate', id: 2 } }, 'sector'],
+    ['terms not agreed', { agree: false }, 'agree'],
+  ] as [string, Record<string, unknown>, string][]) {
+    it(`names the field it refuses: ${name}`, () => {
+      assert.equal(refusalOf(change)?.[REFUSED_FIELD], field);
+    });
+  }
+
+  it('takes a referral of blanks as none, as the form does', () => {
+    assert.equal(readRegistration({ ...valid, referral: '   ' }, NOW).referral, '');
+  });
+
   for (const [name, change, expected] of [
     ['a name of 100 characters', { first_name: 'n'.repeat(100) }, { firstName: 'n'.repeat(100) }],
     ['blanks around a name', { last_name: '  Kumar ' }, { lastName: 'Kumar' }],
@@ -207,7 +289,7 @@ describe('the checks of an account creation body', () => {
     ['a referral address', { referral: 'Asha@Example.in' }, { referral: 'Asha@Example.in' }],
     ['no referral', { referral: undefined }, { referral: '' }],
     ['the first sector', { sector: { value: 'School - Class 8th, 9th, 10th ', id: 0 } }, {}],
-    ['the last city', { city: { id: '1222', name: 'Radhanpur', state: 'Gujarat' } }, {}],
+    ['the last city', { city: { id: '1222', name: 'Budhana', state: 'Uttar Pradesh' } }, {}],
   ] as [string, Record<string, unknown>, Record<string, unknown>][]) {
     it(`takes ${name}`, () => {
       const read = readRegistration({ ...valid, ...change }, NOW) as unknown as Record<

@@ -98,7 +98,8 @@ const PERSONAL_FIELDS = new Set(['first_name', 'last_name', 'email', 'dob', 'gen
 
 const searchCities = (typed: string) =>
   findCities(cities, typed) as unknown as Record<string, unknown>[];
-const describeCity = (entry: Record<string, unknown>) => cityLabel(cities, entry as unknown as City);
+const describeCity = (entry: Record<string, unknown>) =>
+  cityLabel(cities, entry as unknown as City);
 
 /** The field a refused creation names, with the server's message; null for any other refusal. */
 function fieldRefusal(reply: unknown): { field: string; message: string } | null {

@@ -51,7 +51,9 @@ describe('registering a new player', () => {
     const { page } = p;
     try {
       const creations: unknown[] = [];
+      const requests: string[] = [];
       page.on('request', (req) => {
+        if (req.url().includes('/api/')) requests.push(req.url());
         if (req.url().endsWith('/api/dispense/user')) creations.push(req.postDataJSON());
       });
       await openRegistration(page);
@@ -65,15 +67,31 @@ describe('registering a new player', () => {
       await page.getByPlaceholder('First Name').fill('Ravi');
       await page.getByPlaceholder('Last Name').fill('Kumar');
       await page.getByPlaceholder('Email').fill('ravi.kumar@example.in');
+      await page.getByRole('button', { name: 'Choose Gender' }).click();
+      await page.getByRole('menuitem', { name: 'Choose Male' }).click();
+
+      // The birth date left at the picker's start (the latest allowed day) is no answer.
       await page.getByRole('button', { name: 'Date of Birth: choose one' }).click();
       const dateInput = page.getByLabel('Date of Birth', { exact: true });
       assert.equal(await dateInput.getAttribute('type'), 'date');
+      assert.equal(await dateInput.inputValue(), await dateInput.getAttribute('max'));
+      await page.getByRole('button', { name: 'Confirm the chosen date' }).click();
+      const sentBefore = requests.length;
+      await stageButton(page, 'Continue').click();
+      await waitForText(page, 'This field is required');
+      await p.shot('registration-date-left-at-start');
+      assert.equal(await page.getByText('Almost There!').count(), 0);
+
+      // A day past the latest, typed in, is shown as wrong and cannot be confirmed.
+      await page.getByRole('button', { name: 'Date of Birth: choose one' }).click();
+      await dateInput.fill('2026-01-01');
+      await waitForText(page, /^Please choose a date from /);
+      await page.getByRole('button', { name: 'Confirm the chosen date' }).click();
+      assert.equal(await dateInput.isVisible(), true);
       await dateInput.fill('2011-03-04');
       await p.shot('registration-date-picker');
       await page.getByRole('button', { name: 'Confirm the chosen date' }).click();
       await waitForText(page, 'Friday, 4th March');
-      await page.getByRole('button', { name: 'Choose Gender' }).click();
-      await page.getByRole('menuitem', { name: 'Choose Male' }).click();
       await stageButton(page, 'Continue').click();
 
       await waitForText(page, 'Almost There!');
@@ -95,7 +113,10 @@ describe('registering a new player', () => {
         'Choose Nagpur, Maharashtra',
       );
       await page.keyboard.press('Enter');
-      await page.getByRole('button', { name: 'City: Nagpur. Choose another' }).waitFor();
+      await page.getByRole('button', { name: 'City: Nagpur. Choose another' }).click();
+      // Typed over the pick and not picked again: the creation is stopped, nothing sent.
+      await page.getByPlaceholder('City').fill('Kochi');
+      await page.getByRole('button', { name: 'Choose Kochi, Kerala' }).waitFor();
       await page.getByPlaceholder('Area').fill('Civil Lines');
       await page.getByRole('button', { name: 'Choose Studying In' }).click();
       await page.getByRole('menuitem', { name: 'Choose College - Post Graduate' }).click();
@@ -106,17 +127,23 @@ describe('registering a new player', () => {
       // The school name left empty: nothing is sent and the field says why.
       await stageButton(page, 'Create Account').click();
       await waitForText(page, 'This Field Cannot be Blank');
+      await waitForText(page, 'Please choose one of the suggestions');
       await p.shot('registration-school-form-error');
       assert.equal(creations.length, 0);
+      // Nothing at all went to the server since the OTP check.
+      assert.equal(requests.length, sentBefore);
+
+      await page.getByRole('button', { name: 'Choose Kochi, Kerala' }).click();
+      await page.getByRole('button', { name: 'City: Kochi. Choose another' }).waitFor();
 
       await page.getByPlaceholder('School Name').fill('St. Joseph’s');
       await stageButton(page, 'Create Account').click();
       await waitForScene(page, 'Aggrement');
       assert.equal(creations.length, 1);
       assert.deepEqual((creations[0] as { city: unknown }).city, {
-        id: '14',
-        name: 'Nagpur',
-        state: 'Maharashtra',
+        id: '71',
+        name: 'Kochi',
+        state: 'Kerala',
       });
 
       const db = new Database(server.sqliteFile, { readonly: true });
@@ -141,7 +168,7 @@ describe('registering a new player', () => {
       await throughDrawer(page, 'Profile');
       await waitForScene(page, 'ProfileView');
       await see(page, 'Name: Ravi Kumar');
-      await see(page, 'Nagpur');
+      await see(page, 'Kochi');
       await shown(page, 'logout').click();
       await waitForScene(page, 'Login');
       await page.locator('input[placeholder="Registered Mobile Number"]:visible').fill(NEW_PLAYER);

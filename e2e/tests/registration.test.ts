@@ -95,6 +95,22 @@ describe('registering a new player', () => {
       await stageButton(page, 'Continue').click();
 
       await waitForText(page, 'Almost There!');
+      // "Kochi" typed and never picked, the school name left empty: nothing is sent and
+      // both fields say why.
+      await page.getByPlaceholder('City').fill('Kochi');
+      await page.getByRole('button', { name: 'Choose Kochi, Kerala' }).waitFor();
+      await page.getByPlaceholder('Area').fill('Civil Lines');
+      await page.getByRole('button', { name: 'Choose Studying In' }).click();
+      await page.getByRole('menuitem', { name: 'Choose College - Post Graduate' }).click();
+      await page
+        .getByRole('checkbox', { name: 'I understand and I have read the terms and conditions' })
+        .click();
+      await stageButton(page, 'Create Account').click();
+      await waitForText(page, 'This Field Cannot be Blank');
+      await waitForText(page, 'Please choose one of the suggestions');
+      await p.shot('registration-school-form-error');
+      assert.equal(creations.length, 0);
+
       await page.getByPlaceholder('City').fill('pur');
       const suggestion = page.getByRole('button', { name: 'Choose Nagpur, Maharashtra' });
       await suggestion.waitFor();
@@ -114,29 +130,20 @@ describe('registering a new player', () => {
       );
       await page.keyboard.press('Enter');
       await page.getByRole('button', { name: 'City: Nagpur. Choose another' }).click();
-      // Typed over the pick and not picked again: the creation is stopped, nothing sent.
+
+      // Typed over the pick and not picked again: stopped again.
       await page.getByPlaceholder('City').fill('Kochi');
       await page.getByRole('button', { name: 'Choose Kochi, Kerala' }).waitFor();
-      await page.getByPlaceholder('Area').fill('Civil Lines');
-      await page.getByRole('button', { name: 'Choose Studying In' }).click();
-      await page.getByRole('menuitem', { name: 'Choose College - Post Graduate' }).click();
-      await page
-        .getByRole('checkbox', { name: 'I understand and I have read the terms and conditions' })
-        .click();
-
-      // The school name left empty: nothing is sent and the field says why.
+      await page.getByPlaceholder('School Name').fill('St. Joseph’s');
       await stageButton(page, 'Create Account').click();
-      await waitForText(page, 'This Field Cannot be Blank');
       await waitForText(page, 'Please choose one of the suggestions');
-      await p.shot('registration-school-form-error');
+      assert.equal(await page.getByText('This Field Cannot be Blank').count(), 0);
       assert.equal(creations.length, 0);
       // Nothing at all went to the server since the OTP check.
       assert.equal(requests.length, sentBefore);
 
       await page.getByRole('button', { name: 'Choose Kochi, Kerala' }).click();
       await page.getByRole('button', { name: 'City: Kochi. Choose another' }).waitFor();
-
-      await page.getByPlaceholder('School Name').fill('St. Joseph’s');
       await stageButton(page, 'Create Account').click();
       await waitForScene(page, 'Aggrement');
       assert.equal(creations.length, 1);

@@ -388,6 +388,32 @@ describe('NewAccountForm', () => {
     expect(jest.mocked(moveToScene).mock.calls).toEqual([['Aggrement']]);
   });
 
+  it('an answer that is not the server’s (a rate limit on the way) keeps the school form and the proof', async () => {
+    let calls = 0;
+    const fake = server({
+      dispenseUser: () =>
+        ++calls === 1
+          ? {
+              status: 429,
+              json: { statusCode: 429, error: 'Too Many Requests', message: 'Rate limit exceeded' },
+            }
+          : ok({ created: true }),
+    });
+    await render(<NewAccountForm />);
+    await toPersonalForm();
+    await fillPersonal();
+    await press('Continue');
+    await fillSchool();
+    await press('Create Account');
+    expect(screen.getByTestId('creation-refusal').props.children).toBe(
+      'The account could not be created just now. Please try again.',
+    );
+    expect(screen.getByText('Almost There!')).toBeTruthy();
+    await press('Create Account');
+    expect(fake.sent('dispenseUser').map((r) => r.body.phoneToken)).toEqual([PROOF, PROOF]);
+    expect(jest.mocked(moveToScene).mock.calls).toEqual([['Aggrement']]);
+  });
+
   it('a creation refused over a personal field shows the personal form as typed, then the school form as typed', async () => {
     const fake = server({
       dispenseUser: (b) =>

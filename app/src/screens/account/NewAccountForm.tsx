@@ -101,12 +101,25 @@ const searchCities = (typed: string) =>
 const describeCity = (entry: Record<string, unknown>) =>
   cityLabel(cities, entry as unknown as City);
 
-/** The field a refused creation names, with the server's message; null for any other refusal. */
-function fieldRefusal(reply: unknown): { field: string; message: string } | null {
-  const response = (reply as { response?: Record<string, unknown> } | null)?.response;
-  const field = response?.[REFUSED_FIELD];
+/** What the form says when a creation got an answer that is not the server's own. */
+export const CREATION_NOT_ANSWERED = 'The account could not be created just now. Please try again.';
+
+/**
+ * A refused creation that the form can put right, the proof still unused: a
+ * refusal naming a field (with the server's message), or an answer that is
+ * not the server's reply envelope (a limit or a gateway on the way answered
+ * instead; `field` is then empty). Null for the server's own refusal of the
+ * proof or the number, which only a new start can get past.
+ */
+function retryableRefusal(reply: unknown): { field: string; message: string } | null {
+  const response = (reply as { response?: unknown } | null)?.response;
+  if (!response || typeof response !== 'object') {
+    return { field: '', message: CREATION_NOT_ANSWERED };
+  }
+  const r = response as Record<string, unknown>;
+  const field = r[REFUSED_FIELD];
   if (typeof field !== 'string' || field === '') return null;
-  const message = typeof response?.message === 'string' ? response.message : '';
+  const message = typeof r.message === 'string' ? r.message : '';
   return { field, message: message || 'Please check your details and try again.' };
 }
 
@@ -274,7 +287,7 @@ export class NewAccountForm extends React.Component<object, State> {
     const body = this.creationBody();
     PostDataDirect(urls.dispenseUser, body, (reply) => {
       if (!getDataFromServerResponseNonData(reply).success) {
-        const refused = fieldRefusal(reply);
+        const refused = retryableRefusal(reply);
         if (refused) {
           // The proof is still good: back to the form as typed, to put the field right.
           this.setState({

@@ -84,6 +84,8 @@ export class AutoCompleteArray extends React.Component<AutoCompleteArrayProps, S
 
   /** The inner field's current text (read in the same update it was typed in). */
   typed = '';
+  /** The entry last picked, while no text has been typed since. */
+  standingPick: Entry | null = null;
 
   static getDerivedStateFromProps(props: FieldProps, state: State) {
     return deriveForcedValidation(props, state);
@@ -105,6 +107,12 @@ export class AutoCompleteArray extends React.Component<AutoCompleteArrayProps, S
     this.setState({ inputResponse: report });
     const text = String(report.value ?? '');
     this.typed = text;
+    if (text === '' && this.standingPick) {
+      // The input was opened over a pick and left empty: the pick stands, and shows again.
+      this.onPick(this.standingPick);
+      return;
+    }
+    if (text !== '') this.standingPick = null;
     if (text === '') {
       this.setState({ showOptions: false, unpickedError: false });
       this.props.callBack?.(report);
@@ -120,6 +128,7 @@ export class AutoCompleteArray extends React.Component<AutoCompleteArrayProps, S
 
   onPick(entry: Entry) {
     this.typed = '';
+    this.standingPick = entry;
     this.setState({
       selectedOptionValue: this.describe(entry),
       showOptions: false,

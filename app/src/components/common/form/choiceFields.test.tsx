@@ -162,6 +162,22 @@ describe('AutoCompleteArray over the city list', () => {
     expect(r.last().value).toEqual({ id: '462', name: 'Aurangabad', state: 'Bihar' });
   });
 
+  it('the input opened over a pick and left empty keeps the pick when forced, and shows it again', async () => {
+    const r = reports();
+    await show(r);
+    await fireEvent.changeText(byId('field-city'), 'Mumbai');
+    await fireEvent.press(byId('field-city-match-0'));
+    await fireEvent.press(byId('field-city-picked'));
+    await fireEvent.press(byId('raise'));
+    expect(r.last()).toEqual({
+      id: 'city',
+      value: { id: '1', name: 'Mumbai', state: 'Maharashtra', aka: ['Bombay'] },
+      error: false,
+    });
+    expect(byId('field-city-picked').props.accessibilityLabel).toBe('City: Mumbai. Choose another');
+    expect(message('city')).toBeNull();
+  });
+
   it('a pick followed by another text clears the pick; emptying the text reports an error', async () => {
     const r = reports();
     await show(r);

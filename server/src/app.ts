@@ -15,6 +15,7 @@ import { fail, Refusal, type Reply } from './lib/envelope.ts';
 import { userForToken, type User } from './lib/auth.ts';
 import { MAX_BODY_DEPTH, nestingDepth } from './lib/nesting.ts';
 import { otpSenderFor } from './lib/otpSender.ts';
+import { ConstantsWatch, loadConstantsAtStart } from './lib/constants.ts';
 import { endpointTable } from './routes/index.ts';
 import { leaderboardRoutes } from './routes/leaderboard.ts';
 import type { Services } from './routes/endpoint.ts';
@@ -85,6 +86,8 @@ function checkingInterval(requestTimeoutMs: number): number {
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, database } = opts;
+  // A constants document that fails its check stops the start (ConstantsRefused).
+  loadConstantsAtStart(settings.constantsFile);
   const app = Fastify({
     logger: opts.logger ?? {
       level: settings.logLevel,
@@ -119,6 +122,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     now,
   };
   app.decorate('services', services);
+
+  const constantsWatch = new ConstantsWatch(settings.constantsFile, app.log).start();
+  app.addHook('onClose', async () => constantsWatch.stop());
 
   if (settings.rateLimitRedisUrl) {
     // Counters shared by every server process; a Redis fault lets requests

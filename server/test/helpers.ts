@@ -187,3 +187,18 @@ export async function withDemoAccounts(
     await s.close();
   }
 }
+
+/** The demo constants document. */
+export const demoConstantsFile = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'data',
+  'constants.json',
+);
+
+/** The demo constants document's text with `change` made to its `data` record. */
+export function constantsText(change: (data: Record<string, any>) => void = () => {}): string {
+  const doc = JSON.parse(fs.readFileSync(demoConstantsFile, 'utf8'));
+  change(doc.data);
+  return JSON.stringify(doc, null, 2);
+}

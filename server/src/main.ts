@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { migrate, openDatabase } from './db/index.ts';
-import { loadSettings, SettingsRefused, type Settings } from './settings.ts';
+import { loadConfiguredSettings, SettingsRefused, type Settings } from './settings.ts';
 import { loadDemoData } from './demo/index.ts';
 import { ConstantsRefused, loadConstantsAtStart } from './lib/constants.ts';
 
@@ -11,7 +11,8 @@ function stopStart(error: unknown): never {
     for (const f of error.faults) console.error(f);
     console.error('the server did not start: the constants document is refused');
   } else if (error instanceof SettingsRefused) {
-    console.error(`the server did not start: ${error.message}`);
+    for (const f of error.faults) console.error(f);
+    console.error('the server did not start: the settings are refused');
   } else {
     console.error(`the server did not start: ${(error as Error)?.stack ?? String(error)}`);
   }
@@ -20,7 +21,7 @@ function stopStart(error: unknown): never {
 
 let settings: Settings;
 try {
-  settings = loadSettings();
+  settings = loadConfiguredSettings().settings;
   loadConstantsAtStart(settings.constantsFile);
 } catch (error) {
   stopStart(error);

@@ -287,7 +287,7 @@ describe('e-mail for claims', () => {
     const listed = await lorvane(s, ['claims', 'list']);
     assert.match(
       listed.lines[1]!,
-      /no e-mail  to fulfil  e-mail on claim: not sent, given up: the account has no e-mail address$/,
+      /no e-mail {2}to fulfil {2}e-mail on claim: not sent, given up: the account has no e-mail address$/,
     );
   });
 

@@ -187,7 +187,10 @@ describe('the settings', () => {
   });
 
   it('name the database without its password', () => {
-    const pg = loadSettings({ ...base, DATABASE_URL: 'postgres://quiz:s3cret@db.example:6543/zel' });
+    const pg = loadSettings({
+      ...base,
+      DATABASE_URL: 'postgres://quiz:s3cret@db.example:6543/zel',
+    });
     assert.equal(databaseName(pg), 'PostgreSQL database zel on db.example:6543');
     const plain = loadSettings({ ...base, DATABASE_URL: 'postgresql://db.example/zel' });
     assert.equal(databaseName(plain), 'PostgreSQL database zel on db.example:5432');

@@ -17,7 +17,14 @@ import {
 import { importRewards, type FileReward } from '../src/lib/rewards.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { serverRoot } from '../src/settings.ts';
-import { capturedOutput, scriptEnv, signedInUser, testServer, type TestServer } from './helpers.ts';
+import {
+  capturedOutput,
+  quiesce,
+  scriptEnv,
+  signedInUser,
+  testServer,
+  type TestServer,
+} from './helpers.ts';
 
 const run = promisify(execFile);
 
@@ -71,7 +78,7 @@ async function claim(server: TestServer, token: string, rewardId: string): Promi
 }
 
 async function lorvane(server: TestServer, args: string[], env: NodeJS.ProcessEnv = {}) {
-  await server.database.settled();
+  await quiesce(server);
   const { lines, ...out } = capturedOutput();
   const errors: string[] = [];
   const code = await runCli(args, {
@@ -426,7 +433,7 @@ describe('the lorvane command', () => {
       OTP_SENDER: 'outbox',
     };
     if (s.settings.databaseUrl) env.SQLITE_FILE = stray;
-    await s.database.settled();
+    await quiesce(s);
     const { lines, ...out } = capturedOutput();
     assert.equal(await runCli(['claims', 'list'], { out, env }), 0);
     const url = s.settings.databaseUrl ? new URL(s.settings.databaseUrl) : null;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { runCli } from '../src/cli/program.ts';
 import { addEntry } from '../src/lib/ledger.ts';
 import { importRewards, type FileReward } from '../src/lib/rewards.ts';
-import { scriptEnv, signedInUser, testServer, type TestServer } from './helpers.ts';
+import { quiesce, scriptEnv, signedInUser, testServer, type TestServer } from './helpers.ts';
 
 const reward = (id: string, more: Partial<FileReward> = {}): FileReward => ({
   id,
@@ -21,7 +21,7 @@ const reward = (id: string, more: Partial<FileReward> = {}): FileReward => ({
 });
 
 async function lorvane(server: TestServer, args: string[]) {
-  await server.database.settled();
+  await quiesce(server);
   const out: string[] = [];
   const errors: string[] = [];
   const code = await runCli(args, {

@@ -479,6 +479,36 @@ describe('the lorvane command', () => {
     assert.match(help.stdout, /Usage: lorvane claims export \[options\] <file>/);
   });
 
+  it('refuses a wrong command line with one line and exit 1, changing nothing', async (t) => {
+    const s = await withClaims(t);
+    for (const [args, error] of [
+      [['claims', 'list', '--everything'], "error: unknown option '--everything'"],
+      [
+        ['claims', 'list', 'extra'],
+        "error: too many arguments for 'list'. Expected 0 arguments but got 1.",
+      ],
+      [['claims', 'fulfil', '1', '--by'], "error: option '--by <name>' argument missing"],
+      [['tokens', 'revoke'], "error: missing required argument 'number'"],
+      [['players', 'find', ''], '"" is not a mobile number (10 digits, or +91 or 0 before them)'],
+      [['import', 'questions'], "error: missing required argument 'file'"],
+      [['claimz', 'list'], "error: unknown command 'claimz'\n(Did you mean claims?)"],
+    ] as const) {
+      const r = await lorvane(s, [...args]);
+      assert.equal(r.code, 1, args.join(' '));
+      assert.deepEqual(r.errors, [error], args.join(' '));
+      assert.deepEqual(
+        r.lines.filter((l) => l.startsWith('database:')),
+        [],
+        'no database opened',
+      );
+    }
+    const long = await lorvane(s, ['players', 'find', '9'.repeat(5000)]);
+    assert.equal(long.code, 1);
+    assert.deepEqual(long.errors, [
+      `"${'9'.repeat(27)}..." is not a mobile number (10 digits, or +91 or 0 before them)`,
+    ]);
+  });
+
   it('checks a constants document before it is put live', async (t) => {
     const s = await withClaims(t);
     const file = path.join(s.dir, 'c.json');

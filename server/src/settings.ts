@@ -297,6 +297,15 @@ export function loadSettings(
         'the SQLite file and in-memory rate limits belong to one process',
     );
   }
+  if (
+    settings.otpWebhookAuthorization &&
+    settings.otpWebhookUrl.startsWith('http:') &&
+    !isLoopback(new URL(settings.otpWebhookUrl).hostname)
+  ) {
+    faults.push(
+      'OTP_WEBHOOK_AUTHORIZATION would be sent in the clear to an http:// OTP_WEBHOOK_URL: use https://',
+    );
+  }
   if (settings.otpSender === 'webhook' && !settings.otpWebhookUrl) {
     faults.push("OTP_SENDER=webhook needs OTP_WEBHOOK_URL, the SMS gateway's address");
   }
@@ -505,4 +514,10 @@ export function loadConfiguredSettings(env: NodeJS.ProcessEnv = process.env): {
 } {
   const merged = withSettingsFile(env);
   return { settings: loadSettings(merged.env, merged.file), file: merged.file };
+}
+
+/** A host name of this machine: what is sent to it does not cross a network. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
 }

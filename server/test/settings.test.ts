@@ -186,6 +186,28 @@ describe('the settings', () => {
     );
   });
 
+  it('refuse to send the gateway header in the clear, except to this machine', () => {
+    const auth = { ...base, OTP_WEBHOOK_AUTHORIZATION: 'Bearer k' };
+    assert.deepEqual(
+      faultsOf(() => loadSettings({ ...auth, OTP_WEBHOOK_URL: 'http://sms.example.org/send' })),
+      [
+        'OTP_WEBHOOK_AUTHORIZATION would be sent in the clear to an http:// OTP_WEBHOOK_URL: use https://',
+      ],
+    );
+    for (const url of [
+      'https://sms.example.org/send',
+      'http://127.0.0.1:9000/s',
+      'http://localhost/s',
+    ]) {
+      assert.equal(loadSettings({ ...auth, OTP_WEBHOOK_URL: url }).otpWebhookUrl, url);
+    }
+    assert.equal(
+      loadSettings({ ...base, OTP_WEBHOOK_URL: 'http://sms.example.org/send' })
+        .otpWebhookAuthorization,
+      '',
+    );
+  });
+
   it('name the database without its password', () => {
     const pg = loadSettings({
       ...base,

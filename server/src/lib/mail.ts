@@ -3,7 +3,7 @@ import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { Settings } from '../settings.ts';
+import { isLoopback, type Settings } from '../settings.ts';
 
 /**
  * E-mail to players. A message is queued in the database in the same
@@ -68,13 +68,16 @@ export function outboxMailSender(
 /** Sends through the SMTP server SMTP_URL names (smtp:// or smtps://, with its login). */
 export function smtpMailSender(url: string, from: string): MailSender {
   const u = new URL(url);
+  const auth = u.username
+    ? { user: decodeURIComponent(u.username), pass: decodeURIComponent(u.password) }
+    : undefined;
   const transport = nodemailer.createTransport({
     host: u.hostname,
     port: u.port ? Number(u.port) : u.protocol === 'smtps:' ? 465 : 587,
     secure: u.protocol === 'smtps:',
-    auth: u.username
-      ? { user: decodeURIComponent(u.username), pass: decodeURIComponent(u.password) }
-      : undefined,
+    // A login never crosses a network in the clear: smtp:// must then upgrade with STARTTLS.
+    requireTLS: !!auth && u.protocol === 'smtp:' && !isLoopback(u.hostname),
+    auth,
     connectionTimeout: 10_000,
     greetingTimeout: 10_000,
     socketTimeout: 30_000,

@@ -178,11 +178,30 @@ function list(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
+/**
+ * The settings of an environment (and of the settings file it came with):
+ * every fault, each naming its setting, refuses them all (`SettingsRefused`).
+ */
 export function loadSettings(
   given: NodeJS.ProcessEnv = process.env,
   file: SettingsFile | null = null,
 ): Settings {
   const faults: string[] = [];
+  try {
+    return readSettings(given, file, faults);
+  } catch (err) {
+    // A setting parsed without `read` (a plain throw) still ends as a refusal
+    // of the settings, never as a crash with a stack trace.
+    if (!(err instanceof Error) || err instanceof SettingsRefused) throw err;
+    throw new SettingsRefused([...faults, err.message]);
+  }
+}
+
+function readSettings(
+  given: NodeJS.ProcessEnv,
+  file: SettingsFile | null,
+  faults: string[],
+): Settings {
   // Every name read is noted, so that a name in the settings file that no
   // setting reads (a misspelling) is refused rather than ignored.
   const used = new Set<string>();
@@ -210,100 +229,87 @@ export function loadSettings(
     const v = env[name];
     return path.resolve(repoRoot, v && v.trim() ? v.trim() : fallback);
   };
-  let settings: Settings;
-  try {
-    settings = readAll();
-  } catch (err) {
-    // A setting read without `read` (a plain parser's throw) still ends as a
-    // refusal of the settings, not as a crash with a stack trace.
-    if (!(err instanceof Error) || err instanceof SettingsRefused) throw err;
-    throw new SettingsRefused([...faults, err.message]);
-  }
-  // Each part of the settings, read in order; `read` keeps the faults.
-  function readAll(): Settings {
-    return {
-      host: text('HOST', '127.0.0.1'),
-      port: read(
-        'PORT',
-        (v) => {
-          const n = int(v, 8080);
-          if (n > 65535) throw new Bad(`not a port (0 to 65535): ${v}`);
-          return n;
-        },
-        8080,
-      ),
-      workers: countOf('WORKERS', 1),
-      databaseUrl: read('DATABASE_URL', (v) => databaseUrlSetting(v ?? ''), ''),
-      databasePoolSize: countOf('DATABASE_POOL_SIZE', 10),
-      sqliteFile: resolve('SQLITE_FILE', 'server/data/lorvane.sqlite'),
-      sqliteSynchronous: read(
-        'SQLITE_SYNCHRONOUS',
-        (v) => oneOf(v, ['full', 'normal'] as const, 'full'),
-        'full',
-      ),
-      constantsFile: resolve('CONSTANTS_FILE', 'server/data/constants.json'),
-      questionsFile: resolve('QUESTIONS_FILE', 'server/data/questions.json'),
-      rewardsFile: resolve('REWARDS_FILE', 'server/data/rewards.json'),
-      odChallengesFile: resolve('OD_CHALLENGES_FILE', 'server/data/od-challenges.json'),
-      odDefaultChallenge: text('OD_DEFAULT_CHALLENGE', 'od-general-1'),
-      webRoot: resolve('WEB_ROOT', 'app/dist'),
-      publicRoot: resolve('PUBLIC_ROOT', 'server/public'),
-      demoData: read('DEMO_DATA', (v) => flag(v, true), true),
-      bodyLimitBytes: intOf('BODY_LIMIT_BYTES', 8 * 1024 * 1024),
-      logLevel: read(
-        'LOG_LEVEL',
-        (v) =>
-          oneOf(v, ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const, 'info'),
-        'info',
-      ),
-      trustProxy: read('TRUST_PROXY', proxySetting, false),
-      requestTimeoutMs: countOf('REQUEST_TIMEOUT_MS', 30_000),
-      connectionTimeoutMs: countOf('CONNECTION_TIMEOUT_MS', 90_000),
-      authTokenIdleMs: countOf('AUTH_TOKEN_IDLE_DAYS', 90) * 24 * 60 * 60 * 1000,
-      logRecordsPerAddress: countOf('LOG_RECORDS_PER_ADDRESS', 20),
-      logRecordsPerUser: countOf('LOG_RECORDS_PER_USER', 10),
-      rateLimitRedisUrl: text('RATE_LIMIT_REDIS_URL'),
-      rateLimitNamespace: text('RATE_LIMIT_NAMESPACE', 'lorvane-rate-limit-'),
-      phoneChecksPerWindow: countOf('PHONE_CHECKS_PER_WINDOW', 30),
-      otpChecksPerWindow: countOf('OTP_CHECKS_PER_WINDOW', 30),
-      tokenExchangesPerWindow: countOf('TOKEN_EXCHANGES_PER_WINDOW', 30),
-      rateLimitWindowMs: countOf('RATE_LIMIT_WINDOW_MS', 60_000),
-      otpSender: read(
-        'OTP_SENDER',
-        (v) => oneOf(v, ['console', 'outbox', 'webhook'] as const, 'console'),
-        'console',
-      ),
-      otpOutboxFile: resolve('OTP_OUTBOX_FILE', 'server/data/outbox.jsonl'),
-      otpWebhookUrl: read('OTP_WEBHOOK_URL', (v) => webAddress(v ?? ''), ''),
-      otpWebhookAuthorization: read(
-        'OTP_WEBHOOK_AUTHORIZATION',
-        (v) => {
-          const t = (v ?? '').trim();
-          if (/[\r\n]/.test(t) || t.length > 4096)
-            throw new Bad('must be one line of at most 4096');
-          return t;
-        },
-        '',
-      ),
-      otpWebhookTimeoutMs: countOf('OTP_WEBHOOK_TIMEOUT_MS', 10_000),
-      otpWebhookBody: read('OTP_WEBHOOK_BODY', (v) => webhookBody(v), DEFAULT_OTP_WEBHOOK_BODY),
-      otpMessage: read('OTP_MESSAGE', (v) => otpMessageSetting(v), DEFAULT_OTP_MESSAGE),
-      mailSender: read(
-        'MAIL_SENDER',
-        (v) => oneOf(v, ['console', 'outbox', 'smtp'] as const, 'console'),
-        'console',
-      ),
-      mailOutboxFile: resolve('MAIL_OUTBOX_FILE', 'server/data/mail-outbox.jsonl'),
-      smtpUrl: read('SMTP_URL', (v) => smtpAddress(v ?? ''), ''),
-      mailFrom: read('MAIL_FROM', (v) => fromAddress(v), 'Lorvane <no-reply@lorvane.invalid>'),
-      mailIntervalMs: countOf('MAIL_INTERVAL_MS', 15_000),
-      otpSendsPerNumber: intOf('OTP_SENDS_PER_NUMBER', 5),
-      otpSendsPerAddress: intOf('OTP_SENDS_PER_ADDRESS', 30),
-      otpSendWindowMs: intOf('OTP_SEND_WINDOW_MS', 15 * 60 * 1000),
-      answerSlackMs: intOf('ANSWER_SLACK_MS', 2000),
-      superUsers: read('SUPER_USERS', (v) => list(v ?? '9000000003').map(phoneSetting), []),
-    };
-  }
+  const settings: Settings = {
+    host: text('HOST', '127.0.0.1'),
+    port: read(
+      'PORT',
+      (v) => {
+        const n = int(v, 8080);
+        if (n > 65535) throw new Bad(`not a port (0 to 65535): ${v}`);
+        return n;
+      },
+      8080,
+    ),
+    workers: countOf('WORKERS', 1),
+    databaseUrl: read('DATABASE_URL', (v) => databaseUrlSetting(v ?? ''), ''),
+    databasePoolSize: countOf('DATABASE_POOL_SIZE', 10),
+    sqliteFile: resolve('SQLITE_FILE', 'server/data/lorvane.sqlite'),
+    sqliteSynchronous: read(
+      'SQLITE_SYNCHRONOUS',
+      (v) => oneOf(v, ['full', 'normal'] as const, 'full'),
+      'full',
+    ),
+    constantsFile: resolve('CONSTANTS_FILE', 'server/data/constants.json'),
+    questionsFile: resolve('QUESTIONS_FILE', 'server/data/questions.json'),
+    rewardsFile: resolve('REWARDS_FILE', 'server/data/rewards.json'),
+    odChallengesFile: resolve('OD_CHALLENGES_FILE', 'server/data/od-challenges.json'),
+    odDefaultChallenge: text('OD_DEFAULT_CHALLENGE', 'od-general-1'),
+    webRoot: resolve('WEB_ROOT', 'app/dist'),
+    publicRoot: resolve('PUBLIC_ROOT', 'server/public'),
+    demoData: read('DEMO_DATA', (v) => flag(v, true), true),
+    bodyLimitBytes: intOf('BODY_LIMIT_BYTES', 8 * 1024 * 1024),
+    logLevel: read(
+      'LOG_LEVEL',
+      (v) =>
+        oneOf(v, ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const, 'info'),
+      'info',
+    ),
+    trustProxy: read('TRUST_PROXY', proxySetting, false),
+    requestTimeoutMs: countOf('REQUEST_TIMEOUT_MS', 30_000),
+    connectionTimeoutMs: countOf('CONNECTION_TIMEOUT_MS', 90_000),
+    authTokenIdleMs: countOf('AUTH_TOKEN_IDLE_DAYS', 90) * 24 * 60 * 60 * 1000,
+    logRecordsPerAddress: countOf('LOG_RECORDS_PER_ADDRESS', 20),
+    logRecordsPerUser: countOf('LOG_RECORDS_PER_USER', 10),
+    rateLimitRedisUrl: text('RATE_LIMIT_REDIS_URL'),
+    rateLimitNamespace: text('RATE_LIMIT_NAMESPACE', 'lorvane-rate-limit-'),
+    phoneChecksPerWindow: countOf('PHONE_CHECKS_PER_WINDOW', 30),
+    otpChecksPerWindow: countOf('OTP_CHECKS_PER_WINDOW', 30),
+    tokenExchangesPerWindow: countOf('TOKEN_EXCHANGES_PER_WINDOW', 30),
+    rateLimitWindowMs: countOf('RATE_LIMIT_WINDOW_MS', 60_000),
+    otpSender: read(
+      'OTP_SENDER',
+      (v) => oneOf(v, ['console', 'outbox', 'webhook'] as const, 'console'),
+      'console',
+    ),
+    otpOutboxFile: resolve('OTP_OUTBOX_FILE', 'server/data/outbox.jsonl'),
+    otpWebhookUrl: read('OTP_WEBHOOK_URL', (v) => webAddress(v ?? ''), ''),
+    otpWebhookAuthorization: read(
+      'OTP_WEBHOOK_AUTHORIZATION',
+      (v) => {
+        const t = (v ?? '').trim();
+        if (/[\r\n]/.test(t) || t.length > 4096) throw new Bad('must be one line of at most 4096');
+        return t;
+      },
+      '',
+    ),
+    otpWebhookTimeoutMs: countOf('OTP_WEBHOOK_TIMEOUT_MS', 10_000),
+    otpWebhookBody: read('OTP_WEBHOOK_BODY', (v) => webhookBody(v), DEFAULT_OTP_WEBHOOK_BODY),
+    otpMessage: read('OTP_MESSAGE', (v) => otpMessageSetting(v), DEFAULT_OTP_MESSAGE),
+    mailSender: read(
+      'MAIL_SENDER',
+      (v) => oneOf(v, ['console', 'outbox', 'smtp'] as const, 'console'),
+      'console',
+    ),
+    mailOutboxFile: resolve('MAIL_OUTBOX_FILE', 'server/data/mail-outbox.jsonl'),
+    smtpUrl: read('SMTP_URL', (v) => smtpAddress(v ?? ''), ''),
+    mailFrom: read('MAIL_FROM', (v) => fromAddress(v), 'Lorvane <no-reply@lorvane.invalid>'),
+    mailIntervalMs: countOf('MAIL_INTERVAL_MS', 15_000),
+    otpSendsPerNumber: intOf('OTP_SENDS_PER_NUMBER', 5),
+    otpSendsPerAddress: intOf('OTP_SENDS_PER_ADDRESS', 30),
+    otpSendWindowMs: intOf('OTP_SEND_WINDOW_MS', 15 * 60 * 1000),
+    answerSlackMs: intOf('ANSWER_SLACK_MS', 2000),
+    superUsers: read('SUPER_USERS', (v) => list(v ?? '9000000003').map(phoneSetting), []),
+  };
   if (settings.workers > 1 && (!settings.databaseUrl || !settings.rateLimitRedisUrl)) {
     faults.push(
       `WORKERS=${settings.workers} needs DATABASE_URL (PostgreSQL) and RATE_LIMIT_REDIS_URL: ` +

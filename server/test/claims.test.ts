@@ -371,6 +371,40 @@ describe('e-mail for claims', () => {
     assert.notEqual(row.failed_at, null);
   });
 
+  it('ends a round at a failed send, leaving the other messages for the next', async (t) => {
+    const s = await withClaims(t);
+    for (const i of [1, 2, 3]) {
+      await queueMail(s.database.db, {
+        kind: 'test',
+        reference: String(i),
+        userId: null,
+        to: `p${i}@example.org`,
+        subject: 's',
+        text: 't',
+        now: s.clock.now,
+      });
+    }
+    const tried: string[] = [];
+    const down = async (m: MailMessage) => {
+      tried.push(m.to);
+      throw new Error('connection refused');
+    };
+    const now = () => s.clock.now;
+    assert.deepEqual(await deliverDue(s.database.db, down, { now }), {
+      sent: 0,
+      retrying: 1,
+      gaveUp: 0,
+    });
+    assert.deepEqual(tried, ['p1@example.org']);
+    const up = async (m: MailMessage) => void tried.push(m.to);
+    assert.deepEqual(await deliverDue(s.database.db, up, { now }), {
+      sent: 2,
+      retrying: 0,
+      gaveUp: 0,
+    });
+    assert.deepEqual(tried, ['p1@example.org', 'p2@example.org', 'p3@example.org']);
+  });
+
   it('is sent once when two server processes deliver at the same time', async (t) => {
     const s = await withClaims(t);
     for (let i = 1; i <= 6; i++) {

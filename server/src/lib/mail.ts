@@ -160,7 +160,8 @@ function reasonOf(err: unknown): string {
  * Sends every message that is due, at most `limit`, each taken first (its
  * `locked_until` set where it was past), so that two processes at the same
  * queue never both send it. A success is marked sent; a failure is tried
- * again after `retryPause`, or given up once its day is over.
+ * again after `retryPause`, or given up once its day is over, and ends the
+ * round (the other messages are tried in the next).
  */
 export async function deliverDue(
   db: Db,
@@ -215,7 +216,9 @@ export async function deliverDue(
       opts.onFailure?.(id, reason);
       if (gaveUp) report.gaveUp += 1;
       else report.retrying += 1;
-      continue;
+      // A mail server that is down would make every message wait out its
+      // time-out in turn: the rest of the round waits for the next one.
+      break;
     }
     await db
       .updateTable('mail_queue')

@@ -424,6 +424,7 @@ function otpMessageSetting(value: string | undefined): string {
 function webhookBody(value: string | undefined): string {
   const v = (value ?? '').trim();
   if (v === '') return DEFAULT_OTP_WEBHOOK_BODY;
+  if (v.length > 4096) throw new Bad('is longer than 4096 characters');
   let doc: unknown;
   try {
     doc = JSON.parse(v);

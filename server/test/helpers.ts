@@ -73,6 +73,8 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
     SQLITE_FILE: path.join(dir, 'test.sqlite'),
     OTP_SENDER: 'outbox',
     OTP_OUTBOX_FILE: path.join(dir, 'outbox.jsonl'),
+    MAIL_SENDER: 'outbox',
+    MAIL_OUTBOX_FILE: path.join(dir, 'mail.jsonl'),
     WEB_ROOT: path.join(dir, 'no-web'),
     ...env,
   });
@@ -123,8 +125,24 @@ export function scriptEnv(server: TestServer): Record<string, string> {
     DATABASE_URL: server.settings.databaseUrl,
     SQLITE_FILE: server.settings.sqliteFile,
     OTP_SENDER: 'outbox',
+    MAIL_SENDER: 'outbox',
+    MAIL_OUTBOX_FILE: server.settings.mailOutboxFile,
+    CONSTANTS_FILE: server.settings.constantsFile,
+    // No settings file: a developer's lorvane.env must not reach the tests.
+    LORVANE_ENV: '',
     INIT_CWD: server.dir,
   };
+}
+
+/**
+ * Lets the server finish what it does after a reply (sending queued e-mail)
+ * and commit it, before a command opens the same SQLite file in this process:
+ * a command's connection waiting for the file's lock would stop this process's
+ * event loop, and with it the server's commit it waits for.
+ */
+export async function quiesce(server: TestServer): Promise<void> {
+  await server.app.services.deliverMail();
+  await server.database.settled();
 }
 
 /** An output for a script's `main` that keeps every line printed to it, in order. */
@@ -186,4 +204,19 @@ export async function withDemoAccounts(
   } finally {
     await s.close();
   }
+}
+
+/** The demo constants document. */
+export const demoConstantsFile = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'data',
+  'constants.json',
+);
+
+/** The demo constants document's text with `change` made to its `data` record. */
+export function constantsText(change: (data: Record<string, any>) => void = () => {}): string {
+  const doc = JSON.parse(fs.readFileSync(demoConstantsFile, 'utf8'));
+  change(doc.data);
+  return JSON.stringify(doc, null, 2);
 }

@@ -8,6 +8,7 @@ import { refuse } from './envelope.ts';
 import { balanceOf, spend } from './ledger.ts';
 import { levelOfChallenge } from './quizPlay.ts';
 import { latestResult, type StoredResult } from './results.ts';
+import { queueClaimMadeMail } from './claims.ts';
 
 /**
  * Rewards: the organisers' catalogue file, the rule of each reward (a level
@@ -48,13 +49,18 @@ const wholeAtLeast = (v: unknown, min: number): v is number =>
  * Checks a parsed rewards file, `{ "rewards": [ … ] }`, and reports every
  * fault with its place; the rewards come back only when there is none.
  */
-export function checkRewards(doc: unknown): { rewards: FileReward[]; faults: RewardFault[] } {
+export function checkRewards(
+  doc: unknown,
+  opts: { pictures?: ReadonlySet<string>; picturesFolder?: string } = {},
+): { rewards: FileReward[]; faults: RewardFault[]; checkable: CheckableReward[] } {
   const faults: RewardFault[] = [];
+  const checkable: CheckableReward[] = [];
   const list = (doc as { rewards?: unknown } | null)?.rewards;
   if (!doc || typeof doc !== 'object' || !Array.isArray(list)) {
     return {
       rewards: [],
       faults: [{ place: 'file', message: 'must be an object with a "rewards" list' }],
+      checkable,
     };
   }
   if (list.length === 0) faults.push({ place: 'rewards', message: 'the list is empty' });
@@ -79,8 +85,15 @@ export function checkRewards(doc: unknown): { rewards: FileReward[]; faults: Rew
     const image = e.image ?? '';
     if (typeof image !== 'string' || (image !== '' && !imagePattern.test(image))) {
       fault('"image" must be a picture file name (.png, .jpg or .webp) without folders');
+    } else if (image !== '' && opts.pictures && !opts.pictures.has(image)) {
+      fault(
+        `"image": there is no picture ${image} in ${opts.picturesFolder ?? 'the pictures folder'}`,
+      );
     }
     if (!wholeAtLeast(e.stock, 0)) fault('"stock" must be a whole number, 0 or more');
+    else if (typeof e.id === 'string' && rewardIdPattern.test(e.id)) {
+      checkable.push({ index: i, place, id: e.id, stock: e.stock });
+    }
     const level = e.level ?? null;
     if (level !== null && !wholeAtLeast(level, 1)) {
       fault('"level" must be a whole number, 1 or more (or absent)');
@@ -105,27 +118,110 @@ export function checkRewards(doc: unknown): { rewards: FileReward[]; faults: Rew
       active: active as boolean,
     });
   });
-  return faults.length ? { rewards: [], faults } : { rewards, faults };
+  return faults.length ? { rewards: [], faults, checkable } : { rewards, faults, checkable };
+}
+
+/** An entry of a rewards file whose id and stock could be read, to check against the claims. */
+export interface CheckableReward {
+  index: number;
+  place: string;
+  id: string;
+  stock: number;
+}
+
+/**
+ * The entries whose stock is below the claims already made of that reward,
+ * found without writing: reported with the file's other faults in one run.
+ */
+export async function stockClashes(db: Db, entries: CheckableReward[]): Promise<RewardFault[]> {
+  const faults: RewardFault[] = [];
+  for (const e of entries) {
+    const row = await db
+      .selectFrom('rewards')
+      .select('id')
+      .where('code', '=', e.id)
+      .executeTakeFirst();
+    if (!row) continue;
+    const claims = await claimCount(db, row.id);
+    if (e.stock < claims) {
+      faults.push({
+        place: e.place,
+        message: `"stock" ${e.stock} is below the ${claims} claims made already`,
+      });
+    }
+  }
+  return faults;
+}
+
+/**
+ * Checks a rewards file for import against the pictures folder and the
+ * claims already made, reporting every fault in one run (in file order);
+ * `unreadable` when the file could not be read or parsed at all.
+ */
+export async function checkRewardsImport(
+  db: Db,
+  file: string,
+  picturesFolder: string,
+): Promise<{ rewards: FileReward[]; faults: RewardFault[]; unreadable: boolean }> {
+  const found = await readRewardsFile(file, { picturesFolder });
+  if (found.faults.some((f) => f.place === file)) {
+    return { rewards: [], faults: found.faults, unreadable: true };
+  }
+  const faults = inFileOrder([...found.faults, ...(await stockClashes(db, found.checkable))]);
+  return { rewards: faults.length ? [] : found.rewards, faults, unreadable: false };
+}
+
+/** The faults in file order: by the entry they name, the file's own first. */
+export function inFileOrder(faults: RewardFault[]): RewardFault[] {
+  const index = (f: RewardFault) => {
+    const m = /^rewards\[(\d+)\]/.exec(f.place);
+    return m ? Number(m[1]) : -1;
+  };
+  return faults
+    .map((f, i) => ({ f, i }))
+    .sort((a, b) => index(a.f) - index(b.f) || a.i - b.i)
+    .map(({ f }) => f);
 }
 
 /** Reads and checks a rewards file; a file that cannot be read or parsed is one fault. */
 export async function readRewardsFile(
   file: string,
-): Promise<{ rewards: FileReward[]; faults: RewardFault[] }> {
+  opts: { picturesFolder?: string } = {},
+): Promise<{ rewards: FileReward[]; faults: RewardFault[]; checkable: CheckableReward[] }> {
   let text: string;
   try {
     text = await fs.readFile(file, 'utf8');
   } catch (err) {
-    return { rewards: [], faults: [{ place: file, message: `cannot be read (${String(err)})` }] };
+    return {
+      rewards: [],
+      faults: [
+        {
+          place: file,
+          message: `cannot be read (${(err as NodeJS.ErrnoException).code ?? String(err)})`,
+        },
+      ],
+      checkable: [],
+    };
   }
   let doc: unknown;
   try {
     doc = JSON.parse(text);
   } catch (err) {
     const why = err instanceof Error ? err.message : String(err);
-    return { rewards: [], faults: [{ place: file, message: `is not valid JSON (${why})` }] };
+    return {
+      rewards: [],
+      faults: [{ place: file, message: `is not valid JSON (${why})` }],
+      checkable: [],
+    };
   }
-  return checkRewards(doc);
+  if (!opts.picturesFolder) return checkRewards(doc);
+  let pictures: Set<string>;
+  try {
+    pictures = new Set(await fs.readdir(opts.picturesFolder));
+  } catch {
+    pictures = new Set();
+  }
+  return checkRewards(doc, { pictures, picturesFolder: opts.picturesFolder });
 }
 
 /** Raised inside the import's transaction when the file clashes with the claims made. */
@@ -137,8 +233,8 @@ export class RewardImportClash extends Error {
 
 /**
  * Writes the rewards in one transaction, in the file's order: new ids are
- * added, known ids get the file's values. A reward missing from the file is
- * left as it is. A stock below the claims already made is refused (nothing
+ * added, known ids get the file's values. A reward missing from the file
+ * keeps its values and comes after the file's rewards, in its old order. A stock below the claims already made is refused (nothing
  * is written then).
  */
 export async function importRewards(
@@ -186,6 +282,22 @@ export async function importRewards(
       replaced += 1;
     }
     if (clashes.length) throw new RewardImportClash(clashes);
+    // Rewards the file leaves out keep their order, after the file's: no two share a position.
+    let left = trx.selectFrom('rewards').select('id');
+    if (rewards.length)
+      left = left.where(
+        'code',
+        'not in',
+        rewards.map((r) => r.id),
+      );
+    const others = await left.orderBy('position').orderBy('id').execute();
+    for (const [k, o] of others.entries()) {
+      await trx
+        .updateTable('rewards')
+        .set({ position: rewards.length + k + 1 })
+        .where('id', '=', o.id)
+        .execute();
+    }
     return { added, replaced };
   });
 }
@@ -361,96 +473,13 @@ export async function claimReward(
         refuse(`This reward costs ${price} ODieZ; you do not have enough.`);
       }
     }
+    await queueClaimMadeMail(trx, {
+      claimId: claim.id,
+      userId: c.userId,
+      rewardTitle: reward.title,
+      price,
+      now: c.now,
+    });
     return { claimId: claim.id, reward, spent: price, createdAt: c.now };
   });
-}
-
-/** One claim as the organisers see it. */
-export interface ClaimForOrganisers {
-  id: number;
-  createdAt: number;
-  fulfilledAt: number | null;
-  phone: string;
-  name: string;
-  email: string;
-  rewardCode: string;
-  rewardTitle: string;
-}
-
-/** Claims oldest first; only those still to fulfil unless `all`. */
-export async function claimsForOrganisers(
-  db: Db,
-  opts: { all?: boolean } = {},
-): Promise<ClaimForOrganisers[]> {
-  let q = db
-    .selectFrom('reward_claims')
-    .innerJoin('users', 'users.id', 'reward_claims.user_id')
-    .innerJoin('rewards', 'rewards.id', 'reward_claims.reward_id')
-    .select([
-      'reward_claims.id as id',
-      'reward_claims.created_at as created_at',
-      'reward_claims.fulfilled_at as fulfilled_at',
-      'users.phone as phone',
-      'users.first_name as first_name',
-      'users.last_name as last_name',
-      'users.email as email',
-      'rewards.code as code',
-      'rewards.title as title',
-    ])
-    .orderBy('reward_claims.id');
-  if (!opts.all) q = q.where('reward_claims.fulfilled_at', 'is', null);
-  const rows = await q.execute();
-  return rows.map((r) => ({
-    id: r.id,
-    createdAt: Number(r.created_at),
-    fulfilledAt: r.fulfilled_at === null ? null : Number(r.fulfilled_at),
-    phone: r.phone,
-    name: `${r.first_name} ${r.last_name}`.trim(),
-    email: r.email,
-    rewardCode: r.code,
-    rewardTitle: r.title,
-  }));
-}
-
-/**
- * Marks the claims fulfilled, all in one transaction: an unknown id or a
- * claim fulfilled before is a fault, and then nothing is marked.
- */
-export async function fulfilClaims(
-  db: Db,
-  ids: number[],
-  now: number,
-): Promise<{ marked: number; faults: string[] }> {
-  const faults: string[] = [];
-  const unique = [...new Set(ids)];
-  try {
-    await db.transaction().execute(async (trx) => {
-      for (const id of unique) {
-        const row = await trx
-          .selectFrom('reward_claims')
-          .select(['id', 'fulfilled_at'])
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (!row) faults.push(`claim ${id}: there is no such claim`);
-        else if (row.fulfilled_at !== null) {
-          faults.push(
-            `claim ${id}: fulfilled already, on ${new Date(Number(row.fulfilled_at)).toISOString()}`,
-          );
-        }
-      }
-      if (faults.length) throw new Error('faults');
-      for (const id of unique) {
-        await trx
-          .updateTable('reward_claims')
-          .set({ fulfilled_at: now })
-          .where('id', '=', id)
-          .where('fulfilled_at', 'is', null)
-          .execute();
-      }
-    });
-  } catch (err) {
-    if (faults.length) return { marked: 0, faults };
-    throw err;
-  }
-  return { marked: unique.length, faults };
 }

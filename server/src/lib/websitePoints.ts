@@ -1,19 +1,12 @@
-/**
- * Imports players' website points from a CSV file of `phone,points` lines:
- *
- *   npm run import:website-points --workspace server -- points.csv
- *
- * A first line `phone,points` is read as a header. Numbers must have 10 digits
- * and points must be whole and not negative; each bad line is reported with its
- * line number and left out, and the good lines are written in one transaction
- * (a number already imported gets the new total). The database is the one the
- * server's settings name (SQLITE_FILE or DATABASE_URL). Exit status: 0 when
- * every line was imported, 1 when some were left out, 2 when nothing could be read.
- */
-import fs from 'node:fs';
 import type { Kysely } from 'kysely';
-import type { Database } from '../src/db/index.ts';
-import { callerPath, runAsScript, withDatabase } from './cli.ts';
+import type { Database } from '../db/index.ts';
+import { canonicalPhone } from './phone.ts';
+
+/**
+ * Players' points from the competition's website, imported by organisers
+ * from a CSV file of `phone,points` lines; a player's total is migrated into
+ * the ODieZ ledger when the player first asks for it.
+ */
 
 export interface WebsitePointsRow {
   line: number;
@@ -34,6 +27,8 @@ export interface ParsedPoints {
 
 const header = /^phone\s*,\s*points$/i;
 
+export const NOT_A_NUMBER = 'not a mobile number (10 digits, or +91 or 0 before them)';
+
 function unquote(field: string): string {
   const t = field.trim();
   return t.length >= 2 && t.startsWith('"') && t.endsWith('"') ? t.slice(1, -1).trim() : t;
@@ -53,8 +48,10 @@ export function parseWebsitePoints(text: string): ParsedPoints {
     if (line === 1 && header.test(fields.join(','))) return;
     const report = (reason: string) => bad.push({ line, text: trimmed, reason });
     if (fields.length !== 2) return report('expected two fields: phone,points');
-    const [phone, pointsText] = fields as [string, string];
-    if (!/^\d{10}$/.test(phone)) return report('the phone number must have 10 digits');
+    const [written, pointsText] = fields as [string, string];
+    // The spellings sign-in takes (+91…, 0…) name the same player.
+    const phone = canonicalPhone(written.replace(/[\s-]/g, ''));
+    if (phone === null) return report(NOT_A_NUMBER);
     if (!/^\d+$/.test(pointsText)) return report('points must be a whole number, 0 or more');
     const points = Number(pointsText);
     if (!Number.isSafeInteger(points)) return report('points are too large');
@@ -66,22 +63,39 @@ export function parseWebsitePoints(text: string): ParsedPoints {
   return { rows, bad };
 }
 
-/** Writes the rows in one transaction; a number already there gets its new total. */
+/** The ledger reference of a player's migrated website points. */
+const MIGRATED_REFERENCE = 'website';
+
+/**
+ * Writes the rows in one transaction; a number already there gets its new
+ * total. `migrated` are the numbers whose player has migrated the website
+ * points already: their new totals change nothing for that player.
+ */
 export async function importWebsitePoints(
   db: Kysely<Database>,
   rows: WebsitePointsRow[],
   now: number,
-): Promise<{ added: number; updated: number }> {
+): Promise<{ added: number; updated: number; migrated: string[] }> {
   return db.transaction().execute(async (trx) => {
     let added = 0;
     let updated = 0;
+    const migrated: string[] = [];
     for (const row of rows) {
       const existing = await trx
         .selectFrom('website_points')
-        .select('id')
+        .select('points')
         .where('phone', '=', row.phone)
         .executeTakeFirst();
-      if (existing) updated += 1;
+      const done = await trx
+        .selectFrom('users')
+        .innerJoin('odiez_ledger', 'odiez_ledger.user_id', 'users.id')
+        .select('odiez_ledger.amount')
+        .where('users.phone', '=', row.phone)
+        .where('odiez_ledger.kind', '=', 'migrated')
+        .where('odiez_ledger.reference', '=', MIGRATED_REFERENCE)
+        .executeTakeFirst();
+      if (done) migrated.push(row.phone);
+      else if (existing) updated += 1;
       else added += 1;
       await trx
         .insertInto('website_points')
@@ -91,33 +105,6 @@ export async function importWebsitePoints(
         )
         .execute();
     }
-    return { added, updated };
+    return { added, updated, migrated };
   });
 }
-
-export async function main(args: string[], out = console): Promise<number> {
-  const file = args[0];
-  if (!file || args.length > 1) {
-    out.error('usage: npm run import:website-points --workspace server -- <file.csv>');
-    return 2;
-  }
-  let text: string;
-  try {
-    text = fs.readFileSync(callerPath(file), 'utf8');
-  } catch (error) {
-    out.error(`cannot read ${file}: ${(error as Error).message}`);
-    return 2;
-  }
-  const { rows, bad } = parseWebsitePoints(text);
-  for (const b of bad) out.error(`line ${b.line}: ${b.reason}: ${b.text}`);
-  return withDatabase(process.env, async ({ db }) => {
-    const { added, updated } = await importWebsitePoints(db, rows, Date.now());
-    out.log(
-      `website points: ${rows.length} imported (${added} new, ${updated} updated), ` +
-        `${bad.length} line${bad.length === 1 ? '' : 's'} left out`,
-    );
-    return bad.length ? 1 : 0;
-  });
-}
-
-runAsScript(import.meta.url, main, 'import failed, nothing was written');

@@ -118,6 +118,8 @@ export class OnDemandHome extends React.Component<object, State> {
         return;
       }
       this.setState({ odToZelRedeemCompleted: true });
+      // The unlock spent ODieZ: the total shown is asked for again.
+      this.getOdPoints();
     });
   };
 
@@ -188,7 +190,7 @@ export class OnDemandHome extends React.Component<object, State> {
             `complete the next challenge. You will need a minimum of ${showNumber(required)} ` +
             `ODieZ to unlock the challenge and you have a total of ${showNumber(balance)} ODieZ.`}
         </Text>
-        {figures.canUnlock ? this.renderUnlock(required) : null}
+        {figures.canUnlock || s.odToZelRedeemCompleted ? this.renderUnlock(required) : null}
       </View>
     );
   }

@@ -41,7 +41,7 @@ export const profileEndpoints: EndpointTable = {
           ])
           .where('user_id', '=', user.id)
           .executeTakeFirstOrThrow();
-        await wipeResults(trx, user.id);
+        await wipeResults(trx, user.id, now);
         const note = {
           event: 'zel points wiped before the super-user promotion',
           results: Number(sum.n),

@@ -119,6 +119,33 @@ describe('the reward catalogue', () => {
     assert.equal(byId.get('level3'), true);
   });
 
+  test('a failed last challenge of a level does not reach the next level; passing it does', async (t) => {
+    const server = await withCatalogue(t);
+    const { id, token } = await signedInUser(server);
+    const level3 = async () =>
+      (await server.post('rewardsList', {}, token)).response.data.find(
+        (r: any) => r._id === 'level3',
+      ).eligible;
+    await place(server, id, 19);
+    // Challenge 20 is the last of level 2: failed, the player is still on level 2.
+    await place(server, id, 20, false);
+    assert.equal(await level3(), false);
+    const claim = await server.post('rewardsRedeem', { rewardId: 'level3' }, token);
+    assert.equal(claim.response.success, 0);
+    assert.match(claim.response.message, /you have reached level 2/);
+    // Unlocked for ODieZ, it is passed: level 3 is reached.
+    await storeResult(server.database.db, {
+      userId: id,
+      level: 2,
+      challengeNo: 20,
+      status: true,
+      points: 60,
+      source: 'unlock',
+      now: server.clock.now,
+    });
+    assert.equal(await level3(), true);
+  });
+
   test('gives a reward’s document, out of stock once the claims reach the stock', async (t) => {
     const server = await withCatalogue(t);
     const { token } = await signedInUser(server);

@@ -589,7 +589,11 @@ describe('unlocking the same challenge again after a wipe', () => {
     const second = await s.post('redeemODToZel', {}, token);
     assert.equal(second.response.success, 1, second.response.message);
     assert.deepEqual(
-      [second.response.data.challengeNo, second.response.data.price, second.response.data.pointsTotal],
+      [
+        second.response.data.challengeNo,
+        second.response.data.price,
+        second.response.data.pointsTotal,
+      ],
       [1, 125, 0],
     );
     const latest = (await s.post('latestPoint', {}, token)).response.data[0];

@@ -160,7 +160,9 @@ describe('OnDemandHome', () => {
     // The shortfall and price of the challenge just unlocked stay; the total is the new one.
     expect(screen.getByText('Completed Successfully!')).toBeTruthy();
     expect(screen.getByText('Unlock ZEL challenge with 70 ODieZ points')).toBeTruthy();
-    expect(exchangeText()).toMatch(/short of 7 ZEL points.*minimum of 70 ODieZ.*total of 0 ODieZ\.$/);
+    expect(exchangeText()).toMatch(
+      /short of 7 ZEL points.*minimum of 70 ODieZ.*total of 0 ODieZ\.$/,
+    );
     expect(fake.sent('redeemODToZel').map((r) => r.body)).toEqual([{}]);
     expect(fake.sent('zelScores')).toHaveLength(1);
     expect(fake.sent('odScores')).toHaveLength(2);

@@ -1,11 +1,13 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import { worthAfterTicks, type AnsweredQuestionRecord } from '@lorvane/contract';
 import {
   answerOf,
   importQuestionsFixture,
   organiserNotes,
   questionsFixture,
+  raceOnLockedRows,
   signedInUser,
   testServer,
   type TestServer,
@@ -297,6 +299,32 @@ describe('checking answers', () => {
     const third = await s.post('authAnswer', { id: q._id, selected_option: 2 }, token);
     assert.equal(third.response.success, 0);
   });
+
+  it(
+    'takes one answer per serving when six race in PostgreSQL',
+    { skip: !process.env.TEST_DATABASE_URL && 'SQLite runs one answer at a time' },
+    async () => {
+      const q = (await s.post('getQuestion', {}, token)).response.data[0];
+      // Each answer reads the open serving, then waits to record itself on it.
+      const replies = await raceOnLockedRows(
+        s,
+        sql`update question_servings set answered_at = answered_at where question_id = ${q._id}`,
+        6,
+        () =>
+          Array.from({ length: 6 }, (_, i) =>
+            s.post('authAnswer', { id: q._id, selected_option: i % 4 }, token),
+          ),
+      );
+      assert.deepEqual(replies.map((r) => r.response.success).sort(), [0, 0, 0, 0, 0, 1]);
+      const serving = await s.database.db
+        .selectFrom('question_servings')
+        .select('chosen')
+        .where('question_id', '=', q._id)
+        .executeTakeFirstOrThrow();
+      const accepted = replies.findIndex((r) => r.response.success === 1);
+      assert.equal(serving.chosen, accepted % 4);
+    },
+  );
 
   for (const [name, body] of [
     ['a question never served', { id: 'fx-01', selected_option: 0 }],

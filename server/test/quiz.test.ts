@@ -448,6 +448,9 @@ describe('storing challenge results', () => {
       f.change?.(body);
       const res = await s.post('dispenseResult', body, user.token);
       assert.equal(res.response.success, 1);
+      // The reply says what was accepted, for the app to show.
+      const { points, status } = res.response.data;
+      assert.deepEqual({ points, status }, f.stored);
       const stored = await latest(s, user.token);
       assert.deepEqual({ points: stored.points, status: stored.status }, f.stored);
       const notes = await organiserNotes(s, user.id);

@@ -8,7 +8,7 @@ import { Button } from '../../components/common/form/Button';
 import { OverlayComp } from '../../components/common/form/OverlayComp';
 import { Spinner } from '../../components/common/form/Spinner';
 import { getDateFromMongoRes } from '../../components/common/form/dates';
-import { moveToStack } from '../../app/navigation';
+import { goBack, moveToStack } from '../../app/navigation';
 import { Constants } from '../../services/constants';
 import { showNumber } from '../../services/numbers';
 import { hasOffersV2 } from '../../services/probes';
@@ -121,6 +121,13 @@ export class ProfileView extends React.Component<object, State> {
 
   onCancelDelete = () => this.setState({ getSuperuserRedeemConfirmation: false });
 
+  /**
+   * The system back action over the confirmation leaves the screen, as it
+   * does anywhere else: while the wipe or the promotion gets no answer, or is
+   * refused, leaving is the way out.
+   */
+  onBackFromConfirmation = () => goBack();
+
   onConfirmDelete = () => this.setState({ deletePriorPointsInProgress: true, deletePoints: true });
 
   onLogout = () => {
@@ -212,7 +219,11 @@ export class ProfileView extends React.Component<object, State> {
     const s = this.state;
     if (!s.getSuperuserRedeemConfirmation) return null;
     return (
-      <OverlayComp noCloseButton title="Confirm the super-user promotion">
+      <OverlayComp
+        noCloseButton
+        title="Confirm the super-user promotion"
+        onSystemBack={this.onBackFromConfirmation}
+      >
         <View testID="super-user-confirmation">
           <Text style={[textStyle.h3b, styles.red]}>
             You will lose the points you’ve gained so far!

@@ -80,6 +80,7 @@ export class OdResultLayout extends React.Component<LayoutProps> {
     return (
       <ScrollView testID={look.testID}>
         <ImageBackground
+          testID="od-panel-art"
           source={pictures['squibles-exp-2.png']}
           resizeMode="cover"
           style={styles.art}
@@ -140,11 +141,17 @@ export function OdTimeUpPanel(props: OdPanelProps) {
   return <OdResultLayout kind="timeUp" {...props} />;
 }
 
+/** Width to height of `squibles-exp-2.png` (rendered at 664 × 520). */
+export const ART_RATIO = 664 / 520;
+
 const styles = StyleSheet.create({
+  // Inset from the sides, the box takes the background's own proportions, so
+  // that the background shows whole instead of cut off at the box's edges.
   art: {
     marginTop: 120,
     marginHorizontal: 40,
     marginBottom: 40,
+    aspectRatio: ART_RATIO,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',

@@ -1,8 +1,9 @@
 import React from 'react';
-import { ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ImageBackground, StyleSheet, Text, View } from 'react-native';
 import type { OdChallengeRecord, OdScoresPayload, ZelScoresPayload } from '@lorvane/contract';
 import { pictures } from '../../assets/pictures';
 import { Footer } from '../../components/boilerplate/Footer';
+import { FooterScroll } from '../../components/boilerplate/FooterScroll';
 import { Header } from '../../components/boilerplate/Header';
 import { Sponsor } from '../../components/boilerplate/Sponsor';
 import { Button } from '../../components/common/form/Button';
@@ -225,7 +226,7 @@ export class OnDemandHome extends React.Component<object, State> {
     return (
       <View style={boilerPlate.pageWrapper}>
         <Header title="On Demand" />
-        <ScrollView testID="od-home" contentContainerStyle={styles.scroll}>
+        <FooterScroll testID="od-home">
           {this.renderBlob()}
           <Text style={[textStyle.h3, styles.centre, styles.slogan]}>
             You can be down, but never be out! Earn points to get back in the game!
@@ -233,7 +234,7 @@ export class OnDemandHome extends React.Component<object, State> {
           {this.renderRedeemToZel()}
           {this.renderChallenges()}
           {this.renderSponsor()}
-        </ScrollView>
+        </FooterScroll>
         <Footer pageName="od" />
       </View>
     );
@@ -241,7 +242,6 @@ export class OnDemandHome extends React.Component<object, State> {
 }
 
 const styles = StyleSheet.create({
-  scroll: { paddingBottom: 100 },
   blobWrap: { alignItems: 'center', paddingTop: 10 },
   blob: { width: '90%', minHeight: 296, alignItems: 'center', justifyContent: 'center' },
   blobImage: { width: '100%', height: '100%' },

@@ -1,8 +1,9 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { AccountRecord } from '@lorvane/contract';
 import { Header } from '../../components/boilerplate/Header';
 import { Footer } from '../../components/boilerplate/Footer';
+import { FooterScroll } from '../../components/boilerplate/FooterScroll';
 import { Sponsor } from '../../components/boilerplate/Sponsor';
 import { Button } from '../../components/common/form/Button';
 import { OverlayComp } from '../../components/common/form/OverlayComp';
@@ -267,7 +268,7 @@ export class ProfileView extends React.Component<object, State> {
     return (
       <View style={boilerPlate.pageWrapper}>
         <Header title="Profile" />
-        <ScrollView contentContainerStyle={styles.scroll}>
+        <FooterScroll>
           <View style={boilerPlate.paddingAllAround}>
             <Text style={textStyle.h1b}>The deets!</Text>
             {this.renderDetails()}
@@ -282,7 +283,7 @@ export class ProfileView extends React.Component<object, State> {
             style={styles.logoutPlace}
             testID="logout"
           />
-        </ScrollView>
+        </FooterScroll>
         <Footer pageName="profile" />
         {this.renderConfirmation()}
       </View>
@@ -291,7 +292,6 @@ export class ProfileView extends React.Component<object, State> {
 }
 
 const styles = StyleSheet.create({
-  scroll: { paddingBottom: 110 },
   details: { marginTop: 20 },
   line: { marginTop: -constants.border, paddingVertical: 10 },
   block: { marginTop: 30 },

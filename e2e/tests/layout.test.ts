@@ -6,7 +6,7 @@ import { launch, phonePage } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 import { waitForScene } from '../lib/app.ts';
 import { createSignedInPlayer } from '../lib/accounts.ts';
-import { shown, shownText } from '../lib/play.ts';
+import { choicesOf, shown, shownText, textOf } from '../lib/play.ts';
 
 /** Places the player after challenge `challengeNo` of level 1, passed. */
 function passed(server: RunningServer, userId: number, challengeNo: number): void {
@@ -72,6 +72,42 @@ describe('the footer bar over a page', () => {
         `"Play" ends at ${button.y + button.height}, the footer starts at ${footer.y}`,
       );
       await p.shot('challenge-list-clear-of-footer');
+      assert.deepEqual(p.errors, []);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('draws the On Demand wrong-answer panel’s background whole, at the size of its box', async () => {
+    const { token } = createSignedInPlayer(server, '9123600002');
+    const p = await phonePage(browser, { token });
+    const { page } = p;
+    try {
+      await page.goto(server.url);
+      await waitForScene(page, 'ZelLevels');
+      await shown(page, 'footer-od').click();
+      await waitForScene(page, 'OnDemandHome');
+      await shown(page, 'od-play-0').click();
+      await shown(page, 'od-question').waitFor();
+      const { wrong } = choicesOf(server, await textOf(page, 'od-question'));
+      await page
+        .locator('[data-testid^="od-option-"]:visible')
+        .filter({ has: page.getByText(wrong, { exact: true }) })
+        .first()
+        .click();
+      await shown(page, 'od-wrong-answer-panel').waitFor();
+      // The background picture and the box that clips it, as drawn.
+      const [picture, box] = await shown(page, 'od-panel-art').evaluate((el) =>
+        [el, el.parentElement!].map((e) => {
+          const r = e.getBoundingClientRect();
+          return [r.left, r.top, r.width, r.height].map(Math.round);
+        }),
+      );
+      // Inset 40 at both sides of the 412 wide window, 120 from the top, in the
+      // background's own proportions (664 × 520): 332 × 260.
+      assert.deepEqual(box, [40, 120, 332, 260]);
+      assert.deepEqual(picture, box);
+      await p.shot('od-wrong-panel-picture');
       assert.deepEqual(p.errors, []);
     } finally {
       await p.close();

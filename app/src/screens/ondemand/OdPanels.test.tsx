@@ -31,6 +31,9 @@ describe('the On Demand result panels’ picture', () => {
     const box = StyleSheet.flatten(picture.parent?.props.style);
     expect(box.aspectRatio).toBeCloseTo(w / h, 6);
     expect(box.height).toBeUndefined();
+    // The picture is drawn at the box's size, not at its own.
+    const drawn = StyleSheet.flatten(picture.props.style);
+    expect([drawn.width, drawn.height]).toEqual(['100%', '100%']);
     // Inset 40 at the sides and 120 from the top, as the panels are laid out.
     expect([box.marginHorizontal, box.marginTop, box.marginBottom]).toEqual([40, 120, 40]);
   });

@@ -84,6 +84,7 @@ export class OdResultLayout extends React.Component<LayoutProps> {
           source={pictures['squibles-exp-2.png']}
           resizeMode="cover"
           style={styles.art}
+          imageStyle={styles.artPicture}
         >
           <Image
             testID="od-panel-picture"
@@ -156,6 +157,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
+  // The background is drawn at the box's size (left to itself, the web draws
+  // it at the picture's own size, and the box shows only its top left).
+  artPicture: { width: '100%', height: '100%' },
   picture: { width: 180, height: 154 },
   centre: { textAlign: 'center' },
   red: { color: colors.red },

@@ -151,4 +151,48 @@ describe('the main quiz: levels map, challenge list, challenge play', () => {
       server.setConstants((d) => (d.maxTime = 20));
     }
   });
+
+  it('shows the points the server stored when a run was left and the challenge played again', async () => {
+    const { token } = createSignedInPlayer(server, '9123400003');
+    const p = await phonePage(browser, { token });
+    const { page } = p;
+    try {
+      await page.goto(server.url);
+      await waitForScene(page, 'ZelLevels');
+      // The first question answered wrong, then the run is left.
+      await shownText(page, 'Play').click();
+      await waitForScene(page, 'ChallengeComp');
+      await shown(page, 'question-text').first().waitFor();
+      const first = choicesOf(server, await textOf(page, 'question-text'));
+      await tapChoice(page, first.wrong);
+      await see(page, `The right answer was - ${first.right}`);
+      await page.goBack();
+      await waitForScene(page, 'ZelLevels');
+
+      // Played again, every answer right: the run makes a pass of it with its five answers,
+      // the server counts the first five questions served, the wrong one among them.
+      await shownText(page, 'Play').click();
+      await waitForScene(page, 'ChallengeComp');
+      const result = page.waitForResponse((r) => r.url().endsWith('/api/dispense//app/points'));
+      await playChallenge(p, server, { right: true, questions: 5, shots: 'quiz-again' });
+      const reply = await result;
+      const claimed = JSON.parse(reply.request().postData() ?? '{}').points as number;
+      const stored = (await reply.json()).response.data as { points: number; status: boolean };
+      assert.ok(stored.points < claimed, `stored ${stored.points}, claimed ${claimed}`);
+      assert.equal(stored.status, stored.points >= 60);
+      await page.waitForFunction(
+        (text) =>
+          Array.from(document.querySelectorAll('[data-testid="position-points"]')).some(
+            (e) => (e as HTMLElement).offsetParent && (e as HTMLElement).innerText.trim() === text,
+          ),
+        `${stored.points} Points`,
+      );
+      await see(page, stored.status ? 'Woohoo!' : 'Oops!');
+      assert.equal(await textOf(page, 'position-title'), 'Challenge 1');
+      await p.shot('quiz-stored-points');
+      assert.deepEqual(p.errors, []);
+    } finally {
+      await p.close();
+    }
+  });
 });

@@ -6,6 +6,8 @@ import { addEntry, balanceOf } from '../src/lib/ledger.ts';
 import { checkRewards, importRewards, type FileReward } from '../src/lib/rewards.ts';
 import { organiserClaims } from '../src/lib/claims.ts';
 import { storeResult } from '../src/lib/results.ts';
+import { promotionTerms } from '../src/lib/promotion.ts';
+import { loadSettings } from '../src/settings.ts';
 import { runCli, type Out } from '../src/cli/program.ts';
 import {
   capturedOutput,
@@ -125,6 +127,33 @@ describe('the reward catalogue', () => {
     await place(server, id, 21, false);
     byId = new Map((await list()).map((r: any) => [r._id, r.eligible]));
     assert.equal(byId.get('level3'), true);
+  });
+
+  test('a failed last challenge of a level does not reach the next level; passing it does', async (t) => {
+    const server = await withCatalogue(t);
+    const { id, token } = await signedInUser(server);
+    const level3 = async () =>
+      (await server.post('rewardsList', {}, token)).response.data.find(
+        (r: any) => r._id === 'level3',
+      ).eligible;
+    await place(server, id, 19);
+    // Challenge 20 is the last of level 2: failed, the player is still on level 2.
+    await place(server, id, 20, false);
+    assert.equal(await level3(), false);
+    const claim = await server.post('rewardsRedeem', { rewardId: 'level3' }, token);
+    assert.equal(claim.response.success, 0);
+    assert.match(claim.response.message, /you have reached level 2/);
+    // Unlocked for ODieZ, it is passed: level 3 is reached.
+    await storeResult(server.database.db, {
+      userId: id,
+      level: 2,
+      challengeNo: 20,
+      status: true,
+      points: 60,
+      source: 'unlock',
+      now: server.clock.now,
+    });
+    assert.equal(await level3(), true);
   });
 
   test('gives a reward’s document, out of stock once the claims reach the stock', async (t) => {
@@ -407,6 +436,33 @@ describe('wiping the main-quiz points before the promotion', () => {
       [5, 40],
     );
     assert.equal((await server.post('deletePoints', {}, '')).response.success, 0);
+  });
+
+  // The constants' schema keeps such documents from being served at all; the
+  // wipe and the promotion still ask one rule, so neither can go ahead alone.
+  const defaults = JSON.parse(fs.readFileSync(loadSettings({}).constantsFile, 'utf8'));
+  for (const [name, change] of [
+    ['no super-user points', (d: any) => delete d.offerPoints],
+    ['super-user points that are not a number', (d: any) => (d.offerPoints.superUser = 'lots')],
+    ['no challenges per level', (d: any) => (d.challengesPerLevel = 0)],
+  ] as const) {
+    test(`grants nothing, for the wipe and the promotion alike, while the constants have ${name}`, () => {
+      const doc = structuredClone(defaults);
+      change(doc.data);
+      assert.equal(promotionTerms(doc.data), null);
+    });
+  }
+  test('grants challenge 40’s level and the super-user points of good constants', () => {
+    const doc = structuredClone(defaults);
+    doc.data.challengesPerLevel = 10;
+    doc.data.offerPoints.superUser = 3500;
+    assert.deepEqual(promotionTerms(doc.data), { level: 4, points: 3500 });
+    doc.data.challengesPerLevel = 12;
+    assert.deepEqual(promotionTerms(doc.data), { level: 4, points: 3500 });
+    doc.data.challengesPerLevel = 13;
+    assert.deepEqual(promotionTerms(doc.data), { level: 4, points: 3500 });
+    doc.data.challengesPerLevel = 14;
+    assert.deepEqual(promotionTerms(doc.data), { level: 3, points: 3500 });
   });
 
   test('wipes a listed player’s results, notes it for the organisers, and the promotion follows', async (t) => {

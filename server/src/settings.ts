@@ -81,6 +81,10 @@ export interface Settings {
   answerSlackMs: number;
   /** Phone numbers of the organisers' super-user list, comma separated. */
   superUsers: string[];
+  /** Numbers that may sign in to the organiser console (10-digit form). */
+  organisers: string[];
+  /** A console session unused for this long has ended (ms). */
+  organiserSessionIdleMs: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -190,6 +194,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpSendWindowMs: int(env.OTP_SEND_WINDOW_MS, 15 * 60 * 1000),
     answerSlackMs: int(env.ANSWER_SLACK_MS, 2000),
     superUsers: list(env.SUPER_USERS ?? '9000000003').map(phoneSetting),
+    organisers: list(env.ORGANISERS).map(phoneSetting),
+    organiserSessionIdleMs: atLeastOne(env.ORGANISER_SESSION_IDLE_HOURS, 8) * 60 * 60 * 1000,
   };
   if (settings.workers > 1 && (!settings.databaseUrl || !settings.rateLimitRedisUrl)) {
     throw new Error(

@@ -5,6 +5,7 @@ import type { QuizTables } from './areas/quiz.ts';
 import type { RewardTables } from './areas/rewards.ts';
 import type { OndemandTables } from './areas/ondemand.ts';
 import type { LeaderboardTables } from './areas/leaderboard.ts';
+import type { ConsoleTables } from './areas/console.ts';
 
 /** Times are whole milliseconds since 1970 (UTC). */
 export interface UsersTable {
@@ -17,6 +18,15 @@ export interface UsersTable {
   profile: string;
   super_user: Generated<number>;
   created_at: number;
+  /**
+   * The leaderboard's filters, worked out by the database from `profile`
+   * (generated columns): the first city's name and state, the school as
+   * registered, the "studying in" text.
+   */
+  board_city: Generated<string | null>;
+  board_state: Generated<string | null>;
+  board_school: Generated<string | null>;
+  board_sector: Generated<string | null>;
 }
 
 export interface AuthTokensTable {
@@ -68,4 +78,5 @@ export interface Database
     QuizTables,
     OndemandTables,
     RewardTables,
-    LeaderboardTables {}
+    LeaderboardTables,
+    ConsoleTables {}

@@ -80,3 +80,59 @@ export async function readConstants(
   if (!entry.doc) throw new Refusal(entry.refusal ?? 'The competition settings are not available.');
   return entry.doc;
 }
+
+/** The shape a constants document keeps: the demo document's fields and their JSON types. */
+const referenceFile = new URL('../../data/constants.json', import.meta.url);
+
+function jsonType(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'array';
+  if (typeof v === 'number') return Number.isFinite(v) ? 'number' : 'not a number';
+  return typeof v;
+}
+
+function compareShape(reference: unknown, value: unknown, at: string, faults: string[]): void {
+  const want = jsonType(reference);
+  const have = jsonType(value);
+  if (value === undefined) {
+    faults.push(`${at || '/'}: is required`);
+    return;
+  }
+  if (want !== have) {
+    faults.push(`${at || '/'}: must be ${want === 'array' || want === 'object' ? 'an' : 'a'} ${want}`);
+    return;
+  }
+  if (want === 'object') {
+    for (const [k, v] of Object.entries(reference as Record<string, unknown>)) {
+      compareShape(v, (value as Record<string, unknown>)[k], `${at}/${k}`, faults);
+    }
+  }
+}
+
+/**
+ * Checks the text of a constants document before it is put in force: valid
+ * JSON, every field of the document present with its type. Each fault names
+ * the path of the field at fault.
+ */
+export function checkConstantsText(
+  text: string,
+): { ok: true; document: ConstantsDocument } | { ok: false; faults: string[] } {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch (err) {
+    return { ok: false, faults: [`/: is not valid JSON (${(err as Error).message})`] };
+  }
+  const reference: unknown = JSON.parse(fs.readFileSync(referenceFile, 'utf8'));
+  const faults: string[] = [];
+  compareShape(reference, doc, '', faults);
+  return faults.length ? { ok: false, faults } : { ok: true, document: doc as ConstantsDocument };
+}
+
+/** Whether the constants documents last read are in force. */
+export function constantsHealth(): { ok: boolean; detail: string } {
+  for (const [file, entry] of kept) {
+    if (!entry.doc) return { ok: false, detail: `${file}: ${entry.refusal ?? 'not available'}` };
+  }
+  return { ok: true, detail: 'the constants document is in force' };
+}

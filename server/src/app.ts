@@ -17,6 +17,7 @@ import { MAX_BODY_DEPTH, nestingDepth } from './lib/nesting.ts';
 import { otpSenderFor } from './lib/otpSender.ts';
 import { endpointTable } from './routes/index.ts';
 import { leaderboardRoutes } from './routes/leaderboard.ts';
+import { consoleRoutes } from './admin/index.ts';
 import type { Services } from './routes/endpoint.ts';
 
 export interface AppOptions {
@@ -222,6 +223,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
 
   await leaderboardRoutes(app);
+  await consoleRoutes(app);
 
   const imagesRoot = path.join(settings.publicRoot, 'images');
   if (fs.existsSync(imagesRoot)) {

@@ -15,7 +15,14 @@ export interface AuditEntry {
 /** Writes the audit record of a change: who made it, what it was, and the state before and after. */
 export async function audit(
   db: Kysely<Database>,
-  e: { phone: string; action: string; subject?: string; before: unknown; after: unknown; now: number },
+  e: {
+    phone: string;
+    action: string;
+    subject?: string;
+    before: unknown;
+    after: unknown;
+    now: number;
+  },
 ): Promise<void> {
   await db
     .insertInto('console_audit')

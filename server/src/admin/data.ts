@@ -120,9 +120,11 @@ export async function findPlayers(db: Db, text: string, phone: string | null, li
 
 /** Everything the console shows of one player. */
 export async function playerRecords(db: Db, id: number) {
-  const user = (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) as
-    | User
-    | undefined;
+  const user = (await db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst()) as User | undefined;
   if (!user) return null;
   const results = await db
     .selectFrom('zel_results')

@@ -189,11 +189,17 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
 
   app.setNotFoundHandler(async (request, reply) => {
     if (!request.organiser) return refuseAnonymous(request, reply);
-    return render(request, reply, 'message', {
-      title: 'Not found',
-      heading: 'Not found',
-      text: 'There is no such page in the console.',
-    }, 404);
+    return render(
+      request,
+      reply,
+      'message',
+      {
+        title: 'Not found',
+        heading: 'Not found',
+        text: 'There is no such page in the console.',
+      },
+      404,
+    );
   });
 
   app.get('/assets/:name', async (request, reply) => {

@@ -37,7 +37,7 @@ import {
   SUSPECT_RATE,
   todayFigures,
 } from './data.ts';
-import { changing, CONSOLE_PREFIX, render } from './index.ts';
+import { changing, render } from './index.ts';
 
 /** A fault of an upload or an edit, with its place. */
 interface Fault {
@@ -63,9 +63,6 @@ function uploadedJson(request: FastifyRequest): { name: string; doc: unknown } |
     return { fault: { place: name, message: `is not valid JSON (${(err as Error).message})` } };
   }
 }
-
-const see = (reply: FastifyReply, where: string) =>
-  reply.code(303).header('location', `${CONSOLE_PREFIX}${where}`).send();
 
 /** Filters of a query string as a query string again (for the export links). */
 function filterQuery(f: BoardFilters): string {
@@ -125,7 +122,11 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     const parts: { name: string; ok: boolean; detail: string }[] = [];
     try {
       await sql`select 1`.execute(db);
-      parts.push({ name: 'Database', ok: true, detail: `${dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'} answers` });
+      parts.push({
+        name: 'Database',
+        ok: true,
+        detail: `${dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'} answers`,
+      });
     } catch (err) {
       parts.push({ name: 'Database', ok: false, detail: (err as Error).message });
     }
@@ -139,7 +140,9 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       try {
         const answer = await Promise.race([
           redis.ping(),
-          new Promise<string>((_, reject) => setTimeout(() => reject(new Error('no answer within 1 s')), 1000).unref()),
+          new Promise<string>((_, reject) =>
+            setTimeout(() => reject(new Error('no answer within 1 s')), 1000).unref(),
+          ),
         ]);
         parts.push({ name: 'Redis', ok: answer === 'PONG', detail: `answered ${answer}` });
       } catch (err) {
@@ -173,7 +176,13 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
   app.get('/players', async (request, reply) => {
     const q = String((request.query as { q?: unknown }).q ?? '').slice(0, 100);
     const found = q.trim() ? await findPlayers(db, q, canonicalPhone(q)) : null;
-    return render(request, reply, 'players', { title: 'Players', nav: 'players', q, found, ...helpers });
+    return render(request, reply, 'players', {
+      title: 'Players',
+      nav: 'players',
+      q,
+      found,
+      ...helpers,
+    });
   });
 
   const playerId = (request: FastifyRequest) => {
@@ -185,12 +194,25 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     const id = playerId(request);
     const player = id === null ? null : await playerRecords(db, id);
     if (!player) {
-      return render(request, reply, 'message', {
-        title: 'Players', nav: 'players', heading: 'No such player', text: 'There is no player with this id.',
-      }, 404);
+      return render(
+        request,
+        reply,
+        'message',
+        {
+          title: 'Players',
+          nav: 'players',
+          heading: 'No such player',
+          text: 'There is no player with this id.',
+        },
+        404,
+      );
     }
     return render(request, reply, 'player', {
-      title: `Player ${player.phone}`, nav: 'players', player, notice, ...helpers,
+      title: `Player ${player.phone}`,
+      nav: 'players',
+      player,
+      notice,
+      ...helpers,
     });
   }
 
@@ -209,19 +231,40 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       after: { tokens: 0, revoked },
       now: now(),
     });
-    return playerPage(request, reply, `${revoked} auth token${revoked === 1 ? '' : 's'} revoked; the player must sign in again on every device.`);
+    return playerPage(
+      request,
+      reply,
+      `${revoked} auth token${revoked === 1 ? '' : 's'} revoked; the player must sign in again on every device.`,
+    );
   });
 
   // Questions.
-  async function questionsPage(request: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}, status = 200) {
+  async function questionsPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: Record<string, unknown> = {},
+    status = 200,
+  ) {
     const raw = String((request.query as { page?: unknown }).page ?? '1');
     const page = /^\d{1,6}$/.test(raw) && Number(raw) >= 1 ? Number(raw) - 1 : 0;
     const stats = await questionStats(db, page, QUESTIONS_PER_PAGE);
-    return render(request, reply, 'questions', {
-      title: 'Questions', nav: 'questions', ...stats, page: page + 1,
-      pages: Math.max(1, Math.ceil(stats.total / QUESTIONS_PER_PAGE)),
-      judgedAfter: JUDGED_AFTER, suspectRate: SUSPECT_RATE, ...helpers, ...extra,
-    }, status);
+    return render(
+      request,
+      reply,
+      'questions',
+      {
+        title: 'Questions',
+        nav: 'questions',
+        ...stats,
+        page: page + 1,
+        pages: Math.max(1, Math.ceil(stats.total / QUESTIONS_PER_PAGE)),
+        judgedAfter: JUDGED_AFTER,
+        suspectRate: SUSPECT_RATE,
+        ...helpers,
+        ...extra,
+      },
+      status,
+    );
   }
   app.get('/questions', async (request, reply) => questionsPage(request, reply));
   app.post('/questions', changing(app), async (request, reply) => {
@@ -233,7 +276,9 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     const { added, replaced } = await importBank(db, questions, now());
     const after = await bankSize(db);
     await audit(db, {
-      phone: who(request), action: 'questions.upload', subject: upload.name,
+      phone: who(request),
+      action: 'questions.upload',
+      subject: upload.name,
       before: { bank: before },
       after: { bank: after, added, replaced, ids: questions.map((q) => q.id) },
       now: now(),
@@ -245,8 +290,19 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
 
   // On Demand challenges.
   const challengeRows = () =>
-    db.selectFrom('od_challenges').selectAll().orderBy('active', 'desc').orderBy('position').orderBy('id').execute();
-  async function odPage(request: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}, status = 200) {
+    db
+      .selectFrom('od_challenges')
+      .selectAll()
+      .orderBy('active', 'desc')
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+  async function odPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: Record<string, unknown> = {},
+    status = 200,
+  ) {
     const rows = await challengeRows();
     const played = await db
       .selectFrom('od_outcomes')
@@ -254,9 +310,20 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       .groupBy('challenge_id')
       .execute();
     const plays = new Map(played.map((p) => [Number(p.challenge_id), Number(p.n)]));
-    return render(request, reply, 'od', {
-      title: 'On Demand challenges', nav: 'od', rows, plays, ...helpers, ...extra,
-    }, status);
+    return render(
+      request,
+      reply,
+      'od',
+      {
+        title: 'On Demand challenges',
+        nav: 'od',
+        rows,
+        plays,
+        ...helpers,
+        ...extra,
+      },
+      status,
+    );
   }
   app.get('/od-challenges', async (request, reply) => odPage(request, reply));
   app.post('/od-challenges', changing(app), async (request, reply) => {
@@ -267,8 +334,11 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     const before = (await challengeRows()).filter((r) => r.active === 1).map((r) => r.code);
     const result = await importChallenges(db, challenges, now());
     await audit(db, {
-      phone: who(request), action: 'od-challenges.upload', subject: upload.name,
-      before: { offered: before }, after: { offered: challenges.map((c) => c.id), ...result },
+      phone: who(request),
+      action: 'od-challenges.upload',
+      subject: upload.name,
+      before: { offered: before },
+      after: { offered: challenges.map((c) => c.id), ...result },
       now: now(),
     });
     return odPage(request, reply, {
@@ -278,11 +348,33 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
 
   // Rewards.
   const rewardRows = () =>
-    db.selectFrom('rewards').selectAll().orderBy('active', 'desc').orderBy('position').orderBy('id').execute();
-  async function rewardsPage(request: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}, status = 200) {
-    return render(request, reply, 'rewards', {
-      title: 'Rewards', nav: 'rewards', rows: await rewardRows(), claims: await claimCounts(db), ...helpers, ...extra,
-    }, status);
+    db
+      .selectFrom('rewards')
+      .selectAll()
+      .orderBy('active', 'desc')
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+  async function rewardsPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: Record<string, unknown> = {},
+    status = 200,
+  ) {
+    return render(
+      request,
+      reply,
+      'rewards',
+      {
+        title: 'Rewards',
+        nav: 'rewards',
+        rows: await rewardRows(),
+        claims: await claimCounts(db),
+        ...helpers,
+        ...extra,
+      },
+      status,
+    );
   }
   app.get('/rewards', async (request, reply) => rewardsPage(request, reply));
   app.post('/rewards', changing(app), async (request, reply) => {
@@ -299,8 +391,16 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       return rewardsPage(request, reply, { faults: err.faults, uploaded: upload.name }, 400);
     }
     await audit(db, {
-      phone: who(request), action: 'rewards.upload', subject: upload.name,
-      before: before.map((r) => ({ id: r.code, title: r.title, stock: r.stock, price: Number(r.price), active: r.active === 1 })),
+      phone: who(request),
+      action: 'rewards.upload',
+      subject: upload.name,
+      before: before.map((r) => ({
+        id: r.code,
+        title: r.title,
+        stock: r.stock,
+        price: Number(r.price),
+        active: r.active === 1,
+      })),
       after: rewards,
       now: now(),
     });
@@ -311,83 +411,158 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
 
   // Claims.
   const showAll = (request: FastifyRequest) => (request.query as { all?: unknown }).all === '1';
-  async function claimsPage(request: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}, status = 200) {
+  async function claimsPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: Record<string, unknown> = {},
+    status = 200,
+  ) {
     const all = showAll(request);
-    return render(request, reply, 'claims', {
-      title: 'Claims', nav: 'claims', all, claims: await claimsForOrganisers(db, { all }), ...helpers, ...extra,
-    }, status);
+    return render(
+      request,
+      reply,
+      'claims',
+      {
+        title: 'Claims',
+        nav: 'claims',
+        all,
+        claims: await claimsForOrganisers(db, { all }),
+        ...helpers,
+        ...extra,
+      },
+      status,
+    );
   }
   app.get('/claims', async (request, reply) => claimsPage(request, reply));
   app.post('/claims/fulfil', changing(app), async (request, reply) => {
     const raw = (request.body as { id?: unknown } | null)?.id;
     const given = (Array.isArray(raw) ? raw : raw === undefined ? [] : [raw]).map(String);
     if (!given.length) {
-      return claimsPage(request, reply, { faults: [{ place: 'claims', message: 'tick the claims to mark fulfilled' }] }, 400);
+      return claimsPage(
+        request,
+        reply,
+        { faults: [{ place: 'claims', message: 'tick the claims to mark fulfilled' }] },
+        400,
+      );
     }
     const bad = given.filter((g) => !/^\d{1,15}$/.test(g));
     if (bad.length) {
-      return claimsPage(request, reply, {
-        faults: bad.map((b) => ({ place: `claim ${b.slice(0, 20)}`, message: 'is not a claim number' })),
-      }, 400);
+      return claimsPage(
+        request,
+        reply,
+        {
+          faults: bad.map((b) => ({
+            place: `claim ${b.slice(0, 20)}`,
+            message: 'is not a claim number',
+          })),
+        },
+        400,
+      );
     }
     const ids = given.map(Number);
     const at = now();
     const outcome = await fulfilClaims(db, ids, who(request), at);
     if (!outcome.ok) {
-      return claimsPage(request, reply, {
-        faults: outcome.faults.map((f) => ({ place: `claim ${f.id}`, message: f.reason })),
-      }, 400);
+      return claimsPage(
+        request,
+        reply,
+        {
+          faults: outcome.faults.map((f) => ({ place: `claim ${f.id}`, message: f.reason })),
+        },
+        400,
+      );
     }
     await audit(db, {
-      phone: who(request), action: 'claims.fulfil', subject: outcome.fulfilled.join(' '),
+      phone: who(request),
+      action: 'claims.fulfil',
+      subject: outcome.fulfilled.join(' '),
       before: outcome.fulfilled.map((id) => ({ id, fulfilledAt: null })),
       after: outcome.fulfilled.map((id) => ({ id, fulfilledAt: at })),
       now: at,
     });
     const n = outcome.fulfilled.length;
-    return claimsPage(request, reply, { notice: `${n} claim${n === 1 ? '' : 's'} marked fulfilled: ${outcome.fulfilled.join(', ')}.` });
+    return claimsPage(request, reply, {
+      notice: `${n} claim${n === 1 ? '' : 's'} marked fulfilled: ${outcome.fulfilled.join(', ')}.`,
+    });
   });
   app.get('/claims.csv', async (request, reply) => {
     const all = showAll(request);
     const text = await claimsCsv(db, { all });
     return reply
       .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="${all ? 'claims-all' : 'claims-to-fulfil'}.csv"`)
+      .header(
+        'content-disposition',
+        `attachment; filename="${all ? 'claims-all' : 'claims-to-fulfil'}.csv"`,
+      )
       .send(text);
   });
 
   // Constants.
-  async function constantsPage(request: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}, status = 200) {
+  async function constantsPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: Record<string, unknown> = {},
+    status = 200,
+  ) {
     let text = '';
     try {
       text = fs.readFileSync(settings.constantsFile, 'utf8');
     } catch (err) {
       text = '';
-      extra = { faults: [{ place: settings.constantsFile, message: `cannot be read (${(err as Error).message})` }], ...extra };
+      extra = {
+        faults: [
+          { place: settings.constantsFile, message: `cannot be read (${(err as Error).message})` },
+        ],
+        ...extra,
+      };
     }
     const history = (await auditEntries(db, { action: 'constants.edit', limit: 50 })).map((e) => ({
       ...e,
       changes: changedPaths(e.before, e.after),
     }));
-    return render(request, reply, 'constants', {
-      title: 'Constants', nav: 'constants', text, history, file: settings.constantsFile, ...helpers, ...extra,
-    }, status);
+    return render(
+      request,
+      reply,
+      'constants',
+      {
+        title: 'Constants',
+        nav: 'constants',
+        text,
+        history,
+        file: settings.constantsFile,
+        ...helpers,
+        ...extra,
+      },
+      status,
+    );
   }
   app.get('/constants', async (request, reply) => constantsPage(request, reply));
   app.post('/constants', changing(app), async (request, reply) => {
     const text = (request.body as { document?: unknown } | null)?.document;
     if (typeof text !== 'string' || text.trim() === '') {
-      return constantsPage(request, reply, { faults: [{ place: 'document', message: 'the document is empty' }] }, 400);
+      return constantsPage(
+        request,
+        reply,
+        { faults: [{ place: 'document', message: 'the document is empty' }] },
+        400,
+      );
     }
     const checked = checkConstantsText(text);
     if (!checked.ok) {
-      return constantsPage(request, reply, {
-        text,
-        faults: checked.faults.map((f) => {
-          const at = f.indexOf(': ');
-          return at > 0 ? { place: f.slice(0, at), message: f.slice(at + 2) } : { place: 'document', message: f };
-        }),
-      }, 400);
+      return constantsPage(
+        request,
+        reply,
+        {
+          text,
+          faults: checked.faults.map((f) => {
+            const at = f.indexOf(': ');
+            return at > 0
+              ? { place: f.slice(0, at), message: f.slice(at + 2) }
+              : { place: 'document', message: f };
+          }),
+        },
+        400,
+      );
     }
     let before: unknown = null;
     try {
@@ -398,8 +573,12 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     const saved = JSON.stringify(checked.document, null, 2) + '\n';
     writeWhole(settings.constantsFile, saved);
     await audit(db, {
-      phone: who(request), action: 'constants.edit', subject: path.basename(settings.constantsFile),
-      before, after: checked.document, now: now(),
+      phone: who(request),
+      action: 'constants.edit',
+      subject: path.basename(settings.constantsFile),
+      before,
+      after: checked.document,
+      now: now(),
     });
     const changes = changedPaths(before, checked.document);
     return constantsPage(request, reply, {
@@ -420,7 +599,11 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       const phone = canonicalPhone(phoneText);
       if (!phone) faults.push({ place: 'player number', message: 'is not a mobile number' });
       else {
-        const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+        const user = await db
+          .selectFrom('users')
+          .select('id')
+          .where('phone', '=', phone)
+          .executeTakeFirst();
         userId = user?.id ?? null;
       }
     }
@@ -428,7 +611,8 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     const to = indiaDate(q.to);
     if (from === null) faults.push({ place: 'from', message: 'must be a date' });
     if (to === null) faults.push({ place: 'to', message: 'must be a date' });
-    const before = typeof q.before === 'string' && /^\d{1,15}$/.test(q.before) ? Number(q.before) : undefined;
+    const before =
+      typeof q.before === 'string' && /^\d{1,15}$/.test(q.before) ? Number(q.before) : undefined;
     const found = faults.length
       ? { records: [], more: false }
       : await logRecords(db, dialect, {
@@ -443,11 +627,27 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       if (typeof v === 'string' && v) next.set(k, v);
     }
     if (found.records.length) next.set('before', String(found.records.at(-1)!.id));
-    return render(request, reply, 'logs', {
-      title: 'Logs', nav: 'logs', ...found, kinds: await logKinds(db, dialect),
-      filter: { kind, phone: phoneText, from: typeof q.from === 'string' ? q.from : '', to: typeof q.to === 'string' ? q.to : '' },
-      nextQuery: next.toString(), faults, ...helpers,
-    }, faults.length ? 400 : 200);
+    return render(
+      request,
+      reply,
+      'logs',
+      {
+        title: 'Logs',
+        nav: 'logs',
+        ...found,
+        kinds: await logKinds(db, dialect),
+        filter: {
+          kind,
+          phone: phoneText,
+          from: typeof q.from === 'string' ? q.from : '',
+          to: typeof q.to === 'string' ? q.to : '',
+        },
+        nextQuery: next.toString(),
+        faults,
+        ...helpers,
+      },
+      faults.length ? 400 : 200,
+    );
   });
 
   // Standings.
@@ -455,19 +655,56 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     const read = readBoardFilters(request.query);
     const filters = read.ok ? read.filters : {};
     const rows = await standings(db, filters, 100);
-    return render(request, reply, 'standings', {
-      title: 'Standings', nav: 'standings', rows, filters, choices: await boardChoices(db),
-      sectors: sectorOptions, within: filterWords(filters), query: filterQuery(filters),
-      faults: read.ok ? [] : [{ place: 'filters', message: read.fault }], ...helpers,
-    }, read.ok ? 200 : 400);
+    return render(
+      request,
+      reply,
+      'standings',
+      {
+        title: 'Standings',
+        nav: 'standings',
+        rows,
+        filters,
+        choices: await boardChoices(db),
+        sectors: sectorOptions,
+        within: filterWords(filters),
+        query: filterQuery(filters),
+        faults: read.ok ? [] : [{ place: 'filters', message: read.fault }],
+        ...helpers,
+      },
+      read.ok ? 200 : 400,
+    );
   });
   app.get('/standings.csv', async (request, reply) => {
     const read = readBoardFilters(request.query);
     if (!read.ok) return reply.code(400).type('text/plain; charset=utf-8').send(read.fault);
     const rows = await standings(db, read.filters);
     const lines = [
-      ['place', 'name', 'number', 'city', 'state', 'school', 'studying in', 'level', 'challenges passed', 'points', 'super user'],
-      ...rows.map((r) => [r.place, r.fullName, r.phone, r.city, r.state, r.school, r.sector, r.level, r.challengesPassed, figure(r.points), r.superUser ? 'yes' : 'no']),
+      [
+        'place',
+        'name',
+        'number',
+        'city',
+        'state',
+        'school',
+        'studying in',
+        'level',
+        'challenges passed',
+        'points',
+        'super user',
+      ],
+      ...rows.map((r) => [
+        r.place,
+        r.fullName,
+        r.phone,
+        r.city,
+        r.state,
+        r.school,
+        r.sector,
+        r.level,
+        r.challengesPassed,
+        figure(r.points),
+        r.superUser ? 'yes' : 'no',
+      ]),
     ];
     return reply
       .type('text/csv; charset=utf-8')
@@ -478,8 +715,10 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
   // Audit.
   app.get('/audit', async (request, reply) =>
     render(request, reply, 'audit', {
-      title: 'Audit', nav: 'audit', entries: await auditEntries(db, { limit: 200 }), ...helpers,
+      title: 'Audit',
+      nav: 'audit',
+      entries: await auditEntries(db, { limit: 200 }),
+      ...helpers,
     }),
   );
-
 }

@@ -41,7 +41,18 @@ export async function claimsCsv(db: Db, opts: { all: boolean }): Promise<string>
   if (!opts.all) q = q.where('c.fulfilled_at', 'is', null);
   const rows = await q.execute();
   const lines = [
-    ['claim', 'time (India)', 'reward', 'price', 'name', 'number', 'e-mail', 'city', 'school', 'state'],
+    [
+      'claim',
+      'time (India)',
+      'reward',
+      'price',
+      'name',
+      'number',
+      'e-mail',
+      'city',
+      'school',
+      'state',
+    ],
     ...rows.map((r) => [
       r.id,
       indiaTime(Number(r.created_at)),

@@ -99,7 +99,9 @@ function compareShape(reference: unknown, value: unknown, at: string, faults: st
     return;
   }
   if (want !== have) {
-    faults.push(`${at || '/'}: must be ${want === 'array' || want === 'object' ? 'an' : 'a'} ${want}`);
+    faults.push(
+      `${at || '/'}: must be ${want === 'array' || want === 'object' ? 'an' : 'a'} ${want}`,
+    );
     return;
   }
   if (want === 'object') {

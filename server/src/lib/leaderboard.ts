@@ -69,11 +69,20 @@ export function readBoardFilters(
 
 /** Whether any filter is set. */
 export function isFiltered(f: BoardFilters): boolean {
-  return f.city !== undefined || f.state !== undefined || f.school !== undefined || f.sector !== undefined;
+  return (
+    f.city !== undefined ||
+    f.state !== undefined ||
+    f.school !== undefined ||
+    f.sector !== undefined
+  );
 }
 
 function filtered<O>(
-  q: SelectQueryBuilder<Database & { s: Database['zel_standings']; u: Database['users'] }, 's' | 'u', O>,
+  q: SelectQueryBuilder<
+    Database & { s: Database['zel_standings']; u: Database['users'] },
+    's' | 'u',
+    O
+  >,
   f: BoardFilters,
 ) {
   if (f.city !== undefined) q = q.where('u.board_city', '=', f.city);
@@ -188,9 +197,7 @@ export async function boardChoices(
       .orderBy('n', 'desc')
       .limit(literalLimit(limit))
       .execute();
-    return rows
-      .map((r) => String(r.v))
-      .sort((a, b) => a.localeCompare(b, 'en-IN'));
+    return rows.map((r) => String(r.v)).sort((a, b) => a.localeCompare(b, 'en-IN'));
   };
   return {
     cities: await of('u.board_city'),

@@ -106,8 +106,23 @@ export function changing(app: FastifyInstance, extra: RouteShorthandOptions = {}
   return { ...extra, preHandler: app.csrfProtection };
 }
 
+/** The console's routes of each server, as registered (method and path). */
+const routeTables = new WeakMap<object, { method: string; url: string }[]>();
+
+/** Every route of the console a server has, for the checks that each one is guarded. */
+export function consoleRouteTable(app: FastifyInstance): { method: string; url: string }[] {
+  return routeTables.get(app.services) ?? [];
+}
+
 async function consolePlugin(app: FastifyInstance): Promise<void> {
   const { settings, db } = app.services;
+  const routes: { method: string; url: string }[] = [];
+  routeTables.set(app.services, routes);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') routes.push({ method, url: route.url });
+    }
+  });
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 1024 * 1024 });
   await app.register(multipart, {

@@ -15,6 +15,8 @@ import { fail, Refusal, type Reply } from './lib/envelope.ts';
 import { userForToken, type User } from './lib/auth.ts';
 import { MAX_BODY_DEPTH, nestingDepth } from './lib/nesting.ts';
 import { otpSenderFor } from './lib/otpSender.ts';
+import { ConstantsWatch, loadConstantsAtStart } from './lib/constants.ts';
+import { MailDelivery, mailSenderFor } from './lib/mail.ts';
 import { endpointTable } from './routes/index.ts';
 import { leaderboardRoutes } from './routes/leaderboard.ts';
 import { consoleRoutes } from './admin/index.ts';
@@ -86,6 +88,8 @@ function checkingInterval(requestTimeoutMs: number): number {
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, database } = opts;
+  // A constants document that fails its check stops the start (ConstantsRefused).
+  loadConstantsAtStart(settings.constantsFile);
   const app = Fastify({
     logger: opts.logger ?? {
       level: settings.logLevel,
@@ -110,16 +114,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const now = opts.now ?? (() => Date.now());
+  const mail = new MailDelivery(database.db, mailSenderFor(settings, now), app.log, now);
   const services: Services = {
     db: database.db,
     dialect: database.dialect,
     settings,
     log: app.log,
     sendOtp: otpSenderFor(settings, now),
+    deliverMail: () => mail.kick(),
     settled: () => database.settled(),
     now,
   };
   app.decorate('services', services);
+
+  const constantsWatch = new ConstantsWatch(settings.constantsFile, app.log).start();
+  app.addHook('onClose', async () => constantsWatch.stop());
+  // Tests deliver by hand (deliverMail), on the clock they move.
+  if (!opts.now) mail.start(settings.mailIntervalMs);
+  app.addHook('onClose', () => mail.stop());
 
   if (settings.rateLimitRedisUrl) {
     // Counters shared by every server process; a Redis fault lets requests

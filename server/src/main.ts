@@ -1,10 +1,34 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { migrate, openDatabase } from './db/index.ts';
-import { loadSettings } from './settings.ts';
+import { loadConfiguredSettings, SettingsRefused, type Settings } from './settings.ts';
 import { loadDemoData } from './demo/index.ts';
+import { ConstantsRefused, loadConstantsAtStart } from './lib/constants.ts';
 
-const settings = loadSettings();
+/** A start that cannot go on: each fault on its own line, no stack trace, exit status 1. */
+function stopStart(error: unknown): never {
+  if (error instanceof ConstantsRefused) {
+    for (const f of error.faults) console.error(f);
+    console.error('the server did not start: the constants document is refused');
+  } else if (error instanceof SettingsRefused) {
+    for (const f of error.faults) console.error(f);
+    console.error('the server did not start: the settings are refused');
+  } else {
+    console.error(`the server did not start: ${(error as Error)?.stack ?? String(error)}`);
+  }
+  process.exit(1);
+}
+
+let settings: Settings;
+try {
+  settings = loadConfiguredSettings().settings;
+  loadConstantsAtStart(settings.constantsFile);
+} catch (error) {
+  stopStart(error);
+}
+if (settings.otpSender === 'console') {
+  console.warn('OTP_SENDER=console: every OTP is printed on this console (for development only).');
+}
 
 /** Migrates the database and loads the demo data once, before any process serves. */
 async function prepareDatabase(): Promise<void> {
@@ -47,14 +71,14 @@ function onStop(stop: () => Promise<void>): void {
 }
 
 if (settings.workers === 1) {
-  const server = await serve(false);
+  const server = await serve(false).catch(stopStart);
   onStop(server.stop);
   // The browser tests read this line to find the server.
   console.log(`Lorvane server listening at ${server.address}`);
 } else if (cluster.isPrimary) {
   // Several processes share the port through the cluster module; the database
   // and the rate limits' counters are shared through PostgreSQL and Redis.
-  await prepareDatabase();
+  await prepareDatabase().catch(stopStart);
   let stopping = false;
   let announced = false;
   const start = () => {
@@ -98,7 +122,7 @@ if (settings.workers === 1) {
   };
   onStop(stopAll);
 } else {
-  const server = await serve(true);
+  const server = await serve(true).catch(stopStart);
   onStop(server.stop);
   process.send?.({ listening: server.address });
 }

@@ -8,7 +8,7 @@ import {
   consoleSignIn,
   importQuestionsFixture,
   questionsFixture,
-  repoConstants,
+  demoConstantsFile,
   signedInUser,
   testServer,
   type ConsoleClient,
@@ -26,7 +26,7 @@ const HOUR = 60 * 60 * 1000;
 async function consoleServer(env: Record<string, string> = {}): Promise<TestServer> {
   const s = await testServer({ ORGANISERS: `${ORGANISER}, +91${OTHER_ORGANISER}`, ...env });
   const file = path.join(s.dir, 'constants.json');
-  fs.copyFileSync(repoConstants, file);
+  fs.copyFileSync(demoConstantsFile, file);
   s.settings.constantsFile = file;
   return s;
 }
@@ -748,12 +748,15 @@ describe('the organiser console: changes and their audit', () => {
     assert.match(first.body, new RegExp(`1 claim marked fulfilled: ${one}\\.`));
     const again = await organiser.form('/admin/claims/fulfil', { id: [String(one), String(two)] });
     assert.equal(again.statusCode, 400);
-    assert.match(again.body, new RegExp(`claim ${one}</span>: fulfilled already`));
+    assert.match(
+      again.body,
+      new RegExp(`claim ${one}</span>: already fulfilled .* by ${ORGANISER}`),
+    );
     const unknown = await organiser.form('/admin/claims/fulfil', {
       id: [String(two), '999', 'abc'],
     });
     assert.equal(unknown.statusCode, 400);
-    assert.match(unknown.body, /claim abc<\/span>: is not a claim number/);
+    assert.match(unknown.body, /claim abc<\/span>: not a claim id/);
     const stateOf = async (id: number) =>
       (
         await db
@@ -786,13 +789,16 @@ describe('the organiser console: changes and their audit', () => {
     await organiser.get('/admin/constants');
     const refused = await organiser.form('/admin/constants', { document: JSON.stringify(doc) });
     assert.equal(refused.statusCode, 400);
-    assert.match(refused.body, /\/data\/maxTime<\/span>: must be a number/);
-    assert.match(refused.body, /\/data\/points\/perQuestion<\/span>: is required/);
+    assert.match(
+      refused.body,
+      /data\.maxTime<\/span>: must be a whole number from 1 to 3600, not &quot;thirty&quot;/,
+    );
+    assert.match(refused.body, /data\.points\.perQuestion<\/span>: is missing/);
     const comma = await organiser.form('/admin/constants', {
       document: original.replace(/}\s*$/, ',}'),
     });
     assert.equal(comma.statusCode, 400);
-    assert.match(comma.body, /is not valid JSON/);
+    assert.match(comma.body, /line \d+, column \d+<\/span>: not JSON/);
     assert.equal(fs.readFileSync(file, 'utf8'), original);
     assert.equal((await s.post('getConstants')).response.data.data.maxTime, 20);
 
@@ -800,7 +806,7 @@ describe('the organiser console: changes and their audit', () => {
     doc.data.points.perQuestion = 20;
     const saved = await organiser.form('/admin/constants', { document: JSON.stringify(doc) });
     assert.equal(saved.statusCode, 200, saved.body);
-    assert.match(saved.body, /Saved and in force: \/data\/maxTime 20 → 25\./);
+    assert.match(saved.body, /Saved and in force: data\.maxTime 20 → 25\./);
     s.clock.now += 5000;
     assert.equal((await s.post('getConstants')).response.data.data.maxTime, 25);
     const [entry] = await auditRows(s, 'constants.edit');
@@ -811,7 +817,7 @@ describe('the organiser console: changes and their audit', () => {
     assert.match(
       history,
       new RegExp(
-        `<td>${ORGANISER}</td><td><ul class="changes"><li><code>/data/maxTime</code>: 20 → 25</li></ul>`,
+        `<td>${ORGANISER}</td><td><ul class="changes"><li><code>data.maxTime</code>: 20 → 25</li></ul>`,
       ),
     );
   });

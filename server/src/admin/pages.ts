@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Redis } from 'ioredis';
 import { sectorOptions } from '@lorvane/contract';
 import { revokeAuthTokens } from '../lib/auth.ts';
-import { claimsCsv, fulfilClaims } from '../lib/claims.ts';
+import { claimsCsv, csvField, fulfilClaims, fulfilmentOf, organiserClaims } from '../lib/claims.ts';
 import { checkConstantsText, constantsHealth, readConstants } from '../lib/constants.ts';
 import {
   boardChoices,
@@ -16,14 +16,7 @@ import {
 import { canonicalPhone } from '../lib/phone.ts';
 import { bankSize, checkBank, importBank } from '../lib/quizBank.ts';
 import { checkChallenges, importChallenges } from '../lib/odChallenges.ts';
-import {
-  checkRewards,
-  claimCounts,
-  claimsForOrganisers,
-  importRewards,
-  RewardImportClash,
-} from '../lib/rewards.ts';
-import { csvField } from '../lib/claims.ts';
+import { checkRewards, claimCounts, importRewards, RewardImportClash } from '../lib/rewards.ts';
 import { figure, filterWords } from '../routes/leaderboard.ts';
 import { audit, auditEntries } from './audit.ts';
 import {
@@ -100,11 +93,11 @@ export function changedPaths(
     !!v && typeof v === 'object' && !Array.isArray(v);
   if (isObject(before) && isObject(after)) {
     const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])];
-    return keys.flatMap((k) => changedPaths(before[k], after[k], `${at}/${k}`));
+    return keys.flatMap((k) => changedPaths(before[k], after[k], at ? `${at}.${k}` : k));
   }
   if (JSON.stringify(before) === JSON.stringify(after)) return [];
   const show = (v: unknown) => (v === undefined ? '(none)' : JSON.stringify(v));
-  return [{ path: at || '/', before: show(before), after: show(after) }];
+  return [{ path: at || '(the whole document)', before: show(before), after: show(after) }];
 }
 
 export async function pageRoutes(app: FastifyInstance): Promise<void> {
@@ -426,7 +419,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
         title: 'Claims',
         nav: 'claims',
         all,
-        claims: await claimsForOrganisers(db, { all }),
+        claims: (await organiserClaims(db, { all })).map((c) => ({ ...c, state: fulfilmentOf(c) })),
         ...helpers,
         ...extra,
       },
@@ -445,23 +438,14 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
         400,
       );
     }
-    const bad = given.filter((g) => !/^\d{1,15}$/.test(g));
-    if (bad.length) {
-      return claimsPage(
-        request,
-        reply,
-        {
-          faults: bad.map((b) => ({
-            place: `claim ${b.slice(0, 20)}`,
-            message: 'is not a claim number',
-          })),
-        },
-        400,
-      );
-    }
-    const ids = given.map(Number);
+    // Every id is judged by the one rule of fulfilment; one that is no number
+    // at all is named with the others.
+    const badIds = given
+      .filter((g) => !/^\d{1,15}$/.test(g))
+      .map((g) => ({ id: g.slice(0, 20), reason: 'not a claim id (a whole number from 1)' }));
+    const ids = given.filter((g) => /^\d{1,15}$/.test(g)).map(Number);
     const at = now();
-    const outcome = await fulfilClaims(db, ids, who(request), at);
+    const outcome = await fulfilClaims(db, ids, who(request), { now: at, badIds });
     if (!outcome.ok) {
       return claimsPage(
         request,

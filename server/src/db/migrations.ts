@@ -5,6 +5,7 @@ import { quizMigrations } from './areas/quiz.ts';
 import { rewardMigrations } from './areas/rewards.ts';
 import { ondemandMigrations } from './areas/ondemand.ts';
 import { leaderboardMigrations } from './areas/leaderboard.ts';
+import { organiserMigrations } from './areas/organiser.ts';
 import { consoleMigrations } from './areas/console.ts';
 
 /**
@@ -68,7 +69,8 @@ const coreMigrations: Record<string, Step> = {
 
 /**
  * Every migration by name; they run in name order: core 00xx, chrome 01xx,
- * account 02xx, quiz 03xx, ondemand 04xx, rewards 05xx, leaderboard 06xx, console 07xx.
+ * account 02xx, quiz 03xx, ondemand 04xx, rewards 05xx, leaderboard 06xx, organiser
+ * 0710–0719, console 0720–0729.
  */
 export const steps: Record<string, Step> = {
   ...coreMigrations,
@@ -78,6 +80,7 @@ export const steps: Record<string, Step> = {
   ...rewardMigrations,
   ...ondemandMigrations,
   ...leaderboardMigrations,
+  ...organiserMigrations,
   ...consoleMigrations,
 };
 

@@ -5,6 +5,7 @@ import type { QuizTables } from './areas/quiz.ts';
 import type { RewardTables } from './areas/rewards.ts';
 import type { OndemandTables } from './areas/ondemand.ts';
 import type { LeaderboardTables } from './areas/leaderboard.ts';
+import type { OrganiserTables } from './areas/organiser.ts';
 import type { ConsoleTables } from './areas/console.ts';
 
 /** Times are whole milliseconds since 1970 (UTC). */
@@ -79,4 +80,5 @@ export interface Database
     OndemandTables,
     RewardTables,
     LeaderboardTables,
+    OrganiserTables,
     ConsoleTables {}

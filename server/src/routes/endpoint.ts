@@ -16,6 +16,8 @@ export interface Services {
   log: FastifyBaseLogger;
   /** Delivers OTPs as the settings choose. */
   sendOtp: OtpSender;
+  /** Sends the queued e-mail that is due (soon after a claim, rather than at the next round). */
+  deliverMail(): Promise<void>;
   /** Settles once everything written so far is committed; rejects if a write was lost. */
   settled(): Promise<void>;
   /** Current time in milliseconds; tests replace it. */

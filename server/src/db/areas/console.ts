@@ -65,7 +65,7 @@ function boardColumns(dialect: 'sqlite' | 'postgres') {
 
 /** Migrations of this area, named so that they sort after the ones they build on. */
 export const consoleMigrations: Record<string, Step> = {
-  '0701_console_sessions_and_audit': async (db, dialect) => {
+  '0720_console_sessions_and_audit': async (db, dialect) => {
     await sql`create table console_sessions (
       token_hash text primary key,
       phone text not null,
@@ -84,7 +84,7 @@ export const consoleMigrations: Record<string, Step> = {
     )`.execute(db);
     await sql`create index console_audit_action on console_audit(action, id)`.execute(db);
   },
-  '0702_console_leaderboard_filters': async (db, dialect) => {
+  '0721_console_leaderboard_filters': async (db, dialect) => {
     const kind = dialect === 'postgres' ? sql`stored` : sql`virtual`;
     for (const [name, expression] of Object.entries(boardColumns(dialect))) {
       await sql`alter table users add column ${sql.ref(name)} text

@@ -85,11 +85,11 @@ function filtered<O>(
   >,
   f: BoardFilters,
 ) {
-  if (f.city !== undefined) q = q.where('u.board_city', '=', f.city);
-  if (f.state !== undefined) q = q.where('u.board_state', '=', f.state);
-  if (f.school !== undefined) q = q.where('u.board_school', '=', f.school);
+  if (f.city !== undefined) q = q.where('s.board_city', '=', f.city);
+  if (f.state !== undefined) q = q.where('s.board_state', '=', f.state);
+  if (f.school !== undefined) q = q.where('s.board_school', '=', f.school);
   if (f.sector !== undefined) {
-    q = q.where('u.board_sector', '=', sectorOptions[f.sector]!.value);
+    q = q.where('s.board_sector', '=', sectorOptions[f.sector]!.value);
   }
   return q;
 }
@@ -128,9 +128,9 @@ export async function standings(
         'u.phone',
         'u.profile',
         'u.super_user',
-        'u.board_state',
-        'u.board_school',
-        'u.board_sector',
+        's.board_state',
+        's.board_school',
+        's.board_sector',
       ]),
     filters,
   )
@@ -186,10 +186,9 @@ export async function boardChoices(
   db: Kysely<Database>,
   limit = 1000,
 ): Promise<{ cities: string[]; states: string[]; schools: string[] }> {
-  const of = async (column: 'u.board_city' | 'u.board_state' | 'u.board_school') => {
+  const of = async (column: 's.board_city' | 's.board_state' | 's.board_school') => {
     const rows = await db
       .selectFrom('zel_standings as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
       .select((eb) => [eb.ref(column).as('v'), eb.fn.countAll<number>().as('n')])
       .where(column, 'is not', null)
       .where(column, '!=', '')
@@ -200,8 +199,8 @@ export async function boardChoices(
     return rows.map((r) => String(r.v)).sort((a, b) => a.localeCompare(b, 'en-IN'));
   };
   return {
-    cities: await of('u.board_city'),
-    states: await of('u.board_state'),
-    schools: await of('u.board_school'),
+    cities: await of('s.board_city'),
+    states: await of('s.board_state'),
+    schools: await of('s.board_school'),
   };
 }

@@ -92,4 +92,17 @@ export const consoleMigrations: Record<string, Step> = {
       await sql`create index ${sql.ref(`users_${name}`)} on users(${sql.ref(name)})`.execute(db);
     }
   },
+  // The filters beside each standing, each in rank order, so a filtered
+  // list's top is read from the front of its index like the whole list's.
+  '0722_console_standing_filters': async (db) => {
+    for (const name of ['board_city', 'board_state', 'board_school', 'board_sector']) {
+      await sql`alter table zel_standings add column ${sql.ref(name)} text`.execute(db);
+      await sql`update zel_standings set ${sql.ref(name)} =
+        (select ${sql.ref(`users.${name}`)} from users where users.id = zel_standings.user_id)`.execute(
+        db,
+      );
+      await sql`create index ${sql.ref(`zel_standings_${name}_rank`)}
+        on zel_standings(${sql.ref(name)}, points desc, reached_id asc)`.execute(db);
+    }
+  },
 };

@@ -97,6 +97,16 @@ describe('the organiser console', () => {
       await page.getByRole('heading', { name: 'Today', exact: true }).waitFor();
       assert.equal(await page.locator('[data-challenge="1"]').count(), 0);
       await shot(page, 'today');
+      // By keyboard: the first stop skips to the page, then the menu follows the sign-out.
+      await page.keyboard.press('Tab');
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.textContent),
+        'Skip to the page',
+      );
+      await page.keyboard.press('Enter');
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'main');
+      await page.keyboard.press('Shift+Tab');
+      assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Audit');
 
       // A constant: a wrong type is refused and nothing saved; then a good value.
       await page.getByRole('link', { name: 'Constants' }).click();

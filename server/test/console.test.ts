@@ -861,3 +861,43 @@ describe('the organiser console: changes and their audit', () => {
     assert.match(badDate.body, /from<\/span>: must be a date/);
   });
 });
+
+describe('the organiser console: limits and health', () => {
+  it('limits the OTP checks per address as the players are limited: the check past it is refused', async () => {
+    const s = await consoleServer({ OTP_CHECKS_PER_WINDOW: '2' });
+    try {
+      const c = consoleClient(s);
+      await c.get('/admin/sign-in');
+      await c.form('/admin/sign-in', { phone: ORGANISER });
+      await c.get('/admin/sign-in?step=otp');
+      for (let i = 0; i < 2; i++) {
+        assert.equal((await c.form('/admin/sign-in/otp', { otp: '000000' })).statusCode, 400);
+      }
+      const past = await c.form('/admin/sign-in/otp', { otp: '000000' });
+      assert.equal(past.statusCode, 429);
+      assert.match(past.body, /Too many requests/);
+    } finally {
+      await s.close();
+    }
+  });
+
+  const redis = process.env.TEST_REDIS_URL;
+  it(
+    'shows the health of Redis when the rate limits use it',
+    { skip: !redis && 'TEST_REDIS_URL is not set' },
+    async () => {
+      for (const [url, shown] of [
+        [redis!, /Redis:<\/strong> good \(answered PONG\)/],
+        ['redis://127.0.0.1:1', /Redis:<\/strong> FAULT/],
+      ] as const) {
+        const s = await consoleServer({ RATE_LIMIT_REDIS_URL: url });
+        try {
+          const c = await consoleSignIn(s, ORGANISER);
+          assert.match((await c.get('/admin/today/panel')).body, shown);
+        } finally {
+          await s.close();
+        }
+      }
+    },
+  );
+});

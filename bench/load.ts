@@ -299,7 +299,8 @@ async function startServer(
 ): Promise<{ url: string; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', ...profiling(), 'src/main.ts'], {
     cwd: serverRoot,
-    env: { ...process.env, ...env },
+    // The benchmark's settings are these alone, never a developer's lorvane.env.
+    env: { ...process.env, LORVANE_ENV: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -31,6 +31,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     cwd: path.join(repoRoot, 'server'),
     env: {
       ...process.env,
+      // The test server's settings are these alone, never a developer's lorvane.env.
+      LORVANE_ENV: '',
       PORT: '0',
       HOST: '127.0.0.1',
       SQLITE_FILE: sqliteFile,

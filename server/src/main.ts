@@ -29,6 +29,11 @@ try {
 if (settings.otpSender === 'console') {
   console.warn('OTP_SENDER=console: every OTP is printed on this console (for development only).');
 }
+if (settings.mailSender === 'console') {
+  console.warn(
+    "MAIL_SENDER=console: players' e-mail is printed on this console (for development only).",
+  );
+}
 
 /** Migrates the database and loads the demo data once, before any process serves. */
 async function prepareDatabase(): Promise<void> {

@@ -144,8 +144,8 @@ describe('the website points import', () => {
     assert.deepEqual(
       bad.map((b) => [b.line, b.reason]),
       [
-        [5, 'the phone number must have 10 digits'],
-        [6, 'the phone number must have 10 digits'],
+        [5, 'not a mobile number (10 digits, or +91 or 0 before them)'],
+        [6, 'not a mobile number (10 digits, or +91 or 0 before them)'],
         [7, 'points must be a whole number, 0 or more'],
         [8, 'points must be a whole number, 0 or more'],
         [9, 'expected two fields: phone,points'],
@@ -162,9 +162,17 @@ describe('the website points import', () => {
     withServer({}, async (s) => {
       const { db } = s.database;
       const first = parseWebsitePoints('9000000002,250\n9400000001,10\n').rows;
-      assert.deepEqual(await importWebsitePoints(db, first, 1000), { added: 2, updated: 0 });
+      assert.deepEqual(await importWebsitePoints(db, first, 1000), {
+        added: 2,
+        updated: 0,
+        migrated: [],
+      });
       const second = parseWebsitePoints('9000000002,275\n9400000009,5\n').rows;
-      assert.deepEqual(await importWebsitePoints(db, second, 2000), { added: 1, updated: 1 });
+      assert.deepEqual(await importWebsitePoints(db, second, 2000), {
+        added: 1,
+        updated: 1,
+        migrated: [],
+      });
       const all = await db
         .selectFrom('website_points')
         .select(['phone', 'points', 'imported_at'])
@@ -205,10 +213,16 @@ describe('the website points import', () => {
       );
       assert.ok(failed, 'the command reports the bad line with exit status 1');
       assert.equal(failed.code, 1);
-      assert.match(failed.stderr, /line 3: the phone number must have 10 digits: abc,1/);
+      assert.match(
+        failed.stderr,
+        /line 3: not a mobile number \(10 digits, or \+91 or 0 before them\): abc,1/,
+      );
       assert.match(failed.stdout, /2 imported \(2 new, 0 updated\), 1 line left out/);
       // One line per fault, and no warning that does not concern the command.
-      assert.equal(failed.stderr, 'line 3: the phone number must have 10 digits: abc,1\n');
+      assert.equal(
+        failed.stderr,
+        'line 3: not a mobile number (10 digits, or +91 or 0 before them): abc,1\n',
+      );
       const database = openDatabase({ databaseUrl: '', sqliteFile: sqlite });
       try {
         const rows = await database.db

@@ -224,6 +224,32 @@ describe('a bad constants document at start', () => {
     }
   });
 
+  it('stops the server process on bad settings with one line per fault, and no stack trace', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverRoot,
+      env: {
+        ...process.env,
+        LORVANE_ENV: '',
+        WORKERS: '2',
+        DATABASE_URL: '',
+        PORT: 'eighty',
+        OTP_SENDER: 'outbox',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (c) => (err += c));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    assert.equal(code, 1);
+    assert.equal(
+      err,
+      'PORT: not a whole number: eighty\n' +
+        'WORKERS=2 needs DATABASE_URL (PostgreSQL) and RATE_LIMIT_REDIS_URL: ' +
+        'the SQLite file and in-memory rate limits belong to one process\n' +
+        'the server did not start: the settings are refused\n',
+    );
+  });
+
   it('stops the server process with the file, line and column, and no stack trace', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'constants.json');

@@ -134,6 +134,17 @@ export function scriptEnv(server: TestServer): Record<string, string> {
   };
 }
 
+/**
+ * Lets the server finish what it does after a reply (sending queued e-mail)
+ * and commit it, before a command opens the same SQLite file in this process:
+ * a command's connection waiting for the file's lock would stop this process's
+ * event loop, and with it the server's commit it waits for.
+ */
+export async function quiesce(server: TestServer): Promise<void> {
+  await server.app.services.deliverMail();
+  await server.database.settled();
+}
+
 /** An output for a script's `main` that keeps every line printed to it, in order. */
 export function capturedOutput() {
   const lines: string[] = [];

@@ -7,7 +7,14 @@ import { checkRewards, importRewards, type FileReward } from '../src/lib/rewards
 import { organiserClaims } from '../src/lib/claims.ts';
 import { storeResult } from '../src/lib/results.ts';
 import { runCli, type Out } from '../src/cli/program.ts';
-import { capturedOutput, scriptEnv, signedInUser, testServer, type TestServer } from './helpers.ts';
+import {
+  capturedOutput,
+  quiesce,
+  scriptEnv,
+  signedInUser,
+  testServer,
+  type TestServer,
+} from './helpers.ts';
 
 /** The organisers' command `lorvane claims …`. */
 const claimsMain = (args: string[], out: Out, env: NodeJS.ProcessEnv, now?: () => number) =>
@@ -308,6 +315,7 @@ describe('the organisers’ reward file and claims', () => {
     const server = await withCatalogue(t);
     const { token } = await signedInUser(server);
     await server.post('rewardsRedeem', { rewardId: 'free' }, token);
+    await quiesce(server);
     const env = scriptEnv(server);
     const { lines, ...out } = capturedOutput();
     const write = (doc: unknown) =>
@@ -343,6 +351,7 @@ describe('the organisers’ reward file and claims', () => {
     const server = await withCatalogue(t);
     const { token } = await signedInUser(server);
     const a = await server.post('rewardsRedeem', { rewardId: 'free' }, token);
+    await quiesce(server);
     const env = scriptEnv(server);
     const { lines, ...out } = capturedOutput();
     const claimId = a.response.data.claimId;

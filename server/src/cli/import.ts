@@ -5,10 +5,18 @@
  * website-points file leaves out its bad lines, reported by line).
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Command } from 'commander';
 import { bankSize, importBank, readBankFile } from '../lib/quizBank.ts';
 import { importChallenges, readChallengeFile } from '../lib/odChallenges.ts';
-import { importRewards, readRewardsFile, rewardCount, RewardImportClash } from '../lib/rewards.ts';
+import {
+  importRewards,
+  inFileOrder,
+  readRewardsFile,
+  rewardCount,
+  RewardImportClash,
+  stockClashes,
+} from '../lib/rewards.ts';
 import { importWebsitePoints, parseWebsitePoints } from '../lib/websitePoints.ts';
 import {
   action,
@@ -18,7 +26,13 @@ import {
   type CommandModule,
   type CommandResult,
 } from './program.ts';
-import { callerPath, faultLines, readNamedFile, withCommandDatabase } from './shared.ts';
+import {
+  callerPath,
+  commandSettings,
+  faultLines,
+  readNamedFile,
+  withCommandDatabase,
+} from './shared.ts';
 
 /** A CSV file larger than this is refused before it is read (a national list is well under). */
 const MAX_POINTS_FILE_BYTES = 64 * 1024 * 1024;
@@ -78,8 +92,22 @@ function register(program: Command, ctx: CliContext, result: CommandResult): voi
     )
     .action(
       action(ctx, result, async (file: string) => {
-        const { rewards } = await readNamedFile(file, ctx.env, readRewardsFile);
+        const settings = commandSettings(ctx);
+        const picturesFolder = path.join(settings.publicRoot, 'images', 'rewards');
+        const resolved = callerPath(file, ctx.env);
+        const found = await readRewardsFile(resolved, { picturesFolder });
+        // A file that cannot be read or parsed has no entries to check further.
+        if (found.faults.some((f) => f.place === resolved)) {
+          throw new Refused(faultLines(found.faults));
+        }
         return withCommandDatabase(ctx, async ({ db }) => {
+          // Every fault in one run: the file's own and a stock below the claims made.
+          const faults = inFileOrder([
+            ...found.faults,
+            ...(await stockClashes(db, found.checkable)),
+          ]);
+          if (faults.length) throw new Refused(faultLines(faults));
+          const { rewards } = found;
           let outcome;
           try {
             outcome = await importRewards(db, rewards, ctx.now());
@@ -101,8 +129,9 @@ function register(program: Command, ctx: CliContext, result: CommandResult): voi
     .argument('<file>', 'a CSV file of phone,points lines')
     .description(
       "Imports players' website points from phone,points lines (a first line phone,points is a " +
-        'header). A bad line is reported by its number and left out; the others are imported. ' +
-        'Exit status 1 when a line was left out.',
+        'header); a number may be written as sign-in takes it (10 digits, +91… or 0…). A bad ' +
+        'line is reported by its number and left out; the others are imported. Players who ' +
+        'migrated their points already are named in a warning. Exit status 1 when a line was left out.',
     )
     .action(
       action(ctx, result, async (file: string) => {
@@ -122,10 +151,18 @@ function register(program: Command, ctx: CliContext, result: CommandResult): voi
         const { rows, bad } = parseWebsitePoints(text);
         return withCommandDatabase(ctx, async ({ db }) => {
           for (const b of bad) ctx.out.error(`line ${b.line}: ${b.reason}: ${b.text}`);
-          const { added, updated } = await importWebsitePoints(db, rows, ctx.now());
+          const { added, updated, migrated } = await importWebsitePoints(db, rows, ctx.now());
+          if (migrated.length) {
+            ctx.out.error(
+              `warning: ${migrated.length} player${migrated.length === 1 ? ' has' : 's have'} ` +
+                'migrated the website points already; the new total changes nothing for ' +
+                `${migrated.length === 1 ? 'that player' : 'them'}: ${migrated.join(', ')}`,
+            );
+          }
           ctx.out.log(
-            `website points: ${rows.length} imported (${added} new, ${updated} updated), ` +
-              `${bad.length} line${bad.length === 1 ? '' : 's'} left out`,
+            `website points: ${rows.length} imported (${added} new, ${updated} updated` +
+              (migrated.length ? `, ${migrated.length} migrated already` : '') +
+              `), ${bad.length} line${bad.length === 1 ? '' : 's'} left out`,
           );
           return bad.length ? 1 : 0;
         });

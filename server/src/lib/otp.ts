@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../db/migrations.ts';
+import { DEFAULT_OTP_MESSAGE } from '../settings.ts';
 import type { Database } from '../db/schema.ts';
 import { literalLimit, prepared } from '../db/prepared.ts';
 import { digest, newSecret } from './tokens.ts';
@@ -22,8 +23,8 @@ export function newOtp(): string {
 }
 
 /** The SMS text that carries an OTP. */
-export function otpMessage(otp: string): string {
-  return `Your ZEL OTP is ${otp}. It is valid for 5 minutes.`;
+export function otpMessage(otp: string, template: string = DEFAULT_OTP_MESSAGE): string {
+  return template.split('{otp}').join(otp);
 }
 
 /**

@@ -49,13 +49,18 @@ const wholeAtLeast = (v: unknown, min: number): v is number =>
  * Checks a parsed rewards file, `{ "rewards": [ … ] }`, and reports every
  * fault with its place; the rewards come back only when there is none.
  */
-export function checkRewards(doc: unknown): { rewards: FileReward[]; faults: RewardFault[] } {
+export function checkRewards(
+  doc: unknown,
+  opts: { pictures?: ReadonlySet<string>; picturesFolder?: string } = {},
+): { rewards: FileReward[]; faults: RewardFault[]; checkable: CheckableReward[] } {
   const faults: RewardFault[] = [];
+  const checkable: CheckableReward[] = [];
   const list = (doc as { rewards?: unknown } | null)?.rewards;
   if (!doc || typeof doc !== 'object' || !Array.isArray(list)) {
     return {
       rewards: [],
       faults: [{ place: 'file', message: 'must be an object with a "rewards" list' }],
+      checkable,
     };
   }
   if (list.length === 0) faults.push({ place: 'rewards', message: 'the list is empty' });
@@ -80,8 +85,15 @@ export function checkRewards(doc: unknown): { rewards: FileReward[]; faults: Rew
     const image = e.image ?? '';
     if (typeof image !== 'string' || (image !== '' && !imagePattern.test(image))) {
       fault('"image" must be a picture file name (.png, .jpg or .webp) without folders');
+    } else if (image !== '' && opts.pictures && !opts.pictures.has(image)) {
+      fault(
+        `"image": there is no picture ${image} in ${opts.picturesFolder ?? 'the pictures folder'}`,
+      );
     }
     if (!wholeAtLeast(e.stock, 0)) fault('"stock" must be a whole number, 0 or more');
+    else if (typeof e.id === 'string' && rewardIdPattern.test(e.id)) {
+      checkable.push({ index: i, place, id: e.id, stock: e.stock });
+    }
     const level = e.level ?? null;
     if (level !== null && !wholeAtLeast(level, 1)) {
       fault('"level" must be a whole number, 1 or more (or absent)');
@@ -106,27 +118,92 @@ export function checkRewards(doc: unknown): { rewards: FileReward[]; faults: Rew
       active: active as boolean,
     });
   });
-  return faults.length ? { rewards: [], faults } : { rewards, faults };
+  return faults.length ? { rewards: [], faults, checkable } : { rewards, faults, checkable };
+}
+
+/** An entry of a rewards file whose id and stock could be read, to check against the claims. */
+export interface CheckableReward {
+  index: number;
+  place: string;
+  id: string;
+  stock: number;
+}
+
+/**
+ * The entries whose stock is below the claims already made of that reward,
+ * found without writing: reported with the file's other faults in one run.
+ */
+export async function stockClashes(db: Db, entries: CheckableReward[]): Promise<RewardFault[]> {
+  const faults: RewardFault[] = [];
+  for (const e of entries) {
+    const row = await db
+      .selectFrom('rewards')
+      .select('id')
+      .where('code', '=', e.id)
+      .executeTakeFirst();
+    if (!row) continue;
+    const claims = await claimCount(db, row.id);
+    if (e.stock < claims) {
+      faults.push({
+        place: e.place,
+        message: `"stock" ${e.stock} is below the ${claims} claims made already`,
+      });
+    }
+  }
+  return faults;
+}
+
+/** The faults in file order: by the entry they name, the file's own first. */
+export function inFileOrder(faults: RewardFault[]): RewardFault[] {
+  const index = (f: RewardFault) => {
+    const m = /^rewards\[(\d+)\]/.exec(f.place);
+    return m ? Number(m[1]) : -1;
+  };
+  return faults
+    .map((f, i) => ({ f, i }))
+    .sort((a, b) => index(a.f) - index(b.f) || a.i - b.i)
+    .map(({ f }) => f);
 }
 
 /** Reads and checks a rewards file; a file that cannot be read or parsed is one fault. */
 export async function readRewardsFile(
   file: string,
-): Promise<{ rewards: FileReward[]; faults: RewardFault[] }> {
+  opts: { picturesFolder?: string } = {},
+): Promise<{ rewards: FileReward[]; faults: RewardFault[]; checkable: CheckableReward[] }> {
   let text: string;
   try {
     text = await fs.readFile(file, 'utf8');
   } catch (err) {
-    return { rewards: [], faults: [{ place: file, message: `cannot be read (${String(err)})` }] };
+    return {
+      rewards: [],
+      faults: [
+        {
+          place: file,
+          message: `cannot be read (${(err as NodeJS.ErrnoException).code ?? String(err)})`,
+        },
+      ],
+      checkable: [],
+    };
   }
   let doc: unknown;
   try {
     doc = JSON.parse(text);
   } catch (err) {
     const why = err instanceof Error ? err.message : String(err);
-    return { rewards: [], faults: [{ place: file, message: `is not valid JSON (${why})` }] };
+    return {
+      rewards: [],
+      faults: [{ place: file, message: `is not valid JSON (${why})` }],
+      checkable: [],
+    };
   }
-  return checkRewards(doc);
+  if (!opts.picturesFolder) return checkRewards(doc);
+  let pictures: Set<string>;
+  try {
+    pictures = new Set(await fs.readdir(opts.picturesFolder));
+  } catch {
+    pictures = new Set();
+  }
+  return checkRewards(doc, { pictures, picturesFolder: opts.picturesFolder });
 }
 
 /** Raised inside the import's transaction when the file clashes with the claims made. */
@@ -138,8 +215,8 @@ export class RewardImportClash extends Error {
 
 /**
  * Writes the rewards in one transaction, in the file's order: new ids are
- * added, known ids get the file's values. A reward missing from the file is
- * left as it is. A stock below the claims already made is refused (nothing
+ * added, known ids get the file's values. A reward missing from the file
+ * keeps its values and comes after the file's rewards, in its old order. A stock below the claims already made is refused (nothing
  * is written then).
  */
 export async function importRewards(
@@ -187,6 +264,22 @@ export async function importRewards(
       replaced += 1;
     }
     if (clashes.length) throw new RewardImportClash(clashes);
+    // Rewards the file leaves out keep their order, after the file's: no two share a position.
+    let left = trx.selectFrom('rewards').select('id');
+    if (rewards.length)
+      left = left.where(
+        'code',
+        'not in',
+        rewards.map((r) => r.id),
+      );
+    const others = await left.orderBy('position').orderBy('id').execute();
+    for (const [k, o] of others.entries()) {
+      await trx
+        .updateTable('rewards')
+        .set({ position: rewards.length + k + 1 })
+        .where('id', '=', o.id)
+        .execute();
+    }
     return { added, replaced };
   });
 }

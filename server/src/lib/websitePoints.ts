@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.ts';
+import { canonicalPhone } from './phone.ts';
 
 /**
  * Players' points from the competition's website, imported by organisers
@@ -26,6 +27,8 @@ export interface ParsedPoints {
 
 const header = /^phone\s*,\s*points$/i;
 
+export const NOT_A_NUMBER = 'not a mobile number (10 digits, or +91 or 0 before them)';
+
 function unquote(field: string): string {
   const t = field.trim();
   return t.length >= 2 && t.startsWith('"') && t.endsWith('"') ? t.slice(1, -1).trim() : t;
@@ -45,8 +48,10 @@ export function parseWebsitePoints(text: string): ParsedPoints {
     if (line === 1 && header.test(fields.join(','))) return;
     const report = (reason: string) => bad.push({ line, text: trimmed, reason });
     if (fields.length !== 2) return report('expected two fields: phone,points');
-    const [phone, pointsText] = fields as [string, string];
-    if (!/^\d{10}$/.test(phone)) return report('the phone number must have 10 digits');
+    const [written, pointsText] = fields as [string, string];
+    // The spellings sign-in takes (+91…, 0…) name the same player.
+    const phone = canonicalPhone(written.replace(/[\s-]/g, ''));
+    if (phone === null) return report(NOT_A_NUMBER);
     if (!/^\d+$/.test(pointsText)) return report('points must be a whole number, 0 or more');
     const points = Number(pointsText);
     if (!Number.isSafeInteger(points)) return report('points are too large');
@@ -58,22 +63,39 @@ export function parseWebsitePoints(text: string): ParsedPoints {
   return { rows, bad };
 }
 
-/** Writes the rows in one transaction; a number already there gets its new total. */
+/** The ledger reference of a player's migrated website points. */
+const MIGRATED_REFERENCE = 'website';
+
+/**
+ * Writes the rows in one transaction; a number already there gets its new
+ * total. `migrated` are the numbers whose player has migrated the website
+ * points already: their new totals change nothing for that player.
+ */
 export async function importWebsitePoints(
   db: Kysely<Database>,
   rows: WebsitePointsRow[],
   now: number,
-): Promise<{ added: number; updated: number }> {
+): Promise<{ added: number; updated: number; migrated: string[] }> {
   return db.transaction().execute(async (trx) => {
     let added = 0;
     let updated = 0;
+    const migrated: string[] = [];
     for (const row of rows) {
       const existing = await trx
         .selectFrom('website_points')
-        .select('id')
+        .select('points')
         .where('phone', '=', row.phone)
         .executeTakeFirst();
-      if (existing) updated += 1;
+      const done = await trx
+        .selectFrom('users')
+        .innerJoin('odiez_ledger', 'odiez_ledger.user_id', 'users.id')
+        .select('odiez_ledger.amount')
+        .where('users.phone', '=', row.phone)
+        .where('odiez_ledger.kind', '=', 'migrated')
+        .where('odiez_ledger.reference', '=', MIGRATED_REFERENCE)
+        .executeTakeFirst();
+      if (done) migrated.push(row.phone);
+      else if (existing) updated += 1;
       else added += 1;
       await trx
         .insertInto('website_points')
@@ -83,6 +105,6 @@ export async function importWebsitePoints(
         )
         .execute();
     }
-    return { added, updated };
+    return { added, updated, migrated };
   });
 }

@@ -41,6 +41,9 @@ async function auditRows(s: TestServer, action?: string) {
   }));
 }
 
+/** The digest of the live constants document a Constants page was drawn from. */
+const baseOf = (html: string) => /name="base" value="([0-9a-f]{64})"/.exec(html)![1]!;
+
 /** A console route's path with a real value for each parameter. */
 const concrete = (url: string) =>
   url.replace(':id', '1').replace(':name', 'console.css').replace(/\/$/, '') || '/admin';
@@ -786,8 +789,11 @@ describe('the organiser console: changes and their audit', () => {
     const doc = JSON.parse(original);
     doc.data.maxTime = 'thirty';
     delete doc.data.points.perQuestion;
-    await organiser.get('/admin/constants');
-    const refused = await organiser.form('/admin/constants', { document: JSON.stringify(doc) });
+    const base = baseOf((await organiser.get('/admin/constants')).body);
+    const refused = await organiser.form('/admin/constants', {
+      document: JSON.stringify(doc),
+      base,
+    });
     assert.equal(refused.statusCode, 400);
     assert.match(
       refused.body,
@@ -796,6 +802,7 @@ describe('the organiser console: changes and their audit', () => {
     assert.match(refused.body, /data\.points\.perQuestion<\/span>: is missing/);
     const comma = await organiser.form('/admin/constants', {
       document: original.replace(/}\s*$/, ',}'),
+      base,
     });
     assert.equal(comma.statusCode, 400);
     assert.match(comma.body, /line \d+, column \d+<\/span>: not JSON/);
@@ -804,7 +811,7 @@ describe('the organiser console: changes and their audit', () => {
 
     doc.data.maxTime = 25;
     doc.data.points.perQuestion = 20;
-    const saved = await organiser.form('/admin/constants', { document: JSON.stringify(doc) });
+    const saved = await organiser.form('/admin/constants', { document: JSON.stringify(doc), base });
     assert.equal(saved.statusCode, 200, saved.body);
     assert.match(saved.body, /Saved and in force: data\.maxTime 20 → 25\./);
     s.clock.now += 5000;
@@ -820,6 +827,29 @@ describe('the organiser console: changes and their audit', () => {
         `<td>${ORGANISER}</td><td><ul class="changes"><li><code>data.maxTime</code>: 20 → 25</li></ul>`,
       ),
     );
+  });
+
+  it('does not overwrite a document saved after the page was opened', async () => {
+    const file = s.settings.constantsFile;
+    const page = await organiser.get('/admin/constants');
+    const base = baseOf(page.body);
+    // Another organiser (or an edit on the server) saves meanwhile.
+    const theirs = JSON.parse(fs.readFileSync(file, 'utf8'));
+    theirs.data.maxTime = 30;
+    fs.writeFileSync(file, JSON.stringify(theirs, null, 2));
+    const mine = JSON.parse(fs.readFileSync(file, 'utf8'));
+    mine.data.maxTime = 12;
+    for (const stale of [base, undefined]) {
+      const res = await organiser.form('/admin/constants', {
+        document: JSON.stringify(mine),
+        base: stale ?? null,
+      });
+      assert.equal(res.statusCode, 409);
+      assert.match(res.body, /the live document was changed after this page was opened/);
+      assert.match(res.body, /&quot;maxTime&quot;:12/, 'the text sent is kept');
+    }
+    assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).data.maxTime, 30);
+    assert.equal((await auditRows(s, 'constants.edit')).length, 1);
   });
 
   it('shows the logs newest first, filtered by kind, player number and date', async () => {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -482,6 +483,15 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Constants.
+  const textDigest = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
+  const liveText = () => {
+    try {
+      return fs.readFileSync(settings.constantsFile, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+
   async function constantsPage(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -516,13 +526,36 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
         file: settings.constantsFile,
         ...helpers,
         ...extra,
+        base: textDigest(text),
       },
       status,
     );
   }
   app.get('/constants', async (request, reply) => constantsPage(request, reply));
   app.post('/constants', changing(app), async (request, reply) => {
-    const text = (request.body as { document?: unknown } | null)?.document;
+    const body = (request.body ?? {}) as { document?: unknown; base?: unknown };
+    const text = body.document;
+    // The edit is of the document the page showed: one saved since (by another
+    // organiser, or on the server) is not overwritten unseen.
+    const live = liveText();
+    if (typeof body.base !== 'string' || body.base !== textDigest(live)) {
+      return constantsPage(
+        request,
+        reply,
+        {
+          text: typeof text === 'string' ? text : '',
+          faults: [
+            {
+              place: 'document',
+              message:
+                'the live document was changed after this page was opened (see the history); ' +
+                'your text is kept below: compare it with the live one and save again',
+            },
+          ],
+        },
+        409,
+      );
+    }
     if (typeof text !== 'string' || text.trim() === '') {
       return constantsPage(
         request,

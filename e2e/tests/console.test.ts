@@ -227,6 +227,16 @@ describe('the organiser console', () => {
       await page.getByRole('button', { name: 'Show' }).click();
       await page.getByRole('cell', { name: 'Kavya Nair' }).waitFor();
       await shot(page, 'standings');
+      // On a phone: nothing of the page scrolls sideways but its wide tables, inside their frame.
+      await page.setViewportSize({ width: 412, height: 915 });
+      for (const where of ['/admin', '/admin/claims?all=1', '/admin/constants']) {
+        await page.goto(`${server.url}${where}`);
+        const overflow = await page.evaluate(
+          () => document.documentElement.scrollWidth - window.innerWidth,
+        );
+        assert.ok(overflow <= 0, `${where} scrolls sideways by ${overflow}px`);
+      }
+      await shot(page, 'today-phone');
       assert.deepEqual(errors, []);
     } finally {
       await context.close();

@@ -88,13 +88,19 @@ describe('the organiser console: who may use it', () => {
     const withToken = consoleClient(s);
     // A player's token opens nothing: not in its header, nor put in the console's cookie.
     withToken.cookies.lorvane_console = player.token;
+    const forged = consoleClient(s);
+    forged.cookies.lorvane_console = 'x'.repeat(43);
     const answers = new Set<string>();
     for (const r of [...guarded(), { method: 'GET', url: '/admin/no-such-page' }]) {
       for (const [who, client] of [
         ['anonymous', anonymous],
         ['player', withToken],
+        ['forged session', forged],
       ] as const) {
         const url = concrete(r.url);
+        // A refusal clears the cookie it was sent; each request carries it again.
+        withToken.cookies.lorvane_console = player.token;
+        forged.cookies.lorvane_console = 'x'.repeat(43);
         const headers = { 'x-auth-token': player.token };
         const res =
           r.method === 'GET' ? await client.get(url, headers) : await client.form(url, {}, headers);

@@ -216,14 +216,18 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     const id = playerId(request);
     const player = id === null ? null : await playerRecords(db, id);
     if (!player) return playerPage(request, reply);
-    const revoked = await revokeAuthTokens(db, player.id);
-    await audit(db, {
-      phone: who(request),
-      action: 'tokens.revoke',
-      subject: player.phone,
-      before: { tokens: player.tokens.length },
-      after: { tokens: 0, revoked },
-      now: now(),
+    // The revocation and its audit record are one commit.
+    const revoked = await db.transaction().execute(async (trx) => {
+      const n = await revokeAuthTokens(trx, player.id);
+      await audit(trx, {
+        phone: who(request),
+        action: 'tokens.revoke',
+        subject: player.phone,
+        before: { tokens: n },
+        after: { tokens: 0, revoked: n },
+        now: now(),
+      });
+      return n;
     });
     return playerPage(
       request,
@@ -588,14 +592,18 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       before = null;
     }
     const saved = JSON.stringify(checked.document, null, 2) + '\n';
-    writeWhole(settings.constantsFile, saved);
-    await audit(db, {
-      phone: who(request),
-      action: 'constants.edit',
-      subject: path.basename(settings.constantsFile),
-      before,
-      after: checked.document,
-      now: now(),
+    // The audit record is committed only once the file is written; a write
+    // that fails leaves neither.
+    await db.transaction().execute(async (trx) => {
+      await audit(trx, {
+        phone: who(request),
+        action: 'constants.edit',
+        subject: path.basename(settings.constantsFile),
+        before,
+        after: checked.document,
+        now: now(),
+      });
+      writeWhole(settings.constantsFile, saved);
     });
     const changes = changedPaths(before, checked.document);
     return constantsPage(request, reply, {

@@ -728,6 +728,36 @@ describe('the organiser console: changes and their audit', () => {
     assert.equal(rwEntry!.after.length, count);
   });
 
+  it('imports website points as the command does: bad lines named and left out', async () => {
+    const csv = 'phone,points\n+919300000201,120\n12345,7\n09300000202,35\n9300000203,lots\n';
+    const res = await organiser.upload('/admin/website-points', 'points.csv', csv);
+    assert.equal(res.statusCode, 400);
+    assert.match(res.body, /points\.csv: 2 imported \(2 new, 0 updated\), 2 lines left out\./);
+    assert.match(res.body, /line 3<\/span>: not a mobile number/);
+    assert.match(res.body, /line 5<\/span>: /);
+    const rows = await s.database.db
+      .selectFrom('website_points')
+      .select(['phone', 'points'])
+      .orderBy('phone')
+      .execute();
+    assert.deepEqual(
+      rows.map((r) => [r.phone, Number(r.points)]),
+      [
+        ['9300000201', 120],
+        ['9300000202', 35],
+      ],
+    );
+    const [entry] = await auditRows(s, 'website-points.upload');
+    assert.deepEqual(entry!.before, { held: 0 });
+    assert.deepEqual(entry!.after, {
+      added: 2,
+      updated: 0,
+      migrated: [],
+      imported: 2,
+      leftOut: [3, 5],
+    });
+  });
+
   it('fulfils claims all or none, names each one refused, and exports them', async () => {
     const db = s.database.db;
     const reward = await db

@@ -15,6 +15,7 @@ import {
   type BoardFilters,
 } from '../lib/leaderboard.ts';
 import { canonicalPhone } from '../lib/phone.ts';
+import { importWebsitePoints, parseWebsitePoints } from '../lib/websitePoints.ts';
 import { bankSize, checkBank, importBank } from '../lib/quizBank.ts';
 import { checkChallenges, importChallenges } from '../lib/odChallenges.ts';
 import { checkRewards, claimCounts, importRewards, RewardImportClash } from '../lib/rewards.ts';
@@ -56,6 +57,15 @@ function uploadedJson(request: FastifyRequest): { name: string; doc: unknown } |
   } catch (err) {
     return { fault: { place: name, message: `is not valid JSON (${(err as Error).message})` } };
   }
+}
+
+/** The uploaded text file of a form (a CSV), or the fault that stops it. */
+function uploadedText(request: FastifyRequest): { name: string; text: string } | { fault: Fault } {
+  const file = (request.body as { file?: { name?: string; data?: Buffer } } | null)?.file;
+  if (!file || !Buffer.isBuffer(file.data) || file.data.length === 0) {
+    return { fault: { place: 'file', message: 'choose a CSV file to upload' } };
+  }
+  return { name: String(file.name || 'the file').slice(0, 200), text: file.data.toString('utf8') };
 }
 
 /** Filters of a query string as a query string again (for the export links). */
@@ -405,6 +415,72 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     return rewardsPage(request, reply, {
       notice: `${upload.name}: ${rewards.length} imported (${result.added} new, ${result.replaced} replaced).`,
     });
+  });
+
+  // Website points.
+  async function pointsPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: Record<string, unknown> = {},
+    status = 200,
+  ) {
+    const summary = await db
+      .selectFrom('website_points')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('imported_at').as('last')])
+      .executeTakeFirstOrThrow();
+    return render(
+      request,
+      reply,
+      'website-points',
+      {
+        title: 'Website points',
+        nav: 'points',
+        held: Number(summary.n),
+        last: summary.last === null ? null : Number(summary.last),
+        ...helpers,
+        ...extra,
+      },
+      status,
+    );
+  }
+  app.get('/website-points', async (request, reply) => pointsPage(request, reply));
+  app.post('/website-points', changing(app), async (request, reply) => {
+    const upload = uploadedText(request);
+    if ('fault' in upload) return pointsPage(request, reply, { faults: [upload.fault] }, 400);
+    // As the command: bad lines are named and left out, the others imported.
+    const { rows, bad } = parseWebsitePoints(upload.text);
+    const before = Number(
+      (
+        await db
+          .selectFrom('website_points')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+    const result = await importWebsitePoints(db, rows, now());
+    await audit(db, {
+      phone: who(request),
+      action: 'website-points.upload',
+      subject: upload.name,
+      before: { held: before },
+      after: { ...result, imported: rows.length, leftOut: bad.map((b) => b.line) },
+      now: now(),
+    });
+    const warnings = result.migrated.length
+      ? ` Already migrated, so their new totals change nothing for them: ${result.migrated.join(', ')}.`
+      : '';
+    return pointsPage(
+      request,
+      reply,
+      {
+        notice:
+          `${upload.name}: ${rows.length} imported (${result.added} new, ${result.updated} updated), ` +
+          `${bad.length} line${bad.length === 1 ? '' : 's'} left out.${warnings}`,
+        leftOut: bad.map((b) => ({ place: `line ${b.line}`, message: `${b.reason}: ${b.text}` })),
+        uploaded: upload.name,
+      },
+      bad.length ? 400 : 200,
+    );
   });
 
   // Claims.

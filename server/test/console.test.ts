@@ -585,7 +585,7 @@ describe('the organiser console: changes and their audit', () => {
       })
       .execute();
     void token;
-    for (const q of ['9300000101', '+919300000101', 'gita', 'GITA TEST']) {
+    for (const q of ['9300000101', '+919300000101', '9300 0001', 'gita', 'GITA TEST']) {
       const found = await organiser.get(`/admin/players?q=${encodeURIComponent(q)}`);
       assert.match(found.body, new RegExp(`href="/admin/players/${playerId}"`), q);
     }

@@ -97,7 +97,7 @@ export async function todayFigures(db: Db, now: number): Promise<Today> {
   };
 }
 
-/** Players whose number or name matches, at most `limit`. */
+/** Players whose number (whole, or its first digits) or name matches, at most `limit`. */
 export async function findPlayers(db: Db, text: string, phone: string | null, limit = 50) {
   const words = text.trim().toLowerCase();
   let q = db
@@ -105,7 +105,9 @@ export async function findPlayers(db: Db, text: string, phone: string | null, li
     .select(['id', 'phone', 'first_name', 'last_name', 'email', 'board_city', 'created_at'])
     .orderBy('id')
     .limit(limit);
+  const digits = words.replace(/[\s-]/g, '');
   if (phone) q = q.where('phone', '=', phone);
+  else if (/^\d{3,9}$/.test(digits)) q = q.where('phone', 'like', `${digits}%`);
   else {
     const like = `%${words.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     q = q.where((eb) =>

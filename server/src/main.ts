@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { migrate, openDatabase } from './db/index.ts';
-import { loadConfiguredSettings, SettingsRefused, type Settings } from './settings.ts';
+import { loadSettings, SettingsRefused, withSettingsFile, type Settings } from './settings.ts';
 import { loadDemoData } from './demo/index.ts';
 import { ConstantsRefused, loadConstantsAtStart } from './lib/constants.ts';
 
@@ -21,7 +21,11 @@ function stopStart(error: unknown): never {
 
 let settings: Settings;
 try {
-  settings = loadConfiguredSettings().settings;
+  const merged = withSettingsFile(process.env);
+  // The settings file's values are the process's environment too (as with
+  // node --env-file), for whatever reads it and for the cluster's processes.
+  for (const [name, value] of Object.entries(merged.env)) process.env[name] ??= value;
+  settings = loadSettings(process.env, merged.file);
   loadConstantsAtStart(settings.constantsFile);
 } catch (error) {
   stopStart(error);

@@ -182,11 +182,30 @@ function list(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
+/**
+ * The settings of an environment (and of the settings file it came with):
+ * every fault, each naming its setting, refuses them all (`SettingsRefused`).
+ */
 export function loadSettings(
   given: NodeJS.ProcessEnv = process.env,
   file: SettingsFile | null = null,
 ): Settings {
   const faults: string[] = [];
+  try {
+    return readSettings(given, file, faults);
+  } catch (err) {
+    // A setting parsed without `read` (a plain throw) still ends as a refusal
+    // of the settings, never as a crash with a stack trace.
+    if (!(err instanceof Error) || err instanceof SettingsRefused) throw err;
+    throw new SettingsRefused([...faults, err.message]);
+  }
+}
+
+function readSettings(
+  given: NodeJS.ProcessEnv,
+  file: SettingsFile | null,
+  faults: string[],
+): Settings {
   // Every name read is noted, so that a name in the settings file that no
   // setting reads (a misspelling) is refused rather than ignored.
   const used = new Set<string>();
@@ -303,6 +322,15 @@ export function loadSettings(
         'the SQLite file and in-memory rate limits belong to one process',
     );
   }
+  if (
+    settings.otpWebhookAuthorization &&
+    settings.otpWebhookUrl.startsWith('http:') &&
+    !isLoopback(new URL(settings.otpWebhookUrl).hostname)
+  ) {
+    faults.push(
+      'OTP_WEBHOOK_AUTHORIZATION would be sent in the clear to an http:// OTP_WEBHOOK_URL: use https://',
+    );
+  }
   if (settings.otpSender === 'webhook' && !settings.otpWebhookUrl) {
     faults.push("OTP_SENDER=webhook needs OTP_WEBHOOK_URL, the SMS gateway's address");
   }
@@ -402,6 +430,7 @@ function otpMessageSetting(value: string | undefined): string {
 function webhookBody(value: string | undefined): string {
   const v = (value ?? '').trim();
   if (v === '') return DEFAULT_OTP_WEBHOOK_BODY;
+  if (v.length > 4096) throw new Bad('is longer than 4096 characters');
   let doc: unknown;
   try {
     doc = JSON.parse(v);
@@ -511,4 +540,10 @@ export function loadConfiguredSettings(env: NodeJS.ProcessEnv = process.env): {
 } {
   const merged = withSettingsFile(env);
   return { settings: loadSettings(merged.env, merged.file), file: merged.file };
+}
+
+/** A host name of this machine: what is sent to it does not cross a network. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
 }

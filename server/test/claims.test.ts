@@ -371,6 +371,40 @@ describe('e-mail for claims', () => {
     assert.notEqual(row.failed_at, null);
   });
 
+  it('ends a round at a failed send, leaving the other messages for the next', async (t) => {
+    const s = await withClaims(t);
+    for (const i of [1, 2, 3]) {
+      await queueMail(s.database.db, {
+        kind: 'test',
+        reference: String(i),
+        userId: null,
+        to: `p${i}@example.org`,
+        subject: 's',
+        text: 't',
+        now: s.clock.now,
+      });
+    }
+    const tried: string[] = [];
+    const down = async (m: MailMessage) => {
+      tried.push(m.to);
+      throw new Error('connection refused');
+    };
+    const now = () => s.clock.now;
+    assert.deepEqual(await deliverDue(s.database.db, down, { now }), {
+      sent: 0,
+      retrying: 1,
+      gaveUp: 0,
+    });
+    assert.deepEqual(tried, ['p1@example.org']);
+    const up = async (m: MailMessage) => void tried.push(m.to);
+    assert.deepEqual(await deliverDue(s.database.db, up, { now }), {
+      sent: 2,
+      retrying: 0,
+      gaveUp: 0,
+    });
+    assert.deepEqual(tried, ['p1@example.org', 'p2@example.org', 'p3@example.org']);
+  });
+
   it('is sent once when two server processes deliver at the same time', async (t) => {
     const s = await withClaims(t);
     for (let i = 1; i <= 6; i++) {
@@ -477,6 +511,36 @@ describe('the lorvane command', () => {
     );
     const help = await run(process.execPath, [bin, 'claims', 'export', '--help'], { env });
     assert.match(help.stdout, /Usage: lorvane claims export \[options\] <file>/);
+  });
+
+  it('refuses a wrong command line with one line and exit 1, changing nothing', async (t) => {
+    const s = await withClaims(t);
+    for (const [args, error] of [
+      [['claims', 'list', '--everything'], "error: unknown option '--everything'"],
+      [
+        ['claims', 'list', 'extra'],
+        "error: too many arguments for 'list'. Expected 0 arguments but got 1.",
+      ],
+      [['claims', 'fulfil', '1', '--by'], "error: option '--by <name>' argument missing"],
+      [['tokens', 'revoke'], "error: missing required argument 'number'"],
+      [['players', 'find', ''], '"" is not a mobile number (10 digits, or +91 or 0 before them)'],
+      [['import', 'questions'], "error: missing required argument 'file'"],
+      [['claimz', 'list'], "error: unknown command 'claimz'\n(Did you mean claims?)"],
+    ] as const) {
+      const r = await lorvane(s, [...args]);
+      assert.equal(r.code, 1, args.join(' '));
+      assert.deepEqual(r.errors, [error], args.join(' '));
+      assert.deepEqual(
+        r.lines.filter((l) => l.startsWith('database:')),
+        [],
+        'no database opened',
+      );
+    }
+    const long = await lorvane(s, ['players', 'find', '9'.repeat(5000)]);
+    assert.equal(long.code, 1);
+    assert.deepEqual(long.errors, [
+      `"${'9'.repeat(27)}..." is not a mobile number (10 digits, or +91 or 0 before them)`,
+    ]);
   });
 
   it('checks a constants document before it is put live', async (t) => {

@@ -171,6 +171,42 @@ describe('the settings', () => {
     );
   });
 
+  it('refuse oversized and empty-shaped values, and take empty ones as their defaults', () => {
+    assert.deepEqual(
+      faultsOf(() =>
+        loadSettings({
+          ...base,
+          OTP_WEBHOOK_BODY: JSON.stringify({ text: '{message}', pad: 'x'.repeat(5000) }),
+          OTP_MESSAGE: `{otp}${'x'.repeat(300)}`,
+          MAIL_FROM: `${'a'.repeat(200)}@example.org`,
+          SMTP_URL: 'smtp://',
+          MAIL_INTERVAL_MS: 'soon',
+          OTP_WEBHOOK_URL: 'not a url',
+        }),
+      ),
+      [
+        'OTP_WEBHOOK_URL: not a web address',
+        'OTP_WEBHOOK_BODY: is longer than 4096 characters',
+        'OTP_MESSAGE: is longer than 300 characters',
+        'SMTP_URL: names no mail server',
+        `MAIL_FROM: not an e-mail address (Name <name@example.org>): ${'a'.repeat(200)}@example.org`,
+        'MAIL_INTERVAL_MS: not a whole number: soon',
+      ],
+    );
+    const empty = loadSettings({
+      ...base,
+      OTP_WEBHOOK_BODY: ' ',
+      OTP_MESSAGE: '',
+      MAIL_FROM: '',
+      MAIL_SENDER: '',
+      SMTP_URL: '',
+    });
+    assert.equal(empty.otpWebhookBody, '{"phone": "{phone}", "message": "{message}"}');
+    assert.equal(empty.otpMessage, 'Your ZEL OTP is {otp}. It is valid for 5 minutes.');
+    assert.equal(empty.mailFrom, 'Lorvane <no-reply@lorvane.invalid>');
+    assert.equal(empty.mailSender, 'console');
+  });
+
   it('need the address of the sender they choose', () => {
     assert.deepEqual(
       faultsOf(() => loadSettings({ OTP_SENDER: 'webhook', MAIL_SENDER: 'smtp' })),
@@ -183,6 +219,28 @@ describe('the settings', () => {
     assert.deepEqual(
       faultsOf(() => loadSettings({ ...base, OTP_WEBHOOK_BODY: body })),
       ['OTP_WEBHOOK_BODY: must hold "{message}" or "{otp}" in one of its texts'],
+    );
+  });
+
+  it('refuse to send the gateway header in the clear, except to this machine', () => {
+    const auth = { ...base, OTP_WEBHOOK_AUTHORIZATION: 'Bearer k' };
+    assert.deepEqual(
+      faultsOf(() => loadSettings({ ...auth, OTP_WEBHOOK_URL: 'http://sms.example.org/send' })),
+      [
+        'OTP_WEBHOOK_AUTHORIZATION would be sent in the clear to an http:// OTP_WEBHOOK_URL: use https://',
+      ],
+    );
+    for (const url of [
+      'https://sms.example.org/send',
+      'http://127.0.0.1:9000/s',
+      'http://localhost/s',
+    ]) {
+      assert.equal(loadSettings({ ...auth, OTP_WEBHOOK_URL: url }).otpWebhookUrl, url);
+    }
+    assert.equal(
+      loadSettings({ ...base, OTP_WEBHOOK_URL: 'http://sms.example.org/send' })
+        .otpWebhookAuthorization,
+      '',
     );
   });
 

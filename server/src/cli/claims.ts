@@ -35,6 +35,15 @@ function recordCount(csv: string): number {
   return n;
 }
 
+/** The name of the system account running the command, when the system has one. */
+function systemUser(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return 'unknown user';
+  }
+}
+
 const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
 
 function register(program: Command, ctx: CliContext, result: CommandResult): void {
@@ -84,7 +93,7 @@ function register(program: Command, ctx: CliContext, result: CommandResult): voi
           if (/^\d{1,15}$/.test(id) && Number(id) >= 1) numbers.push(Number(id));
           else badIds.push({ id, reason: 'not a claim id (a whole number from 1)' });
         }
-        const by = opts.by ?? `lorvane command (${os.userInfo().username})`;
+        const by = opts.by ?? `lorvane command (${systemUser()})`;
         return withCommandDatabase(ctx, async ({ db }, settings) => {
           const outcome = await fulfilClaims(db, numbers, by, { now: ctx.now(), badIds });
           if (!outcome.ok) {

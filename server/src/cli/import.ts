@@ -10,12 +10,11 @@ import type { Command } from 'commander';
 import { bankSize, importBank, readBankFile } from '../lib/quizBank.ts';
 import { importChallenges, readChallengeFile } from '../lib/odChallenges.ts';
 import {
+  checkRewardsImport,
   importRewards,
-  inFileOrder,
   readRewardsFile,
   rewardCount,
   RewardImportClash,
-  stockClashes,
 } from '../lib/rewards.ts';
 import { importWebsitePoints, parseWebsitePoints } from '../lib/websitePoints.ts';
 import {
@@ -95,18 +94,15 @@ function register(program: Command, ctx: CliContext, result: CommandResult): voi
         const settings = commandSettings(ctx);
         const picturesFolder = path.join(settings.publicRoot, 'images', 'rewards');
         const resolved = callerPath(file, ctx.env);
-        const found = await readRewardsFile(resolved, { picturesFolder });
-        // A file that cannot be read or parsed has no entries to check further.
-        if (found.faults.some((f) => f.place === resolved)) {
-          throw new Refused(faultLines(found.faults));
+        // A file that cannot be read is refused before any database is opened.
+        const readable = await readRewardsFile(resolved);
+        if (readable.faults.some((f) => f.place === resolved)) {
+          throw new Refused(faultLines(readable.faults));
         }
         return withCommandDatabase(ctx, async ({ db }) => {
           // Every fault in one run: the file's own and a stock below the claims made.
-          const faults = inFileOrder([
-            ...found.faults,
-            ...(await stockClashes(db, found.checkable)),
-          ]);
-          if (faults.length) throw new Refused(faultLines(faults));
+          const found = await checkRewardsImport(db, resolved, picturesFolder);
+          if (found.faults.length) throw new Refused(faultLines(found.faults));
           const { rewards } = found;
           let outcome;
           try {

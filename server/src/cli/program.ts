@@ -1,7 +1,10 @@
 /**
  * The organisers' command, `lorvane`. Each top-level subcommand is a file of
  * this folder that exports `command` (a `CommandModule`); the program loads
- * every such file, so a new subcommand is a new file and nothing else.
+ * every such file, so a new subcommand is a new file and nothing else (the
+ * database backup is `backup.ts`). A file adds its command with `group`, so
+ * two files may add subcommands under one name, and wraps each action with
+ * `action`, which turns a `Refused` into its lines and exit status 1.
  *
  * A refusal prints one line per fault on standard error and exits with 1; a
  * command that did its work exits with 0. Before touching a database a

@@ -73,9 +73,8 @@ export async function withCommandDatabase<T>(
 export function numberArgument(value: string): string {
   const phone = canonicalPhone(value);
   if (phone === null) {
-    throw new Refused([
-      `${JSON.stringify(value)} is not a mobile number (10 digits, or +91 or 0 before them)`,
-    ]);
+    const shown = JSON.stringify(value.length > 30 ? `${value.slice(0, 27)}...` : value);
+    throw new Refused([`${shown} is not a mobile number (10 digits, or +91 or 0 before them)`]);
   }
   return phone;
 }

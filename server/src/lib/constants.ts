@@ -323,8 +323,10 @@ export class ConstantsWatch {
 
 /**
  * Whether the constants document the servers in this process watch is
- * sound: false while the file on disk is refused (the detail says whether
- * the last good version is still served).
+ * sound: false while the file on disk is refused. The detail says whether
+ * the last good version is still served: a process that serves it goes on
+ * answering players, so a readiness check should report this rather than
+ * take every process out of the load balancer over one edit.
  */
 export function constantsHealth(): { ok: boolean; detail: string } {
   const files = [...watchers.keys()].filter((f) => watchers.get(f)!.size > 0);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { Settings } from '../settings.ts';
+import { isLoopback, type Settings } from '../settings.ts';
 
 /**
  * E-mail to players. A message is queued in the database in the same
@@ -68,13 +68,16 @@ export function outboxMailSender(
 /** Sends through the SMTP server SMTP_URL names (smtp:// or smtps://, with its login). */
 export function smtpMailSender(url: string, from: string): MailSender {
   const u = new URL(url);
+  const auth = u.username
+    ? { user: decodeURIComponent(u.username), pass: decodeURIComponent(u.password) }
+    : undefined;
   const transport = nodemailer.createTransport({
     host: u.hostname,
     port: u.port ? Number(u.port) : u.protocol === 'smtps:' ? 465 : 587,
     secure: u.protocol === 'smtps:',
-    auth: u.username
-      ? { user: decodeURIComponent(u.username), pass: decodeURIComponent(u.password) }
-      : undefined,
+    // A login never crosses a network in the clear: smtp:// must then upgrade with STARTTLS.
+    requireTLS: !!auth && u.protocol === 'smtp:' && !isLoopback(u.hostname),
+    auth,
     connectionTimeout: 10_000,
     greetingTimeout: 10_000,
     socketTimeout: 30_000,
@@ -157,7 +160,8 @@ function reasonOf(err: unknown): string {
  * Sends every message that is due, at most `limit`, each taken first (its
  * `locked_until` set where it was past), so that two processes at the same
  * queue never both send it. A success is marked sent; a failure is tried
- * again after `retryPause`, or given up once its day is over.
+ * again after `retryPause`, or given up once its day is over, and ends the
+ * round (the other messages are tried in the next).
  */
 export async function deliverDue(
   db: Db,
@@ -212,7 +216,9 @@ export async function deliverDue(
       opts.onFailure?.(id, reason);
       if (gaveUp) report.gaveUp += 1;
       else report.retrying += 1;
-      continue;
+      // A mail server that is down would make every message wait out its
+      // time-out in turn: the rest of the round waits for the next one.
+      break;
     }
     await db
       .updateTable('mail_queue')

@@ -153,6 +153,24 @@ export async function stockClashes(db: Db, entries: CheckableReward[]): Promise<
   return faults;
 }
 
+/**
+ * Checks a rewards file for import against the pictures folder and the
+ * claims already made, reporting every fault in one run (in file order);
+ * `unreadable` when the file could not be read or parsed at all.
+ */
+export async function checkRewardsImport(
+  db: Db,
+  file: string,
+  picturesFolder: string,
+): Promise<{ rewards: FileReward[]; faults: RewardFault[]; unreadable: boolean }> {
+  const found = await readRewardsFile(file, { picturesFolder });
+  if (found.faults.some((f) => f.place === file)) {
+    return { rewards: [], faults: found.faults, unreadable: true };
+  }
+  const faults = inFileOrder([...found.faults, ...(await stockClashes(db, found.checkable))]);
+  return { rewards: faults.length ? [] : found.rewards, faults, unreadable: false };
+}
+
 /** The faults in file order: by the entry they name, the file's own first. */
 export function inFileOrder(faults: RewardFault[]): RewardFault[] {
   const index = (f: RewardFault) => {

@@ -716,6 +716,25 @@ describe('the organiser console: changes and their audit', () => {
     assert.deepEqual(odEntry!.after.offered, offered);
 
     const rewards = fs.readFileSync(s.settings.rewardsFile, 'utf8');
+    const noPicture = JSON.parse(rewards);
+    noPicture.rewards[1].image = 'no-such-picture.png';
+    noPicture.rewards[2].stock = -1;
+    const refusedRewards = await organiser.upload(
+      '/admin/rewards',
+      'rewards.json',
+      JSON.stringify(noPicture),
+    );
+    assert.equal(refusedRewards.statusCode, 400);
+    assert.match(refusedRewards.body, /2 faults in rewards\.json: nothing was saved/);
+    assert.match(
+      refusedRewards.body,
+      /rewards\[1\] \(id &quot;rw-backpack&quot;\)<\/span>: .*no-such-picture\.png/,
+    );
+    assert.match(refusedRewards.body, /rewards\[2\] [^<]*<\/span>: &quot;stock&quot;/);
+    assert.equal((await s.database.db.selectFrom('rewards').selectAll().execute()).length, 0);
+    const badJson = await organiser.upload('/admin/rewards', 'rewards.json', '{');
+    assert.equal(badJson.statusCode, 400);
+    assert.match(badJson.body, /rewards\.json<\/span>: is not valid JSON/);
     const taken2 = await organiser.upload('/admin/rewards', 'rewards.json', rewards);
     assert.equal(taken2.statusCode, 200, taken2.body);
     const count = JSON.parse(rewards).rewards.length;

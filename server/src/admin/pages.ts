@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -18,7 +19,12 @@ import { canonicalPhone } from '../lib/phone.ts';
 import { importWebsitePoints, parseWebsitePoints } from '../lib/websitePoints.ts';
 import { bankSize, checkBank, importBank } from '../lib/quizBank.ts';
 import { checkChallenges, importChallenges } from '../lib/odChallenges.ts';
-import { checkRewards, claimCounts, importRewards, RewardImportClash } from '../lib/rewards.ts';
+import {
+  checkRewardsImport,
+  claimCounts,
+  importRewards,
+  RewardImportClash,
+} from '../lib/rewards.ts';
 import { figure, filterWords } from '../routes/leaderboard.ts';
 import { audit, auditEntries } from './audit.ts';
 import {
@@ -60,10 +66,13 @@ function uploadedJson(request: FastifyRequest): { name: string; doc: unknown } |
 }
 
 /** The uploaded text file of a form (a CSV), or the fault that stops it. */
-function uploadedText(request: FastifyRequest): { name: string; text: string } | { fault: Fault } {
+function uploadedText(
+  request: FastifyRequest,
+  kind = 'CSV',
+): { name: string; text: string } | { fault: Fault } {
   const file = (request.body as { file?: { name?: string; data?: Buffer } } | null)?.file;
   if (!file || !Buffer.isBuffer(file.data) || file.data.length === 0) {
-    return { fault: { place: 'file', message: 'choose a CSV file to upload' } };
+    return { fault: { place: 'file', message: `choose a ${kind} file to upload` } };
   }
   return { name: String(file.name || 'the file').slice(0, 200), text: file.data.toString('utf8') };
 }
@@ -386,10 +395,28 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
   }
   app.get('/rewards', async (request, reply) => rewardsPage(request, reply));
   app.post('/rewards', changing(app), async (request, reply) => {
-    const upload = uploadedJson(request);
+    const upload = uploadedText(request, 'JSON');
     if ('fault' in upload) return rewardsPage(request, reply, { faults: [upload.fault] }, 400);
-    const { rewards, faults } = checkRewards(upload.doc);
-    if (faults.length) return rewardsPage(request, reply, { faults, uploaded: upload.name }, 400);
+    // The command's whole check (the file, its pictures, a stock below the
+    // claims made) reads a file: the upload is given to it as one.
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-upload-'));
+    const file = path.join(folder, 'rewards.json');
+    let found;
+    try {
+      fs.writeFileSync(file, upload.text, 'utf8');
+      found = await checkRewardsImport(
+        db,
+        file,
+        path.join(settings.publicRoot, 'images', 'rewards'),
+      );
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+    const { rewards } = found;
+    if (found.faults.length) {
+      const faults = found.faults.map((f) => (f.place === file ? { ...f, place: upload.name } : f));
+      return rewardsPage(request, reply, { faults, uploaded: upload.name }, 400);
+    }
     const before = await rewardRows();
     let result;
     try {

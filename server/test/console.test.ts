@@ -561,10 +561,34 @@ describe('the organiser console: changes and their audit', () => {
       reference: 'b',
       now: s.clock.now,
     });
+    await addEntry(s.database.db, {
+      userId: other,
+      amount: 250,
+      kind: 'migrated',
+      reference: 'website',
+      now: s.clock.now,
+    });
+    // The last minute of yesterday (India time) is not today's ...
+    await addEntry(s.database.db, {
+      userId: other,
+      amount: 99,
+      kind: 'earned',
+      reference: 'c',
+      now: Date.UTC(2026, 0, 9, 18, 29, 0),
+    });
+    // ... and the first minute of today's is.
+    await addEntry(s.database.db, {
+      userId: other,
+      amount: 1,
+      kind: 'earned',
+      reference: 'd',
+      now: Date.UTC(2026, 0, 9, 18, 30, 0),
+    });
     const later = (await organiser.get('/admin/today/panel')).body;
     assert.equal(figure(later, 'registered'), '2');
-    assert.equal(figure(later, 'earned'), '30');
+    assert.equal(figure(later, 'earned'), '31');
     assert.equal(figure(later, 'spent'), '20');
+    assert.equal(figure(later, 'migrated'), '250');
     assert.match(
       later,
       /<tr data-challenge="1"><th scope="row">1<\/th><td class="num">2<\/td><td class="num">1<\/td><td class="num">50<\/td><\/tr>/,

@@ -35,6 +35,7 @@ export interface Today {
   active: number;
   challenges: { challengeNo: number; played: number; passed: number }[];
   odiezEarned: number;
+  odiezMigrated: number;
   odiezSpent: number;
   claimsWaiting: number;
 }
@@ -91,7 +92,8 @@ export async function todayFigures(db: Db, now: number): Promise<Today> {
       played: count(c.played),
       passed: count(c.passed),
     })),
-    odiezEarned: sum('earned') + sum('migrated'),
+    odiezEarned: sum('earned'),
+    odiezMigrated: sum('migrated'),
     odiezSpent: -sum('spent'),
     claimsWaiting: count(claims.n),
   };

@@ -15,6 +15,7 @@ import {
   type TestServer,
 } from './helpers.ts';
 import { consoleRouteTable } from '../src/admin/index.ts';
+import { loadSettings } from '../src/settings.ts';
 import { storeResult } from '../src/lib/results.ts';
 import { addEntry } from '../src/lib/ledger.ts';
 
@@ -968,6 +969,32 @@ describe('the organiser console: changes and their audit', () => {
     const badDate = await organiser.get('/admin/logs?from=10-01-2026');
     assert.equal(badDate.statusCode, 400);
     assert.match(badDate.body, /from<\/span>: must be a date/);
+  });
+});
+
+describe('the console settings', () => {
+  it('keeps organisers as 10-digit numbers and refuses what is not one', () => {
+    const read = (env: Record<string, string>) => loadSettings({ OTP_SENDER: 'outbox', ...env });
+    assert.deepEqual(read({ ORGANISERS: '9800000001, +919800000002,09800000003' }).organisers, [
+      '9800000001',
+      '9800000002',
+      '9800000003',
+    ]);
+    assert.deepEqual(read({}).organisers, []);
+    assert.equal(read({}).organiserSessionIdleMs, 8 * HOUR);
+    assert.equal(read({ ORGANISER_SESSION_IDLE_HOURS: '1' }).organiserSessionIdleMs, HOUR);
+    assert.throws(
+      () => read({ ORGANISERS: '9800000001,12345' }),
+      /ORGANISERS: not a mobile number: 12345/,
+    );
+    assert.throws(
+      () => read({ ORGANISER_SESSION_IDLE_HOURS: '0' }),
+      /ORGANISER_SESSION_IDLE_HOURS: must be 1 or more/,
+    );
+    assert.throws(
+      () => read({ ORGANISER_SESSION_IDLE_HOURS: 'eight' }),
+      /ORGANISER_SESSION_IDLE_HOURS: not a whole number/,
+    );
   });
 });
 

@@ -655,7 +655,7 @@ describe('the organiser console: changes and their audit', () => {
     assert.match(notJson.body, /bank\.json<\/span>: is not valid JSON/);
     const tooLarge = await organiser.upload('/admin/questions', 'big.json', ' '.repeat(30000));
     assert.equal(tooLarge.statusCode, 413);
-    assert.match(tooLarge.body, /The upload is too large/);
+    assert.match(tooLarge.body, /The upload is too large: at most 19 KB\./);
     const bankCount = async () =>
       (await s.database.db.selectFrom('questions').select('id').execute()).length;
     assert.equal(await bankCount(), 0);

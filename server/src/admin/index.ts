@@ -186,7 +186,12 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
       error.code === 'FST_CTP_BODY_TOO_LARGE' ||
       status === 413
     ) {
-      message = `The upload is too large: at most ${Math.floor(settings.bodyLimitBytes / 1024 / 1024)} MB.`;
+      const limit = settings.bodyLimitBytes;
+      const size =
+        limit >= 1024 * 1024
+          ? `${Math.floor(limit / 1024 / 1024)} MB`
+          : `${Math.floor(limit / 1024)} KB`;
+      message = `The upload is too large: at most ${size}.`;
     } else if (status === 429) {
       message = 'Too many requests; please wait a little and try again.';
     } else if (status >= 500) {

@@ -585,7 +585,20 @@ describe('the organiser console: changes and their audit', () => {
       reference: 'd',
       now: Date.UTC(2026, 0, 9, 18, 30, 0),
     });
+    // Tokens: issued today (its use not written yet), issued yesterday and used
+    // today, and issued and last used yesterday.
+    const dayStart = Date.UTC(2026, 0, 9, 18, 30, 0);
+    await s.database.db
+      .insertInto('auth_tokens')
+      .values([
+        { token_hash: 't1', user_id: playerId, created_at: dayStart, last_used_at: 0 },
+        { token_hash: 't2', user_id: other, created_at: dayStart - 1, last_used_at: dayStart + 5 },
+        { token_hash: 't3', user_id: other, created_at: dayStart - 9, last_used_at: dayStart - 1 },
+      ])
+      .execute();
     const later = (await organiser.get('/admin/today/panel')).body;
+    assert.equal(figure(later, 'signedIn'), '1');
+    assert.equal(figure(later, 'active'), '2');
     assert.equal(figure(later, 'registered'), '2');
     assert.equal(figure(later, 'earned'), '31');
     assert.equal(figure(later, 'spent'), '20');
@@ -616,10 +629,10 @@ describe('the organiser console: changes and their audit', () => {
     }
     assert.match((await organiser.get('/admin/players?q=nobody')).body, /No player matches/);
     const page = await organiser.get(`/admin/players/${playerId}`);
-    assert.match(page.body, /1 token in use/);
+    assert.match(page.body, /2 tokens in use/);
     const res = await organiser.form(`/admin/players/${playerId}/revoke-tokens`);
     assert.equal(res.statusCode, 200);
-    assert.match(res.body, /1 auth token revoked/);
+    assert.match(res.body, /2 auth tokens revoked/);
     const left = await s.database.db
       .selectFrom('auth_tokens')
       .selectAll()
@@ -629,8 +642,8 @@ describe('the organiser console: changes and their audit', () => {
     const [entry] = await auditRows(s, 'tokens.revoke');
     assert.equal(entry!.phone, ORGANISER);
     assert.equal(entry!.subject, '9300000101');
-    assert.deepEqual(entry!.before, { tokens: 1 });
-    assert.deepEqual(entry!.after, { tokens: 0, revoked: 1 });
+    assert.deepEqual(entry!.before, { tokens: 2 });
+    assert.deepEqual(entry!.after, { tokens: 0, revoked: 2 });
     assert.equal(Number(entry!.created_at), s.clock.now);
   });
 

@@ -53,10 +53,12 @@ export async function todayFigures(db: Db, now: number): Promise<Today> {
     .select((eb) => eb.fn.count('user_id').distinct().as('n'))
     .where('created_at', '>=', since)
     .executeTakeFirstOrThrow();
+  // A token's last use is kept to the minute, and not at all before its first
+  // minute: one issued today was used today.
   const active = await db
     .selectFrom('auth_tokens')
     .select((eb) => eb.fn.count('user_id').distinct().as('n'))
-    .where('last_used_at', '>=', since)
+    .where((eb) => eb.or([eb('last_used_at', '>=', since), eb('created_at', '>=', since)]))
     .executeTakeFirstOrThrow();
   const challenges = await db
     .selectFrom('zel_results')

@@ -25,7 +25,7 @@
         if (html === null) return;
         panel.innerHTML = html;
         panel.setAttribute('data-refreshed', String(Date.now()));
-        if (updated) updated.textContent = 'Updated ' + new Date().toLocaleTimeString('en-IN') + '.';
+        if (updated) updated.textContent = '';
       })
       .catch(function () {
         if (updated) updated.textContent = 'The figures could not be refreshed; trying again.';

@@ -101,7 +101,13 @@ const assets: Record<string, { file: string; type: string }> = {
   'console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
 };
 
-/** Options of a route that changes something: its form must carry the session's CSRF token. */
+/**
+ * Options of a route that changes something: its form must carry the
+ * session's CSRF token. The console's forms carry no Idempotency-Key (a
+ * browser's form post has none): each change is one a repeat leaves as it was
+ * (an upload or an edit of the same text, a revocation) or refuses (a claim
+ * fulfilled already, a constants edit over a document changed since).
+ */
 export function changing(app: FastifyInstance, extra: RouteShorthandOptions = {}) {
   return { ...extra, preHandler: app.csrfProtection };
 }

@@ -19,6 +19,7 @@ import { ConstantsWatch, loadConstantsAtStart } from './lib/constants.ts';
 import { MailDelivery, mailSenderFor } from './lib/mail.ts';
 import { endpointTable } from './routes/index.ts';
 import { leaderboardRoutes } from './routes/leaderboard.ts';
+import { consoleRoutes } from './admin/index.ts';
 import type { Services } from './routes/endpoint.ts';
 
 export interface AppOptions {
@@ -234,6 +235,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
 
   await leaderboardRoutes(app);
+  await consoleRoutes(app);
 
   const imagesRoot = path.join(settings.publicRoot, 'images');
   if (fs.existsSync(imagesRoot)) {

@@ -107,6 +107,10 @@ export interface Settings {
   answerSlackMs: number;
   /** Phone numbers of the organisers' super-user list, comma separated. */
   superUsers: string[];
+  /** Numbers that may sign in to the organiser console (10-digit form). */
+  organisers: string[];
+  /** A console session unused for this long has ended (ms). */
+  organiserSessionIdleMs: number;
 }
 
 /** Settings that cannot be used: one line per fault, each naming its setting. */
@@ -309,6 +313,8 @@ function readSettings(
     otpSendWindowMs: intOf('OTP_SEND_WINDOW_MS', 15 * 60 * 1000),
     answerSlackMs: intOf('ANSWER_SLACK_MS', 2000),
     superUsers: read('SUPER_USERS', (v) => list(v ?? '9000000003').map(phoneSetting), []),
+    organisers: read('ORGANISERS', (v) => list(v).map(phoneSetting), []),
+    organiserSessionIdleMs: countOf('ORGANISER_SESSION_IDLE_HOURS', 8) * 60 * 60 * 1000,
   };
   if (settings.workers > 1 && (!settings.databaseUrl || !settings.rateLimitRedisUrl)) {
     faults.push(

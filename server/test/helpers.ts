@@ -207,6 +207,114 @@ export async function withDemoAccounts(
   }
 }
 
+/** A reply of Fastify's inject. */
+export type InjectReply = Awaited<ReturnType<FastifyInstance['inject']>> & { statusCode: number };
+
+/** A browser's view of the organiser console: its cookies, and requests that carry them. */
+export interface ConsoleClient {
+  cookies: Record<string, string>;
+  /** The raw Set-Cookie lines of the last reply. */
+  setCookies: string[];
+  get(url: string, headers?: Record<string, string>): Promise<InjectReply>;
+  /** POSTs a form; `_csrf` is added from the last page unless the form names its own (or null for none). */
+  form(
+    url: string,
+    fields?: Record<string, string | string[] | null>,
+    headers?: Record<string, string>,
+  ): Promise<InjectReply>;
+  /** POSTs a file upload (multipart) with the page's CSRF token. */
+  upload(url: string, name: string, content: string, csrf?: string | null): Promise<InjectReply>;
+  /** The CSRF token of the last page fetched. */
+  csrf: string;
+}
+
+/** A console client with no cookies; `signIn` makes one signed in. */
+export function consoleClient(server: TestServer): ConsoleClient {
+  const client: ConsoleClient = {
+    cookies: {},
+    setCookies: [],
+    csrf: '',
+    async get(url, headers = {}) {
+      return keep(
+        await server.app.inject({ method: 'GET', url, headers: { cookie: jar(), ...headers } }),
+      );
+    },
+    async form(url, fields = {}, headers = {}) {
+      const body = new URLSearchParams();
+      const all: Record<string, string | string[] | null> = { _csrf: client.csrf, ...fields };
+      for (const [k, v] of Object.entries(all)) {
+        if (v === null) continue;
+        for (const one of [v].flat()) body.append(k, one);
+      }
+      return keep(
+        await server.app.inject({
+          method: 'POST',
+          url,
+          headers: {
+            cookie: jar(),
+            'content-type': 'application/x-www-form-urlencoded',
+            ...headers,
+          },
+          payload: body.toString(),
+        }),
+      );
+    },
+    async upload(url, name, content, csrf = client.csrf) {
+      const boundary = `----lorvane${crypto.randomBytes(8).toString('hex')}`;
+      const parts: string[] = [];
+      if (csrf !== null) {
+        parts.push(
+          `--${boundary}\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${csrf}\r\n`,
+        );
+      }
+      parts.push(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\n` +
+          `Content-Type: application/json\r\n\r\n${content}\r\n`,
+      );
+      parts.push(`--${boundary}--\r\n`);
+      return keep(
+        await server.app.inject({
+          method: 'POST',
+          url,
+          headers: { cookie: jar(), 'content-type': `multipart/form-data; boundary=${boundary}` },
+          payload: parts.join(''),
+        }),
+      );
+    },
+  };
+  const jar = () =>
+    Object.entries(client.cookies)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('; ');
+  function keep(res: InjectReply): InjectReply {
+    const lines = res.headers['set-cookie'];
+    client.setCookies = lines === undefined ? [] : [lines].flat().map(String);
+    for (const c of res.cookies as { name: string; value: string; maxAge?: number }[]) {
+      if (c.value === '' || c.maxAge === 0) delete client.cookies[c.name];
+      else client.cookies[c.name] = c.value;
+    }
+    const token = /name="_csrf" value="([^"]+)"/.exec(res.body)?.[1];
+    if (token) client.csrf = token;
+    return res;
+  }
+  return client;
+}
+
+/** Signs an organiser in to the console by OTP, as a browser would; gives the signed-in client. */
+export async function consoleSignIn(server: TestServer, phone: string): Promise<ConsoleClient> {
+  const client = consoleClient(server);
+  await client.get('/admin/sign-in');
+  const sent = await client.form('/admin/sign-in', { phone });
+  if (sent.statusCode !== 303) throw new Error(`the OTP was not sent: ${sent.statusCode}`);
+  await client.get('/admin/sign-in?step=otp');
+  const res = await client.form('/admin/sign-in/otp', { otp: lastOtp(server, phone) });
+  if (res.statusCode !== 303 || !client.cookies.lorvane_console) {
+    throw new Error(`the organiser was not signed in: ${res.statusCode} ${res.body}`);
+  }
+  await client.get('/admin');
+  return client;
+}
+
 /** The demo constants document. */
 export const demoConstantsFile = path.join(
   path.dirname(fileURLToPath(import.meta.url)),

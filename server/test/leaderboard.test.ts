@@ -246,6 +246,8 @@ describe('a database with results from before standings were kept', () => {
     try {
       const all = await new CodeMigrations('sqlite').getMigrations();
       delete all['0601_zel_standings'];
+      // ... and what was built on the standings later.
+      delete all['0722_console_standing_filters'];
       const older = new Migrator({
         db: database.db as Kysely<unknown>,
         provider: { getMigrations: async () => all },

@@ -6,6 +6,7 @@ import { rewardMigrations } from './areas/rewards.ts';
 import { ondemandMigrations } from './areas/ondemand.ts';
 import { leaderboardMigrations } from './areas/leaderboard.ts';
 import { organiserMigrations } from './areas/organiser.ts';
+import { consoleMigrations } from './areas/console.ts';
 
 /**
  * Migrations are code, in order; a new one is appended under the next name.
@@ -68,7 +69,8 @@ const coreMigrations: Record<string, Step> = {
 
 /**
  * Every migration by name; they run in name order: core 00xx, chrome 01xx,
- * account 02xx, quiz 03xx, ondemand 04xx, rewards 05xx, leaderboard 06xx, organiser 07xx.
+ * account 02xx, quiz 03xx, ondemand 04xx, rewards 05xx, leaderboard 06xx, organiser
+ * 0710–0719, console 0720–0729.
  */
 export const steps: Record<string, Step> = {
   ...coreMigrations,
@@ -79,6 +81,7 @@ export const steps: Record<string, Step> = {
   ...ondemandMigrations,
   ...leaderboardMigrations,
   ...organiserMigrations,
+  ...consoleMigrations,
   // A challenge played again after a wipe is judged on its servings since the wipe.
   '0901_results_wiped_at': async (db) => {
     await sql`alter table users add column results_wiped_at bigint`.execute(db);

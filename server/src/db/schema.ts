@@ -6,6 +6,7 @@ import type { RewardTables } from './areas/rewards.ts';
 import type { OndemandTables } from './areas/ondemand.ts';
 import type { LeaderboardTables } from './areas/leaderboard.ts';
 import type { OrganiserTables } from './areas/organiser.ts';
+import type { ConsoleTables } from './areas/console.ts';
 
 /** Times are whole milliseconds since 1970 (UTC). */
 export interface UsersTable {
@@ -20,6 +21,15 @@ export interface UsersTable {
   created_at: number;
   /** When the player's main-quiz results were last wiped; null if never. */
   results_wiped_at: number | null;
+  /**
+   * The leaderboard's filters, worked out by the database from `profile`
+   * (generated columns): the first city's name and state, the school as
+   * registered, the "studying in" text.
+   */
+  board_city: Generated<string | null>;
+  board_state: Generated<string | null>;
+  board_school: Generated<string | null>;
+  board_sector: Generated<string | null>;
 }
 
 export interface AuthTokensTable {
@@ -72,4 +82,5 @@ export interface Database
     OndemandTables,
     RewardTables,
     LeaderboardTables,
-    OrganiserTables {}
+    OrganiserTables,
+    ConsoleTables {}

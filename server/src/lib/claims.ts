@@ -121,7 +121,7 @@ export function fulfilmentOf(c: Pick<OrganiserClaim, 'fulfilledAt' | 'fulfilledB
  * -, @ first) gets a leading apostrophe: player-written names reach the
  * organisers' spreadsheet through it.
  */
-function csvField(value: string | number): string {
+export function csvField(value: string | number): string {
   let text = String(value);
   if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;

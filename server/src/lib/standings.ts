@@ -98,6 +98,22 @@ export async function refreshStanding(
     })
     .where('user_id', '=', userId)
     .execute();
+  // A player newly ranked takes the account's city, state, school and
+  // "studying in" along, for the filtered lists (set at registration).
+  if (isNew) {
+    const account = (column: 'board_city' | 'board_state' | 'board_school' | 'board_sector') =>
+      trx.selectFrom('users').select(column).where('users.id', '=', userId);
+    await trx
+      .updateTable('zel_standings')
+      .set({
+        board_city: account('board_city'),
+        board_state: account('board_state'),
+        board_school: account('board_school'),
+        board_sector: account('board_sector'),
+      })
+      .where('user_id', '=', userId)
+      .execute();
+  }
 }
 
 /** Drops the player's standing (their results were wiped). */

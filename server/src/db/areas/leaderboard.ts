@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import type { Generated } from 'kysely';
 import type { Step } from '../migrations.ts';
 import { replayStandings } from '../../lib/standings.ts';
 
@@ -15,6 +16,15 @@ export interface ZelStandingsTable {
   level: number;
   reached_id: number;
   reached_at: number;
+  /**
+   * The account's city, state, school and "studying in" (as `users` holds
+   * them), copied when the player is first ranked: the leaderboard's filters,
+   * each with an index in rank order.
+   */
+  board_city: Generated<string | null>;
+  board_state: Generated<string | null>;
+  board_school: Generated<string | null>;
+  board_sector: Generated<string | null>;
 }
 
 /** Tables of this area. */

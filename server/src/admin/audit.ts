@@ -1,0 +1,68 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+/** One change as the audit keeps it. */
+export interface AuditEntry {
+  id: number;
+  phone: string;
+  action: string;
+  subject: string;
+  before: unknown;
+  after: unknown;
+  at: number;
+}
+
+/** Writes the audit record of a change: who made it, what it was, and the state before and after. */
+export async function audit(
+  db: Kysely<Database>,
+  e: {
+    phone: string;
+    action: string;
+    subject?: string;
+    before: unknown;
+    after: unknown;
+    now: number;
+  },
+): Promise<void> {
+  await db
+    .insertInto('console_audit')
+    .values({
+      phone: e.phone,
+      action: e.action,
+      subject: e.subject ?? '',
+      before: JSON.stringify(e.before ?? null),
+      after: JSON.stringify(e.after ?? null),
+      created_at: e.now,
+    })
+    .execute();
+}
+
+/** The audit's records, newest first, of one action or of all. */
+export async function auditEntries(
+  db: Kysely<Database>,
+  opts: { action?: string; limit?: number } = {},
+): Promise<AuditEntry[]> {
+  let q = db
+    .selectFrom('console_audit')
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(opts.limit ?? 200);
+  if (opts.action) q = q.where('action', '=', opts.action);
+  const rows = await q.execute();
+  const parse = (text: string): unknown => {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return text;
+    }
+  };
+  return rows.map((r) => ({
+    id: Number(r.id),
+    phone: r.phone,
+    action: r.action,
+    subject: r.subject,
+    before: parse(r.before),
+    after: parse(r.after),
+    at: Number(r.created_at),
+  }));
+}

@@ -1,0 +1,250 @@
+/**
+ * The organiser console: server-rendered pages under /admin, for the numbers
+ * on the ORGANISERS list, signed in by the players' OTP and kept by a session
+ * in the database. Every form carries a CSRF token of its session; every page
+ * is sent with no-store; every change is written to the audit. The console's
+ * uploads, edits and exports call the same library functions as the
+ * organiser command.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RouteShorthandOptions,
+} from 'fastify';
+import cookie from '@fastify/cookie';
+import csrf from '@fastify/csrf-protection';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import view from '@fastify/view';
+import { Eta } from 'eta';
+import { leaderboardPaths } from '@lorvane/contract';
+import { endSession, sessionFor, type ConsoleSession } from './session.ts';
+import { signInRoutes } from './signin.ts';
+import { pageRoutes } from './pages.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in organiser's session; null for everyone else. */
+    organiser: ConsoleSession | null;
+    /** Where the CSRF secret of this request's session is kept (the session's row, or a cookie before sign-in). */
+    session: { _csrf?: string };
+  }
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const CONSOLE_PREFIX = '/admin';
+export const SESSION_COOKIE = 'lorvane_console';
+export const PRE_SESSION_COOKIE = 'lorvane_console_pre';
+export const OTP_COOKIE = 'lorvane_console_otp';
+
+/** Paths an anonymous visitor may open: the sign-in and the pages' style and script. */
+function isOpenPath(url: string): boolean {
+  const p = url.split('?')[0] ?? '';
+  return (
+    p === `${CONSOLE_PREFIX}/sign-in` ||
+    p === `${CONSOLE_PREFIX}/sign-in/otp` ||
+    p.startsWith(`${CONSOLE_PREFIX}/assets/`)
+  );
+}
+
+/** The cookie options of the console: HttpOnly, SameSite=Strict, Secure over HTTPS. */
+export function cookieOptions(request: FastifyRequest, maxAgeSeconds?: number) {
+  return {
+    path: CONSOLE_PREFIX,
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: request.protocol === 'https',
+    ...(maxAgeSeconds !== undefined ? { maxAge: maxAgeSeconds } : {}),
+  };
+}
+
+/** Renders a console page with what every page shows: the organiser, the form token, the menu. */
+export async function render(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  template: string,
+  data: Record<string, unknown>,
+  status = 200,
+): Promise<FastifyReply> {
+  const csrfToken = reply.generateCsrf();
+  const html = await reply.viewAsync(template, {
+    organiser: request.organiser?.phone ?? '',
+    csrf: csrfToken,
+    fontUrl: `${leaderboardPaths.page}/roboto-slab.ttf`,
+    prefix: CONSOLE_PREFIX,
+    nav: '',
+    notice: '',
+    faults: [],
+    ...data,
+  });
+  return reply.code(status).type('text/html; charset=utf-8').send(html);
+}
+
+/** The refusal of a request from anyone but a signed-in organiser: it names nothing. */
+function refuseAnonymous(request: FastifyRequest, reply: FastifyReply) {
+  if (request.method === 'GET' || request.method === 'HEAD') {
+    return reply.code(303).header('location', `${CONSOLE_PREFIX}/sign-in`).send();
+  }
+  return reply
+    .code(403)
+    .type('text/plain; charset=utf-8')
+    .send('Please sign in to the organiser console.');
+}
+
+const assets: Record<string, { file: string; type: string }> = {
+  'console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
+  'console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
+};
+
+/**
+ * Options of a route that changes something: its form must carry the
+ * session's CSRF token. The console's forms carry no Idempotency-Key (a
+ * browser's form post has none): each change is one a repeat leaves as it was
+ * (an upload or an edit of the same text, a revocation) or refuses (a claim
+ * fulfilled already, a constants edit over a document changed since).
+ */
+export function changing(app: FastifyInstance, extra: RouteShorthandOptions = {}) {
+  return { ...extra, preHandler: app.csrfProtection };
+}
+
+/** The console's routes of each server, as registered (method and path). */
+const routeTables = new WeakMap<object, { method: string; url: string }[]>();
+
+/** Every route of the console a server has, for the checks that each one is guarded. */
+export function consoleRouteTable(app: FastifyInstance): { method: string; url: string }[] {
+  return routeTables.get(app.services) ?? [];
+}
+
+async function consolePlugin(app: FastifyInstance): Promise<void> {
+  const { settings, db } = app.services;
+  const routes: { method: string; url: string }[] = [];
+  routeTables.set(app.services, routes);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') routes.push({ method, url: route.url });
+    }
+  });
+  await app.register(cookie);
+  await app.register(formbody, { bodyLimit: 1024 * 1024 });
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    // An uploaded file is kept with its name: `{ name, data }`.
+    async onFile(part) {
+      const data = await part.toBuffer();
+      (part as unknown as { value: unknown }).value = { name: part.filename, data };
+    },
+    limits: { fileSize: settings.bodyLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
+  });
+  await app.register(csrf, { sessionPlugin: '@fastify/session' });
+  await app.register(view, {
+    engine: {
+      eta: new Eta({ views: path.join(here, 'views'), cache: true, autoEscape: true }),
+    },
+    templates: path.join(here, 'views'),
+  });
+
+  app.decorateRequest('organiser', null);
+  app.decorateRequest('session', null as never);
+
+  // Nothing of the console is kept by a browser or a cache, nor shown in a frame.
+  // A reply waits until what its request wrote is committed.
+  app.addHook('onSend', async (_request, reply) => {
+    await app.services.settled();
+    reply.header('cache-control', 'no-store');
+    reply.header('x-frame-options', 'DENY');
+    reply.header(
+      'content-security-policy',
+      "default-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+    );
+    reply.header('referrer-policy', 'same-origin');
+  });
+
+  // Only the session cookie opens the console; a player's auth token is not read here.
+  app.addHook('onRequest', async (request, reply) => {
+    const session = await sessionFor(db, request.cookies[SESSION_COOKIE], {
+      now: app.services.now(),
+      idleMs: settings.organiserSessionIdleMs,
+      organisers: settings.organisers,
+    });
+    request.organiser = session;
+    if (session) {
+      request.session = { _csrf: session.csrfSecret };
+      return;
+    }
+    request.session = { _csrf: request.cookies[PRE_SESSION_COOKIE] };
+    if (request.cookies[SESSION_COOKIE]) reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+    if (!isOpenPath(request.url)) return refuseAnonymous(request, reply);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    let message = 'The request could not be handled.';
+    if (error.code === 'FST_CSRF_MISSING_SECRET' || error.code === 'FST_CSRF_INVALID_TOKEN') {
+      message =
+        'This form was not sent from a page of your console session; open the page again and retry.';
+    } else if (
+      error.code === 'FST_REQ_FILE_TOO_LARGE' ||
+      error.code === 'FST_CTP_BODY_TOO_LARGE' ||
+      status === 413
+    ) {
+      const limit = settings.bodyLimitBytes;
+      const size =
+        limit >= 1024 * 1024
+          ? `${Math.floor(limit / 1024 / 1024)} MB`
+          : `${Math.floor(limit / 1024)} KB`;
+      message = `The upload is too large: at most ${size}.`;
+    } else if (status === 429) {
+      message = 'Too many requests; please wait a little and try again.';
+    } else if (status >= 500) {
+      request.log.error({ err: error }, 'console request failed');
+      message = 'Something went wrong on the server; nothing more was changed.';
+    } else if (status === 400 || status === 415) {
+      message = 'The request is not in the expected form.';
+    }
+    request.log.info({ code: error.code, status }, 'console request refused');
+    return reply
+      .code(status >= 500 ? 500 : status)
+      .type('text/plain; charset=utf-8')
+      .send(message);
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (!request.organiser) return refuseAnonymous(request, reply);
+    return render(
+      request,
+      reply,
+      'message',
+      {
+        title: 'Not found',
+        heading: 'Not found',
+        text: 'There is no such page in the console.',
+      },
+      404,
+    );
+  });
+
+  app.get('/assets/:name', async (request, reply) => {
+    const asset = assets[(request.params as { name: string }).name];
+    if (!asset) return reply.code(404).type('text/plain').send('Not found');
+    return reply.type(asset.type).send(fs.readFileSync(path.join(here, 'assets', asset.file)));
+  });
+
+  app.post('/sign-out', changing(app), async (request, reply) => {
+    if (request.organiser) await endSession(db, request.organiser.tokenHash);
+    reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+    return reply.code(303).header('location', `${CONSOLE_PREFIX}/sign-in`).send();
+  });
+
+  await signInRoutes(app);
+  await pageRoutes(app);
+}
+
+/** Registers the console under /admin. */
+export async function consoleRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(consolePlugin, { prefix: CONSOLE_PREFIX });
+}

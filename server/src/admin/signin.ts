@@ -1,0 +1,156 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { burnOtp, checkOtp, OTP_VALID_MS, reserveOtp } from '../lib/otp.ts';
+import { canonicalPhone } from '../lib/phone.ts';
+import { audit } from './audit.ts';
+import {
+  changing,
+  CONSOLE_PREFIX,
+  cookieOptions,
+  OTP_COOKIE,
+  PRE_SESSION_COOKIE,
+  render,
+  SESSION_COOKIE,
+} from './index.ts';
+import { openSession } from './session.ts';
+
+const SENT =
+  'If this number is on the organisers\u2019 list, an OTP has been sent to it. It is valid for 5 minutes.';
+
+/** The number and the OTP send's token of the sign-in under way (kept in an HttpOnly cookie). */
+function pendingOtp(request: FastifyRequest): { phone: string; token: string } | null {
+  const value = request.cookies[OTP_COOKIE] ?? '';
+  const m = /^(\d{10})\.([A-Za-z0-9_-]{20,200})$/.exec(value);
+  return m ? { phone: m[1]!, token: m[2]! } : null;
+}
+
+/** The sign-in page; before a session, the forms' CSRF secret is kept in a cookie of its own. */
+async function signInPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  data: { step: 'phone' | 'otp'; notice?: string; fault?: string; phone?: string },
+  status = 200,
+) {
+  const before = request.cookies[PRE_SESSION_COOKIE];
+  const rendered = render(request, reply, 'signin', { title: 'Sign in', ...data }, status);
+  // Rendering made the form's token, and the secret when there was none.
+  if (request.session._csrf && request.session._csrf !== before) {
+    reply.setCookie(PRE_SESSION_COOKIE, request.session._csrf, cookieOptions(request));
+  }
+  return rendered;
+}
+
+/**
+ * Signing in: a number, then the OTP sent to it, by the players' own OTP
+ * records, limits and senders. The answer to a number is the same whether or
+ * not it is an organiser's: an OTP is reserved (and counted) for every number
+ * but sent only to the listed ones; the others' is made unusable at once.
+ */
+export async function signInRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings } = app.services;
+
+  app.get('/sign-in', async (request, reply) => {
+    if (request.organiser) return reply.code(303).header('location', CONSOLE_PREFIX).send();
+    const step = (request.query as { step?: string }).step === 'otp' && pendingOtp(request);
+    return signInPage(request, reply, step ? { step: 'otp', notice: SENT } : { step: 'phone' });
+  });
+
+  app.post('/sign-in', changing(app), async (request, reply) => {
+    const body = (request.body ?? {}) as { phone?: unknown };
+    const phone = canonicalPhone(body.phone);
+    if (!phone) {
+      return signInPage(
+        request,
+        reply,
+        { step: 'phone', fault: 'Please enter a valid mobile number.' },
+        400,
+      );
+    }
+    const now = app.services.now();
+    const sent = await reserveOtp(db, app.services.dialect, {
+      phone,
+      address: request.ip,
+      now,
+      since: now - settings.otpSendWindowMs,
+      perNumber: settings.otpSendsPerNumber,
+      perAddress: settings.otpSendsPerAddress,
+    });
+    if (!sent) {
+      return signInPage(
+        request,
+        reply,
+        {
+          step: 'phone',
+          phone,
+          fault: 'Too many OTPs were asked for; please wait a few minutes and try again.',
+        },
+        429,
+      );
+    }
+    if (settings.organisers.includes(phone)) {
+      await app.services.settled();
+      try {
+        await app.services.sendOtp(phone, sent.otp);
+      } catch (err) {
+        request.log.warn({ err: (err as Error).message }, 'console OTP could not be sent');
+        await burnOtp(db, sent.id, now);
+        return signInPage(
+          request,
+          reply,
+          { step: 'phone', phone, fault: 'The OTP could not be sent; please try again.' },
+          502,
+        );
+      }
+    } else {
+      await burnOtp(db, sent.id, now);
+    }
+    reply.setCookie(
+      OTP_COOKIE,
+      `${phone}.${sent.token}`,
+      cookieOptions(request, Math.floor(OTP_VALID_MS / 1000)),
+    );
+    return reply.code(303).header('location', `${CONSOLE_PREFIX}/sign-in?step=otp`).send();
+  });
+
+  app.post(
+    '/sign-in/otp',
+    changing(app, {
+      config: {
+        rateLimit: { max: settings.otpChecksPerWindow, timeWindow: settings.rateLimitWindowMs },
+      },
+    }),
+    async (request, reply) => {
+      const pending = pendingOtp(request);
+      if (!pending) {
+        return signInPage(
+          request,
+          reply,
+          { step: 'phone', fault: 'Please ask for an OTP first.' },
+          400,
+        );
+      }
+      const otp = String((request.body as { otp?: unknown } | null)?.otp ?? '').trim();
+      const now = app.services.now();
+      const right = await checkOtp(db, { token: pending.token, phone: pending.phone, otp, now });
+      if (!right || !settings.organisers.includes(pending.phone)) {
+        return signInPage(
+          request,
+          reply,
+          { step: 'otp', fault: 'That OTP is not right, or it is no longer valid.' },
+          400,
+        );
+      }
+      const token = await openSession(db, pending.phone, now);
+      await audit(db, {
+        phone: pending.phone,
+        action: 'sign-in',
+        before: null,
+        after: { address: request.ip },
+        now,
+      });
+      reply.clearCookie(OTP_COOKIE, cookieOptions(request));
+      reply.clearCookie(PRE_SESSION_COOKIE, cookieOptions(request));
+      reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
+      return reply.code(303).header('location', CONSOLE_PREFIX).send();
+    },
+  );
+}

@@ -81,6 +81,23 @@ export interface Settings {
   answerSlackMs: number;
   /** Phone numbers of the organisers' super-user list, comma separated. */
   superUsers: string[];
+  /**
+   * Event-loop lag (ms, averaged over a second) past which the process answers
+   * 503 so the load balancer sends players elsewhere; 0 turns the check off.
+   */
+  maxEventLoopDelayMs: number;
+  /** How long a stopping process lets the requests in flight finish (ms). */
+  stopGraceMs: number;
+  /** Bearer token that opens `/metrics` and the details of `/readyz`; empty: none. */
+  metricsToken: string;
+  /** Addresses or subnets allowed `/metrics` and the details of `/readyz` without the token. */
+  metricsAddresses: string[];
+  /**
+   * Whether `/readyz` fails while Redis is unreachable. Off by default: every
+   * host shares the one Redis, so failing would take them all out together,
+   * while the per-minute limits can be counted by each process meanwhile.
+   */
+  readyNeedsRedis: boolean;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -190,6 +207,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpSendWindowMs: int(env.OTP_SEND_WINDOW_MS, 15 * 60 * 1000),
     answerSlackMs: int(env.ANSWER_SLACK_MS, 2000),
     superUsers: list(env.SUPER_USERS ?? '9000000003').map(phoneSetting),
+    maxEventLoopDelayMs: int(env.MAX_EVENT_LOOP_DELAY_MS, 1000),
+    stopGraceMs: atLeastOne(env.STOP_GRACE_MS, 20_000),
+    metricsToken: env.METRICS_TOKEN?.trim() ?? '',
+    metricsAddresses: list(env.METRICS_ADDRESSES ?? '127.0.0.1,::1'),
+    readyNeedsRedis: flag(env.READY_NEEDS_REDIS, false),
   };
   if (settings.workers > 1 && (!settings.databaseUrl || !settings.rateLimitRedisUrl)) {
     throw new Error(

@@ -25,6 +25,8 @@ export interface Db {
   /** Settles once every write made so far is committed; rejects if one was lost. */
   settled(): Promise<void>;
   close(): Promise<void>;
+  /** PostgreSQL: the pool's connections (all, idle) and the queries waiting for one. */
+  poolUse?(): { total: number; idle: number; waiting: number };
 }
 
 /** Prepared statements kept per SQLite connection; past this the oldest is dropped. */
@@ -336,13 +338,21 @@ export function openDatabase(opts: {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: opts.databasePoolSize ?? 10,
+      // A database that cannot be reached fails the request rather than holding it.
+      connectionTimeoutMillis: 5000,
     });
     // An idle connection that the database ends (a restart, a dropped database)
     // is an event, not a crash: the pool opens a new one when next needed.
     pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     // Every PostgreSQL transaction commits by itself before its query returns.
-    return { db, dialect: 'postgres', settled: () => Promise.resolve(), close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      settled: () => Promise.resolve(),
+      close: () => db.destroy(),
+      poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    };
   }
   if (opts.sqliteFile !== ':memory:') {
     fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });

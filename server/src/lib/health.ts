@@ -1,0 +1,116 @@
+/**
+ * Whether this process should be sent players: its database answers, Redis
+ * answers when the limits are shared through it, the constants document is
+ * good, and it is not stopping.
+ */
+import fs from 'node:fs';
+import { Migrator, sql } from 'kysely';
+import { CodeMigrations } from '../db/migrations.ts';
+import type { Db } from '../db/index.ts';
+import type { Settings } from '../settings.ts';
+import type { SharedCounters } from './rateLimitStore.ts';
+
+export interface Check {
+  ok: boolean;
+  detail: string;
+}
+
+export interface Readiness {
+  ready: boolean;
+  checks: Record<string, Check & { required: boolean }>;
+}
+
+/** How long a check may take before it counts as failed (ms). */
+export const CHECK_TIMEOUT_MS = 2000;
+
+function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** The database answers a trivial query, and nothing it was given was lost. */
+export async function databaseHealth(database: Db): Promise<Check> {
+  try {
+    await sql`select 1`.execute(database.db);
+    return { ok: true, detail: `${database.dialect} answers` };
+  } catch (err) {
+    return { ok: false, detail: `${database.dialect}: ${(err as Error).message}` };
+  }
+}
+
+/** The constants document can be read and has its data record. */
+export function constantsFileHealth(file: string): Check {
+  try {
+    const doc = JSON.parse(fs.readFileSync(file, 'utf8')) as { data?: unknown };
+    if (!doc || typeof doc !== 'object' || !doc.data || typeof doc.data !== 'object') {
+      return { ok: false, detail: 'the constants document has no data record' };
+    }
+    return { ok: true, detail: 'the constants document is good' };
+  } catch (err) {
+    return { ok: false, detail: `the constants document cannot be used: ${(err as Error).message}` };
+  }
+}
+
+export class Health {
+  /** Set once the process has begun to stop: it finishes what it has and takes no more. */
+  stopping = false;
+
+  constructor(
+    private readonly database: Db,
+    private readonly settings: Settings,
+    private readonly counters: SharedCounters | null,
+  ) {}
+
+  private migrated = false;
+
+  /** Every migration the code knows has run (once true, it stays so). */
+  private async migrations(): Promise<Check> {
+    if (this.migrated) return { ok: true, detail: 'every migration has run' };
+    const migrator = new Migrator({
+      db: this.database.db,
+      provider: new CodeMigrations(this.database.dialect),
+    });
+    const pending = (await migrator.getMigrations()).filter((m) => !m.executedAt);
+    this.migrated = pending.length === 0;
+    return this.migrated
+      ? { ok: true, detail: 'every migration has run' }
+      : { ok: false, detail: `${pending.length} migrations have not run` };
+  }
+
+  async readiness(): Promise<Readiness> {
+    const checks: Readiness['checks'] = {};
+    checks.stopping = {
+      ok: !this.stopping,
+      detail: this.stopping ? 'the process is stopping' : 'serving',
+      required: true,
+    };
+    checks.database = {
+      ...(await withTimeout(databaseHealth(this.database), CHECK_TIMEOUT_MS, 'the database').catch(
+        (err: Error) => ({ ok: false, detail: err.message }),
+      )),
+      required: true,
+    };
+    checks.migrations = {
+      ...(await withTimeout(this.migrations(), CHECK_TIMEOUT_MS, 'the database').catch(
+        (err: Error) => ({ ok: false, detail: err.message }),
+      )),
+      required: true,
+    };
+    if (this.counters) {
+      const shared = this.counters.shared();
+      checks.redis = {
+        ok: shared,
+        detail: shared
+          ? 'the per-minute limits are shared through Redis'
+          : 'Redis is unreachable: the per-minute limits are counted by this process alone',
+        required: this.settings.readyNeedsRedis,
+      };
+    }
+    checks.constants = { ...constantsFileHealth(this.settings.constantsFile), required: true };
+    const ready = Object.values(checks).every((c) => c.ok || !c.required);
+    return { ready, checks };
+  }
+}

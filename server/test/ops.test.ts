@@ -1,0 +1,254 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { setImmediate as turn } from 'node:timers/promises';
+import { signedInUser, testServer, type TestServer } from './helpers.ts';
+
+const get = (
+  server: TestServer,
+  url: string,
+  opts: { from?: string; token?: string } = {},
+) =>
+  server.app.inject({
+    method: 'GET',
+    url,
+    remoteAddress: opts.from ?? '127.0.0.1',
+    headers: opts.token === undefined ? {} : { authorization: `Bearer ${opts.token}` },
+  });
+
+/** The value of one sample line of the metrics text, or undefined when it is absent. */
+function sample(text: string, line: string): number | undefined {
+  const found = text.split('\n').find((l) => l.startsWith(`${line} `));
+  return found === undefined ? undefined : Number(found.slice(line.length + 1));
+}
+
+describe('health', () => {
+  it('/healthz and /readyz answer 200 with a tiny body for anyone when all is well', async () => {
+    const s = await testServer({ METRICS_ADDRESSES: '10.9.0.0/16' });
+    try {
+      for (const url of ['/healthz', '/readyz']) {
+        const res = await get(s, url);
+        assert.equal(res.statusCode, 200, url);
+        assert.match(res.headers['content-type'] as string, /^text\/plain/);
+        assert.ok(res.body.length < 10, res.body);
+        assert.equal(res.headers['cache-control'], 'no-store');
+      }
+      // A listed address gets the details.
+      const details = await get(s, '/readyz', { from: '10.9.3.4' });
+      assert.equal(details.statusCode, 200);
+      const checks = details.json().checks;
+      assert.deepEqual(Object.keys(checks).sort(), [
+        'constants',
+        'database',
+        'migrations',
+        'stopping',
+      ]);
+      assert.ok(Object.values(checks).every((c: any) => c.ok === true));
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('/readyz answers 503 while the process stops, and /healthz stays 200', async () => {
+    const s = await testServer();
+    try {
+      s.app.ops.health.stopping = true;
+      const ready = await get(s, '/readyz', { from: '192.0.2.1' });
+      assert.equal(ready.statusCode, 503);
+      assert.equal(ready.body, 'not ready\n');
+      assert.equal(ready.headers['connection'], 'close');
+      assert.equal((await get(s, '/healthz')).statusCode, 200);
+      const details = (await get(s, '/readyz')).json();
+      assert.equal(details.ready, false);
+      assert.equal(details.checks.stopping.ok, false);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('/readyz answers 503 once the database is gone', async () => {
+    const s = await testServer();
+    try {
+      assert.equal((await get(s, '/readyz')).statusCode, 200);
+      await s.database.close();
+      const res = await get(s, '/readyz');
+      assert.equal(res.statusCode, 503);
+      assert.equal(res.json().checks.database.ok, false);
+      assert.equal((await get(s, '/readyz', { from: '192.0.2.1' })).body, 'not ready\n');
+    } finally {
+      s.database.close = async () => {};
+      await s.close();
+    }
+  });
+
+  it('/readyz answers 503 when the constants document cannot be used', async () => {
+    const s = await testServer({ CONSTANTS_FILE: '/nonexistent/constants.json' });
+    try {
+      const res = await get(s, '/readyz');
+      assert.equal(res.statusCode, 503);
+      assert.equal(res.json().checks.constants.ok, false);
+    } finally {
+      await s.close();
+    }
+  });
+
+  // Nothing listens on port 1: Redis is unreachable from the start.
+  const noRedis = { RATE_LIMIT_REDIS_URL: 'redis://127.0.0.1:1', PHONE_CHECKS_PER_WINDOW: '3' };
+  for (const [setting, status] of [
+    ['', 200],
+    ['1', 503],
+  ] as const) {
+    it(`with Redis gone /readyz answers ${status} (READY_NEEDS_REDIS=${setting || 'unset'})`, async () => {
+      const s = await testServer({ ...noRedis, READY_NEEDS_REDIS: setting });
+      try {
+        const res = await get(s, '/readyz');
+        assert.equal(res.statusCode, status);
+        const redis = res.json().checks.redis;
+        assert.equal(redis.ok, false);
+        assert.match(redis.detail, /counted by this process alone/);
+      } finally {
+        await s.close();
+      }
+    });
+  }
+
+  it('with Redis gone the per-minute limits are counted by the process, not lifted', async () => {
+    const s = await testServer(noRedis);
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++) {
+        const res = await s.app.inject({
+          method: 'POST',
+          url: '/api/auth/exists/phone',
+          headers: { 'content-type': 'application/json' },
+          payload: { phone: '9100000009' },
+        });
+        statuses.push(res.statusCode);
+      }
+      assert.deepEqual(statuses, [200, 200, 200, 429]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('answers 503 with the envelope while the event loop lags past its bound', async () => {
+    const s = await testServer({ MAX_EVENT_LOOP_DELAY_MS: '50' });
+    try {
+      // Blocks of 200 ms, each followed by one turn of the loop, until the check sees them.
+      for (let i = 0; i < 50 && !s.app.isUnderPressure(); i++) {
+        const until = performance.now() + 200;
+        while (performance.now() < until);
+        await turn();
+      }
+      assert.equal(s.app.isUnderPressure(), true);
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/api/auth/exists/phone',
+        headers: { 'content-type': 'application/json' },
+        payload: { phone: '9100000009' },
+      });
+      assert.equal(res.statusCode, 503);
+      assert.equal(res.headers['retry-after'], '5');
+      assert.deepEqual(res.json(), {
+        response: { success: 0, message: 'The server is busy; please try again in a moment.' },
+      });
+      assert.equal((await get(s, '/readyz')).statusCode, 503);
+      assert.equal((await get(s, '/healthz')).statusCode, 200);
+      assert.equal((await get(s, '/metrics')).statusCode, 200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('/metrics', () => {
+  const env = { METRICS_TOKEN: 'a-long-metrics-token', METRICS_ADDRESSES: '10.1.0.0/16,10.3.0.7' };
+
+  it('is refused without the token or a listed address', async () => {
+    const s = await testServer(env);
+    try {
+      const cases: [{ from?: string; token?: string }, number][] = [
+        [{}, 403],
+        [{ from: '10.2.0.1' }, 403],
+        [{ from: '10.3.0.8' }, 403],
+        [{ token: 'a-long-metrics-tokeN' }, 403],
+        [{ token: '' }, 403],
+        [{ token: 'a-long-metrics-token' }, 200],
+        [{ from: '10.1.255.254' }, 200],
+        [{ from: '10.3.0.7' }, 200],
+        [{ from: '::ffff:10.1.0.1' }, 200],
+      ];
+      for (const [opts, status] of cases) {
+        const res = await get(s, '/metrics', opts);
+        assert.equal(res.statusCode, status, JSON.stringify(opts));
+        if (status === 403) assert.doesNotMatch(res.body, /lorvane_/);
+        // The details of readiness follow the same rule.
+        const ready = await get(s, '/readyz', opts);
+        assert.equal(ready.body === 'ready\n', status === 403, JSON.stringify(opts));
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuses to start on an address setting it cannot read', async () => {
+    await assert.rejects(testServer({ METRICS_ADDRESSES: '10.1.0.0/33' }), /not a subnet/);
+    await assert.rejects(testServer({ METRICS_ADDRESSES: 'localhost' }), /not an address/);
+  });
+
+  it('counts requests by endpoint and outcome, OTP sends, and the totals stored', async () => {
+    const s = await testServer(env);
+    try {
+      await signedInUser(s, '9100000009');
+      await s.post('phoneExists', { phone: '9100000009' });
+      await s.post('phoneExists', { phone: '9100000009' });
+      await s.post('phoneExists', { phone: 12 });
+      await s.post('sendOtp', { phone: '9100000009' });
+      const res = await get(s, '/metrics', { token: env.METRICS_TOKEN });
+      assert.equal(res.statusCode, 200);
+      assert.match(res.headers['content-type'] as string, /^text\/plain; version=0\.0\.4/);
+      const text = res.body;
+      const figures = {
+        success: sample(text, 'lorvane_requests_total{endpoint="phoneExists",outcome="success"}'),
+        refused: sample(text, 'lorvane_requests_total{endpoint="phoneExists",outcome="refused"}'),
+        otp: sample(text, 'lorvane_otp_sends_total'),
+        timed: sample(text, 'lorvane_request_duration_seconds_count{endpoint="phoneExists"}'),
+        results: sample(text, 'lorvane_stored{what="results"}'),
+        credited: sample(text, 'lorvane_stored{what="odiez_credited"}'),
+        ready: sample(text, 'lorvane_ready{check="all"}'),
+        constants: sample(text, 'lorvane_ready{check="constants"}'),
+      };
+      assert.deepEqual(figures, {
+        success: 2,
+        refused: 1,
+        otp: 1,
+        timed: 3,
+        results: 0,
+        credited: 0,
+        ready: 1,
+        constants: 1,
+      });
+      assert.notEqual(sample(text, 'lorvane_event_loop_delay_seconds'), undefined);
+      if (s.settings.databaseUrl) {
+        assert.notEqual(sample(text, 'lorvane_db_pool_connections{state="total"}'), undefined);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('reports a constants document gone bad', async () => {
+    const s = await testServer(env);
+    const file = path.join(s.dir, 'constants.json');
+    try {
+      fs.writeFileSync(file, '{"data": ');
+      s.settings.constantsFile = file;
+      const text = (await get(s, '/metrics', { token: env.METRICS_TOKEN })).body;
+      assert.equal(sample(text, 'lorvane_ready{check="constants"}'), 0);
+      assert.equal(sample(text, 'lorvane_ready{check="all"}'), 0);
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -156,6 +156,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     log: app.log,
     sendOtp: otpSenderFor(settings, now),
     settled: () => database.settled(),
+    scope: () => database.scope(),
     now,
   };
   app.decorate('services', services);
@@ -287,10 +288,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         ...(e.bodyLimit ? { bodyLimit: e.bodyLimit } : {}),
       },
       async (request, reply): Promise<Reply> => {
+        // The request's own view of the database: it reads what is committed
+        // until it writes, and is answered once what it wrote is on the disk.
+        const scope = database.scope();
+        const scoped: Services = { ...services, db: scope.db, settled: scope.settled };
         let user: User | null = null;
         if (e.auth !== 'none') {
           const header = request.headers['x-auth-token'];
-          user = await userForToken(services.db, typeof header === 'string' ? header : undefined, {
+          user = await userForToken(scoped.db, typeof header === 'string' ? header : undefined, {
             now: services.now(),
             idleMs: settings.authTokenIdleMs,
           });
@@ -305,13 +310,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         }
         let result: Reply;
         try {
-          result = await e.handle({ body, user, request, services });
+          result = await e.handle({ body, user, request, services: scoped });
         } catch (err) {
           if (!(err instanceof Refusal)) throw err;
           result = fail(err.message);
         }
-        // What the request wrote is reported only once it is committed.
-        await database.settled();
+        // What the request wrote is reported only once it is committed and
+        // flushed, with every write before it; what it read, once that is.
+        await scope.settled();
         void reply;
         return result;
       },

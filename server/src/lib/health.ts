@@ -4,9 +4,9 @@
  * good, and it is not stopping.
  */
 import fs from 'node:fs';
-import { Migrator, sql } from 'kysely';
+import { Migrator } from 'kysely';
 import { CodeMigrations } from '../db/migrations.ts';
-import type { Db } from '../db/index.ts';
+import { databaseHealth, type Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import type { SharedCounters } from './rateLimitStore.ts';
 
@@ -29,16 +29,6 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
     timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
-/** The database answers a trivial query, and nothing it was given was lost. */
-export async function databaseHealth(database: Db): Promise<Check> {
-  try {
-    await sql`select 1`.execute(database.db);
-    return { ok: true, detail: `${database.dialect} answers` };
-  } catch (err) {
-    return { ok: false, detail: `${database.dialect}: ${(err as Error).message}` };
-  }
 }
 
 /** The constants document can be read and has its data record. */

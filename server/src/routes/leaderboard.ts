@@ -107,17 +107,24 @@ ${body}
 
 /** `GET /leaderboard` (the page), `GET /api/leaderboard` (its JSON) and the page's font. */
 export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.services;
   const font = fontFile();
 
+  /** The standings as committed and flushed: never those of a batch still open. */
+  const standings = async () => {
+    const scope = app.services.scope();
+    const players = await leaderboard(scope.db);
+    await scope.settled();
+    return players;
+  };
+
   app.get(leaderboardPaths.json, async (_request, reply) => {
-    const payload: LeaderboardPayload = { players: await leaderboard(db) };
+    const payload: LeaderboardPayload = { players: await standings() };
     reply.header('cache-control', 'public, max-age=10');
     return ok(payload);
   });
 
   app.get(leaderboardPaths.page, async (_request, reply) => {
-    const players = await leaderboard(db);
+    const players = await standings();
     return reply
       .header('cache-control', 'public, max-age=10')
       .type('text/html; charset=utf-8')

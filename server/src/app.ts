@@ -22,6 +22,8 @@ import { fail, Refusal, type Reply } from './lib/envelope.ts';
 import { userForToken, type User } from './lib/auth.ts';
 import { MAX_BODY_DEPTH, nestingDepth } from './lib/nesting.ts';
 import { otpSenderFor } from './lib/otpSender.ts';
+import { ConstantsWatch, loadConstantsAtStart } from './lib/constants.ts';
+import { MailDelivery, mailSenderFor } from './lib/mail.ts';
 import { endpointTable } from './routes/index.ts';
 import { leaderboardRoutes } from './routes/leaderboard.ts';
 import type { Services } from './routes/endpoint.ts';
@@ -122,6 +124,8 @@ function checkingInterval(requestTimeoutMs: number): number {
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, database } = opts;
+  // A constants document that fails its check stops the start (ConstantsRefused).
+  loadConstantsAtStart(settings.constantsFile);
   const app = Fastify({
     logger: opts.logger ?? {
       level: settings.logLevel,
@@ -149,17 +153,25 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const now = opts.now ?? (() => Date.now());
+  const mail = new MailDelivery(database.db, mailSenderFor(settings, now), app.log, now);
   const services: Services = {
     db: database.db,
     dialect: database.dialect,
     settings,
     log: app.log,
     sendOtp: otpSenderFor(settings, now),
+    deliverMail: () => mail.kick(),
     settled: () => database.settled(),
     scope: () => database.scope(),
     now,
   };
   app.decorate('services', services);
+
+  const constantsWatch = new ConstantsWatch(settings.constantsFile, app.log).start();
+  app.addHook('onClose', async () => constantsWatch.stop());
+  // Tests deliver by hand (deliverMail), on the clock they move.
+  if (!opts.now) mail.start(settings.mailIntervalMs);
+  app.addHook('onClose', () => mail.stop());
 
   let counters: SharedCounters | null = null;
   if (settings.rateLimitRedisUrl) {

@@ -3,11 +3,35 @@ import { AggregatorRegistry } from 'prom-client';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { migrate, openDatabase } from './db/index.ts';
-import { loadSettings } from './settings.ts';
+import { loadConfiguredSettings, SettingsRefused, type Settings } from './settings.ts';
 import { loadDemoData } from './demo/index.ts';
 import { stopServing } from './lib/stop.ts';
+import { ConstantsRefused, loadConstantsAtStart } from './lib/constants.ts';
 
-const settings = loadSettings();
+/** A start that cannot go on: each fault on its own line, no stack trace, exit status 1. */
+function stopStart(error: unknown): never {
+  if (error instanceof ConstantsRefused) {
+    for (const f of error.faults) console.error(f);
+    console.error('the server did not start: the constants document is refused');
+  } else if (error instanceof SettingsRefused) {
+    for (const f of error.faults) console.error(f);
+    console.error('the server did not start: the settings are refused');
+  } else {
+    console.error(`the server did not start: ${(error as Error)?.stack ?? String(error)}`);
+  }
+  process.exit(1);
+}
+
+let settings: Settings;
+try {
+  settings = loadConfiguredSettings().settings;
+  loadConstantsAtStart(settings.constantsFile);
+} catch (error) {
+  stopStart(error);
+}
+if (settings.otpSender === 'console') {
+  console.warn('OTP_SENDER=console: every OTP is printed on this console (for development only).');
+}
 
 /** Migrates the database and loads the demo data once, before any process serves. */
 async function prepareDatabase(): Promise<void> {
@@ -93,7 +117,7 @@ function onStop(stop: (why: string) => Promise<void>, log: (msg: string) => void
 }
 
 if (settings.workers === 1) {
-  const server = await serve(false);
+  const server = await serve(false).catch(stopStart);
   onStop(server.stop, (msg) => server.app.log.info(msg));
   // The browser tests read this line to find the server.
   console.log(`Lorvane server listening at ${server.address}`);
@@ -101,7 +125,7 @@ if (settings.workers === 1) {
   // Several processes share the port through the cluster module; the database
   // and the rate limits' counters are shared through PostgreSQL and Redis.
   const log = (msg: string) => console.log(`${new Date().toISOString()} primary: ${msg}`);
-  await prepareDatabase();
+  await prepareDatabase().catch(stopStart);
   const aggregator = new AggregatorRegistry();
   let stopping = false;
   let announced = false;
@@ -201,7 +225,7 @@ if (settings.workers === 1) {
 } else {
   // A restart is the primary's to run: a hang-up sent to the whole group leaves workers serving.
   process.on('SIGHUP', () => {});
-  const server = await serve(true);
+  const server = await serve(true).catch(stopStart);
   onStop(server.stop, (msg) => server.app.log.info(msg));
   process.send?.({ listening: server.address });
 }

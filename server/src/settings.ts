@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { canonicalPhone } from './lib/phone.ts';
@@ -7,6 +8,12 @@ export const serverRoot = path.resolve(here, '..');
 export const repoRoot = path.resolve(serverRoot, '..');
 
 export type OtpSenderKind = 'console' | 'outbox' | 'webhook';
+export type MailSenderKind = 'console' | 'outbox' | 'smtp';
+
+/** The text of the OTP message when OTP_MESSAGE is not set; `{otp}` is the OTP. */
+export const DEFAULT_OTP_MESSAGE = 'Your ZEL OTP is {otp}. It is valid for 5 minutes.';
+/** The body sent to the SMS gateway when OTP_WEBHOOK_BODY is not set. */
+export const DEFAULT_OTP_WEBHOOK_BODY = '{"phone": "{phone}", "message": "{message}"}';
 
 export interface Settings {
   host: string;
@@ -75,6 +82,25 @@ export interface Settings {
   otpSender: OtpSenderKind;
   otpOutboxFile: string;
   otpWebhookUrl: string;
+  /** The Authorization header sent to the SMS gateway (a secret: never logged); empty for none. */
+  otpWebhookAuthorization: string;
+  /** How long the gateway may take to answer one attempt (ms); a failed attempt is made once more. */
+  otpWebhookTimeoutMs: number;
+  /**
+   * The JSON body sent to the gateway: any JSON, in which the texts "{phone}",
+   * "{message}" and "{otp}" are replaced (as whole texts or inside texts).
+   */
+  otpWebhookBody: string;
+  /** The OTP message's text, holding `{otp}`. */
+  otpMessage: string;
+  /** How players' e-mail is sent: `smtp` (SMTP_URL), `outbox` (a file, for tests) or `console`. */
+  mailSender: MailSenderKind;
+  mailOutboxFile: string;
+  /** smtp://user:password@host:port (or smtps://); a secret, never printed. */
+  smtpUrl: string;
+  mailFrom: string;
+  /** How often each server process looks for e-mail due to be sent (ms). */
+  mailIntervalMs: number;
   /** Sends allowed per number and per client address within `otpSendWindowMs`. */
   otpSendsPerNumber: number;
   otpSendsPerAddress: number;
@@ -102,29 +128,42 @@ export interface Settings {
   readyNeedsRedis: boolean;
 }
 
+/** Settings that cannot be used: one line per fault, each naming its setting. */
+export class SettingsRefused extends Error {
+  constructor(readonly faults: string[]) {
+    super(faults.join('; '));
+  }
+}
+
+/** A setting's value could not be read; `read` adds the setting's name and keeps going. */
+class Bad extends Error {}
+
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${value}`);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Bad(`not a whole number: ${value}`);
   return n;
 }
 
 function atLeastOne(value: string | undefined, fallback: number): number {
   const n = int(value, fallback);
-  if (n < 1) throw new Error(`must be 1 or more: ${value}`);
+  if (n < 1) throw new Bad(`must be 1 or more: ${value}`);
   return n;
 }
 
 function oneOf<T extends string>(value: string | undefined, options: readonly T[], fallback: T): T {
   const v = (value ?? '').trim().toLowerCase();
   if (v === '') return fallback;
-  if (!options.includes(v as T)) throw new Error(`must be one of ${options.join(', ')}: ${value}`);
+  if (!options.includes(v as T)) throw new Bad(`must be one of ${options.join(', ')}: ${value}`);
   return v as T;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value.trim() === '') return fallback;
-  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+  const v = value.trim().toLowerCase();
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  throw new Bad(`must be true or false: ${value}`);
 }
 
 /**
@@ -137,9 +176,8 @@ function proxySetting(value: string | undefined): false | number | string[] {
   if (text === '' || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
   if (/^\d+$/.test(text)) return Number(text);
   if (['true', 'yes', 'on'].includes(text.toLowerCase())) {
-    throw new Error(
-      "TRUST_PROXY must be a hop count (1 behind one load balancer) or the proxies' addresses, not " +
-        text,
+    throw new Bad(
+      "must be a hop count (1 behind one load balancer) or the proxies' addresses, not " + text,
     );
   }
   return list(text);
@@ -148,7 +186,7 @@ function proxySetting(value: string | undefined): false | number | string[] {
 /** A number of a setting in its stored form; a setting that is no number stops the start. */
 function phoneSetting(value: string): string {
   const phone = canonicalPhone(value);
-  if (phone === null) throw new Error(`not a mobile number: ${value}`);
+  if (phone === null) throw new Bad(`not a mobile number: ${value}`);
   return phone;
 }
 
@@ -159,68 +197,340 @@ function list(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const otpSender = (env.OTP_SENDER ?? 'console') as OtpSenderKind;
-  if (!['console', 'outbox', 'webhook'].includes(otpSender)) {
-    throw new Error(`OTP_SENDER must be console, outbox or webhook, not ${otpSender}`);
-  }
-  if (otpSender === 'console') {
-    console.warn(
-      'OTP_SENDER=console: every OTP is printed on this console (for development only).',
-    );
-  }
-  const resolve = (v: string | undefined, fallback: string) =>
-    path.resolve(repoRoot, v && v.trim() ? v : fallback);
+export function loadSettings(
+  given: NodeJS.ProcessEnv = process.env,
+  file: SettingsFile | null = null,
+): Settings {
+  const faults: string[] = [];
+  // Every name read is noted, so that a name in the settings file that no
+  // setting reads (a misspelling) is refused rather than ignored.
+  const used = new Set<string>();
+  const env = new Proxy(given, {
+    get(target, name) {
+      if (typeof name === 'string') used.add(name);
+      return target[name as string];
+    },
+  });
+  /** The setting `name` read with `parse`; a fault is kept (named) and reading goes on. */
+  const read = <T>(name: string, parse: (value: string | undefined) => T, fallback: T): T => {
+    try {
+      return parse(env[name]);
+    } catch (err) {
+      if (!(err instanceof Bad)) throw err;
+      faults.push(`${name}: ${err.message}`);
+      return fallback;
+    }
+  };
+  const intOf = (name: string, fallback: number) => read(name, (v) => int(v, fallback), fallback);
+  const countOf = (name: string, fallback: number) =>
+    read(name, (v) => atLeastOne(v, fallback), fallback);
+  const text = (name: string, fallback = '') => env[name]?.trim() || fallback;
+  const resolve = (name: string, fallback: string) => {
+    const v = env[name];
+    return path.resolve(repoRoot, v && v.trim() ? v.trim() : fallback);
+  };
   const settings: Settings = {
-    host: env.HOST ?? '127.0.0.1',
-    port: int(env.PORT, 8080),
-    workers: atLeastOne(env.WORKERS, 1),
-    databaseUrl: env.DATABASE_URL ?? '',
-    databasePoolSize: atLeastOne(env.DATABASE_POOL_SIZE, 10),
-    sqliteFile: resolve(env.SQLITE_FILE, 'server/data/lorvane.sqlite'),
-    sqliteSynchronous: oneOf(env.SQLITE_SYNCHRONOUS, ['full', 'normal'] as const, 'full'),
-    sqliteBusyTimeoutMs: atLeastOne(env.SQLITE_BUSY_TIMEOUT_MS, 5000),
-    constantsFile: resolve(env.CONSTANTS_FILE, 'server/data/constants.json'),
-    questionsFile: resolve(env.QUESTIONS_FILE, 'server/data/questions.json'),
-    rewardsFile: resolve(env.REWARDS_FILE, 'server/data/rewards.json'),
-    odChallengesFile: resolve(env.OD_CHALLENGES_FILE, 'server/data/od-challenges.json'),
-    odDefaultChallenge: env.OD_DEFAULT_CHALLENGE?.trim() || 'od-general-1',
-    webRoot: resolve(env.WEB_ROOT, 'app/dist'),
-    publicRoot: resolve(env.PUBLIC_ROOT, 'server/public'),
-    demoData: flag(env.DEMO_DATA, true),
-    bodyLimitBytes: int(env.BODY_LIMIT_BYTES, 8 * 1024 * 1024),
-    logLevel: env.LOG_LEVEL ?? 'info',
-    trustProxy: proxySetting(env.TRUST_PROXY),
-    requestTimeoutMs: atLeastOne(env.REQUEST_TIMEOUT_MS, 30_000),
-    connectionTimeoutMs: atLeastOne(env.CONNECTION_TIMEOUT_MS, 90_000),
-    authTokenIdleMs: atLeastOne(env.AUTH_TOKEN_IDLE_DAYS, 90) * 24 * 60 * 60 * 1000,
-    logRecordsPerAddress: atLeastOne(env.LOG_RECORDS_PER_ADDRESS, 20),
-    logRecordsPerUser: atLeastOne(env.LOG_RECORDS_PER_USER, 10),
-    rateLimitRedisUrl: env.RATE_LIMIT_REDIS_URL ?? '',
-    rateLimitNamespace: env.RATE_LIMIT_NAMESPACE || 'lorvane-rate-limit-',
-    phoneChecksPerWindow: atLeastOne(env.PHONE_CHECKS_PER_WINDOW, 30),
-    otpChecksPerWindow: atLeastOne(env.OTP_CHECKS_PER_WINDOW, 30),
-    tokenExchangesPerWindow: atLeastOne(env.TOKEN_EXCHANGES_PER_WINDOW, 30),
-    rateLimitWindowMs: atLeastOne(env.RATE_LIMIT_WINDOW_MS, 60_000),
-    otpSender,
-    otpOutboxFile: resolve(env.OTP_OUTBOX_FILE, 'server/data/outbox.jsonl'),
-    otpWebhookUrl: env.OTP_WEBHOOK_URL ?? '',
-    otpSendsPerNumber: int(env.OTP_SENDS_PER_NUMBER, 5),
-    otpSendsPerAddress: int(env.OTP_SENDS_PER_ADDRESS, 30),
-    otpSendWindowMs: int(env.OTP_SEND_WINDOW_MS, 15 * 60 * 1000),
-    answerSlackMs: int(env.ANSWER_SLACK_MS, 2000),
-    superUsers: list(env.SUPER_USERS ?? '9000000003').map(phoneSetting),
-    maxEventLoopDelayMs: int(env.MAX_EVENT_LOOP_DELAY_MS, 1000),
-    stopGraceMs: atLeastOne(env.STOP_GRACE_MS, 20_000),
-    metricsToken: env.METRICS_TOKEN?.trim() ?? '',
-    metricsAddresses: list(env.METRICS_ADDRESSES ?? '127.0.0.1,::1'),
-    readyNeedsRedis: flag(env.READY_NEEDS_REDIS, false),
+    host: text('HOST', '127.0.0.1'),
+    port: read(
+      'PORT',
+      (v) => {
+        const n = int(v, 8080);
+        if (n > 65535) throw new Bad(`not a port (0 to 65535): ${v}`);
+        return n;
+      },
+      8080,
+    ),
+    workers: countOf('WORKERS', 1),
+    databaseUrl: read('DATABASE_URL', (v) => databaseUrlSetting(v ?? ''), ''),
+    databasePoolSize: countOf('DATABASE_POOL_SIZE', 10),
+    sqliteFile: resolve('SQLITE_FILE', 'server/data/lorvane.sqlite'),
+    sqliteSynchronous: read(
+      'SQLITE_SYNCHRONOUS',
+      (v) => oneOf(v, ['full', 'normal'] as const, 'full'),
+      'full',
+    ),
+    sqliteBusyTimeoutMs: countOf('SQLITE_BUSY_TIMEOUT_MS', 5000),
+    constantsFile: resolve('CONSTANTS_FILE', 'server/data/constants.json'),
+    questionsFile: resolve('QUESTIONS_FILE', 'server/data/questions.json'),
+    rewardsFile: resolve('REWARDS_FILE', 'server/data/rewards.json'),
+    odChallengesFile: resolve('OD_CHALLENGES_FILE', 'server/data/od-challenges.json'),
+    odDefaultChallenge: text('OD_DEFAULT_CHALLENGE', 'od-general-1'),
+    webRoot: resolve('WEB_ROOT', 'app/dist'),
+    publicRoot: resolve('PUBLIC_ROOT', 'server/public'),
+    demoData: read('DEMO_DATA', (v) => flag(v, true), true),
+    bodyLimitBytes: intOf('BODY_LIMIT_BYTES', 8 * 1024 * 1024),
+    logLevel: read(
+      'LOG_LEVEL',
+      (v) =>
+        oneOf(v, ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const, 'info'),
+      'info',
+    ),
+    trustProxy: read('TRUST_PROXY', proxySetting, false),
+    requestTimeoutMs: countOf('REQUEST_TIMEOUT_MS', 30_000),
+    connectionTimeoutMs: countOf('CONNECTION_TIMEOUT_MS', 90_000),
+    authTokenIdleMs: countOf('AUTH_TOKEN_IDLE_DAYS', 90) * 24 * 60 * 60 * 1000,
+    logRecordsPerAddress: countOf('LOG_RECORDS_PER_ADDRESS', 20),
+    logRecordsPerUser: countOf('LOG_RECORDS_PER_USER', 10),
+    rateLimitRedisUrl: text('RATE_LIMIT_REDIS_URL'),
+    rateLimitNamespace: text('RATE_LIMIT_NAMESPACE', 'lorvane-rate-limit-'),
+    phoneChecksPerWindow: countOf('PHONE_CHECKS_PER_WINDOW', 30),
+    otpChecksPerWindow: countOf('OTP_CHECKS_PER_WINDOW', 30),
+    tokenExchangesPerWindow: countOf('TOKEN_EXCHANGES_PER_WINDOW', 30),
+    rateLimitWindowMs: countOf('RATE_LIMIT_WINDOW_MS', 60_000),
+    otpSender: read(
+      'OTP_SENDER',
+      (v) => oneOf(v, ['console', 'outbox', 'webhook'] as const, 'console'),
+      'console',
+    ),
+    otpOutboxFile: resolve('OTP_OUTBOX_FILE', 'server/data/outbox.jsonl'),
+    otpWebhookUrl: read('OTP_WEBHOOK_URL', (v) => webAddress(v ?? ''), ''),
+    otpWebhookAuthorization: read(
+      'OTP_WEBHOOK_AUTHORIZATION',
+      (v) => {
+        const t = (v ?? '').trim();
+        if (/[\r\n]/.test(t) || t.length > 4096) throw new Bad('must be one line of at most 4096');
+        return t;
+      },
+      '',
+    ),
+    otpWebhookTimeoutMs: countOf('OTP_WEBHOOK_TIMEOUT_MS', 10_000),
+    otpWebhookBody: read('OTP_WEBHOOK_BODY', (v) => webhookBody(v), DEFAULT_OTP_WEBHOOK_BODY),
+    otpMessage: read('OTP_MESSAGE', (v) => otpMessageSetting(v), DEFAULT_OTP_MESSAGE),
+    mailSender: read(
+      'MAIL_SENDER',
+      (v) => oneOf(v, ['console', 'outbox', 'smtp'] as const, 'console'),
+      'console',
+    ),
+    mailOutboxFile: resolve('MAIL_OUTBOX_FILE', 'server/data/mail-outbox.jsonl'),
+    smtpUrl: read('SMTP_URL', (v) => smtpAddress(v ?? ''), ''),
+    mailFrom: read('MAIL_FROM', (v) => fromAddress(v), 'Lorvane <no-reply@lorvane.invalid>'),
+    mailIntervalMs: countOf('MAIL_INTERVAL_MS', 15_000),
+    otpSendsPerNumber: intOf('OTP_SENDS_PER_NUMBER', 5),
+    otpSendsPerAddress: intOf('OTP_SENDS_PER_ADDRESS', 30),
+    otpSendWindowMs: intOf('OTP_SEND_WINDOW_MS', 15 * 60 * 1000),
+    answerSlackMs: intOf('ANSWER_SLACK_MS', 2000),
+    superUsers: read('SUPER_USERS', (v) => list(v ?? '9000000003').map(phoneSetting), []),
+    maxEventLoopDelayMs: intOf('MAX_EVENT_LOOP_DELAY_MS', 1000),
+    stopGraceMs: countOf('STOP_GRACE_MS', 20_000),
+    metricsToken: text('METRICS_TOKEN'),
+    metricsAddresses: read('METRICS_ADDRESSES', (v) => list(v ?? '127.0.0.1,::1'), [
+      '127.0.0.1',
+      '::1',
+    ]),
+    readyNeedsRedis: read('READY_NEEDS_REDIS', (v) => flag(v, false), false),
   };
   if (settings.workers > 1 && (!settings.databaseUrl || !settings.rateLimitRedisUrl)) {
-    throw new Error(
+    faults.push(
       `WORKERS=${settings.workers} needs DATABASE_URL (PostgreSQL) and RATE_LIMIT_REDIS_URL: ` +
         'the SQLite file and in-memory rate limits belong to one process',
     );
   }
+  if (settings.otpSender === 'webhook' && !settings.otpWebhookUrl) {
+    faults.push("OTP_SENDER=webhook needs OTP_WEBHOOK_URL, the SMS gateway's address");
+  }
+  if (settings.mailSender === 'smtp' && !settings.smtpUrl) {
+    faults.push("MAIL_SENDER=smtp needs SMTP_URL, the mail server's smtp:// address");
+  }
+  for (const [name, line] of file?.names ?? []) {
+    if (!used.has(name)) faults.push(`${file!.path}:${line}: ${name} is not a setting`);
+  }
+  if (faults.length) throw new SettingsRefused(faults);
   return settings;
+}
+
+/** DATABASE_URL: empty for the SQLite file, else a postgres:// address. */
+function databaseUrlSetting(value: string): string {
+  const v = value.trim();
+  if (v === '') return '';
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Bad('not a postgres:// address');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Bad(`not a postgres:// address (it starts with ${url.protocol})`);
+  }
+  return v;
+}
+
+/**
+ * Which database the settings name, as an organiser's command prints it
+ * before acting: the SQLite file's path, or the PostgreSQL server and
+ * database (never the user's password).
+ */
+export function databaseName(settings: Pick<Settings, 'databaseUrl' | 'sqliteFile'>): string {
+  if (!settings.databaseUrl) return `SQLite file ${settings.sqliteFile}`;
+  const url = new URL(settings.databaseUrl);
+  const database =
+    decodeURIComponent(url.pathname.replace(/^\//, '')) || url.username || 'postgres';
+  const host = url.hostname || url.searchParams.get('host') || 'localhost';
+  return `PostgreSQL database ${database} on ${host}:${url.port || '5432'}`;
+}
+
+/** An http(s) address, or empty. */
+function webAddress(value: string): string {
+  const v = value.trim();
+  if (v === '') return '';
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Bad('not a web address');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Bad('must be an http:// or https:// address');
+  }
+  return v;
+}
+
+/** smtp:// or smtps://, or empty; its login is never repeated in a fault. */
+function smtpAddress(value: string): string {
+  const v = value.trim();
+  if (v === '') return '';
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Bad('not an smtp:// address');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') {
+    throw new Bad('must be an smtp:// or smtps:// address');
+  }
+  if (!url.hostname) throw new Bad('names no mail server');
+  return v;
+}
+
+/** "Name <address>" or a bare address. */
+function fromAddress(value: string | undefined): string {
+  const v = (value ?? '').trim();
+  if (v === '') return 'Lorvane <no-reply@lorvane.invalid>';
+  const address = /<([^<>]+)>$/.exec(v)?.[1] ?? v;
+  if (!/^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/.test(address) || /[\r\n]/.test(v) || v.length > 200) {
+    throw new Bad(`not an e-mail address (Name <name@example.org>): ${v}`);
+  }
+  return v;
+}
+
+function otpMessageSetting(value: string | undefined): string {
+  const v = (value ?? '').trim();
+  if (v === '') return DEFAULT_OTP_MESSAGE;
+  if (!v.includes('{otp}')) throw new Bad('must hold {otp}, where the OTP goes');
+  if (v.length > 300) throw new Bad('is longer than 300 characters');
+  return v;
+}
+
+/** A JSON template that names where the message (or the OTP) goes. */
+function webhookBody(value: string | undefined): string {
+  const v = (value ?? '').trim();
+  if (v === '') return DEFAULT_OTP_WEBHOOK_BODY;
+  let doc: unknown;
+  try {
+    doc = JSON.parse(v);
+  } catch (err) {
+    throw new Bad(`not JSON: ${(err as Error).message}`);
+  }
+  if (!doc || typeof doc !== 'object') throw new Bad('must be a JSON record { … }');
+  if (!v.includes('{message}') && !v.includes('{otp}')) {
+    throw new Bad('must hold "{message}" or "{otp}" in one of its texts');
+  }
+  return v;
+}
+
+/** The settings file that was read, and the line of each name it sets. */
+export interface SettingsFile {
+  path: string;
+  names: Map<string, number>;
+}
+
+/** The settings file's name, at the repository's root unless LORVANE_ENV names another. */
+export const SETTINGS_FILE_NAME = 'lorvane.env';
+const MAX_SETTINGS_FILE_BYTES = 64 * 1024;
+
+/**
+ * Reads a settings file: lines `NAME=value` (an `export ` before the name is
+ * allowed), blank lines and `#` comments. A value may be in double quotes
+ * (with \n, \" and \\ read as in the shell's $'…') or single quotes (as
+ * written); an unquoted value ends at ` #`. A line of another form is a fault,
+ * never skipped: a skipped DATABASE_URL would send a command to another database.
+ */
+export function parseSettingsFile(
+  text: string,
+  file: string,
+): { values: Record<string, string>; names: Map<string, number>; faults: string[] } {
+  const values: Record<string, string> = {};
+  const names = new Map<string, number>();
+  const faults: string[] = [];
+  text
+    .replace(/^\uFEFF/, '')
+    .split(/\r?\n/)
+    .forEach((raw, i) => {
+      const line = i + 1;
+      const t = raw.trim();
+      if (t === '' || t.startsWith('#')) return;
+      const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(t);
+      if (!m) return faults.push(`${file}:${line}: not a setting line (NAME=value)`);
+      const [, name, rest] = m as unknown as [string, string, string];
+      let value: string;
+      if (rest.startsWith('"')) {
+        const q = /^"((?:[^"\\]|\\.)*)"\s*(#.*)?$/.exec(rest);
+        if (!q) return faults.push(`${file}:${line}: ${name}: the closing quote is missing`);
+        value = q[1]!.replace(/\\(.)/g, (_, c: string) => (c === 'n' ? '\n' : c));
+      } else if (rest.startsWith("'")) {
+        const q = /^'([^']*)'\s*(#.*)?$/.exec(rest);
+        if (!q) return faults.push(`${file}:${line}: ${name}: the closing quote is missing`);
+        value = q[1]!;
+      } else value = rest.replace(/\s+#.*$/, '').trim();
+      if (names.has(name)) {
+        return faults.push(`${file}:${line}: ${name} is set before, on line ${names.get(name)}`);
+      }
+      names.set(name, line);
+      values[name] = value;
+    });
+  return { values, names, faults };
+}
+
+/**
+ * The environment with the settings file's values under it (a variable of the
+ * environment wins over the file), and the file read. The file is the one
+ * LORVANE_ENV names (relative to the caller's folder), else `lorvane.env` at
+ * the repository's root when there is one; LORVANE_ENV set but empty reads none.
+ */
+export function withSettingsFile(env: NodeJS.ProcessEnv = process.env): {
+  env: NodeJS.ProcessEnv;
+  file: SettingsFile | null;
+} {
+  const named = env.LORVANE_ENV;
+  if (named !== undefined && named.trim() === '') return { env, file: null };
+  const file = named
+    ? path.resolve(env.INIT_CWD ?? process.cwd(), named.trim())
+    : path.join(repoRoot, SETTINGS_FILE_NAME);
+  let text: string;
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile()) throw Object.assign(new Error(), { code: 'not a file' });
+    if (st.size > MAX_SETTINGS_FILE_BYTES) {
+      throw new SettingsRefused([`${file}: larger than ${MAX_SETTINGS_FILE_BYTES} bytes`]);
+    }
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if (err instanceof SettingsRefused) throw err;
+    const code = (err as NodeJS.ErrnoException).code;
+    if (!named && code === 'ENOENT') return { env, file: null };
+    throw new SettingsRefused([
+      `${named ? 'LORVANE_ENV: ' : ''}${file} cannot be read (${code ?? String(err)})`,
+    ]);
+  }
+  const parsed = parseSettingsFile(text, file);
+  if (parsed.faults.length) throw new SettingsRefused(parsed.faults);
+  return { env: { ...parsed.values, ...env }, file: { path: file, names: parsed.names } };
+}
+
+/** The settings of the environment and the settings file together (see `withSettingsFile`). */
+export function loadConfiguredSettings(env: NodeJS.ProcessEnv = process.env): {
+  settings: Settings;
+  file: SettingsFile | null;
+} {
+  const merged = withSettingsFile(env);
+  return { settings: loadSettings(merged.env, merged.file), file: merged.file };
 }

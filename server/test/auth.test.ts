@@ -2,8 +2,12 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { digest } from '../src/lib/tokens.ts';
 import { issueAuthToken, userForToken } from '../src/lib/auth.ts';
-import { main as revokeMain } from '../scripts/revoke-tokens.ts';
+import { runCli, type Out } from '../src/cli/program.ts';
 import { capturedOutput, scriptEnv, signedInUser, testServer } from './helpers.ts';
+
+/** The organisers' command `lorvane tokens revoke …`. */
+const revokeMain = (args: string[], out: Out, env: NodeJS.ProcessEnv, now?: () => number) =>
+  runCli(['tokens', 'revoke', ...args], { out, env, now });
 
 describe('the token check', () => {
   it('names the user of a known token only, and keeps only digests', async () => {
@@ -66,16 +70,16 @@ describe('the auth token lifetime', () => {
       const env = scriptEnv(s);
       const { lines, ...out } = capturedOutput();
       assert.equal(await revokeMain(['+919100000001'], out, env), 0);
-      assert.deepEqual(lines, ['2 auth tokens of 9100000001 revoked']);
+      assert.deepEqual(lines.slice(1), ['2 auth tokens of 9100000001 revoked']);
       for (const token of [a.token, second]) {
         assert.equal((await s.post('getMe', {}, token)).response.success, 0);
       }
       assert.equal((await s.post('getMe', {}, b.token)).response.success, 1);
       lines.length = 0;
       assert.equal(await revokeMain(['9100000003'], out, env), 1);
-      assert.equal(await revokeMain(['12'], out, env), 2);
-      assert.equal(await revokeMain([], out, env), 2);
-      assert.deepEqual(lines.slice(0, 1), ['no account has the number 9100000003']);
+      assert.equal(await revokeMain(['12'], out, env), 1);
+      assert.equal(await revokeMain([], out, env), 1);
+      assert.deepEqual(lines.slice(1, 2), ['no account has the number 9100000003']);
     } finally {
       await s.close();
     }

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { chromeDemo, demoSponsors } from '../src/demo/chrome.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { serverRoot } from '../src/settings.ts';
-import { importWebsitePoints, parseWebsitePoints } from '../scripts/import-website-points.ts';
+import { importWebsitePoints, parseWebsitePoints } from '../src/lib/websitePoints.ts';
 import { signedInUser, testServer, type TestServer } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -183,12 +183,23 @@ describe('the website points import', () => {
       const csv = path.join(dir, 'points.csv');
       fs.writeFileSync(csv, 'phone,points\n9000000002,250\nabc,1\n9400000001,40\n');
       const sqlite = path.join(dir, 'import.sqlite');
-      const env = { ...process.env, SQLITE_FILE: sqlite, INIT_CWD: dir };
-      const script = path.join(serverRoot, 'scripts', 'import-website-points.ts');
-      const failed = await run(process.execPath, ['--import', 'tsx', script, 'points.csv'], {
-        cwd: serverRoot,
-        env,
-      }).then(
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        SQLITE_FILE: sqlite,
+        INIT_CWD: dir,
+        LORVANE_ENV: '',
+      };
+      delete env.DATABASE_URL;
+      delete env.OTP_SENDER;
+      const script = path.join(serverRoot, 'bin', 'lorvane.js');
+      const failed = await run(
+        process.execPath,
+        [script, 'import', 'website-points', 'points.csv'],
+        {
+          cwd: serverRoot,
+          env,
+        },
+      ).then(
         () => null,
         (e: { code: number; stdout: string; stderr: string }) => e,
       );
@@ -196,6 +207,8 @@ describe('the website points import', () => {
       assert.equal(failed.code, 1);
       assert.match(failed.stderr, /line 3: the phone number must have 10 digits: abc,1/);
       assert.match(failed.stdout, /2 imported \(2 new, 0 updated\), 1 line left out/);
+      // One line per fault, and no warning that does not concern the command.
+      assert.equal(failed.stderr, 'line 3: the phone number must have 10 digits: abc,1\n');
       const database = openDatabase({ databaseUrl: '', sqliteFile: sqlite });
       try {
         const rows = await database.db
@@ -210,14 +223,14 @@ describe('the website points import', () => {
       } finally {
         await database.close();
       }
-      const usage = await run(process.execPath, ['--import', 'tsx', script], {
+      const usage = await run(process.execPath, [script, 'import', 'website-points'], {
         cwd: serverRoot,
         env,
       }).then(
         () => 0,
         (e: { code: number }) => e.code,
       );
-      assert.equal(usage, 2);
+      assert.equal(usage, 1);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -73,6 +73,8 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
     SQLITE_FILE: path.join(dir, 'test.sqlite'),
     OTP_SENDER: 'outbox',
     OTP_OUTBOX_FILE: path.join(dir, 'outbox.jsonl'),
+    MAIL_SENDER: 'outbox',
+    MAIL_OUTBOX_FILE: path.join(dir, 'mail.jsonl'),
     WEB_ROOT: path.join(dir, 'no-web'),
     ...env,
   });
@@ -123,6 +125,11 @@ export function scriptEnv(server: TestServer): Record<string, string> {
     DATABASE_URL: server.settings.databaseUrl,
     SQLITE_FILE: server.settings.sqliteFile,
     OTP_SENDER: 'outbox',
+    MAIL_SENDER: 'outbox',
+    MAIL_OUTBOX_FILE: server.settings.mailOutboxFile,
+    CONSTANTS_FILE: server.settings.constantsFile,
+    // No settings file: a developer's lorvane.env must not reach the tests.
+    LORVANE_ENV: '',
     INIT_CWD: server.dir,
   };
 }
@@ -186,4 +193,19 @@ export async function withDemoAccounts(
   } finally {
     await s.close();
   }
+}
+
+/** The demo constants document. */
+export const demoConstantsFile = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'data',
+  'constants.json',
+);
+
+/** The demo constants document's text with `change` made to its `data` record. */
+export function constantsText(change: (data: Record<string, any>) => void = () => {}): string {
+  const doc = JSON.parse(fs.readFileSync(demoConstantsFile, 'utf8'));
+  change(doc.data);
+  return JSON.stringify(doc, null, 2);
 }

@@ -22,7 +22,11 @@ import {
   type FileChallenge,
 } from '../src/lib/odChallenges.ts';
 import { loadDemoData } from '../src/demo/index.ts';
-import { main as importOdChallenges } from '../scripts/import-od-challenges.ts';
+import { runCli, type Out } from '../src/cli/program.ts';
+
+/** The organisers' command `lorvane import od-challenges …`. */
+const importOdChallenges = (args: string[], out: Out, env: NodeJS.ProcessEnv, now?: () => number) =>
+  runCli(['import', 'od-challenges', ...args], { out, env, now });
 
 const challenges: FileChallenge[] = [
   {
@@ -237,8 +241,8 @@ describe('importing challenges', () => {
       '1 fault: nothing was imported',
     ]);
     fs.writeFileSync(path.join(s.dir, 'broken.json'), '{ "challenges": [');
-    assert.equal(await importOdChallenges(['broken.json'], sink, env), 2);
-    assert.equal(await importOdChallenges(['missing.json'], sink, env), 2);
+    assert.equal(await importOdChallenges(['broken.json'], sink, env), 1);
+    assert.equal(await importOdChallenges(['missing.json'], sink, env), 1);
   });
 
   it('loads the three demo challenges, the default one among them, into an empty list', async () => {

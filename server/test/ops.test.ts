@@ -1,9 +1,12 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { setImmediate as turn } from 'node:timers/promises';
 import { signedInUser, testServer, type TestServer } from './helpers.ts';
+import { loadSettings } from '../src/settings.ts';
 
 const get = (
   server: TestServer,
@@ -71,25 +74,26 @@ describe('health', () => {
     const s = await testServer();
     try {
       assert.equal((await get(s, '/readyz')).statusCode, 200);
-      await s.database.close();
+      if (s.settings.databaseUrl) {
+        // The database is dropped under the server: its connections are ended.
+        const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+        await admin.connect();
+        const name = new URL(s.settings.databaseUrl).pathname.slice(1);
+        await admin.query(`drop database ${name} with (force)`);
+        await admin.end();
+      } else {
+        // The disk refused a flush: SQLite writes are refused from then on.
+        s.database.fault = () => 'the database log could not be written to the disk';
+      }
       const res = await get(s, '/readyz');
       assert.equal(res.statusCode, 503);
       assert.equal(res.json().checks.database.ok, false);
       assert.equal((await get(s, '/readyz', { from: '192.0.2.1' })).body, 'not ready\n');
+      // Players are answered with the envelope meanwhile.
+      const answer = await s.post('phoneExists', { phone: '9100000009' });
+      assert.equal(answer.response.success, 0);
     } finally {
-      s.database.close = async () => {};
-      await s.close();
-    }
-  });
-
-  it('/readyz answers 503 when the constants document cannot be used', async () => {
-    const s = await testServer({ CONSTANTS_FILE: '/nonexistent/constants.json' });
-    try {
-      const res = await get(s, '/readyz');
-      assert.equal(res.statusCode, 503);
-      assert.equal(res.json().checks.constants.ok, false);
-    } finally {
-      await s.close();
+      await s.close().catch(() => {});
     }
   });
 
@@ -238,17 +242,23 @@ describe('/metrics', () => {
     }
   });
 
-  it('reports a constants document gone bad', async () => {
-    const s = await testServer(env);
-    const file = path.join(s.dir, 'constants.json');
+  it('reports a constants edit refused while the last good version is served', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-ops-'));
+    const file = path.join(dir, 'constants.json');
+    fs.copyFileSync(loadSettings({ OTP_SENDER: 'outbox' }).constantsFile, file);
+    const s = await testServer({ ...env, CONSTANTS_FILE: file });
     try {
       fs.writeFileSync(file, '{"data": ');
-      s.settings.constantsFile = file;
       const text = (await get(s, '/metrics', { token: env.METRICS_TOKEN })).body;
       assert.equal(sample(text, 'lorvane_ready{check="constants"}'), 0);
-      assert.equal(sample(text, 'lorvane_ready{check="all"}'), 0);
+      // Every host reads the same file: the last good version keeps them serving.
+      assert.equal(sample(text, 'lorvane_ready{check="all"}'), 1);
+      const ready = await get(s, '/readyz', { token: env.METRICS_TOKEN });
+      assert.equal(ready.statusCode, 200);
+      assert.match(ready.json().checks.constants.detail, /the last good version is served/);
     } finally {
       await s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -11,7 +11,11 @@ import {
 } from './helpers.ts';
 import { bankSize, checkBank } from '../src/lib/quizBank.ts';
 import { loadDemoData } from '../src/demo/index.ts';
-import { main as importQuestions } from '../scripts/import-questions.ts';
+import { runCli, type Out } from '../src/cli/program.ts';
+
+/** The organisers' command `lorvane import questions …`. */
+const importQuestions = (args: string[], out: Out, env: NodeJS.ProcessEnv, now?: () => number) =>
+  runCli(['import', 'questions', ...args], { out, env, now });
 
 const good = {
   id: 'g-1',
@@ -142,9 +146,9 @@ describe('the import command', () => {
 
   it('says so when the file cannot be read or parsed', async () => {
     fs.writeFileSync(path.join(s.dir, 'broken.json'), '{ "questions": [');
-    assert.equal(await importQuestions(['broken.json'], sink, env), 2);
-    assert.equal(await importQuestions(['missing.json'], sink, env), 2);
-    assert.equal(await importQuestions([], sink, env), 2);
+    assert.equal(await importQuestions(['broken.json'], sink, env), 1);
+    assert.equal(await importQuestions(['missing.json'], sink, env), 1);
+    assert.equal(await importQuestions([], sink, env), 1);
     assert.match(lines.join('\n'), /is not valid JSON/);
     assert.match(lines.join('\n'), /cannot be read/);
   });

@@ -3,16 +3,19 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { addEntry, balanceOf } from '../src/lib/ledger.ts';
-import {
-  checkRewards,
-  claimsForOrganisers,
-  importRewards,
-  type FileReward,
-} from '../src/lib/rewards.ts';
+import { checkRewards, importRewards, type FileReward } from '../src/lib/rewards.ts';
+import { organiserClaims } from '../src/lib/claims.ts';
 import { storeResult } from '../src/lib/results.ts';
-import { main as importMain } from '../scripts/import-rewards.ts';
-import { main as claimsMain } from '../scripts/claims.ts';
+import { runCli, type Out } from '../src/cli/program.ts';
 import { capturedOutput, scriptEnv, signedInUser, testServer, type TestServer } from './helpers.ts';
+
+/** The organisers' command `lorvane claims …`. */
+const claimsMain = (args: string[], out: Out, env: NodeJS.ProcessEnv, now?: () => number) =>
+  runCli(['claims', ...args], { out, env, now });
+
+/** The organisers' command `lorvane import rewards …`. */
+const importMain = (args: string[], out: Out, env: NodeJS.ProcessEnv, now?: () => number) =>
+  runCli(['import', 'rewards', ...args], { out, env, now });
 
 const reward = (id: string, more: Partial<FileReward> = {}): FileReward => ({
   id,
@@ -315,7 +318,7 @@ describe('the organisers’ reward file and claims', () => {
     assert.match(lines.join('\n'), /"stock" 0 is below the 1 claims made already/);
     write({ rewards: [{ id: 'free', title: 'New', description: 'D', stock: 'many' }] });
     assert.equal(await importMain(['r.json'], out, env), 1);
-    assert.equal(await importMain(['missing.json'], out, env), 2);
+    assert.equal(await importMain(['missing.json'], out, env), 1);
     const title = async () =>
       (await server.post('rewardsDoc', { id: 'free' }, token)).response.data?.title;
     assert.equal(await title(), 'Title free');
@@ -328,7 +331,7 @@ describe('the organisers’ reward file and claims', () => {
     });
     lines.length = 0;
     assert.equal(await importMain(['r.json'], out, env), 0);
-    assert.match(lines[0]!, /2 imported \(1 new, 1 replaced\); the table holds 7/);
+    assert.match(lines.at(-1)!, /2 imported \(1 new, 1 replaced\); the table holds 7/);
     assert.equal(await title(), 'New');
     const order = (await server.post('rewardsList', {}, token)).response.data.map(
       (r: any) => r._id,
@@ -345,22 +348,23 @@ describe('the organisers’ reward file and claims', () => {
     const claimId = a.response.data.claimId;
 
     assert.equal(await claimsMain(['list'], out, env), 0);
+    assert.match(lines[0]!, /^database: SQLite file |^database: PostgreSQL database /);
     assert.match(
-      lines[0]!,
-      new RegExp(`^claim ${claimId}  2026-01-10 09:00 UTC  Title free \\(free\\)  Test`),
+      lines[1]!,
+      new RegExp(`^claim ${claimId}  2026-01-10 14:30 IST  Title free \\(free\\)  Test`),
     );
-    assert.equal(lines[1], '1 claim to fulfil');
+    assert.equal(lines[2], '1 claim to fulfil');
 
     lines.length = 0;
     assert.equal(await claimsMain(['fulfil', claimId, '999'], out, env, () => 5), 1);
-    assert.deepEqual(lines, ['claim 999: there is no such claim', 'nothing was marked']);
+    assert.deepEqual(lines.slice(1), ['claim 999: there is no such claim', 'nothing was marked']);
     assert.equal(await claimsMain(['fulfil', claimId], out, env, () => 5), 0);
     assert.equal(await claimsMain(['fulfil', claimId], out, env, () => 6), 1);
-    assert.deepEqual(await claimsForOrganisers(server.database.db), []);
-    assert.equal((await claimsForOrganisers(server.database.db, { all: true }))[0]?.fulfilledAt, 5);
+    assert.deepEqual(await organiserClaims(server.database.db, { all: false }), []);
+    assert.equal((await organiserClaims(server.database.db, { all: true }))[0]?.fulfilledAt, 5);
     const listed = (await server.post('claimsList', {}, token)).response.data;
     assert.equal(listed[0].fulfilled, true);
-    assert.equal(await claimsMain(['fulfil', 'x'], out, env), 2);
+    assert.equal(await claimsMain(['fulfil', 'x'], out, env), 1);
   });
 });
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { endpointKeys, endpointPaths } from '@lorvane/contract';
-import { signedInUser, testServer, type TestServer } from './helpers.ts';
+import { constantsText, signedInUser, testServer, type TestServer } from './helpers.ts';
 import { readConstants } from '../src/lib/constants.ts';
 
 describe('every catalogued path', () => {
@@ -118,15 +118,23 @@ describe('constants', () => {
 
     const dir = fs.mkdtempSync(path.join(s.dir + '-c'));
     const file = path.join(dir, 'constants.json');
-    fs.writeFileSync(file, JSON.stringify({ data: { maxTime: 7 } }));
+    fs.writeFileSync(
+      file,
+      constantsText((d) => (d.maxTime = 7)),
+    );
     const t = await testServer({ CONSTANTS_FILE: file });
     try {
       assert.equal((await t.post('getConstants')).response.data.data.maxTime, 7);
-      fs.writeFileSync(file, JSON.stringify({ data: { maxTime: 9 } }));
+      fs.writeFileSync(
+        file,
+        constantsText((d) => (d.maxTime = 9)),
+      );
       assert.equal((await t.post('getConstants')).response.data.data.maxTime, 9);
+      // A broken edit is refused; the last good version stays in force.
       fs.writeFileSync(file, '{ not json');
-      const broken = await t.post('getConstants');
-      assert.equal(broken.response.success, 0);
+      const kept = await t.post('getConstants');
+      assert.equal(kept.response.success, 1);
+      assert.equal(kept.response.data.data.maxTime, 9);
     } finally {
       await t.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -141,7 +149,10 @@ describe('constants', () => {
       fs.utimesSync(file, past, past);
     };
     try {
-      fs.writeFileSync(file, JSON.stringify({ data: { maxTime: 7 } }));
+      fs.writeFileSync(
+        file,
+        constantsText((d) => (d.maxTime = 7)),
+      );
       settle();
       const first = await readConstants(file);
       assert.equal(await readConstants(file), first, 'an unchanged file is not read again');
@@ -150,14 +161,22 @@ describe('constants', () => {
       }, TypeError);
 
       // An edit of the same size shows too.
-      fs.writeFileSync(file, JSON.stringify({ data: { maxTime: 9 } }));
+      fs.writeFileSync(
+        file,
+        constantsText((d) => (d.maxTime = 9)),
+      );
       settle();
       assert.equal((await readConstants(file)).data.maxTime, 9);
 
+      // A file gone missing keeps the last good version in force.
       fs.rmSync(file);
-      await assert.rejects(readConstants(file), /not available/);
-      fs.writeFileSync(file, JSON.stringify({ data: { maxTime: 5 } }));
+      assert.equal((await readConstants(file)).data.maxTime, 9);
+      fs.writeFileSync(
+        file,
+        constantsText((d) => (d.maxTime = 5)),
+      );
       assert.equal((await readConstants(file)).data.maxTime, 5);
+      await assert.rejects(readConstants(path.join(dir, 'never.json')), /not available/);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -3,10 +3,10 @@
  * answers when the limits are shared through it, the constants document is
  * good, and it is not stopping.
  */
-import fs from 'node:fs';
 import { Migrator } from 'kysely';
 import { CodeMigrations } from '../db/migrations.ts';
 import { databaseHealth, type Db } from '../db/index.ts';
+import { constantsHealth } from './constants.ts';
 import type { Settings } from '../settings.ts';
 import type { SharedCounters } from './rateLimitStore.ts';
 
@@ -29,19 +29,6 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
     timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
-/** The constants document can be read and has its data record. */
-export function constantsFileHealth(file: string): Check {
-  try {
-    const doc = JSON.parse(fs.readFileSync(file, 'utf8')) as { data?: unknown };
-    if (!doc || typeof doc !== 'object' || !doc.data || typeof doc.data !== 'object') {
-      return { ok: false, detail: 'the constants document has no data record' };
-    }
-    return { ok: true, detail: 'the constants document is good' };
-  } catch (err) {
-    return { ok: false, detail: `the constants document cannot be used: ${(err as Error).message}` };
-  }
 }
 
 export class Health {
@@ -99,7 +86,14 @@ export class Health {
         required: this.settings.readyNeedsRedis,
       };
     }
-    checks.constants = { ...constantsFileHealth(this.settings.constantsFile), required: true };
+    // A refused edit of the document leaves the last good version served: the
+    // process still serves (every host shares the file), so only a process
+    // with no version to serve is not ready.
+    const constants = constantsHealth();
+    checks.constants = {
+      ...constants,
+      required: !constants.ok && !constants.detail.includes('the last good version is served'),
+    };
     const ready = Object.values(checks).every((c) => c.ok || !c.required);
     return { ready, checks };
   }

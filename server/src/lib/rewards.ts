@@ -8,6 +8,7 @@ import { refuse } from './envelope.ts';
 import { balanceOf, spend } from './ledger.ts';
 import { levelOfChallenge } from './quizPlay.ts';
 import { latestResult, type StoredResult } from './results.ts';
+import { queueClaimMadeMail } from './claims.ts';
 
 /**
  * Rewards: the organisers' catalogue file, the rule of each reward (a level
@@ -361,96 +362,13 @@ export async function claimReward(
         refuse(`This reward costs ${price} ODieZ; you do not have enough.`);
       }
     }
+    await queueClaimMadeMail(trx, {
+      claimId: claim.id,
+      userId: c.userId,
+      rewardTitle: reward.title,
+      price,
+      now: c.now,
+    });
     return { claimId: claim.id, reward, spent: price, createdAt: c.now };
   });
-}
-
-/** One claim as the organisers see it. */
-export interface ClaimForOrganisers {
-  id: number;
-  createdAt: number;
-  fulfilledAt: number | null;
-  phone: string;
-  name: string;
-  email: string;
-  rewardCode: string;
-  rewardTitle: string;
-}
-
-/** Claims oldest first; only those still to fulfil unless `all`. */
-export async function claimsForOrganisers(
-  db: Db,
-  opts: { all?: boolean } = {},
-): Promise<ClaimForOrganisers[]> {
-  let q = db
-    .selectFrom('reward_claims')
-    .innerJoin('users', 'users.id', 'reward_claims.user_id')
-    .innerJoin('rewards', 'rewards.id', 'reward_claims.reward_id')
-    .select([
-      'reward_claims.id as id',
-      'reward_claims.created_at as created_at',
-      'reward_claims.fulfilled_at as fulfilled_at',
-      'users.phone as phone',
-      'users.first_name as first_name',
-      'users.last_name as last_name',
-      'users.email as email',
-      'rewards.code as code',
-      'rewards.title as title',
-    ])
-    .orderBy('reward_claims.id');
-  if (!opts.all) q = q.where('reward_claims.fulfilled_at', 'is', null);
-  const rows = await q.execute();
-  return rows.map((r) => ({
-    id: r.id,
-    createdAt: Number(r.created_at),
-    fulfilledAt: r.fulfilled_at === null ? null : Number(r.fulfilled_at),
-    phone: r.phone,
-    name: `${r.first_name} ${r.last_name}`.trim(),
-    email: r.email,
-    rewardCode: r.code,
-    rewardTitle: r.title,
-  }));
-}
-
-/**
- * Marks the claims fulfilled, all in one transaction: an unknown id or a
- * claim fulfilled before is a fault, and then nothing is marked.
- */
-export async function fulfilClaims(
-  db: Db,
-  ids: number[],
-  now: number,
-): Promise<{ marked: number; faults: string[] }> {
-  const faults: string[] = [];
-  const unique = [...new Set(ids)];
-  try {
-    await db.transaction().execute(async (trx) => {
-      for (const id of unique) {
-        const row = await trx
-          .selectFrom('reward_claims')
-          .select(['id', 'fulfilled_at'])
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (!row) faults.push(`claim ${id}: there is no such claim`);
-        else if (row.fulfilled_at !== null) {
-          faults.push(
-            `claim ${id}: fulfilled already, on ${new Date(Number(row.fulfilled_at)).toISOString()}`,
-          );
-        }
-      }
-      if (faults.length) throw new Error('faults');
-      for (const id of unique) {
-        await trx
-          .updateTable('reward_claims')
-          .set({ fulfilled_at: now })
-          .where('id', '=', id)
-          .where('fulfilled_at', 'is', null)
-          .execute();
-      }
-    });
-  } catch (err) {
-    if (faults.length) return { marked: 0, faults };
-    throw err;
-  }
-  return { marked: unique.length, faults };
 }

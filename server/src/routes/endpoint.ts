@@ -17,6 +17,8 @@ export interface Services {
   log: FastifyBaseLogger;
   /** Delivers OTPs as the settings choose. */
   sendOtp: OtpSender;
+  /** Sends the queued e-mail that is due (soon after a claim, rather than at the next round). */
+  deliverMail(): Promise<void>;
   /**
    * Settles once what was written so far is committed and on the disk;
    * rejects if a write was lost. In a request's handler: what this request

@@ -84,6 +84,12 @@ export const rewardEndpoints: EndpointTable = {
         values,
         now: ctx.services.now(),
       });
+      // The player's e-mail goes once the claim is committed; a failed send
+      // never fails the claim: it stays queued and is tried again.
+      void ctx.services.settled().then(
+        () => ctx.services.deliverMail(),
+        () => {},
+      );
       const payload: RewardClaimPayload = {
         claimed: true,
         claimId: String(claim.claimId),

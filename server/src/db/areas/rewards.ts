@@ -34,6 +34,8 @@ export interface RewardClaimsTable {
   price: number;
   created_at: number;
   fulfilled_at: number | null;
+  /** Who marked it fulfilled (an organiser's name, or the command that did). */
+  fulfilled_by: Generated<string>;
 }
 
 /** Tables of this area. */

@@ -1,0 +1,136 @@
+/**
+ * `lorvane import questions|od-challenges|rewards|website-points FILE`: the
+ * organisers' files. Each file is checked whole first and every fault is
+ * reported with its place; a file with any fault imports nothing (the
+ * website-points file leaves out its bad lines, reported by line).
+ */
+import fs from 'node:fs';
+import type { Command } from 'commander';
+import { bankSize, importBank, readBankFile } from '../lib/quizBank.ts';
+import { importChallenges, readChallengeFile } from '../lib/odChallenges.ts';
+import { importRewards, readRewardsFile, rewardCount, RewardImportClash } from '../lib/rewards.ts';
+import { importWebsitePoints, parseWebsitePoints } from '../lib/websitePoints.ts';
+import {
+  action,
+  group,
+  Refused,
+  type CliContext,
+  type CommandModule,
+  type CommandResult,
+} from './program.ts';
+import { callerPath, faultLines, readNamedFile, withCommandDatabase } from './shared.ts';
+
+/** A CSV file larger than this is refused before it is read (a national list is well under). */
+const MAX_POINTS_FILE_BYTES = 64 * 1024 * 1024;
+
+function register(program: Command, ctx: CliContext, result: CommandResult): void {
+  const imports = group(program, 'import', "Imports an organiser's file into the database");
+
+  imports
+    .command('questions')
+    .argument('<file>', 'the question bank, a JSON file')
+    .description(
+      'Imports a question bank: { "questions": [ { "id", "subject", "difficulty" (1-3), ' +
+        '"question", "choices" (4 texts), "answer" (0-3) } ] }. New ids are added, known ids replaced.',
+    )
+    .action(
+      action(ctx, result, async (file: string) => {
+        const { questions } = await readNamedFile(file, ctx.env, readBankFile);
+        return withCommandDatabase(ctx, async ({ db }) => {
+          const { added, replaced } = await importBank(db, questions, ctx.now());
+          const total = await bankSize(db);
+          ctx.out.log(
+            `questions: ${questions.length} imported (${added} new, ${replaced} replaced); ` +
+              `the bank holds ${total}`,
+          );
+        });
+      }),
+    );
+
+  imports
+    .command('od-challenges')
+    .argument('<file>', 'the On Demand challenges, a JSON file')
+    .description(
+      'Imports the On Demand challenges, in the order the app lists them: { "challenges": [ { "id", ' +
+        '"name", "description", "pointsPerQuestion", "maxTime", "difficulty" } ] }. ' +
+        'Challenges not in the file are no longer offered.',
+    )
+    .action(
+      action(ctx, result, async (file: string) => {
+        const { challenges } = await readNamedFile(file, ctx.env, readChallengeFile);
+        return withCommandDatabase(ctx, async ({ db }) => {
+          const { added, replaced, withdrawn } = await importChallenges(db, challenges, ctx.now());
+          ctx.out.log(
+            `On Demand challenges: ${challenges.length} offered (${added} new, ${replaced} replaced), ` +
+              `${withdrawn} withdrawn`,
+          );
+        });
+      }),
+    );
+
+  imports
+    .command('rewards')
+    .argument('<file>', 'the reward catalogue, a JSON file')
+    .description(
+      'Imports the reward catalogue, in the order players see it: { "rewards": [ { "id", "title", ' +
+        '"description", "image", "stock", "level", "price", "perPlayer", "active" } ] }. "image" ' +
+        'names a picture in the rewards pictures folder; a stock below the claims made is refused.',
+    )
+    .action(
+      action(ctx, result, async (file: string) => {
+        const { rewards } = await readNamedFile(file, ctx.env, readRewardsFile);
+        return withCommandDatabase(ctx, async ({ db }) => {
+          let outcome;
+          try {
+            outcome = await importRewards(db, rewards, ctx.now());
+          } catch (err) {
+            if (err instanceof RewardImportClash) throw new Refused(faultLines(err.faults));
+            throw err;
+          }
+          const total = await rewardCount(db);
+          ctx.out.log(
+            `rewards: ${rewards.length} imported (${outcome.added} new, ${outcome.replaced} replaced); ` +
+              `the table holds ${total}`,
+          );
+        });
+      }),
+    );
+
+  imports
+    .command('website-points')
+    .argument('<file>', 'a CSV file of phone,points lines')
+    .description(
+      "Imports players' website points from phone,points lines (a first line phone,points is a " +
+        'header). A bad line is reported by its number and left out; the others are imported. ' +
+        'Exit status 1 when a line was left out.',
+    )
+    .action(
+      action(ctx, result, async (file: string) => {
+        const resolved = callerPath(file, ctx.env);
+        let text: string;
+        try {
+          if (fs.statSync(resolved).size > MAX_POINTS_FILE_BYTES) {
+            throw new Refused([`${resolved}: larger than ${MAX_POINTS_FILE_BYTES} bytes`]);
+          }
+          text = fs.readFileSync(resolved, 'utf8');
+        } catch (err) {
+          if (err instanceof Refused) throw err;
+          throw new Refused([
+            `${resolved}: cannot be read (${(err as NodeJS.ErrnoException).code ?? String(err)})`,
+          ]);
+        }
+        const { rows, bad } = parseWebsitePoints(text);
+        return withCommandDatabase(ctx, async ({ db }) => {
+          for (const b of bad) ctx.out.error(`line ${b.line}: ${b.reason}: ${b.text}`);
+          const { added, updated } = await importWebsitePoints(db, rows, ctx.now());
+          ctx.out.log(
+            `website points: ${rows.length} imported (${added} new, ${updated} updated), ` +
+              `${bad.length} line${bad.length === 1 ? '' : 's'} left out`,
+          );
+          return bad.length ? 1 : 0;
+        });
+      }),
+    );
+}
+
+export const command: CommandModule = { register };

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { sql } from 'kysely';
 import { setImmediate as turn } from 'node:timers/promises';
 import { signedInUser, testServer, type TestServer } from './helpers.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -261,4 +262,57 @@ describe('/metrics', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('PostgreSQL dropping the connections', () => {
+  it(
+    'fails the requests of that moment with the envelope, and the pool reconnects',
+    { skip: process.env.TEST_DATABASE_URL ? false : 'TEST_DATABASE_URL is not set' },
+    async () => {
+      const s = await testServer();
+      const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await admin.connect();
+      try {
+        await signedInUser(s, '9100000009');
+        const name = new URL(s.settings.databaseUrl).pathname.slice(1);
+        // A query holds a connection while the database ends them all (as a restart does).
+        const held = sql`select pg_sleep(5)`.execute(s.database.db).then(
+          () => 'finished',
+          (err: Error) => err.message,
+        );
+        for (let i = 0; i < 200; i++) {
+          const { rows } = await admin.query(
+            "select count(*)::int as n from pg_stat_activity where datname = $1 and query like 'select pg_sleep%'",
+            [name],
+          );
+          if (rows[0].n > 0) break;
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        await admin.query(
+          'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1',
+          [name],
+        );
+        assert.match(await held, /terminat/);
+        // Each answer meanwhile is an envelope; within a few the pool has new connections.
+        const answers = [];
+        for (let i = 0; i < 20; i++) {
+          const res = await s.app.inject({
+            method: 'POST',
+            url: '/api/auth/exists/phone',
+            headers: { 'content-type': 'application/json' },
+            payload: { phone: '9100000009' },
+          });
+          const body = res.json();
+          assert.equal(typeof body.response.success, 'number');
+          answers.push(body.response.success);
+          if (body.response.success === 1) break;
+        }
+        assert.equal(answers.at(-1), 1, `answers: ${answers.join(',')}`);
+        assert.equal((await get(s, '/readyz')).statusCode, 200);
+      } finally {
+        await admin.end();
+        await s.close();
+      }
+    },
+  );
 });

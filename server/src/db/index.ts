@@ -761,6 +761,12 @@ export function openDatabase(opts: {
     // An idle connection that the database ends (a restart, a dropped database)
     // is an event, not a crash: the pool opens a new one when next needed.
     pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
+    // A connection the database ends while a query holds it (a restart, a
+    // cut network) fails that query; the connection is then dropped from the
+    // pool. Without a listener of its own the error would stop the process.
+    pool.on('connect', (client) => {
+      client.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
+    });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     // Every PostgreSQL transaction commits by itself before its query returns.
     const done = () => Promise.resolve();

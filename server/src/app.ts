@@ -197,7 +197,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       redis.once('ready', done);
       redis.once('error', done);
     });
+    const watched = counters;
     app.addHook('onClose', async () => {
+      watched.closing();
       await redis.quit().catch(() => redis.disconnect());
     });
     await app.register(rateLimit, {
@@ -247,7 +249,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onSend', async (request, reply, payload) => {
     outcomes.set(request, outcomeOf(reply.statusCode, payload));
     // A stopping process closes each connection after its answer.
-    if (health.stopping) reply.header('connection', 'close');
+    if (health.stopping || health.draining) reply.header('connection', 'close');
     return payload;
   });
 

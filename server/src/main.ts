@@ -77,7 +77,11 @@ function clusterMetricsText(): () => Promise<string> {
 /** One serving process: the app on the settings' port; gives its address. */
 async function serve(
   prepared: boolean,
-): Promise<{ address: string; app: FastifyInstance; stop(why: string): Promise<void> }> {
+): Promise<{
+  address: string;
+  app: FastifyInstance;
+  stop(why: string, opts?: { staysReady?: boolean }): Promise<void>;
+}> {
   const database = openDatabase(settings);
   if (!prepared) await migrate(database);
   const worker = cluster.isWorker;
@@ -92,28 +96,43 @@ async function serve(
   return {
     address,
     app,
-    stop: (why) => stopServing(app, database, settings.stopGraceMs, why),
+    stop: (why, opts) =>
+      stopServing(
+        app,
+        database,
+        { graceMs: settings.stopGraceMs, drainMs: settings.stopDrainMs },
+        why,
+        opts,
+      ),
   };
 }
 
-function onStop(stop: (why: string) => Promise<void>, log: (msg: string) => void): void {
+/**
+ * Stops the process once, on SIGINT or SIGTERM or when `stopNow` is called,
+ * then exits (0 when the stop went well).
+ */
+function onStop(
+  stop: (why: string, opts?: { staysReady?: boolean }) => Promise<void>,
+  log: (msg: string) => void,
+): (why: string, opts?: { staysReady?: boolean }) => void {
   let stopping = false;
-  const handler = async (signal: NodeJS.Signals) => {
+  const stopNow = (why: string, opts?: { staysReady?: boolean }) => {
     if (stopping) {
-      log(`${signal} received while stopping; still finishing`);
+      log(`${why} while stopping; still finishing`);
       return;
     }
     stopping = true;
-    try {
-      await stop(`${signal} received`);
-      process.exit(0);
-    } catch (err) {
-      console.error(`the stop failed: ${(err as Error).message}`);
-      process.exit(1);
-    }
+    stop(why, opts).then(
+      () => process.exit(0),
+      (err: Error) => {
+        console.error(`the stop failed: ${err.message}`);
+        process.exit(1);
+      },
+    );
   };
-  process.on('SIGINT', handler);
-  process.on('SIGTERM', handler);
+  process.on('SIGINT', () => stopNow('SIGINT received'));
+  process.on('SIGTERM', () => stopNow('SIGTERM received'));
+  return stopNow;
 }
 
 if (settings.workers === 1) {
@@ -171,16 +190,24 @@ if (settings.workers === 1) {
     });
   };
 
-  /** Stops a worker gracefully, by force past the grace and a margin; settles once it exited. */
-  const retire = (worker: Worker): Promise<void> =>
+  /**
+   * Stops a worker gracefully (SIGTERM; in a restart, a message: the others
+   * still serve, so the host stays ready), by force past the drain, the grace
+   * and a margin; settles once it exited.
+   */
+  const retire = (worker: Worker, inRestart = false): Promise<void> =>
     new Promise((resolve) => {
       if (worker.isDead()) return resolve();
-      const force = setTimeout(() => worker.process.kill('SIGKILL'), settings.stopGraceMs + 10_000);
+      const force = setTimeout(
+        () => worker.process.kill('SIGKILL'),
+        settings.stopDrainMs + settings.stopGraceMs + 10_000,
+      );
       worker.once('exit', () => {
         clearTimeout(force);
         resolve();
       });
-      worker.process.kill('SIGTERM');
+      if (inRestart) worker.send({ retire: true });
+      else worker.process.kill('SIGTERM');
     });
 
   for (let i = 0; i < settings.workers; i++) void start();
@@ -205,7 +232,7 @@ if (settings.workers === 1) {
           return;
         }
         retiring.add(worker);
-        await retire(worker);
+        await retire(worker, true);
         log(`worker ${n + 1} of ${old.length} replaced (pid ${worker.process.pid} → ${fresh.process.pid})`);
       }
       log('restart done');
@@ -218,7 +245,7 @@ if (settings.workers === 1) {
     stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
     log(`stopping (${why}): stopping the ${workers.length} workers`);
-    await Promise.all(workers.map(retire));
+    await Promise.all(workers.map((w) => retire(w)));
     log('stopped');
   };
   onStop(stopAll, log);
@@ -226,6 +253,10 @@ if (settings.workers === 1) {
   // A restart is the primary's to run: a hang-up sent to the whole group leaves workers serving.
   process.on('SIGHUP', () => {});
   const server = await serve(true).catch(stopStart);
-  onStop(server.stop, (msg) => server.app.log.info(msg));
+  const stopNow = onStop(server.stop, (msg) => server.app.log.info(msg));
+  // Replaced in a rolling restart: the other workers keep the host ready.
+  process.on('message', (m: { retire?: boolean }) => {
+    if (m?.retire) stopNow('replaced in a rolling restart', { staysReady: true });
+  });
   process.send?.({ listening: server.address });
 }

@@ -116,6 +116,13 @@ export interface Settings {
   maxEventLoopDelayMs: number;
   /** How long a stopping process lets the requests in flight finish (ms). */
   stopGraceMs: number;
+  /**
+   * How long a stopping process goes on serving, with `/readyz` at 503 and
+   * each connection closed after its answer, before it closes its listener
+   * (ms): long enough for the load balancer's health check to take it out
+   * (its interval times its fall count), so no request meets a closing socket.
+   */
+  stopDrainMs: number;
   /** Bearer token that opens `/metrics` and the details of `/readyz`; empty: none. */
   metricsToken: string;
   /** Addresses or subnets allowed `/metrics` and the details of `/readyz` without the token. */
@@ -312,6 +319,7 @@ export function loadSettings(
     superUsers: read('SUPER_USERS', (v) => list(v ?? '9000000003').map(phoneSetting), []),
     maxEventLoopDelayMs: intOf('MAX_EVENT_LOOP_DELAY_MS', 1000),
     stopGraceMs: countOf('STOP_GRACE_MS', 20_000),
+    stopDrainMs: intOf('STOP_DRAIN_MS', 0),
     metricsToken: text('METRICS_TOKEN'),
     metricsAddresses: read('METRICS_ADDRESSES', (v) => list(v ?? '127.0.0.1,::1'), [
       '127.0.0.1',

@@ -161,6 +161,25 @@ describe('a graceful stop', () => {
     }
   });
 
+  it('with STOP_DRAIN_MS goes on serving for the drain, /readyz at 503 and each connection closed after its answer', async () => {
+    const s = await start({ STOP_DRAIN_MS: '5000' });
+    try {
+      s.child.kill('SIGTERM');
+      await s.printed(/draining for 5000 ms before the listener closes/);
+      const ready = await fetch(new URL('/readyz', s.url));
+      assert.equal(ready.status, 503);
+      assert.equal(((await ready.json()) as any).checks.stopping.ok, false);
+      const answer = await check(s.url, '9100000001');
+      assert.equal(answer.status, 200);
+      assert.equal(answer.body.response.message, 'This number is not registered.');
+      assert.equal(await s.exited, 0);
+      assert.match(s.output(), /draining[\s\S]*no new connections[\s\S]*stopped: every answer sent/);
+    } finally {
+      s.child.kill('SIGKILL');
+      fs.rmSync(s.dir, { recursive: true, force: true });
+    }
+  });
+
   it('cuts what is still in flight once STOP_GRACE_MS is over, and still exits 0', async () => {
     const s = await start({ STOP_GRACE_MS: '300' });
     try {

@@ -34,6 +34,8 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
 export class Health {
   /** Set once the process has begun to stop: it finishes what it has and takes no more. */
   stopping = false;
+  /** Set while the process winds down: each connection is closed after its answer. */
+  draining = false;
 
   constructor(
     private readonly database: Db,

@@ -29,6 +29,8 @@ const LocalStore = require('@fastify/rate-limit/store/LocalStore.js') as StoreCl
 export interface SharedCounters {
   /** True while Redis is reachable and the limits are shared. */
   shared(): boolean;
+  /** The process is letting Redis go: its closing is not an outage. */
+  closing(): void;
 }
 
 /**
@@ -41,8 +43,9 @@ export function watchRedis(
 ): SharedCounters {
   let sharedNow = redis.status === 'ready';
   let warned = false;
+  let closing = false;
   const lost = (why: string) => {
-    if (!sharedNow && warned) return;
+    if (closing || (!sharedNow && warned)) return;
     sharedNow = false;
     warned = true;
     log.warn(
@@ -59,7 +62,10 @@ export function watchRedis(
   redis.on('close', () => {
     if (sharedNow) lost('connection closed');
   });
-  return { shared: () => sharedNow && redis.status === 'ready' };
+  return {
+    shared: () => sharedNow && redis.status === 'ready',
+    closing: () => void (closing = true),
+  };
 }
 
 /**

@@ -22,6 +22,10 @@ function stopStart(error: unknown): never {
   process.exit(1);
 }
 
+// A worker answers the primary's requests for its figures from its first
+// moment (with none until its app is made), so a scrape never waits on it.
+if (cluster.isWorker) void new AggregatorRegistry();
+
 let settings: Settings;
 try {
   settings = loadConfiguredSettings().settings;

@@ -1,5 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -312,6 +313,78 @@ describe('PostgreSQL dropping the connections', () => {
       } finally {
         await admin.end();
         await s.close();
+      }
+    },
+  );
+});
+
+describe('Redis going away and coming back', () => {
+  const haveRedis = spawnSync('redis-server', ['--version']).status === 0;
+  it(
+    'the per-minute limits are counted by the process meanwhile, then shared again',
+    { skip: haveRedis ? false : 'redis-server is not installed' },
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-redis-'));
+      const port = 20000 + Math.floor(Math.random() * 20000);
+      const startRedis = async () => {
+        const child = spawn(
+          'redis-server',
+          ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+          { stdio: ['ignore', 'pipe', 'ignore'] },
+        );
+        await new Promise<void>((resolve, reject) => {
+          let out = '';
+          child.stdout!.on('data', (c: Buffer) => {
+            out += c.toString();
+            if (out.includes('Ready to accept connections')) resolve();
+          });
+          child.once('exit', () => reject(new Error(`redis-server stopped: ${out}`)));
+        });
+        return child;
+      };
+      let redis = await startRedis();
+      const s = await testServer({
+        RATE_LIMIT_REDIS_URL: `redis://127.0.0.1:${port}`,
+        PHONE_CHECKS_PER_WINDOW: '3',
+      });
+      const shared = async () => (await get(s, '/readyz')).json().checks.redis.ok as boolean;
+      const checks = async (n: number) => {
+        const statuses = [];
+        for (let i = 0; i < n; i++) {
+          const res = await s.app.inject({
+            method: 'POST',
+            url: '/api/auth/exists/phone',
+            headers: { 'content-type': 'application/json' },
+            payload: { phone: '9100000009' },
+          });
+          statuses.push(res.statusCode);
+        }
+        return statuses;
+      };
+      const waitFor = async (what: string, test: () => Promise<boolean>) => {
+        for (let i = 0; i < 400; i++) {
+          if (await test()) return;
+          await new Promise((r) => setTimeout(r, 25));
+        }
+        throw new Error(`gave up waiting: ${what}`);
+      };
+      try {
+        assert.equal(await shared(), true);
+        assert.deepEqual(await checks(2), [200, 200]);
+        redis.kill('SIGKILL');
+        await new Promise((r) => redis.once('exit', r));
+        await waitFor('Redis seen gone', async () => !(await shared()));
+        // Counted in memory from nothing: three more, then refused; /readyz stays 200.
+        assert.deepEqual(await checks(4), [200, 200, 200, 429]);
+        assert.equal((await get(s, '/readyz')).statusCode, 200);
+        redis = await startRedis();
+        await waitFor('Redis seen back', shared);
+        // A fresh Redis holds no count: shared counting starts again from nothing.
+        assert.deepEqual(await checks(4), [200, 200, 200, 429]);
+      } finally {
+        redis.kill('SIGKILL');
+        await s.close();
+        fs.rmSync(dir, { recursive: true, force: true });
       }
     },
   );

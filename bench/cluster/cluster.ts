@@ -82,9 +82,8 @@ async function players(): Promise<void> {
   const outbox = option('outbox', '');
   const maxMs = Number(option('max-ms', '600000'));
   const { readBankFile } = await import('../../server/src/lib/quizBank.ts');
-  const { challengeMarks, levelOfChallenge, questionsPerChallenge } = await import(
-    '../../server/src/lib/quizPlay.ts'
-  );
+  const { challengeMarks, levelOfChallenge, questionsPerChallenge } =
+    await import('../../server/src/lib/quizPlay.ts');
   const values = JSON.parse(
     fs.readFileSync(path.join(serverRoot, 'data', 'constants.json'), 'utf8'),
   ).data;
@@ -202,7 +201,12 @@ async function players(): Promise<void> {
         if (r.ok) return r.response;
         if (!r.known) onUnknown?.();
         // A refusal that is an answer of the game itself is not repeated.
-        if (r.known && r.response && r.response.success === 0 && !/busy|wrong on the server/i.test(r.response.message ?? '')) {
+        if (
+          r.known &&
+          r.response &&
+          r.response.success === 0 &&
+          !/busy|wrong on the server/i.test(r.response.message ?? '')
+        ) {
           return null;
         }
         if (Date.now() > deadline) return null;
@@ -213,7 +217,11 @@ async function players(): Promise<void> {
 
     const phone = report.phone;
     let token = '';
-    let claimTried = false;
+    const claimPlan = [
+      { round: 0, reward: 'rw-geometry-box', tried: false },
+      { round: 25, reward: 'rw-bookset', tried: false },
+      { round: 45, reward: 'rw-backpack', tried: false },
+    ];
     while (!stopping && Date.now() < deadline && report.rounds < 1000) {
       report.finished = false;
       if (!token) {
@@ -315,10 +323,12 @@ async function players(): Promise<void> {
         report.acked.credits += Number(outcome.data?.points ?? 0);
       }
       if (!complete) continue;
-      // One reward claim, in the first round that gets this far.
-      if (!claimTried) {
-        claimTried = true;
-        const claim = await call('rewardsRedeem', { rewardId: 'rw-geometry-box' }, token, () => {
+      // Rewards, in turn as the player's rounds go by: two free ones, then one
+      // bought with the ODieZ earned (fewer in stock than players: some are refused).
+      const due = claimPlan.find((c) => !c.tried && report.rounds >= c.round);
+      if (due) {
+        due.tried = true;
+        const claim = await call('rewardsRedeem', { rewardId: due.reward }, token, () => {
           report.unknown.claims++;
         });
         if (claim) report.acked.claims++;
@@ -403,8 +413,18 @@ function buildNetwork(): void {
   for (const [name, address] of hosts) {
     // Both ends are made inside the namespaces: the machine's own links are untouched.
     sh('ip', [
-      'link', 'add', `v-${name}`, 'netns', ns('sw'), 'type', 'veth',
-      'peer', 'name', 'eth0', 'netns', ns(name),
+      'link',
+      'add',
+      `v-${name}`,
+      'netns',
+      ns('sw'),
+      'type',
+      'veth',
+      'peer',
+      'name',
+      'eth0',
+      'netns',
+      ns(name),
     ]);
     inNs('sw', 'ip', ['link', 'set', `v-${name}`, 'master', 'br0']);
     inNs('sw', 'ip', ['link', 'set', `v-${name}`, 'up']);
@@ -414,12 +434,30 @@ function buildNetwork(): void {
 }
 
 /** A long-running process in a namespace, its output in a log file. */
-function run(name: string, cmd: string, args: string[], env: Record<string, string> = {}, log = name) {
+function run(
+  name: string,
+  cmd: string,
+  args: string[],
+  env: Record<string, string> = {},
+  log = name,
+) {
   const out = fs.openSync(path.join(tmp, `${log}.log`), 'a');
-  const child = spawn('ip', ['netns', 'exec', ns(name), 'env', ...Object.entries(env).map(([k, v]) => `${k}=${v}`), cmd, ...args], {
-    stdio: ['ignore', out, out],
-    cwd: serverRoot,
-  });
+  const child = spawn(
+    'ip',
+    [
+      'netns',
+      'exec',
+      ns(name),
+      'env',
+      ...Object.entries(env).map(([k, v]) => `${k}=${v}`),
+      cmd,
+      ...args,
+    ],
+    {
+      stdio: ['ignore', out, out],
+      cwd: serverRoot,
+    },
+  );
   fs.closeSync(out);
   started.push(child);
   return child;
@@ -455,7 +493,10 @@ function pgCtl(action: string): void {
   const data = path.join(tmp, 'pg', 'data');
   const opts = `-c listen_addresses=${addr.pg} -p 5432 -k ${path.join(tmp, 'pg')} -c max_connections=200`;
   inNs('pg', 'su', [
-    'postgres', '-s', '/bin/sh', '-c',
+    'postgres',
+    '-s',
+    '/bin/sh',
+    '-c',
     `'${pgBin()}/pg_ctl' -D '${data}' -l '${path.join(tmp, 'pg', 'log')}' -w -m fast -o "${opts}" ${action}`,
   ]);
 }
@@ -465,7 +506,10 @@ function startPostgres(): void {
   fs.mkdirSync(dir);
   execFileSync('chown', ['postgres', dir]);
   inNs('pg', 'su', [
-    'postgres', '-s', '/bin/sh', '-c',
+    'postgres',
+    '-s',
+    '/bin/sh',
+    '-c',
     `'${pgBin()}/initdb' -D '${dir}/data' -A trust -U postgres >/dev/null`,
   ]);
   fs.appendFileSync(path.join(dir, 'data', 'pg_hba.conf'), `host all all ${NET}.0.0/16 trust\n`);
@@ -477,8 +521,16 @@ function startPostgres(): void {
 let redis: ChildProcess | null = null;
 function startRedis(): void {
   redis = run('redis', 'redis-server', [
-    '--bind', addr.redis, '--port', '6379', '--save', '', '--appendonly', 'no',
-    '--protected-mode', 'no',
+    '--bind',
+    addr.redis,
+    '--port',
+    '6379',
+    '--save',
+    '',
+    '--appendonly',
+    'no',
+    '--protected-mode',
+    'no',
   ]);
 }
 async function stopRedis(): Promise<void> {
@@ -542,7 +594,8 @@ const allUp = async () => {
   const s = await haproxyStatus().catch(() => ({}) as Record<string, string>);
   return HOSTS.every((h) => s[h] === 'UP');
 };
-const isUp = async (h: HostName) => (await haproxyStatus().catch(() => ({}) as Record<string, string>))[h] === 'UP';
+const isUp = async (h: HostName) =>
+  (await haproxyStatus().catch(() => ({}) as Record<string, string>))[h] === 'UP';
 
 async function waitListening(h: HostName, since: number): Promise<void> {
   await until(`${h} listening`, () => {
@@ -624,9 +677,18 @@ async function orchestrate(): Promise<number> {
       'client',
       process.execPath,
       [
-        '--import', 'tsx', fileURLToPath(import.meta.url), 'players',
-        '--players', String(count), '--outbox', path.join(tmp, 'outbox.jsonl'),
-        '--report', reportFile, '--max-ms', '400000',
+        '--import',
+        'tsx',
+        fileURLToPath(import.meta.url),
+        'players',
+        '--players',
+        String(count),
+        '--outbox',
+        path.join(tmp, 'outbox.jsonl'),
+        '--report',
+        reportFile,
+        '--max-ms',
+        '400000',
       ],
       {},
       'players',
@@ -647,7 +709,9 @@ async function orchestrate(): Promise<number> {
 
     await sleep(6000);
     await fault('kill -9 of host h2, started again after 5 s', async () => {
-      const pids = sh('ip', ['netns', 'pids', ns('h2')]).split('\n').filter(Boolean);
+      const pids = sh('ip', ['netns', 'pids', ns('h2')])
+        .split('\n')
+        .filter(Boolean);
       for (const pid of pids) process.kill(Number(pid), 'SIGKILL');
       await sleep(5000);
       const since = logOf('h2').length;
@@ -663,7 +727,11 @@ async function orchestrate(): Promise<number> {
       await until('Redis shared again on every host', () =>
         HOSTS.every(
           (h) =>
-            (logOf(h).slice(marks[h]).match(/per-minute limits are shared again/g) ?? []).length >= 2,
+            (
+              logOf(h)
+                .slice(marks[h])
+                .match(/per-minute limits are shared again/g) ?? []
+            ).length >= 2,
         ),
       );
     });
@@ -720,7 +788,22 @@ async function orchestrate(): Promise<number> {
 }
 
 /** What the database holds for each player, read from the client namespace. */
-function stored(): Record<string, { results: number; outcomes: number; outcomePoints: number; earned: number; earnedRefs: number; earnedDistinct: number; claims: number; claimsPerReward: number; balance: number }> {
+interface Stored {
+  results: number;
+  outcomes: number;
+  outcomePoints: number;
+  earned: number;
+  earnedRefs: number;
+  earnedDistinct: number;
+  claims: number;
+  claimsPerReward: number;
+  balance: number;
+  spent: number;
+  claimPrices: number;
+  unpaid: number;
+}
+
+function stored(): Record<string, Stored> {
   const query = `
     const pg = (await import('pg')).default;
     const c = new pg.Client({ connectionString: '${dbUrl}' });
@@ -735,7 +818,12 @@ function stored(): Record<string, { results: number; outcomes: number; outcomePo
         (select count(distinct reference) from odiez_ledger l where l.user_id = u.id and kind = 'earned')::int as "earnedDistinct",
         (select count(*) from reward_claims k where k.user_id = u.id)::int as claims,
         (select coalesce(max(n), 0) from (select count(*) as n from reward_claims k where k.user_id = u.id group by reward_id) x)::int as "claimsPerReward",
-        (select coalesce(sum(amount), 0) from odiez_ledger l where l.user_id = u.id)::int as balance
+        (select coalesce(sum(amount), 0) from odiez_ledger l where l.user_id = u.id)::int as balance,
+        (select coalesce(-sum(amount), 0) from odiez_ledger l where l.user_id = u.id and kind = 'spent')::int as spent,
+        (select coalesce(sum(price), 0) from reward_claims k where k.user_id = u.id)::int as "claimPrices",
+        (select count(*) from reward_claims k where k.user_id = u.id and k.price > 0
+           and (select count(*) from odiez_ledger l where l.user_id = u.id and l.kind = 'spent'
+                and l.reference = 'claim:' || k.id and l.amount = -k.price) <> 1)::int as "unpaid"
       from users u where u.phone like '95%'\`);
     await c.end();
     console.log(JSON.stringify(Object.fromEntries(rows.map((r) => [r.phone, r]))));
@@ -774,8 +862,13 @@ async function verify(report: PlayerReport, faults: Fault[], begun: number): Pro
       ? `failures from ${rel(Math.min(...mine.map((a) => a.t)))} to ${rel(Math.max(...mine.map((a) => a.t + a.ms)))} ` +
         `(${((Math.max(...mine.map((a) => a.t + a.ms)) - Math.min(...mine.map((a) => a.t))) / 1000).toFixed(1)} s)`
       : 'no failure';
+    const slowest = Math.max(
+      0,
+      ...report.attempts.filter((a) => a.ok && overlaps(a)).map((a) => a.ms),
+    );
     console.log(
-      `- ${f.name}: window ${rel(f.start)}–${rel(f.end)}; ${mine.length} of ${during} requests failed; ${span}`,
+      `- ${f.name}: window ${rel(f.start)}–${rel(f.end)}; ${mine.length} of ${during} requests failed; ${span}; ` +
+        `slowest answered request ${(slowest / 1000).toFixed(1)} s`,
     );
     for (const [k, n] of [...why.entries()].sort((a, b) => b[1] - a[1]).slice(0, 4)) {
       console.log(`    ${n} × ${k}`);
@@ -792,6 +885,7 @@ async function verify(report: PlayerReport, faults: Fault[], begun: number): Pro
   const problems: string[] = [];
   let finished = 0;
   let acked = { results: 0, outcomes: 0, credits: 0, claims: 0 };
+  let spent = 0;
   for (const p of report.players) {
     const s = db[p.phone];
     if (!s) {
@@ -804,26 +898,39 @@ async function verify(report: PlayerReport, faults: Fault[], begun: number): Pro
       credits: acked.credits + p.acked.credits,
       claims: acked.claims + p.acked.claims,
     };
+    spent += s.spent;
     if (p.finished && p.rounds > 0) finished++;
     else problems.push(`${p.phone}: did not finish its last round (${p.rounds} rounds)`);
     const range = (what: string, have: number, low: number, high: number) => {
-      if (have < low) problems.push(`${p.phone}: ${what}: ${have} stored, ${low} acknowledged (lost)`);
-      if (have > high) problems.push(`${p.phone}: ${what}: ${have} stored, at most ${high} sent (doubled)`);
+      if (have < low)
+        problems.push(`${p.phone}: ${what}: ${have} stored, ${low} acknowledged (lost)`);
+      if (have > high)
+        problems.push(`${p.phone}: ${what}: ${have} stored, at most ${high} sent (doubled)`);
     };
     range('results', s.results, p.acked.results, p.acked.results + p.unknown.results);
-    range('On Demand outcomes', s.outcomes, p.acked.outcomes, p.acked.outcomes + p.unknown.outcomes);
+    range(
+      'On Demand outcomes',
+      s.outcomes,
+      p.acked.outcomes,
+      p.acked.outcomes + p.unknown.outcomes,
+    );
     range('claims', s.claims, p.acked.claims, p.acked.claims + p.unknown.claims);
-    if (s.claimsPerReward > 1) problems.push(`${p.phone}: one reward claimed ${s.claimsPerReward} times`);
+    if (s.claimsPerReward > 1)
+      problems.push(`${p.phone}: one reward claimed ${s.claimsPerReward} times`);
     if (s.earned !== s.outcomePoints) {
       problems.push(`${p.phone}: ${s.earned} ODieZ credited for outcomes worth ${s.outcomePoints}`);
     }
-    if (s.earned < p.acked.credits) problems.push(`${p.phone}: ${s.earned} ODieZ credited, ${p.acked.credits} acknowledged`);
+    if (s.earned < p.acked.credits)
+      problems.push(`${p.phone}: ${s.earned} ODieZ credited, ${p.acked.credits} acknowledged`);
     if (s.earnedRefs !== s.earnedDistinct) problems.push(`${p.phone}: a credit recorded twice`);
     if (s.balance < 0) problems.push(`${p.phone}: balance ${s.balance}`);
+    if (s.spent !== s.claimPrices || s.unpaid > 0) {
+      problems.push(`${p.phone}: ${s.spent} ODieZ spent for claims worth ${s.claimPrices}`);
+    }
   }
   console.log(
     `\nacknowledged: ${acked.results} results, ${acked.outcomes} On Demand outcomes ` +
-      `(${acked.credits} ODieZ credited), ${acked.claims} claims; ` +
+      `(${acked.credits} ODieZ credited), ${acked.claims} claims (${spent} ODieZ spent); ` +
       `players who finished their last round: ${finished} of ${report.players.length} ` +
       `(rounds each: ${Math.min(...report.players.map((p) => p.rounds))}–` +
       `${Math.max(...report.players.map((p) => p.rounds))})`,

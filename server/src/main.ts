@@ -79,9 +79,7 @@ function clusterMetricsText(): () => Promise<string> {
 }
 
 /** One serving process: the app on the settings' port; gives its address. */
-async function serve(
-  prepared: boolean,
-): Promise<{
+async function serve(prepared: boolean): Promise<{
   address: string;
   app: FastifyInstance;
   stop(why: string, opts?: { staysReady?: boolean }): Promise<void>;
@@ -237,7 +235,9 @@ if (settings.workers === 1) {
         }
         retiring.add(worker);
         await retire(worker, true);
-        log(`worker ${n + 1} of ${old.length} replaced (pid ${worker.process.pid} → ${fresh.process.pid})`);
+        log(
+          `worker ${n + 1} of ${old.length} replaced (pid ${worker.process.pid} → ${fresh.process.pid})`,
+        );
       }
       log('restart done');
     } finally {

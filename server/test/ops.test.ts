@@ -10,11 +10,7 @@ import { setImmediate as turn } from 'node:timers/promises';
 import { signedInUser, testServer, type TestServer } from './helpers.ts';
 import { loadSettings } from '../src/settings.ts';
 
-const get = (
-  server: TestServer,
-  url: string,
-  opts: { from?: string; token?: string } = {},
-) =>
+const get = (server: TestServer, url: string, opts: { from?: string; token?: string } = {}) =>
   server.app.inject({
     method: 'GET',
     url,
@@ -329,7 +325,18 @@ describe('Redis going away and coming back', () => {
       const startRedis = async () => {
         const child = spawn(
           'redis-server',
-          ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+          [
+            '--port',
+            String(port),
+            '--bind',
+            '127.0.0.1',
+            '--save',
+            '',
+            '--appendonly',
+            'no',
+            '--dir',
+            dir,
+          ],
           { stdio: ['ignore', 'pipe', 'ignore'] },
         );
         await new Promise<void>((resolve, reject) => {

@@ -173,7 +173,10 @@ describe('a graceful stop', () => {
       assert.equal(answer.status, 200);
       assert.equal(answer.body.response.message, 'This number is not registered.');
       assert.equal(await s.exited, 0);
-      assert.match(s.output(), /draining[\s\S]*no new connections[\s\S]*stopped: every answer sent/);
+      assert.match(
+        s.output(),
+        /draining[\s\S]*no new connections[\s\S]*stopped: every answer sent/,
+      );
     } finally {
       s.child.kill('SIGKILL');
       fs.rmSync(s.dir, { recursive: true, force: true });

@@ -51,7 +51,11 @@ function register(program: Command, ctx: CliContext, result: CommandResult): voi
     .action(
       action(ctx, result, async (file: string) => {
         const source = sqliteFileOf(ctx, 'back up');
-        report(ctx, 'backup', await refusedAs(() => backupSqlite(source, callerPath(file, ctx.env))));
+        report(
+          ctx,
+          'backup',
+          await refusedAs(() => backupSqlite(source, callerPath(file, ctx.env))),
+        );
       }),
     );
   program
@@ -63,7 +67,11 @@ function register(program: Command, ctx: CliContext, result: CommandResult): voi
     .action(
       action(ctx, result, async (file: string) => {
         const target = sqliteFileOf(ctx, 'restore');
-        report(ctx, 'restored', await refusedAs(() => restoreSqlite(callerPath(file, ctx.env), target)));
+        report(
+          ctx,
+          'restored',
+          await refusedAs(() => restoreSqlite(callerPath(file, ctx.env), target)),
+        );
       }),
     );
 }

@@ -36,14 +36,12 @@ export class BackupRefused extends Error {
 const allAtOnce = () => 0x7fffffff;
 
 function tables(db: BetterSqlite3.Database): string[] {
-  return (
-    db
-      .prepare(
-        "select name from sqlite_schema where type = 'table' and name not like 'sqlite_%' order by name",
-      )
-      .pluck()
-      .all() as string[]
-  );
+  return db
+    .prepare(
+      "select name from sqlite_schema where type = 'table' and name not like 'sqlite_%' order by name",
+    )
+    .pluck()
+    .all() as string[];
 }
 
 function quoted(name: string): string {
@@ -53,13 +51,21 @@ function quoted(name: string): string {
 function countRows(db: BetterSqlite3.Database): Record<string, number> {
   const counts: Record<string, number> = {};
   for (const t of tables(db)) {
-    counts[t] = Number(db.prepare(`select count(*) from ${quoted(t)}`).pluck().get());
+    counts[t] = Number(
+      db
+        .prepare(`select count(*) from ${quoted(t)}`)
+        .pluck()
+        .get(),
+    );
   }
   return counts;
 }
 
 /** The faults of a database file: integrity, then its counts against `expected` when given. */
-function faultsOf(file: string, expected?: Record<string, number>): {
+function faultsOf(
+  file: string,
+  expected?: Record<string, number>,
+): {
   faults: string[];
   counts: Record<string, number>;
 } {
@@ -79,7 +85,9 @@ function faultsOf(file: string, expected?: Record<string, number>): {
     if (expected) {
       for (const t of new Set([...Object.keys(expected), ...Object.keys(counts)])) {
         if (expected[t] !== counts[t]) {
-          faults.push(`${file}: table ${t} holds ${counts[t] ?? 'no'} rows, not ${expected[t] ?? 'none'}`);
+          faults.push(
+            `${file}: table ${t} holds ${counts[t] ?? 'no'} rows, not ${expected[t] ?? 'none'}`,
+          );
         }
       }
     }

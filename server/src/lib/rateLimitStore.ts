@@ -83,12 +83,7 @@ export function fallbackStore(
       (key: string, cb: Callback, timeWindow: number, max: number) => {
         const localCall = () => local[method]!(key, cb, timeWindow, max);
         if (!counters.shared()) return localCall();
-        shared[method]!(
-          key,
-          (err, res) => (err ? localCall() : cb(null, res)),
-          timeWindow,
-          max,
-        );
+        shared[method]!(key, (err, res) => (err ? localCall() : cb(null, res)), timeWindow, max);
       };
     return {
       incr: pick('incr'),

@@ -72,7 +72,11 @@ export async function opsRoutes(
 
   app.get('/metrics', { config: evenUnderPressure }, async (request, reply) => {
     if (!mayRead(request)) {
-      return reply.code(403).header('cache-control', noStore).type('text/plain').send('Forbidden\n');
+      return reply
+        .code(403)
+        .header('cache-control', noStore)
+        .type('text/plain')
+        .send('Forbidden\n');
     }
     const text = await opts.metricsText();
     return reply

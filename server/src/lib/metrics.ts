@@ -12,6 +12,9 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Health } from './health.ts';
 
+/** How often the database's totals are counted again, at most (ms). */
+export const TOTALS_EVERY_MS = 10_000;
+
 /** What a request's answer came to. */
 export type Outcome = 'success' | 'refused' | 'limited' | 'unavailable' | 'error' | 'cut';
 
@@ -82,6 +85,7 @@ export function createMetrics(opts: {
   };
 
   const { database, health } = opts;
+  let totalsAt = -Infinity;
   const totals = new Gauge({
     name: 'lorvane_stored',
     help: 'Totals in the database: results, claims, ODieZ credited and spent',
@@ -89,6 +93,9 @@ export function createMetrics(opts: {
     aggregator: 'max',
     registers: [registry],
     async collect() {
+      // Counting whole tables is not free: once per TOTALS_EVERY_MS is enough.
+      if (performance.now() - totalsAt < TOTALS_EVERY_MS) return;
+      totalsAt = performance.now();
       try {
         const row = await sql<{
           results: number | string;

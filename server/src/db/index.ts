@@ -741,6 +741,19 @@ export function sqliteDialect(
   };
 }
 
+/**
+ * Whether a PostgreSQL error ended the connection it came on: a connection
+ * fault (class 08), the server shutting down or refusing (57P), or the
+ * socket itself.
+ */
+function connectionFault(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  if (code.startsWith('08') || code.startsWith('57P')) return true;
+  const message = typeof e?.message === 'string' ? e.message : '';
+  return /Connection terminated|ECONNRESET|EPIPE|ETIMEDOUT/.test(message) || code.startsWith('E');
+}
+
 /** Opens the database the settings name: PostgreSQL for a URL, else the SQLite file. */
 export function openDatabase(opts: {
   databaseUrl: string;
@@ -764,8 +777,25 @@ export function openDatabase(opts: {
     // A connection the database ends while a query holds it (a restart, a
     // cut network) fails that query; the connection is then dropped from the
     // pool. Without a listener of its own the error would stop the process.
+    // A query failed by the connection's end (the database restarting, say)
+    // reaches the query before the connection's own error event does; such a
+    // connection is ended as it is given back, not handed to the next request.
+    const broken = new WeakSet<pg.PoolClient>();
     pool.on('connect', (client) => {
       client.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      (client as { query: unknown }).query = (...args: unknown[]) => {
+        const result = query(...args);
+        if (result instanceof Promise) {
+          result.catch((err: unknown) => {
+            if (connectionFault(err)) broken.add(client);
+          });
+        }
+        return result;
+      };
+    });
+    pool.on('release', (_err, client) => {
+      if (broken.has(client)) client.end().catch(() => {});
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     // Every PostgreSQL transaction commits by itself before its query returns.

@@ -180,6 +180,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // that guard secrets are kept in the database.
     const redis = new Redis(settings.rateLimitRedisUrl, {
       connectTimeout: 1000,
+      // A Redis that stops answering (a cut network) holds no request longer.
+      commandTimeout: 500,
       maxRetriesPerRequest: 1,
       // A count asked while Redis is away is made in memory, not queued.
       enableOfflineQueue: false,

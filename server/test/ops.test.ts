@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -118,6 +119,8 @@ describe('health', () => {
   it('with Redis gone the per-minute limits are counted by the process, not lifted', async () => {
     const s = await testServer(noRedis);
     try {
+      // Redis looks well until a count is asked of it.
+      assert.equal((await get(s, '/readyz')).json().checks.redis.ok, true);
       const statuses = [];
       for (let i = 0; i < 4; i++) {
         const res = await s.app.inject({
@@ -395,4 +398,69 @@ describe('Redis going away and coming back', () => {
       }
     },
   );
+});
+
+describe('a Redis that stops answering', () => {
+  it('holds no request: the count is made in the process, which counts alone for a while', async () => {
+    // Answers the hand-shake and the ready check, then nothing: as a Redis
+    // behind a cut network.
+    const silent = net.createServer((socket) => {
+      let buffered = '';
+      socket.on('data', (chunk: Buffer) => {
+        buffered += chunk.toString('latin1');
+        for (;;) {
+          const m = /^\*(\d+)\r\n/.exec(buffered);
+          if (!m) return;
+          let at = m[0].length;
+          const words: string[] = [];
+          for (let i = 0; i < Number(m[1]); i++) {
+            const len = /^\$(\d+)\r\n/.exec(buffered.slice(at));
+            if (!len || buffered.length < at + len[0].length + Number(len[1]) + 2) return;
+            at += len[0].length;
+            words.push(buffered.slice(at, at + Number(len[1])));
+            at += Number(len[1]) + 2;
+          }
+          buffered = buffered.slice(at);
+          const name = words.join(' ').toLowerCase();
+          if (name.startsWith('info')) {
+            const info = '# Server\r\nredis_version:7.0.0\r\nloading:0\r\n';
+            socket.write(`$${Buffer.byteLength(info)}\r\n${info}\r\n`);
+          } else if (name.startsWith('hello')) {
+            socket.write('%2\r\n$6\r\nserver\r\n$5\r\nredis\r\n$5\r\nproto\r\n:3\r\n');
+          } else if (name.startsWith('client maint')) {
+            socket.write('-ERR unknown command\r\n');
+          } else if (name.startsWith('client')) {
+            socket.write('+OK\r\n');
+          }
+          // Anything else (the counts) gets no answer at all.
+        }
+      });
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as net.AddressInfo).port;
+    const s = await testServer({
+      RATE_LIMIT_REDIS_URL: `redis://127.0.0.1:${port}`,
+      PHONE_CHECKS_PER_WINDOW: '3',
+    });
+    try {
+      // Redis looks well until a count is asked of it.
+      assert.equal((await get(s, '/readyz')).json().checks.redis.ok, true);
+      const statuses = [];
+      for (let i = 0; i < 4; i++) {
+        const res = await s.app.inject({
+          method: 'POST',
+          url: '/api/auth/exists/phone',
+          headers: { 'content-type': 'application/json' },
+          payload: { phone: '9100000009' },
+        });
+        statuses.push(res.statusCode);
+      }
+      assert.deepEqual(statuses, [200, 200, 200, 429]);
+      const redis = (await get(s, '/readyz')).json().checks.redis;
+      assert.equal(redis.ok, false);
+    } finally {
+      await s.close();
+      silent.close();
+    }
+  });
 });

@@ -31,7 +31,12 @@ export interface SharedCounters {
   shared(): boolean;
   /** The process is letting Redis go: its closing is not an outage. */
   closing(): void;
+  /** A count failed in Redis (or took too long): count here for a while. */
+  failed(why: string): void;
 }
+
+/** After a count fails in Redis, how long the process counts alone before trying it again (ms). */
+export const FALLBACK_HOLD_MS = 5000;
 
 /**
  * Watches the Redis connection and logs each change between shared and
@@ -44,6 +49,7 @@ export function watchRedis(
   let sharedNow = redis.status === 'ready';
   let warned = false;
   let closing = false;
+  let heldUntil = 0;
   const lost = (why: string) => {
     if (closing || (!sharedNow && warned)) return;
     sharedNow = false;
@@ -63,8 +69,17 @@ export function watchRedis(
     if (sharedNow) lost('connection closed');
   });
   return {
-    shared: () => sharedNow && redis.status === 'ready',
+    shared: () => sharedNow && redis.status === 'ready' && performance.now() >= heldUntil,
     closing: () => void (closing = true),
+    failed(why) {
+      heldUntil = performance.now() + FALLBACK_HOLD_MS;
+      if (!closing) {
+        log.warn(
+          { why },
+          `a rate-limit count failed in Redis: counted by this process for ${FALLBACK_HOLD_MS} ms`,
+        );
+      }
+    },
   };
 }
 
@@ -83,7 +98,12 @@ export function fallbackStore(
       (key: string, cb: Callback, timeWindow: number, max: number) => {
         const localCall = () => local[method]!(key, cb, timeWindow, max);
         if (!counters.shared()) return localCall();
-        shared[method]!(key, (err, res) => (err ? localCall() : cb(null, res)), timeWindow, max);
+        const answer: Callback = (err, res) => {
+          if (!err) return cb(null, res);
+          counters.failed(err.message);
+          localCall();
+        };
+        shared[method]!(key, answer, timeWindow, max);
       };
     return {
       incr: pick('incr'),

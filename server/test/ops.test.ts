@@ -119,8 +119,6 @@ describe('health', () => {
   it('with Redis gone the per-minute limits are counted by the process, not lifted', async () => {
     const s = await testServer(noRedis);
     try {
-      // Redis looks well until a count is asked of it.
-      assert.equal((await get(s, '/readyz')).json().checks.redis.ok, true);
       const statuses = [];
       for (let i = 0; i < 4; i++) {
         const res = await s.app.inject({

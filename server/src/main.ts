@@ -153,8 +153,12 @@ if (settings.workers === 1) {
   /** Workers being replaced: their exit is expected, and no other is started for them. */
   const retiring = new Set<Worker>();
 
-  /** Starts a worker; settles with it once it listens, or with null if it failed to. */
-  const start = (): Promise<Worker | null> => {
+  /**
+   * Starts a worker; settles with it once it listens, or with null if it
+   * failed to. At the start a worker that fails stops the server; in a
+   * restart it only ends the restart, the old workers serving on.
+   */
+  const start = (inRestart = false): Promise<Worker | null> => {
     const worker = cluster.fork();
     let listening = false;
     return new Promise((resolve) => {
@@ -179,6 +183,7 @@ if (settings.workers === 1) {
       worker.on('exit', (code, signal) => {
         resolve(null);
         if (stopping || retiring.delete(worker)) return;
+        if (!listening && inRestart) return;
         if (!listening) {
           console.error(`a server process failed to start (${signal ?? code}); stopping`);
           stopping = true;
@@ -228,7 +233,7 @@ if (settings.workers === 1) {
     try {
       for (const [n, worker] of old.entries()) {
         if (stopping) break;
-        const fresh = await start();
+        const fresh = await start(true);
         if (!fresh) {
           log('a new worker failed to start: the restart stops here, the old workers stay');
           return;

@@ -265,4 +265,42 @@ describe('a rolling restart of the workers', () => {
       }
     },
   );
+
+  it(
+    'stops at a new worker that cannot start, the old ones serving on',
+    { skip: pgUrl && redisUrl ? false : 'TEST_DATABASE_URL and TEST_REDIS_URL are not set' },
+    async () => {
+      const db = (await freshPostgres())!;
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-constants-'));
+      const constants = path.join(dir, 'constants.json');
+      fs.copyFileSync(path.join(serverRoot, 'data', 'constants.json'), constants);
+      const s = await start({
+        WORKERS: '2',
+        DATABASE_URL: db.url,
+        RATE_LIMIT_REDIS_URL: redisUrl!,
+        RATE_LIMIT_NAMESPACE: `test-${crypto.randomBytes(4).toString('hex')}-`,
+        CONSTANTS_FILE: constants,
+        LOG_LEVEL: 'warn',
+      });
+      try {
+        // A bad edit: the running workers keep the last good version, a new one refuses to start.
+        fs.writeFileSync(constants, '{"data": ');
+        s.child.kill('SIGHUP');
+        await s.printed(/a new worker failed to start: the restart stops here/);
+        const answers = [];
+        for (let i = 0; i < 6; i++) answers.push(await check(s.url, '9100000001'));
+        assert.deepEqual(
+          answers.map((a) => [a.status, a.body.response.message]),
+          Array(6).fill([200, 'This number is not registered.']),
+        );
+        assert.doesNotMatch(s.output(), /a server process failed to start/);
+      } finally {
+        s.child.kill('SIGTERM');
+        assert.equal(await s.exited, 0);
+        await db.drop();
+        fs.rmSync(s.dir, { recursive: true, force: true });
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

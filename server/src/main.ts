@@ -140,6 +140,10 @@ function onStop(
 if (settings.workers === 1) {
   const server = await serve(false).catch(stopStart);
   onStop(server.stop, (msg) => server.app.log.info(msg));
+  // A hang-up would end the process; a restart without a pause needs WORKERS above 1.
+  process.on('SIGHUP', () =>
+    server.app.log.warn('SIGHUP received: a rolling restart needs WORKERS above 1; ignored'),
+  );
   // The browser tests read this line to find the server.
   console.log(`Lorvane server listening at ${server.address}`);
 } else if (cluster.isPrimary) {

@@ -183,6 +183,20 @@ describe('a graceful stop', () => {
     }
   });
 
+  it('with one process, a hang-up is logged and the process serves on', async () => {
+    const s = await start({});
+    try {
+      s.child.kill('SIGHUP');
+      await s.printed(/SIGHUP received: a rolling restart needs WORKERS above 1; ignored/);
+      assert.equal((await check(s.url, '9100000001')).status, 200);
+      s.child.kill('SIGTERM');
+      assert.equal(await s.exited, 0);
+    } finally {
+      s.child.kill('SIGKILL');
+      fs.rmSync(s.dir, { recursive: true, force: true });
+    }
+  });
+
   it('cuts what is still in flight once STOP_GRACE_MS is over, and still exits 0', async () => {
     const s = await start({ STOP_GRACE_MS: '300' });
     try {

@@ -145,7 +145,13 @@ describe('a graceful stop', () => {
 
       s.child.kill('SIGTERM');
       await s.printed(/stopping \(SIGTERM received\)/);
-      await assert.rejects(check(s.url, '9100000001'), /ECONNREFUSED/);
+      // The listener closes while the 40 are still waiting for their bodies.
+      await waitFor('new connections refused', () =>
+        check(s.url, '9100000001').then(
+          () => false,
+          (err: Error) => /ECONNREFUSED/.test(err.message),
+        ),
+      );
 
       const answers = await Promise.all(pending.map((p) => p.finish()));
       for (const a of answers) {

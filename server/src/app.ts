@@ -7,8 +7,15 @@ import Fastify, {
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
+import underPressure from '@fastify/under-pressure';
 import { Redis } from 'ioredis';
-import { endpointPaths, SIGNED_OUT_FIELD, type EndpointKey } from '@lorvane/contract';
+import type { Registry } from 'prom-client';
+import {
+  endpointPaths,
+  leaderboardPaths,
+  SIGNED_OUT_FIELD,
+  type EndpointKey,
+} from '@lorvane/contract';
 import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { fail, Refusal, type Reply } from './lib/envelope.ts';
@@ -21,6 +28,10 @@ import { endpointTable } from './routes/index.ts';
 import { leaderboardRoutes } from './routes/leaderboard.ts';
 import { consoleRoutes } from './admin/index.ts';
 import type { Services } from './routes/endpoint.ts';
+import { opsRoutes } from './routes/ops.ts';
+import { Health } from './lib/health.ts';
+import { createMetrics, type Metrics, type Outcome } from './lib/metrics.ts';
+import { fallbackStore, watchRedis, type SharedCounters } from './lib/rateLimitStore.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -28,12 +39,38 @@ export interface AppOptions {
   /** Replaces the clock (tests). */
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /**
+   * The text of `/metrics` from this process's registry; a cluster worker
+   * replaces it with its primary's sum over every worker.
+   */
+  metricsText?: (registry: Registry) => Promise<string>;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
+    /** Readiness (set `stopping` to turn `/readyz` to 503) and the figures. */
+    ops: { health: Health; metrics: Metrics };
   }
+}
+
+/** The endpoint key a route is counted under. */
+function endpointKeyOf(): (url: string | undefined) => string {
+  const keys = new Map<string, string>(Object.entries(endpointPaths).map(([k, p]) => [p, k]));
+  for (const p of Object.values(leaderboardPaths)) keys.set(p, 'leaderboard');
+  for (const p of ['/healthz', '/readyz', '/metrics']) keys.set(p, p.slice(1));
+  return (url) => (url === undefined ? 'unknown' : (keys.get(url) ?? 'web'));
+}
+
+/** What a sent answer came to, from its status and the envelope's first field. */
+function outcomeOf(status: number, payload: unknown): Outcome {
+  if (status === 429) return 'limited';
+  if (status === 503) return 'unavailable';
+  if (status >= 500) return 'error';
+  if (typeof payload === 'string' && payload.startsWith('{"response":{"success":0')) {
+    return 'refused';
+  }
+  return status >= 400 ? 'refused' : 'success';
 }
 
 /**
@@ -105,6 +142,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     connectionTimeout: settings.connectionTimeoutMs,
     http: { connectionsCheckingInterval: checkingInterval(settings.requestTimeoutMs) },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // A stopping process still answers what reaches it on an open connection
+    // (closing the connection after), within the stop's grace.
+    return503OnClosing: false,
     // Picture addresses are formed as folder + "/" + name, so they may hold a
     // doubled slash; API paths are kept exactly as written.
     rewriteUrl: (req) => {
@@ -123,6 +163,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     sendOtp: otpSenderFor(settings, now),
     deliverMail: () => mail.kick(),
     settled: () => database.settled(),
+    scope: () => database.scope(),
     now,
   };
   app.decorate('services', services);
@@ -133,26 +174,87 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (!opts.now) mail.start(settings.mailIntervalMs);
   app.addHook('onClose', () => mail.stop());
 
+  let counters: SharedCounters | null = null;
   if (settings.rateLimitRedisUrl) {
-    // Counters shared by every server process; a Redis fault lets requests
-    // through (logged): the limits that guard secrets are kept in the database.
+    // Counters shared by every server process; while Redis cannot be reached
+    // each process counts alone (logged, and shown by /readyz): the limits
+    // that guard secrets are kept in the database.
     const redis = new Redis(settings.rateLimitRedisUrl, {
       connectTimeout: 1000,
+      // A Redis that stops answering (a cut network) holds no request longer.
+      commandTimeout: 500,
       maxRetriesPerRequest: 1,
+      // A count asked while Redis is away is made in memory, not queued.
+      enableOfflineQueue: false,
     });
-    redis.on('error', (err) => app.log.warn({ err: err.message }, 'rate limit store'));
+    counters = watchRedis(redis, app.log);
+    // The process starts sharing the counts at once when Redis answers soon.
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        redis.off('ready', done);
+        redis.off('error', done);
+        resolve();
+      };
+      const timer = setTimeout(done, 2000);
+      redis.once('ready', done);
+      redis.once('error', done);
+    });
+    const watched = counters;
     app.addHook('onClose', async () => {
+      watched.closing();
       await redis.quit().catch(() => redis.disconnect());
     });
     await app.register(rateLimit, {
       global: false,
-      redis,
-      nameSpace: settings.rateLimitNamespace,
+      store: fallbackStore(redis, settings.rateLimitNamespace, counters),
       skipOnError: true,
     });
   } else {
     await app.register(rateLimit, { global: false });
   }
+
+  // Past the event-loop bound the process answers 503, so the load balancer
+  // sends players to another; the monitor's routes still answer.
+  await app.register(underPressure, {
+    maxEventLoopDelay: settings.maxEventLoopDelayMs,
+    pressureHandler: (request, reply) => {
+      reply.code(503).header('retry-after', '5');
+      // What the handler gives is sent as the answer, and the request goes no further.
+      const answer = request.url.startsWith('/api/')
+        ? fail('The server is busy; please try again in a moment.')
+        : 'Server busy\n';
+      return answer as unknown as void;
+    },
+  });
+
+  const health = new Health(database, settings, counters);
+  const metrics = createMetrics({
+    database,
+    health,
+    eventLoopDelayMs: () => app.memoryUsage().eventLoopDelay,
+    rateLimitShared: counters ? counters.shared : null,
+  });
+  app.decorate('ops', { health, metrics });
+
+  // Every request is counted by its endpoint key, once it is answered or cut off.
+  const keyOf = endpointKeyOf();
+  const outcomes = new WeakMap<object, Outcome>();
+  app.addHook('onRequest', async (request, reply) => {
+    metrics.started();
+    const t0 = performance.now();
+    reply.raw.once('close', () => {
+      // No answer was sent: the connection was cut before it.
+      const outcome = outcomes.get(request) ?? 'cut';
+      metrics.finished(keyOf(request.routeOptions.url), outcome, (performance.now() - t0) / 1000);
+    });
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    outcomes.set(request, outcomeOf(reply.statusCode, payload));
+    // A stopping process closes each connection after its answer.
+    if (health.stopping || health.draining) reply.header('connection', 'close');
+    return payload;
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -203,10 +305,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         ...(e.bodyLimit ? { bodyLimit: e.bodyLimit } : {}),
       },
       async (request, reply): Promise<Reply> => {
+        // The request's own view of the database: it reads what is committed
+        // until it writes, and is answered once what it wrote is on the disk.
+        const scope = database.scope();
+        const scoped: Services = { ...services, db: scope.db, settled: scope.settled };
         let user: User | null = null;
         if (e.auth !== 'none') {
           const header = request.headers['x-auth-token'];
-          user = await userForToken(services.db, typeof header === 'string' ? header : undefined, {
+          user = await userForToken(scoped.db, typeof header === 'string' ? header : undefined, {
             now: services.now(),
             idleMs: settings.authTokenIdleMs,
           });
@@ -221,13 +327,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         }
         let result: Reply;
         try {
-          result = await e.handle({ body, user, request, services });
+          result = await e.handle({ body, user, request, services: scoped });
         } catch (err) {
           if (!(err instanceof Refusal)) throw err;
           result = fail(err.message, err.extra);
         }
-        // What the request wrote is reported only once it is committed.
-        await database.settled();
+        // What the request wrote is reported only once it is committed and
+        // flushed, with every write before it; what it read, once that is.
+        await scope.settled();
         void reply;
         return result;
       },
@@ -236,6 +343,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await leaderboardRoutes(app);
   await consoleRoutes(app);
+  await opsRoutes(app, {
+    settings,
+    health,
+    metricsText: () =>
+      opts.metricsText ? opts.metricsText(metrics.registry) : metrics.registry.metrics(),
+  });
 
   const imagesRoot = path.join(settings.publicRoot, 'images');
   if (fs.existsSync(imagesRoot)) {

@@ -1,8 +1,11 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
+import { AggregatorRegistry } from 'prom-client';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import { loadSettings, SettingsRefused, withSettingsFile, type Settings } from './settings.ts';
 import { loadDemoData } from './demo/index.ts';
+import { stopServing } from './lib/stop.ts';
 import { ConstantsRefused, loadConstantsAtStart } from './lib/constants.ts';
 
 /** A start that cannot go on: each fault on its own line, no stack trace, exit status 1. */
@@ -18,6 +21,10 @@ function stopStart(error: unknown): never {
   }
   process.exit(1);
 }
+
+// A worker answers the primary's requests for its figures from its first
+// moment (with none until its app is made), so a scrape never waits on it.
+if (cluster.isWorker) void new AggregatorRegistry();
 
 let settings: Settings;
 try {
@@ -51,87 +58,227 @@ async function prepareDatabase(): Promise<void> {
   await database.close();
 }
 
+interface MetricsMessage {
+  metricsRequest?: number;
+  metricsReply?: number;
+  text?: string;
+  error?: string;
+}
+
+/**
+ * A worker's `/metrics`: the primary asks every worker for its figures and
+ * sends back their sum, so a scrape through the shared port sees them all.
+ */
+function clusterMetricsText(): () => Promise<string> {
+  let next = 0;
+  const waiting = new Map<number, { resolve(text: string): void; reject(e: Error): void }>();
+  process.on('message', (m: MetricsMessage) => {
+    if (m?.metricsReply === undefined) return;
+    const w = waiting.get(m.metricsReply);
+    waiting.delete(m.metricsReply);
+    if (m.error !== undefined) w?.reject(new Error(m.error));
+    else w?.resolve(m.text ?? '');
+  });
+  return () =>
+    new Promise<string>((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, { resolve, reject });
+      process.send?.({ metricsRequest: id } satisfies MetricsMessage);
+    });
+}
+
 /** One serving process: the app on the settings' port; gives its address. */
-async function serve(prepared: boolean): Promise<{ address: string; stop(): Promise<void> }> {
+async function serve(prepared: boolean): Promise<{
+  address: string;
+  app: FastifyInstance;
+  stop(why: string, opts?: { staysReady?: boolean }): Promise<void>;
+}> {
   const database = openDatabase(settings);
   if (!prepared) await migrate(database);
-  const app = await buildApp({ settings, database });
+  const worker = cluster.isWorker;
+  const app = await buildApp({
+    settings,
+    database,
+    ...(worker ? { metricsText: clusterMetricsText() } : {}),
+  });
+  if (worker) AggregatorRegistry.setRegistries([app.ops.metrics.registry]);
   if (!prepared && settings.demoData) await loadDemoData(app.services);
   const address = await app.listen({ host: settings.host, port: settings.port });
   return {
     address,
-    async stop() {
-      await app.close();
-      await database.close();
-    },
+    app,
+    stop: (why, opts) =>
+      stopServing(
+        app,
+        database,
+        { graceMs: settings.stopGraceMs, drainMs: settings.stopDrainMs },
+        why,
+        opts,
+      ),
   };
 }
 
-function onStop(stop: () => Promise<void>): void {
+/**
+ * Stops the process once, on SIGINT or SIGTERM or when `stopNow` is called,
+ * then exits (0 when the stop went well).
+ */
+function onStop(
+  stop: (why: string, opts?: { staysReady?: boolean }) => Promise<void>,
+  log: (msg: string) => void,
+): (why: string, opts?: { staysReady?: boolean }) => void {
   let stopping = false;
-  const handler = async () => {
-    if (stopping) return;
+  const stopNow = (why: string, opts?: { staysReady?: boolean }) => {
+    if (stopping) {
+      log(`${why} while stopping; still finishing`);
+      return;
+    }
     stopping = true;
-    await stop();
-    process.exit(0);
+    stop(why, opts).then(
+      () => process.exit(0),
+      (err: Error) => {
+        console.error(`the stop failed: ${err.message}`);
+        process.exit(1);
+      },
+    );
   };
-  process.on('SIGINT', handler);
-  process.on('SIGTERM', handler);
+  process.on('SIGINT', () => stopNow('SIGINT received'));
+  process.on('SIGTERM', () => stopNow('SIGTERM received'));
+  return stopNow;
 }
 
 if (settings.workers === 1) {
   const server = await serve(false).catch(stopStart);
-  onStop(server.stop);
+  onStop(server.stop, (msg) => server.app.log.info(msg));
+  // A hang-up would end the process; a restart without a pause needs WORKERS above 1.
+  process.on('SIGHUP', () =>
+    server.app.log.warn('SIGHUP received: a rolling restart needs WORKERS above 1; ignored'),
+  );
   // The browser tests read this line to find the server.
   console.log(`Lorvane server listening at ${server.address}`);
 } else if (cluster.isPrimary) {
   // Several processes share the port through the cluster module; the database
   // and the rate limits' counters are shared through PostgreSQL and Redis.
+  const log = (msg: string) => console.log(`${new Date().toISOString()} primary: ${msg}`);
   await prepareDatabase().catch(stopStart);
+  const aggregator = new AggregatorRegistry();
   let stopping = false;
   let announced = false;
-  const start = () => {
+  /** Workers being replaced: their exit is expected, and no other is started for them. */
+  const retiring = new Set<Worker>();
+
+  /**
+   * Starts a worker; settles with it once it listens, or with null if it
+   * failed to. At the start a worker that fails stops the server; in a
+   * restart it only ends the restart, the old workers serving on.
+   */
+  const start = (inRestart = false): Promise<Worker | null> => {
     const worker = cluster.fork();
     let listening = false;
-    worker.on('message', (m: { listening?: string }) => {
-      if (!m?.listening) return;
-      listening = true;
-      if (!announced) {
-        announced = true;
-        console.log(`Lorvane server listening at ${m.listening} (${settings.workers} processes)`);
-      }
-    });
-    worker.on('exit', (code, signal) => {
-      if (stopping) return;
-      if (!listening) {
-        console.error(`a server process failed to start (${signal ?? code}); stopping`);
-        stopping = true;
-        for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
-        process.exitCode = 1;
-        return;
-      }
-      console.error(`a server process stopped (${signal ?? code}); starting another`);
-      setTimeout(start, 1000);
+    return new Promise((resolve) => {
+      worker.on('message', (m: { listening?: string } & MetricsMessage) => {
+        if (m?.metricsRequest !== undefined) {
+          const id = m.metricsRequest;
+          aggregator.clusterMetrics().then(
+            (text) => worker.send({ metricsReply: id, text } satisfies MetricsMessage),
+            (err: Error) =>
+              worker.send({ metricsReply: id, error: err.message } satisfies MetricsMessage),
+          );
+          return;
+        }
+        if (!m?.listening) return;
+        listening = true;
+        resolve(worker);
+        if (!announced) {
+          announced = true;
+          console.log(`Lorvane server listening at ${m.listening} (${settings.workers} processes)`);
+        }
+      });
+      worker.on('exit', (code, signal) => {
+        resolve(null);
+        if (stopping || retiring.delete(worker)) return;
+        if (!listening && inRestart) return;
+        if (!listening) {
+          console.error(`a server process failed to start (${signal ?? code}); stopping`);
+          stopping = true;
+          for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+          process.exitCode = 1;
+          return;
+        }
+        console.error(`a server process stopped (${signal ?? code}); starting another`);
+        setTimeout(() => void start(), 1000);
+      });
     });
   };
-  for (let i = 0; i < settings.workers; i++) start();
-  const stopAll = async () => {
+
+  /**
+   * Stops a worker gracefully (SIGTERM; in a restart, a message: the others
+   * still serve, so the host stays ready), by force past the drain, the grace
+   * and a margin; settles once it exited.
+   */
+  const retire = (worker: Worker, inRestart = false): Promise<void> =>
+    new Promise((resolve) => {
+      if (worker.isDead()) return resolve();
+      const force = setTimeout(
+        () => worker.process.kill('SIGKILL'),
+        settings.stopDrainMs + settings.stopGraceMs + 10_000,
+      );
+      worker.once('exit', () => {
+        clearTimeout(force);
+        resolve();
+      });
+      if (inRestart) worker.send({ retire: true });
+      else worker.process.kill('SIGTERM');
+    });
+
+  for (let i = 0; i < settings.workers; i++) void start();
+
+  // SIGHUP: each worker in turn is replaced by a new one that listens before
+  // the old one stops, so the port always has processes behind it.
+  let restarting = false;
+  process.on('SIGHUP', async () => {
+    if (restarting || stopping) {
+      log('SIGHUP received during a restart or a stop; ignored');
+      return;
+    }
+    restarting = true;
+    const old = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+    log(`SIGHUP received: restarting the ${old.length} workers one at a time`);
+    try {
+      for (const [n, worker] of old.entries()) {
+        if (stopping) break;
+        const fresh = await start(true);
+        if (!fresh) {
+          log('a new worker failed to start: the restart stops here, the old workers stay');
+          return;
+        }
+        retiring.add(worker);
+        await retire(worker, true);
+        log(
+          `worker ${n + 1} of ${old.length} replaced (pid ${worker.process.pid} → ${fresh.process.pid})`,
+        );
+      }
+      log('restart done');
+    } finally {
+      restarting = false;
+    }
+  });
+
+  const stopAll = async (why: string) => {
     stopping = true;
-    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
-    await Promise.all(
-      workers.map(
-        (w) =>
-          new Promise<void>((resolve) => {
-            if (w.isDead()) return resolve();
-            w.once('exit', () => resolve());
-            w.kill('SIGTERM');
-          }),
-      ),
-    );
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+    log(`stopping (${why}): stopping the ${workers.length} workers`);
+    await Promise.all(workers.map((w) => retire(w)));
+    log('stopped');
   };
-  onStop(stopAll);
+  onStop(stopAll, log);
 } else {
+  // A restart is the primary's to run: a hang-up sent to the whole group leaves workers serving.
+  process.on('SIGHUP', () => {});
   const server = await serve(true).catch(stopStart);
-  onStop(server.stop);
+  const stopNow = onStop(server.stop, (msg) => server.app.log.info(msg));
+  // Replaced in a rolling restart: the other workers keep the host ready.
+  process.on('message', (m: { retire?: boolean }) => {
+    if (m?.retire) stopNow('replaced in a rolling restart', { staysReady: true });
+  });
   process.send?.({ listening: server.address });
 }

@@ -34,6 +34,8 @@ export interface Settings {
    * commits to a power cut or a crash of the machine.
    */
   sqliteSynchronous: 'full' | 'normal';
+  /** How long a SQLite write waits for another process holding the database, in ms. */
+  sqliteBusyTimeoutMs: number;
   constantsFile: string;
   /** The question bank file imported into an empty bank at start (demo data). */
   questionsFile: string;
@@ -111,6 +113,30 @@ export interface Settings {
   organisers: string[];
   /** A console session unused for this long has ended (ms). */
   organiserSessionIdleMs: number;
+  /**
+   * Event-loop lag (ms, averaged over a second) past which the process answers
+   * 503 so the load balancer sends players elsewhere; 0 turns the check off.
+   */
+  maxEventLoopDelayMs: number;
+  /** How long a stopping process lets the requests in flight finish (ms). */
+  stopGraceMs: number;
+  /**
+   * How long a stopping process goes on serving, with `/readyz` at 503 and
+   * each connection closed after its answer, before it closes its listener
+   * (ms): long enough for the load balancer's health check to take it out
+   * (its interval times its fall count), so no request meets a closing socket.
+   */
+  stopDrainMs: number;
+  /** Bearer token that opens `/metrics` and the details of `/readyz`; empty: none. */
+  metricsToken: string;
+  /** Addresses or subnets allowed `/metrics` and the details of `/readyz` without the token. */
+  metricsAddresses: string[];
+  /**
+   * Whether `/readyz` fails while Redis is unreachable. Off by default: every
+   * host shares the one Redis, so failing would take them all out together,
+   * while the per-minute limits can be counted by each process meanwhile.
+   */
+  readyNeedsRedis: boolean;
 }
 
 /** Settings that cannot be used: one line per fault, each naming its setting. */
@@ -253,6 +279,7 @@ function readSettings(
       (v) => oneOf(v, ['full', 'normal'] as const, 'full'),
       'full',
     ),
+    sqliteBusyTimeoutMs: countOf('SQLITE_BUSY_TIMEOUT_MS', 5000),
     constantsFile: resolve('CONSTANTS_FILE', 'server/data/constants.json'),
     questionsFile: resolve('QUESTIONS_FILE', 'server/data/questions.json'),
     rewardsFile: resolve('REWARDS_FILE', 'server/data/rewards.json'),
@@ -315,6 +342,15 @@ function readSettings(
     superUsers: read('SUPER_USERS', (v) => list(v ?? '9000000003').map(phoneSetting), []),
     organisers: read('ORGANISERS', (v) => list(v).map(phoneSetting), []),
     organiserSessionIdleMs: countOf('ORGANISER_SESSION_IDLE_HOURS', 8) * 60 * 60 * 1000,
+    maxEventLoopDelayMs: intOf('MAX_EVENT_LOOP_DELAY_MS', 1000),
+    stopGraceMs: countOf('STOP_GRACE_MS', 20_000),
+    stopDrainMs: intOf('STOP_DRAIN_MS', 0),
+    metricsToken: text('METRICS_TOKEN'),
+    metricsAddresses: read('METRICS_ADDRESSES', (v) => list(v ?? '127.0.0.1,::1'), [
+      '127.0.0.1',
+      '::1',
+    ]),
+    readyNeedsRedis: read('READY_NEEDS_REDIS', (v) => flag(v, false), false),
   };
   if (settings.workers > 1 && (!settings.databaseUrl || !settings.rateLimitRedisUrl)) {
     faults.push(

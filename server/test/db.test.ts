@@ -143,6 +143,11 @@ function heldFlushes() {
   };
 }
 
+/** Waits, turn by turn of the event loop, until `condition` holds. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((r) => setTimeout(r, 1));
+}
+
 /** True when the promise has settled after a few turns of the event loop. */
 async function settledSoon(p: Promise<unknown>): Promise<boolean> {
   let settled = false;
@@ -265,11 +270,14 @@ describe('SQLite commits', () => {
 
   it('hold back the reply to a request until what it wrote is flushed, and fail it if the flush fails', async () => {
     const s = await testServer({ DATABASE_URL: '' });
+    // The flushes of the server's own setting up are let finish first: one
+    // held here would hold the request's flush behind it for good.
+    await s.database.settled();
     const flushes = heldFlushes();
     try {
       const sent = s.post('sendOtp', { phone: '9100000001' });
+      await until(() => flushes.held.length >= 1);
       assert.equal(await settledSoon(sent), false);
-      assert.ok(flushes.held.length >= 1);
       // Nor does the OTP go out before its record is on the disk (a file
       // written meanwhile would be there well within this wait).
       await new Promise((r) => setTimeout(r, 200));

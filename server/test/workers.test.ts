@@ -94,6 +94,14 @@ describe('several server processes', () => {
           ],
           'four checks a window, counted across the processes',
         );
+        // /metrics, asked of any one process, adds up every process's figures.
+        const text = await (await fetch(`${url}/metrics`, { headers: { connection: 'close' } })).text();
+        console.log(text.split("\n").filter((l) => l.includes("lorvane_req")).join("\n"));
+        const figure = (line: string) =>
+          Number(text.split('\n').find((l) => l.startsWith(`${line} `))?.split(' ')[1]);
+        assert.equal(figure('lorvane_requests_total{endpoint="phoneExists",outcome="success"}'), 4);
+        assert.equal(figure('lorvane_requests_total{endpoint="phoneExists",outcome="limited"}'), 1);
+        assert.equal(figure('lorvane_ready{check="all"}'), 1);
       } finally {
         child.kill('SIGTERM');
         assert.equal(await exited, 0);

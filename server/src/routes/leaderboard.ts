@@ -179,27 +179,32 @@ ${body}
 
 /** `GET /leaderboard` (the page), `GET /api/leaderboard` (its JSON) and the page's font. */
 export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.services;
   const font = fontFile();
+
+  /** The standings as committed and flushed: never those of a batch still open. */
+  const standings = async (filters: BoardFilters) => {
+    const scope = app.services.scope();
+    const players = await leaderboard(scope.db, leaderboardSize, filters);
+    await scope.settled();
+    return players;
+  };
 
   // Optional filters: city, state, school (as registered), sector (the
   // "studying in" choice's id); places are worked out within the filtered list.
   app.get(leaderboardPaths.json, async (request, reply) => {
     const read = readBoardFilters(request.query);
     if (!read.ok) return fail(read.fault);
-    const payload: LeaderboardPayload = {
-      players: await leaderboard(db, leaderboardSize, read.filters),
-    };
+    const payload: LeaderboardPayload = { players: await standings(read.filters) };
     reply.header('cache-control', 'public, max-age=10');
     return ok(payload);
   });
 
   app.get(leaderboardPaths.page, async (request, reply) => {
     const read = readBoardFilters(request.query);
-    const choices = await boardChoices(db);
+    const choices = await boardChoices(app.services.db);
     reply.header('cache-control', 'public, max-age=10').type('text/html; charset=utf-8');
     if (!read.ok) return reply.code(400).send(leaderboardPage([], {}, choices, read.fault));
-    const players = await leaderboard(db, leaderboardSize, read.filters);
+    const players = await standings(read.filters);
     return reply.send(leaderboardPage(players, read.filters, choices));
   });
 

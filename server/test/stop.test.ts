@@ -1,0 +1,326 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freshPostgres } from './helpers.ts';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const redisUrl = process.env.TEST_REDIS_URL;
+const pgUrl = process.env.TEST_DATABASE_URL;
+
+interface Running {
+  child: ChildProcess;
+  url: URL;
+  exited: Promise<number | null>;
+  /** Everything the process printed so far. */
+  output(): string;
+  /** Settles once the output matches. */
+  printed(pattern: RegExp): Promise<void>;
+  dir: string;
+}
+
+/** Starts the server (`src/main.ts`) with the settings given, on a port of its own. */
+async function start(env: Record<string, string>): Promise<Running> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-stop-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      SQLITE_FILE: path.join(dir, 'db.sqlite'),
+      OTP_SENDER: 'outbox',
+      OTP_OUTBOX_FILE: path.join(dir, 'outbox.jsonl'),
+      WEB_ROOT: path.join(dir, 'no-web'),
+      DEMO_DATA: '0',
+      PHONE_CHECKS_PER_WINDOW: '100000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const watchers: { pattern: RegExp; resolve(): void }[] = [];
+  const take = (c: Buffer) => {
+    text += c.toString();
+    for (const w of [...watchers]) {
+      if (w.pattern.test(text)) {
+        watchers.splice(watchers.indexOf(w), 1);
+        w.resolve();
+      }
+    }
+  };
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
+  const exited = new Promise<number | null>((r) => child.once('exit', r));
+  const printed = (pattern: RegExp) =>
+    new Promise<void>((resolve, reject) => {
+      if (pattern.test(text)) return resolve();
+      watchers.push({ pattern, resolve });
+      void exited.then(() => {
+        if (!pattern.test(text)) reject(new Error(`exited before ${pattern}:\n${text}`));
+      });
+    });
+  await printed(/Lorvane server listening at http:\/\/[^\s"]+\s/);
+  const url = new URL(/Lorvane server listening at (http:\/\/[^\s"]+)/.exec(text)![1]!);
+  return { child, url, exited, output: () => text, printed, dir };
+}
+
+/** A POST of a phone check over a connection of its own; gives the status and the envelope. */
+function check(url: URL, phone: string): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const payload = JSON.stringify({ phone });
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method: 'POST',
+        path: '/api/auth/exists/phone',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': payload.length },
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(body) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+async function inFlight(url: URL): Promise<number> {
+  const text = await (await fetch(new URL('/metrics', url))).text();
+  const line = text.split('\n').find((l) => l.startsWith('lorvane_requests_in_flight '));
+  return Number(line?.split(' ')[1] ?? NaN);
+}
+
+/** A request whose headers and half its body were sent; `finish` sends the rest and reads the answer. */
+async function halfSent(url: URL, phone: string) {
+  const socket = net.connect(Number(url.port), url.hostname);
+  await new Promise<void>((r, j) => socket.once('connect', r).once('error', j));
+  const body = JSON.stringify({ phone });
+  const cut = Math.floor(body.length / 2);
+  socket.write(
+    'POST /api/auth/exists/phone HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n' +
+      `content-length: ${body.length}\r\n\r\n${body.slice(0, cut)}`,
+  );
+  let answer = '';
+  socket.on('data', (c: Buffer) => (answer += c.toString()));
+  const ended = new Promise<void>((r) => socket.once('close', () => r()));
+  return {
+    async finish(): Promise<string> {
+      socket.write(body.slice(cut));
+      await ended;
+      return answer;
+    },
+    async ended(): Promise<string> {
+      await ended;
+      return answer;
+    },
+  };
+}
+
+async function waitFor(what: string, test: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (await test()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`gave up waiting: ${what}`);
+}
+
+describe('a graceful stop', () => {
+  it('on SIGTERM takes no new connection, finishes the requests in flight and exits 0', async () => {
+    const s = await start({});
+    try {
+      const pending = [];
+      for (let i = 0; i < 40; i++) pending.push(await halfSent(s.url, '9100000001'));
+      // Every one has reached the server (the scrape itself is one more).
+      await waitFor('40 requests in flight', async () => (await inFlight(s.url)) === 41);
+
+      s.child.kill('SIGTERM');
+      await s.printed(/stopping \(SIGTERM received\)/);
+      // The listener closes while the 40 are still waiting for their bodies.
+      await waitFor('new connections refused', () =>
+        check(s.url, '9100000001').then(
+          () => false,
+          (err: Error) => /ECONNREFUSED/.test(err.message),
+        ),
+      );
+
+      const answers = await Promise.all(pending.map((p) => p.finish()));
+      for (const a of answers) {
+        assert.match(a, /^HTTP\/1\.1 200 /);
+        assert.match(a, /\r\nconnection: close\r\n/i);
+        assert.match(a, /"success":0,"message":"This number is not registered\."/);
+      }
+      assert.equal(await s.exited, 0);
+      assert.match(s.output(), /stopped: every answer sent and the database closed/);
+    } finally {
+      s.child.kill('SIGKILL');
+      fs.rmSync(s.dir, { recursive: true, force: true });
+    }
+  });
+
+  it('with STOP_DRAIN_MS goes on serving for the drain, /readyz at 503 and each connection closed after its answer', async () => {
+    const s = await start({ STOP_DRAIN_MS: '5000' });
+    try {
+      s.child.kill('SIGTERM');
+      await s.printed(/draining for 5000 ms before the listener closes/);
+      const ready = await fetch(new URL('/readyz', s.url));
+      assert.equal(ready.status, 503);
+      assert.equal(((await ready.json()) as any).checks.stopping.ok, false);
+      const answer = await check(s.url, '9100000001');
+      assert.equal(answer.status, 200);
+      assert.equal(answer.body.response.message, 'This number is not registered.');
+      assert.equal(await s.exited, 0);
+      assert.match(
+        s.output(),
+        /draining[\s\S]*no new connections[\s\S]*stopped: every answer sent/,
+      );
+    } finally {
+      s.child.kill('SIGKILL');
+      fs.rmSync(s.dir, { recursive: true, force: true });
+    }
+  });
+
+  it('with one process, a hang-up is logged and the process serves on', async () => {
+    const s = await start({});
+    try {
+      s.child.kill('SIGHUP');
+      await s.printed(/SIGHUP received: a rolling restart needs WORKERS above 1; ignored/);
+      assert.equal((await check(s.url, '9100000001')).status, 200);
+      s.child.kill('SIGTERM');
+      assert.equal(await s.exited, 0);
+    } finally {
+      s.child.kill('SIGKILL');
+      fs.rmSync(s.dir, { recursive: true, force: true });
+    }
+  });
+
+  it('cuts what is still in flight once STOP_GRACE_MS is over, and still exits 0', async () => {
+    const s = await start({ STOP_GRACE_MS: '300' });
+    try {
+      const stuck = await halfSent(s.url, '9100000001');
+      await waitFor('1 request in flight', async () => (await inFlight(s.url)) === 2);
+      s.child.kill('SIGTERM');
+      assert.equal(await stuck.ended(), '');
+      assert.equal(await s.exited, 0);
+      assert.match(s.output(), /the grace is over; cutting the requests still in flight/);
+    } finally {
+      s.child.kill('SIGKILL');
+      fs.rmSync(s.dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a rolling restart of the workers', () => {
+  it(
+    'on SIGHUP replaces each worker, the new one listening before the old one stops, losing no request',
+    { skip: pgUrl && redisUrl ? false : 'TEST_DATABASE_URL and TEST_REDIS_URL are not set' },
+    async () => {
+      const db = (await freshPostgres())!;
+      const s = await start({
+        WORKERS: '2',
+        DATABASE_URL: db.url,
+        RATE_LIMIT_REDIS_URL: redisUrl!,
+        RATE_LIMIT_NAMESPACE: `test-${crypto.randomBytes(4).toString('hex')}-`,
+        LOG_LEVEL: 'warn',
+      });
+      const workers = () =>
+        execFileSync('ps', ['-o', 'pid=', '--ppid', String(s.child.pid)], { encoding: 'utf8' })
+          .split('\n')
+          .map((l) => l.trim())
+          .filter(Boolean)
+          .sort();
+      try {
+        const before = workers();
+        assert.equal(before.length, 2);
+        const results: { status: number; body: any }[] = [];
+        const failures: string[] = [];
+        let restarted = false;
+        let afterRestart = 0;
+        // Eight players checking one after another until the restart is done and
+        // each has been answered a few times since (bounded in count).
+        const player = async () => {
+          for (let n = 0; n < 5000 && afterRestart < 80; n++) {
+            try {
+              results.push(await check(s.url, '9100000001'));
+              if (restarted) afterRestart++;
+            } catch (err) {
+              failures.push(String(err));
+            }
+          }
+        };
+        const players = Array.from({ length: 8 }, player);
+        await waitFor('load under way', async () => results.length >= 40);
+        s.child.kill('SIGHUP');
+        await s.printed(/restart done/);
+        restarted = true;
+        await Promise.all(players);
+        assert.deepEqual(failures, []);
+        assert.ok(afterRestart >= 80);
+        for (const r of results) {
+          assert.equal(r.status, 200);
+          assert.equal(r.body.response.message, 'This number is not registered.');
+        }
+        const after = workers();
+        assert.equal(after.length, 2);
+        assert.deepEqual(
+          after.filter((p) => before.includes(p)),
+          [],
+          'both workers were replaced',
+        );
+        assert.match(s.output(), /worker 1 of 2 replaced[\s\S]*worker 2 of 2 replaced/);
+      } finally {
+        s.child.kill('SIGTERM');
+        assert.equal(await s.exited, 0);
+        await db.drop();
+        fs.rmSync(s.dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it(
+    'stops at a new worker that cannot start, the old ones serving on',
+    { skip: pgUrl && redisUrl ? false : 'TEST_DATABASE_URL and TEST_REDIS_URL are not set' },
+    async () => {
+      const db = (await freshPostgres())!;
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-constants-'));
+      const constants = path.join(dir, 'constants.json');
+      fs.copyFileSync(path.join(serverRoot, 'data', 'constants.json'), constants);
+      const s = await start({
+        WORKERS: '2',
+        DATABASE_URL: db.url,
+        RATE_LIMIT_REDIS_URL: redisUrl!,
+        RATE_LIMIT_NAMESPACE: `test-${crypto.randomBytes(4).toString('hex')}-`,
+        CONSTANTS_FILE: constants,
+        LOG_LEVEL: 'warn',
+      });
+      try {
+        // A bad edit: the running workers keep the last good version, a new one refuses to start.
+        fs.writeFileSync(constants, '{"data": ');
+        s.child.kill('SIGHUP');
+        await s.printed(/a new worker failed to start: the restart stops here/);
+        const answers = [];
+        for (let i = 0; i < 6; i++) answers.push(await check(s.url, '9100000001'));
+        assert.deepEqual(
+          answers.map((a) => [a.status, a.body.response.message]),
+          Array(6).fill([200, 'This number is not registered.']),
+        );
+        assert.doesNotMatch(s.output(), /a server process failed to start/);
+      } finally {
+        s.child.kill('SIGTERM');
+        assert.equal(await s.exited, 0);
+        await db.drop();
+        fs.rmSync(s.dir, { recursive: true, force: true });
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});

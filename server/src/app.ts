@@ -15,6 +15,7 @@ import { fail, Refusal, type Reply } from './lib/envelope.ts';
 import { userForToken, type User } from './lib/auth.ts';
 import { MAX_BODY_DEPTH, nestingDepth } from './lib/nesting.ts';
 import { otpSenderFor } from './lib/otpSender.ts';
+import { IDEMPOTENCY_HEADER, keyFromHeader, runOnce } from './lib/idempotency.ts';
 import { endpointTable } from './routes/index.ts';
 import { leaderboardRoutes } from './routes/leaderboard.ts';
 import type { Services } from './routes/endpoint.ts';
@@ -119,6 +120,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     now,
   };
   app.decorate('services', services);
+  const idempotencyStore = {
+    db: database.db,
+    serverKey: settings.serverKey,
+    keepMs: settings.idempotencyKeepMs,
+    now,
+  };
 
   if (settings.rateLimitRedisUrl) {
     // Counters shared by every server process; a Redis fault lets requests
@@ -206,16 +213,40 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         if (!e.body && (typeof body !== 'object' || Array.isArray(body))) {
           return fail('The request is not in the expected form.');
         }
+        const work = async (): Promise<Reply> => {
+          try {
+            return await e.handle({ body, user, request, services });
+          } catch (err) {
+            if (!(err instanceof Refusal)) throw err;
+            return fail(err.message);
+          }
+        };
         let result: Reply;
-        try {
-          result = await e.handle({ body, user, request, services });
-        } catch (err) {
-          if (!(err instanceof Refusal)) throw err;
-          result = fail(err.message);
+        const key = keyFromHeader(request.headers[IDEMPOTENCY_HEADER]);
+        if (key === false) {
+          result = fail('The Idempotency-Key header is not valid.');
+        } else if (key === null) {
+          result = await work();
+        } else {
+          // A retry of a request already answered gets the same reply, and
+          // nothing is done twice; the caller is the account, or before
+          // sign-in the client's address.
+          const outcome = await runOnce(
+            idempotencyStore,
+            {
+              scope: user ? `user:${user.id}` : `address:${request.ip}`,
+              key,
+              endpoint: url,
+              body: raw ?? {},
+            },
+            work,
+          );
+          if (outcome.kind === 'replayed') reply.header('idempotent-replayed', 'true');
+          if (outcome.kind === 'refused') reply.code(outcome.status);
+          result = outcome.reply;
         }
         // What the request wrote is reported only once it is committed.
         await database.settled();
-        void reply;
         return result;
       },
     );

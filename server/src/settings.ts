@@ -81,6 +81,14 @@ export interface Settings {
   answerSlackMs: number;
   /** Phone numbers of the organisers' super-user list, comma separated. */
   superUsers: string[];
+  /**
+   * The key that seals the replies kept for requests sent with an
+   * `Idempotency-Key` (at least 32 bytes, base64 or hex). Empty: a key made
+   * at the first start and kept in the database, shared by every process.
+   */
+  serverKey: string;
+  /** How long a reply is kept for a retry of its request (ms). */
+  idempotencyKeepMs: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -131,6 +139,18 @@ function phoneSetting(value: string): string {
   const phone = canonicalPhone(value);
   if (phone === null) throw new Error(`not a mobile number: ${value}`);
   return phone;
+}
+
+/** SERVER_KEY: empty, or at least 32 bytes written in hex or base64. */
+function serverKeySetting(value: string | undefined): string {
+  const text = (value ?? '').trim();
+  if (text === '') return '';
+  const bytes =
+    /^[0-9a-f]+$/i.test(text) && text.length % 2 === 0
+      ? Buffer.from(text, 'hex')
+      : Buffer.from(text, 'base64');
+  if (bytes.length < 32) throw new Error('SERVER_KEY must hold at least 32 bytes (hex or base64)');
+  return text;
 }
 
 function list(value: string | undefined): string[] {
@@ -190,6 +210,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpSendWindowMs: int(env.OTP_SEND_WINDOW_MS, 15 * 60 * 1000),
     answerSlackMs: int(env.ANSWER_SLACK_MS, 2000),
     superUsers: list(env.SUPER_USERS ?? '9000000003').map(phoneSetting),
+    serverKey: serverKeySetting(env.SERVER_KEY),
+    idempotencyKeepMs: atLeastOne(env.IDEMPOTENCY_KEEP_HOURS, 24) * 60 * 60 * 1000,
   };
   if (settings.workers > 1 && (!settings.databaseUrl || !settings.rateLimitRedisUrl)) {
     throw new Error(

@@ -5,6 +5,7 @@ import { quizMigrations } from './areas/quiz.ts';
 import { rewardMigrations } from './areas/rewards.ts';
 import { ondemandMigrations } from './areas/ondemand.ts';
 import { leaderboardMigrations } from './areas/leaderboard.ts';
+import { idempotencyMigrations } from './areas/idempotency.ts';
 
 /**
  * Migrations are code, in order; a new one is appended under the next name.
@@ -67,7 +68,8 @@ const coreMigrations: Record<string, Step> = {
 
 /**
  * Every migration by name; they run in name order: core 00xx, chrome 01xx,
- * account 02xx, quiz 03xx, ondemand 04xx, rewards 05xx, leaderboard 06xx.
+ * account 02xx, quiz 03xx, ondemand 04xx, rewards 05xx, leaderboard 06xx,
+ * idempotent requests 07xx.
  */
 export const steps: Record<string, Step> = {
   ...coreMigrations,
@@ -77,6 +79,7 @@ export const steps: Record<string, Step> = {
   ...rewardMigrations,
   ...ondemandMigrations,
   ...leaderboardMigrations,
+  ...idempotencyMigrations,
 };
 
 export class CodeMigrations implements MigrationProvider {

@@ -5,6 +5,7 @@ import type { QuizTables } from './areas/quiz.ts';
 import type { RewardTables } from './areas/rewards.ts';
 import type { OndemandTables } from './areas/ondemand.ts';
 import type { LeaderboardTables } from './areas/leaderboard.ts';
+import type { IdempotencyTables } from './areas/idempotency.ts';
 
 /** Times are whole milliseconds since 1970 (UTC). */
 export interface UsersTable {
@@ -68,4 +69,5 @@ export interface Database
     QuizTables,
     OndemandTables,
     RewardTables,
-    LeaderboardTables {}
+    LeaderboardTables,
+    IdempotencyTables {}

@@ -15,6 +15,7 @@ import { flush, installFakeServer, ok, type FakeAnswer } from '../testing/fakeSe
 import {
   BACK_TO_MAP,
   ConnectionStatus,
+  OFFLINE_TEXT,
   RETRYING_TEXT,
   STALLED_TITLE,
   TRY_AGAIN,
@@ -290,6 +291,18 @@ describe('ConnectionStatus', () => {
     await advance(60000);
     expect(server.sent('rewardsRedeem')).toHaveLength(sent);
     expect(cb).not.toHaveBeenCalled();
+  });
+
+  it('says so while the device has no network, and stops saying it when it is back', async () => {
+    await render(<ConnectionStatus onLeave={jest.fn()} />);
+    const calls = jest.mocked(NetInfo.addEventListener).mock.calls;
+    expect(calls.length).toBeGreaterThan(0);
+    const tell = calls[calls.length - 1][0];
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+    await act(async () => tell({ isConnected: false } as never));
+    expect(screen.getByText(OFFLINE_TEXT)).toBeTruthy();
+    await act(async () => tell({ isConnected: true } as never));
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
   });
 
   it('leaves a caller with its own failure path to it', async () => {

@@ -9,9 +9,12 @@ import {
   watchConnection,
   type ConnectionState,
 } from '../services/request';
+import { isOnline, watchOnline } from '../services/connectivity';
 
 /** The banner shown while a request that got no reply is being sent again. */
 export const RETRYING_TEXT = 'Connection lost. Trying again…';
+/** The banner shown while the device says it has no network. */
+export const OFFLINE_TEXT = 'You are offline. The app goes on when the connection is back.';
 /** The panel shown once a request has gone unanswered for the whole retry time. */
 export const STALLED_TITLE = 'The server cannot be reached.';
 export const STALLED_TEXT =
@@ -25,22 +28,30 @@ interface Props {
 }
 
 /**
- * Over every screen: a small banner while requests are being retried, and,
+ * Over every screen: a small banner while requests are being retried or the
+ * device is offline, and,
  * once one has gone unanswered past the retry time, a panel that offers a way
  * on instead of a spinner that waits for ever: send it again, or leave.
  */
-export class ConnectionStatus extends React.Component<Props, ConnectionState> {
-  state: ConnectionState = connectionState();
-  private stop: (() => void) | null = null;
+interface State extends ConnectionState {
+  online: boolean;
+}
+
+export class ConnectionStatus extends React.Component<Props, State> {
+  state: State = { ...connectionState(), online: isOnline() };
+  private stops: (() => void)[] = [];
 
   componentDidMount() {
-    this.stop = watchConnection((state) => this.setState(state));
-    this.setState(connectionState());
+    this.stops = [
+      watchConnection((state) => this.setState(state)),
+      watchOnline((online) => this.setState({ online })),
+    ];
+    this.setState({ ...connectionState(), online: isOnline() });
   }
 
   componentWillUnmount() {
-    this.stop?.();
-    this.stop = null;
+    for (const stop of this.stops) stop();
+    this.stops = [];
   }
 
   onTryAgain = () => resendStalled();
@@ -51,7 +62,7 @@ export class ConnectionStatus extends React.Component<Props, ConnectionState> {
   };
 
   render() {
-    const { retrying, stalled } = this.state;
+    const { retrying, stalled, online } = this.state;
     if (stalled > 0) {
       return (
         <View style={styles.cover} accessibilityViewIsModal testID="connection-stalled">
@@ -69,7 +80,7 @@ export class ConnectionStatus extends React.Component<Props, ConnectionState> {
         </View>
       );
     }
-    if (retrying > 0) {
+    if (retrying > 0 || !online) {
       return (
         <View style={styles.banner} pointerEvents="none" testID="connection-banner">
           <Text
@@ -77,7 +88,7 @@ export class ConnectionStatus extends React.Component<Props, ConnectionState> {
             accessibilityRole="alert"
             accessibilityLiveRegion="polite"
           >
-            {RETRYING_TEXT}
+            {retrying > 0 ? RETRYING_TEXT : OFFLINE_TEXT}
           </Text>
         </View>
       );

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from '../components/common/form/Button';
-import { colors, textStyle } from '../styles';
+import { appFont, colors, textStyle } from '../styles';
 import {
   connectionState,
   dropStalled,
@@ -108,7 +108,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.blueDark,
     zIndex: 1000,
   },
-  bannerText: { color: colors.white, textAlign: 'center', fontSize: 14 },
+  bannerText: { ...appFont('600'), color: colors.white, textAlign: 'center', fontSize: 14 },
   cover: {
     position: 'absolute',
     top: 0,

@@ -122,6 +122,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('services', services);
   const idempotencyStore = {
     db: database.db,
+    dialect: database.dialect,
     serverKey: settings.serverKey,
     keepMs: settings.idempotencyKeepMs,
     now,
@@ -235,6 +236,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
             idempotencyStore,
             {
               scope: user ? `user:${user.id}` : `address:${request.ip}`,
+              secretReply: e.secretReply === true,
               key,
               endpoint: url,
               body: raw ?? {},

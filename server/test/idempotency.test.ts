@@ -309,7 +309,7 @@ describe('the sign-in with keys', () => {
     });
   });
 
-  it('the reply key is made at the first start, or taken from SERVER_KEY', async () => {
+  it('a reply with a token is sealed under SERVER_KEY, else the key made at the first start', async () => {
     const key = Buffer.alloc(32, 7).toString('hex');
     const s = await testServer({ SERVER_KEY: key });
     try {
@@ -318,24 +318,38 @@ describe('the sign-in with keys', () => {
       assert.ok(Buffer.from(stored[0].value, 'base64url').length >= 32);
       await importQuestionsFixture(s);
       const user = await signedInUser(s);
-      const first = await send(s, 'k', 'getQuestion', { sofar: [] }, user.token);
-      const [row] = await s.database.db.selectFrom('idempotency_keys').selectAll().execute();
-      // Sealed under the setting's key: the stored key does not open it.
+      const served = await send(s, 'k', 'getQuestion', { sofar: [] }, user.token);
+      // An OTP send's reply carries its token.
+      await s.database.db
+        .insertInto('users')
+        .values({ phone: '9100000077', first_name: 'T', created_at: s.clock.now } as never)
+        .execute();
+      const sent = await send(s, 'k', 'sendOtp', { phone: '9100000077' });
+      assert.equal(sent.body.response.success, 1, sent.body.response.message);
+      const rows = await s.database.db.selectFrom('idempotency_keys').selectAll().execute();
+      assert.equal(rows.length, 2);
       const crypto = await import('node:crypto');
-      const sealKey = (secret: Buffer) =>
+      const sealKey = (secret: Buffer, scope: string) =>
         crypto
           .createHmac('sha256', secret)
           .update('reply')
           .update('\0')
-          .update(`user:${user.id}`)
+          .update(scope)
           .update('\0')
           .update('k')
           .update('\0')
           .digest();
-      assert.deepEqual(openReply(sealKey(Buffer.from(key, 'hex')), row.reply!), first.body);
-      assert.throws(() =>
-        openReply(sealKey(Buffer.from(stored[0].value, 'base64url')), row.reply!),
-      );
+      const texts = rows.map((r) => r.reply!);
+      // The question is kept as it is; the token's reply sealed under the
+      // setting's key, which the stored key does not open.
+      const plain = texts.find((t) => t.includes(served.body.response.data[0]._id));
+      assert.ok(plain);
+      const sealed = texts.find((t) => t !== plain)!;
+      assert.ok(!sealed.includes(sent.body.response.token));
+      const mine = sealKey(Buffer.from(key, 'hex'), 'address:127.0.0.1');
+      assert.deepEqual(openReply(mine, sealed), sent.body);
+      const stand = sealKey(Buffer.from(stored[0].value, 'base64url'), 'address:127.0.0.1');
+      assert.throws(() => openReply(stand, sealed));
     } finally {
       await s.close();
     }

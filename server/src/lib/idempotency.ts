@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { REPLY_KEY_NAME } from '../db/areas/idempotency.ts';
+import type { Dialect } from '../db/migrations.ts';
+import { prepared } from '../db/prepared.ts';
 import { fail, type Reply } from './envelope.ts';
 
 /**
@@ -11,13 +12,17 @@ import { fail, type Reply } from './envelope.ts';
  * are told apart by a row claimed before the work starts: the primary key
  * admits one, the others wait for its reply.
  *
- * A kept reply may hold a secret (the OTP's token, a proof, an auth token), so
- * none is kept in the clear: each is sealed (AES-256-GCM) under a key derived
- * from the server key and the request's own `Idempotency-Key`, which is stored
- * only as a keyed digest. The database alone opens no reply.
+ * A reply that holds a secret (the OTP's token, a proof, an auth token) is
+ * never kept in the clear: it is sealed (AES-256-GCM) under a key derived from
+ * the server key and the request's own `Idempotency-Key`, which is stored only
+ * as a keyed digest, so the database alone opens none. The other replies
+ * (questions, answer checks, results) are kept as they are.
  */
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
+
+/** The name, in `server_keys`, of the key that seals kept replies. */
+export const REPLY_KEY_NAME = 'idempotent-replies';
 
 /** The longest key taken; the draft standard's keys are UUIDs and the like. */
 export const MAX_KEY_LENGTH = 255;
@@ -36,6 +41,7 @@ export const KEY_REUSED_MESSAGE = 'This Idempotency-Key was sent before with ano
 
 export interface IdempotencyStore {
   db: Kysely<Database>;
+  dialect: Dialect;
   /** SERVER_KEY; empty to use the key kept in the database. */
   serverKey: string;
   keepMs: number;
@@ -45,9 +51,11 @@ export interface IdempotencyStore {
 export interface IdempotentRequest {
   /** Who asks: `user:<id>` or `address:<ip>`. */
   scope: string;
+  /** The endpoint's replies carry a secret: kept sealed. */
+  secretReply?: boolean;
   /** The header's value as sent. */
   key: string;
-  /** The endpoint's catalogue key. */
+  /** The endpoint's path. */
   endpoint: string;
   body: unknown;
 }
@@ -107,7 +115,11 @@ export function sealReply(key: Buffer, reply: Reply): string {
   return `v1.${Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64')}`;
 }
 
+/** A kept reply without a secret: its JSON text. */
+const PLAIN = 'p.';
+
 export function openReply(key: Buffer, text: string): Reply {
+  if (text.startsWith(PLAIN)) return JSON.parse(text.slice(PLAIN.length)) as Reply;
   if (!text.startsWith('v1.')) throw new Error('a kept reply is in an unknown form');
   const raw = Buffer.from(text.slice(3), 'base64');
   const decipher = crypto.createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
@@ -118,20 +130,115 @@ export function openReply(key: Buffer, text: string): Reply {
 
 const lastSweep = new WeakMap<Kysely<Database>, number>();
 
-/** Removes the keys older than the keeping time, at most once per `SWEEP_EVERY_MS`. */
+const firstKept = prepared<{ cutoff: number }, { id: number }>(['cutoff'], (db, v) =>
+  db
+    .selectFrom('idempotency_keys')
+    .select('id')
+    .where('created_at', '>=', v.cutoff)
+    .orderBy('id')
+    .limit(1),
+);
+
+/**
+ * Removes the keys older than the keeping time, at most once per
+ * `SWEEP_EVERY_MS`. Rows come in the order of their times, so the old ones
+ * are those below the first row still kept: reading up to it costs what is
+ * removed, not the whole table.
+ */
 export async function sweepKeys(store: IdempotencyStore, force = false): Promise<number> {
   const now = store.now();
   const last = lastSweep.get(store.db);
   if (!force && last !== undefined && now - last < SWEEP_EVERY_MS && now >= last) return 0;
   lastSweep.set(store.db, now);
+  const cutoff = now - store.keepMs;
+  const first = await firstKept.first(store.db, { cutoff });
   const res = await store.db
     .deleteFrom('idempotency_keys')
-    .where('created_at', '<', now - store.keepMs)
+    .where((eb) => (first ? eb('id', '<', first.id) : eb('created_at', '<', cutoff)))
     .executeTakeFirst();
   return Number(res.numDeletedRows);
 }
 
+type Row = {
+  id: number;
+  lookup: string;
+  fingerprint: string;
+  claim: string;
+  reply: string | null;
+  claimed_at: number;
+  created_at: number;
+};
+
+// The statements every keyed request runs, built once (see `Prepared`).
+const insertRow = prepared<
+  {
+    lookup: string;
+    fingerprint: string;
+    claim: string;
+    reply: string | null;
+    claimed_at: number;
+    created_at: number;
+  },
+  never
+>(['lookup', 'fingerprint', 'claim', 'reply', 'claimed_at', 'created_at'], (db, v) =>
+  db
+    .insertInto('idempotency_keys')
+    .values({ ...v })
+    .onConflict((oc) => oc.column('lookup').doNothing()),
+);
+const keptRow = prepared<{ lookup: string }, Row>(['lookup'], (db, v) =>
+  db.selectFrom('idempotency_keys').selectAll().where('lookup', '=', v.lookup),
+);
+const keepReply = prepared<{ lookup: string; claim: string; reply: string }, never>(
+  ['lookup', 'claim', 'reply'],
+  (db, v) =>
+    db
+      .updateTable('idempotency_keys')
+      .set({ reply: v.reply })
+      .where('lookup', '=', v.lookup)
+      .where('claim', '=', v.claim),
+);
+const dropRow = prepared<{ lookup: string; claim: string }, never>(['lookup', 'claim'], (db, v) =>
+  db.deleteFrom('idempotency_keys').where('lookup', '=', v.lookup).where('claim', '=', v.claim),
+);
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Requests of this process under way, by lookup (SQLite: one process holds the file). */
+const underWay = new WeakMap<Kysely<Database>, Map<string, Promise<unknown>>>();
+
+interface Keyed {
+  lookup: string;
+  fingerprint: string;
+  /** The key that seals and opens this request's reply. */
+  sealKey(): Buffer;
+  /** The reply as it is kept: sealed when it carries a secret. */
+  keep(reply: Reply): string;
+}
+
+/** What a kept row says to a request with its key, or null when the key is free again. */
+async function answerFromRow(
+  store: IdempotencyStore,
+  keyed: Keyed,
+  row: Row,
+): Promise<Outcome | 'pending' | null> {
+  if (Number(row.created_at) < store.now() - store.keepMs) {
+    // Past the keeping time: the key is free again.
+    await dropRow.run(store.db, { lookup: keyed.lookup, claim: row.claim });
+    return null;
+  }
+  if (row.fingerprint !== keyed.fingerprint) {
+    return { kind: 'refused', status: 422, reply: fail(KEY_REUSED_MESSAGE) };
+  }
+  if (row.reply !== null) return { kind: 'replayed', reply: openReply(keyed.sealKey(), row.reply) };
+  return 'pending';
+}
+
+const stillHandled = (): Outcome => ({
+  kind: 'refused',
+  status: 409,
+  reply: fail('This request is still being handled; please try again in a moment.'),
+});
 
 /**
  * Runs `work` once for the caller's key: the first request with it does the
@@ -144,104 +251,129 @@ export async function runOnce(
   request: IdempotentRequest,
   work: () => Promise<Reply>,
 ): Promise<Outcome> {
-  const { db } = store;
   const secret = await serverKey(store);
-  const keyHash = hmac(secret, 'key', request.key).toString('hex');
-  const sealKey = hmac(secret, 'reply', request.scope, request.key);
-  const fingerprint = crypto
-    .createHash('sha256')
-    .update(request.endpoint)
-    .update('\0')
-    .update(JSON.stringify(request.body ?? {}))
-    .digest('hex');
+  let sealKey: Buffer | null = null;
+  const keyed: Keyed = {
+    lookup: hmac(secret, 'key', request.scope, request.key).subarray(0, 18).toString('base64url'),
+    fingerprint: crypto
+      .createHash('sha256')
+      .update(request.endpoint)
+      .update('\0')
+      .update(JSON.stringify(request.body ?? {}))
+      .digest('base64url'),
+    sealKey: () => (sealKey ??= hmac(secret, 'reply', request.scope, request.key)),
+    keep: (reply) =>
+      request.secretReply || reply.response?.token !== undefined
+        ? sealReply(keyed.sealKey(), reply)
+        : PLAIN + JSON.stringify(reply),
+  };
   await sweepKeys(store);
+  return store.dialect === 'sqlite' ? runHere(store, keyed, work) : runShared(store, keyed, work);
+}
 
+/**
+ * SQLite: this process is the only one with the database, so a request under
+ * way is known here; the reply is written once, when it is known.
+ */
+async function runHere(
+  store: IdempotencyStore,
+  keyed: Keyed,
+  work: () => Promise<Reply>,
+): Promise<Outcome> {
+  let mine = underWay.get(store.db);
+  if (!mine) underWay.set(store.db, (mine = new Map()));
+  for (;;) {
+    const row = await keptRow.first(store.db, { lookup: keyed.lookup });
+    if (row) {
+      const answer = await answerFromRow(store, keyed, row);
+      if (answer !== null && answer !== 'pending') return answer;
+    }
+    const running = mine.get(keyed.lookup);
+    if (running) {
+      await running.catch(() => undefined);
+      continue;
+    }
+    const now = store.now();
+    const done = (async () => {
+      const reply = await work();
+      await insertRow.run(store.db, {
+        lookup: keyed.lookup,
+        fingerprint: keyed.fingerprint,
+        claim: 'sqlite',
+        reply: keyed.keep(reply),
+        claimed_at: now,
+        created_at: now,
+      });
+      return reply;
+    })();
+    mine.set(keyed.lookup, done);
+    try {
+      return { kind: 'done', reply: await done };
+    } finally {
+      mine.delete(keyed.lookup);
+    }
+  }
+}
+
+/**
+ * PostgreSQL: several processes share the keys, so the first request claims
+ * its key with a row before the work (the unique lookup admits one); the
+ * others wait for the reply it keeps.
+ */
+async function runShared(
+  store: IdempotencyStore,
+  keyed: Keyed,
+  work: () => Promise<Reply>,
+): Promise<Outcome> {
+  const { db } = store;
   const started = performance.now();
   for (let round = 0; ; round++) {
     const now = store.now();
     const claim = crypto.randomBytes(12).toString('base64url');
-    const inserted = await db
-      .insertInto('idempotency_keys')
-      .values({
-        scope: request.scope,
-        key_hash: keyHash,
-        fingerprint,
+    let mine =
+      (await insertRow.changed(db, {
+        lookup: keyed.lookup,
+        fingerprint: keyed.fingerprint,
         claim,
         reply: null,
         claimed_at: now,
         created_at: now,
-      })
-      .onConflict((oc) => oc.columns(['scope', 'key_hash']).doNothing())
-      .executeTakeFirst();
-    let mine = Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
-
+      })) === 1;
     if (!mine) {
-      const row = await db
-        .selectFrom('idempotency_keys')
-        .selectAll()
-        .where('scope', '=', request.scope)
-        .where('key_hash', '=', keyHash)
-        .executeTakeFirst();
+      const row = await keptRow.first(db, { lookup: keyed.lookup });
       if (!row) continue; // given up by its request a moment ago: claim it anew
-      if (Number(row.created_at) < now - store.keepMs) {
-        // Past the keeping time: the key is free again.
-        await db
-          .deleteFrom('idempotency_keys')
-          .where('scope', '=', request.scope)
-          .where('key_hash', '=', keyHash)
-          .where('claim', '=', row.claim)
-          .execute();
-        continue;
-      }
-      if (row.fingerprint !== fingerprint) {
-        return { kind: 'refused', status: 422, reply: fail(KEY_REUSED_MESSAGE) };
-      }
-      if (row.reply !== null) return { kind: 'replayed', reply: openReply(sealKey, row.reply) };
+      const answer = await answerFromRow(store, keyed, row);
+      if (answer === null) continue;
+      if (answer !== 'pending') return answer;
       if (Number(row.claimed_at) < now - STALE_CLAIM_MS) {
         // Its request never finished (its process stopped): this one takes over.
         const taken = await db
           .updateTable('idempotency_keys')
           .set({ claim, claimed_at: now })
-          .where('scope', '=', request.scope)
-          .where('key_hash', '=', keyHash)
+          .where('lookup', '=', keyed.lookup)
           .where('claim', '=', row.claim)
           .where('reply', 'is', null)
           .executeTakeFirst();
         mine = Number(taken.numUpdatedRows) === 1;
       }
       if (!mine) {
-        if (performance.now() - started > WAIT_FOR_CLAIM_MS) {
-          return {
-            kind: 'refused',
-            status: 409,
-            reply: fail('This request is still being handled; please try again in a moment.'),
-          };
-        }
+        if (performance.now() - started > WAIT_FOR_CLAIM_MS) return stillHandled();
         await sleep(Math.min(5 + round * 5, 50));
         continue;
       }
     }
-
     let reply: Reply;
     try {
       reply = await work();
     } catch (err) {
-      await db
-        .deleteFrom('idempotency_keys')
-        .where('scope', '=', request.scope)
-        .where('key_hash', '=', keyHash)
-        .where('claim', '=', claim)
-        .execute()
-        .catch(() => undefined);
+      await dropRow.run(db, { lookup: keyed.lookup, claim }).catch(() => undefined);
       throw err;
     }
-    await db
-      .updateTable('idempotency_keys')
-      .set({ reply: sealReply(sealKey, reply) })
-      .where('scope', '=', request.scope)
-      .where('key_hash', '=', keyHash)
-      .where('claim', '=', claim)
-      .execute();
+    await keepReply.run(db, {
+      lookup: keyed.lookup,
+      claim,
+      reply: keyed.keep(reply),
+    });
     return { kind: 'done', reply };
   }
 }

@@ -1,17 +1,19 @@
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
-import type { Step } from '../migrations.ts';
+import { sql, type Generated } from 'kysely';
+import { idColumn, type Step } from '../migrations.ts';
+import { REPLY_KEY_NAME } from '../../lib/idempotency.ts';
 
 /**
- * One request sent with an `Idempotency-Key`, per caller (`scope`: the
- * account, or the client address before sign-in). `key_hash` is a keyed
- * digest of the key, never the key itself; `fingerprint` a digest of the
- * endpoint and the body; `reply` the reply given, encrypted (null while the
- * request is being handled by `claim`, a random mark of the process doing it).
+ * One request sent with an `Idempotency-Key`. `lookup` is a keyed digest of
+ * the caller (the account, or the client address before sign-in) and the
+ * key, never the key itself; `fingerprint` a digest of the endpoint and the
+ * body; `reply` the reply given, sealed (null while the request is being
+ * handled by `claim`, a random mark of the process doing it). Rows are added
+ * in the order of their `created_at`, so the oldest are the lowest ids.
  */
 export interface IdempotencyKeysTable {
-  scope: string;
-  key_hash: string;
+  id: Generated<number>;
+  lookup: string;
   fingerprint: string;
   claim: string;
   reply: string | null;
@@ -35,24 +37,18 @@ export interface IdempotencyTables {
   server_keys: ServerKeysTable;
 }
 
-/** The name, in `server_keys`, of the key that seals stored replies. */
-export const REPLY_KEY_NAME = 'idempotent-replies';
-
 /** Migrations of this area. */
 export const idempotencyMigrations: Record<string, Step> = {
-  '0701_idempotency_keys': async (db) => {
+  '0701_idempotency_keys': async (db, dialect) => {
     await sql`create table idempotency_keys (
-      scope text not null,
-      key_hash text not null,
+      id ${idColumn(dialect)},
+      lookup text not null unique,
       fingerprint text not null,
       claim text not null,
       reply text,
       claimed_at bigint not null,
-      created_at bigint not null,
-      primary key (scope, key_hash)
+      created_at bigint not null
     )`.execute(db);
-    // Keys are removed by age.
-    await sql`create index idempotency_keys_age on idempotency_keys(created_at)`.execute(db);
     await sql`create table server_keys (
       name text primary key,
       value text not null,

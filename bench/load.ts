@@ -13,7 +13,6 @@
  * endpoint and errors; asserts nothing. Every run is bounded by --max-seconds.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,7 +21,7 @@ import { endpointPaths, leaderboardPaths } from '@lorvane/contract';
 import { migrate, openDatabase } from '../server/src/db/index.ts';
 import { readBankFile } from '../server/src/lib/quizBank.ts';
 import { freshDatabase, startPostgres, startRedis } from './lib/postgres.ts';
-import { jsonClient, OutboxReader, percentile, Tally } from './lib/http.ts';
+import { jsonClient, OutboxReader, percentile, requestKey, Tally } from './lib/http.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverRoot = path.resolve(here, '..', 'server');
@@ -90,7 +89,7 @@ async function clientProcess(): Promise<void> {
         ? { 'x-forwarded-for': `10.${(player >> 16) & 255}.${(player >> 8) & 255}.${player & 255}` }
         : {};
       if (job.keys && keyed.has(endpoint)) {
-        headers['idempotency-key'] = crypto.randomUUID();
+        headers['idempotency-key'] = requestKey();
       }
       const t0 = performance.now();
       try {
@@ -466,7 +465,10 @@ async function main(): Promise<void> {
     const runs = configs.flatMap((c) =>
       keyModes.map((keys) => ({ ...c, keys, label: `${c.label}${keys ? ', keys' : ''}` })),
     );
-    const withoutKeys: Record<string, { signin: number; od: number }> = {};
+    const withoutKeys: Record<
+      string,
+      { signin: number; od: number; signinBare: number; odBare: number }
+    > = {};
     for (const [n, config] of runs.entries()) {
       const dir = path.join(tmp, `run-${n}`);
       fs.mkdirSync(dir);
@@ -531,15 +533,23 @@ async function main(): Promise<void> {
         const signinRps = line(config.label, 'signin', signin);
         const od = await runPhase(clients, { ...job, phase: 'od' }, players, maxMs);
         const odRps = line(config.label, 'od', od);
-        // Against the bare route just before each, so a busier moment of the machine counts less.
-        const relative = { signin: signinRps / bareFigures.signin!, od: odRps / bareFigures.od! };
+        // Also against the bare route just before each, which takes out some of a
+        // busier moment of the machine (and adds the bare route's own noise).
+        const figures = {
+          signin: signinRps,
+          od: odRps,
+          signinBare: signinRps / bareFigures.signin!,
+          odBare: odRps / bareFigures.od!,
+        };
         const plain = config.label.replace(/, keys$/, '');
-        if (!config.keys) withoutKeys[plain] = relative;
+        if (!config.keys) withoutKeys[plain] = figures;
         else if (withoutKeys[plain]) {
           const was = withoutKeys[plain]!;
           const keyed =
-            `${plain}: with keys ${(relative.signin / was.signin).toFixed(2)} of the figures without ` +
-            `(sign-in and challenge), ${(relative.od / was.od).toFixed(2)} (On Demand)`;
+            `${plain}: with keys ${(figures.signin / was.signin).toFixed(2)} of the requests per second ` +
+            `without (sign-in and challenge), ${(figures.od / was.od).toFixed(2)} (On Demand); ` +
+            `against the bare route ${(figures.signinBare / was.signinBare).toFixed(2)} and ` +
+            `${(figures.odBare / was.odBare).toFixed(2)}`;
           summary.push(keyed);
           console.log(keyed);
         }

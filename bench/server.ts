@@ -9,7 +9,6 @@
  * Prints figures and the ratio of each load to the bare route; asserts nothing.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,7 +21,7 @@ import { loadSettings } from '../server/src/settings.ts';
 import { issueAuthToken } from '../server/src/lib/auth.ts';
 import { importBank, readBankFile } from '../server/src/lib/quizBank.ts';
 import { importChallenges, readChallengeFile } from '../server/src/lib/odChallenges.ts';
-import { jsonClient, percentile } from './lib/http.ts';
+import { jsonClient, percentile, requestKey } from './lib/http.ts';
 
 const players = Number(process.env.BENCH_PLAYERS ?? 32);
 const maxRequests = Number(process.env.BENCH_REQUESTS ?? 20000);
@@ -150,9 +149,7 @@ async function driveProcess(): Promise<void> {
       const t0 = performance.now();
       let reply: any = null;
       try {
-        const headers: Record<string, string> = job.keys
-          ? { 'idempotency-key': crypto.randomUUID() }
-          : {};
+        const headers: Record<string, string> = job.keys ? { 'idempotency-key': requestKey() } : {};
         const r = await client.post(p, body, token, headers);
         if (r.status === 200 && r.body?.response?.success === 1) reply = r.body.response;
       } catch {

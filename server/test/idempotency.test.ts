@@ -13,7 +13,7 @@ import {
 } from './helpers.ts';
 import { importRewards, type FileReward } from '../src/lib/rewards.ts';
 import { addEntry } from '../src/lib/ledger.ts';
-import { KEY_REUSED_MESSAGE, MAX_KEY_LENGTH, openReply } from '../src/lib/idempotency.ts';
+import { KEY_REUSED_MESSAGE, lookupOf, MAX_KEY_LENGTH, openReply } from '../src/lib/idempotency.ts';
 
 interface Sent {
   status: number;
@@ -353,6 +353,18 @@ describe('the sign-in with keys', () => {
     } finally {
       await s.close();
     }
+  });
+
+  it('keeps a time-ordered key by its time, and no key in the clear', () => {
+    const secret = Buffer.alloc(32, 1);
+    const early = lookupOf(secret, 'user:1', '019b4f3a1c00' + 'a'.repeat(20));
+    const later = lookupOf(secret, 'user:1', '019b4f3a1c01' + '0'.repeat(20));
+    assert.ok(early.startsWith('019b4f3a1c00.'));
+    assert.ok(early < later);
+    // The random part and the caller decide the rest.
+    assert.notEqual(lookupOf(secret, 'user:2', '019b4f3a1c00' + 'a'.repeat(20)), early);
+    const uuid = lookupOf(secret, 'user:1', '3f2a9c1e-8b7d-4c6a-9e2f-1a2b3c4d5e6f');
+    assert.ok(!uuid.includes('3f2a9c1e'));
   });
 
   it('refuses a SERVER_KEY shorter than 32 bytes', async () => {

@@ -207,6 +207,8 @@ describe('the Idempotency-Key', () => {
     const keys = server.sent('getQuestion').map((r) => r.headers['idempotency-key']);
     expect(keys).toHaveLength(4);
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    // It begins with the time it was made: 12 hex digits of milliseconds.
+    expect(keys[0].slice(0, 12)).toBe(start.toString(16).padStart(12, '0'));
     expect(keys[1]).toBe(keys[0]);
     expect(keys[2]).toBe(keys[0]);
     expect(keys[3]).toMatch(/^[0-9a-f]{32}$/);

@@ -1,10 +1,7 @@
 import { getRandomBytes } from 'expo-crypto';
+import { timeOrderedKey } from './requestKeyFormat';
 
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** A fresh random `Idempotency-Key`: 128 bits, as hex. */
+/** A fresh `Idempotency-Key` (see `timeOrderedKey`). */
 export function newRequestKey(): string {
-  return hex(getRandomBytes(16));
+  return timeOrderedKey(Date.now(), getRandomBytes(10));
 }

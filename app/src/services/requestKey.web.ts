@@ -1,13 +1,11 @@
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
+import { timeOrderedKey } from './requestKeyFormat';
 
 /**
- * A fresh random `Idempotency-Key`: 128 bits, as hex. The browser's random
+ * A fresh `Idempotency-Key` (see `timeOrderedKey`). The browser's random
  * source works on any page; its UUID maker only on secure ones.
  */
 export function newRequestKey(): string {
-  const bytes = new Uint8Array(16);
+  const bytes = new Uint8Array(10);
   globalThis.crypto.getRandomValues(bytes);
-  return hex(bytes);
+  return timeOrderedKey(Date.now(), bytes);
 }

@@ -102,9 +102,23 @@ function serverKey(store: IdempotencyStore): Promise<Buffer> {
 }
 
 function hmac(key: Buffer, ...parts: string[]): Buffer {
-  const h = crypto.createHmac('sha256', key);
-  for (const part of parts) h.update(part).update('\0');
-  return h.digest();
+  return crypto
+    .createHmac('sha256', key)
+    .update(parts.join('\0') + '\0')
+    .digest();
+}
+
+/**
+ * Where a key's row sits among the others. The app's keys begin with the
+ * time they were made (12 hex digits of milliseconds, as time-ordered UUIDs
+ * do), so their rows are added at the end of the index rather than all over
+ * it, which keeps what each commit writes small; that part says nothing
+ * secret. Any other key sorts by its digest alone.
+ */
+export function lookupOf(secret: Buffer, scope: string, key: string): string {
+  const digest = hmac(secret, 'key', scope, key).subarray(0, 16).toString('base64url');
+  const time = /^[0-9a-f]{12}/i.exec(key);
+  return time ? `${time[0].toLowerCase()}.${digest}` : digest;
 }
 
 /** Seals a reply's JSON text under a key of its own. */
@@ -254,7 +268,7 @@ export async function runOnce(
   const secret = await serverKey(store);
   let sealKey: Buffer | null = null;
   const keyed: Keyed = {
-    lookup: hmac(secret, 'key', request.scope, request.key).subarray(0, 18).toString('base64url'),
+    lookup: lookupOf(secret, request.scope, request.key),
     fingerprint: crypto
       .createHash('sha256')
       .update(request.endpoint)

@@ -13,7 +13,14 @@ import {
 } from './helpers.ts';
 import { importRewards, type FileReward } from '../src/lib/rewards.ts';
 import { addEntry } from '../src/lib/ledger.ts';
-import { KEY_REUSED_MESSAGE, lookupOf, MAX_KEY_LENGTH, openReply } from '../src/lib/idempotency.ts';
+import {
+  KEY_REUSED_MESSAGE,
+  lookupOf,
+  MAX_KEY_LENGTH,
+  openReply,
+  runOnce,
+  STALE_CLAIM_MS,
+} from '../src/lib/idempotency.ts';
 
 interface Sent {
   status: number;
@@ -350,6 +357,83 @@ describe('the sign-in with keys', () => {
       assert.deepEqual(openReply(mine, sealed), sent.body);
       const stand = sealKey(Buffer.from(stored[0].value, 'base64url'), 'address:127.0.0.1');
       assert.throws(() => openReply(stand, sealed));
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('keeps nothing for a request whose work failed, so its retry does the work', async () => {
+    const s = await testServer();
+    try {
+      const store = {
+        db: s.database.db,
+        dialect: s.database.dialect,
+        serverKey: '',
+        keepMs: s.settings.idempotencyKeepMs,
+        now: () => s.clock.now,
+      };
+      const request = { scope: 'user:1', key: 'fails-once', endpoint: '/api/x', body: {} };
+      let runs = 0;
+      await assert.rejects(
+        runOnce(store, request, async () => {
+          runs += 1;
+          throw new Error('the database went away');
+        }),
+        /went away/,
+      );
+      assert.equal(await count(s, 'idempotency_keys'), 0);
+      const again = await runOnce(store, request, async () => {
+        runs += 1;
+        return { response: { success: 1, data: { n: runs } } };
+      });
+      assert.deepEqual(again, {
+        kind: 'done',
+        reply: { response: { success: 1, data: { n: 2 } } },
+      });
+      const replay = await runOnce(store, request, async () => {
+        runs += 1;
+        return { response: { success: 1, data: { n: runs } } };
+      });
+      assert.equal(replay.kind, 'replayed');
+      assert.deepEqual(replay.reply, again.reply);
+      assert.equal(runs, 2);
+
+      if (s.database.dialect === 'postgres') {
+        // A claim whose process stopped before it answered is taken over once it is stale.
+        const stale = { ...request, key: 'stale' };
+        const lookup = lookupOf(
+          Buffer.from(
+            (
+              await s.database.db
+                .selectFrom('server_keys')
+                .select('value')
+                .executeTakeFirstOrThrow()
+            ).value,
+            'base64url',
+          ),
+          stale.scope,
+          stale.key,
+        );
+        const fingerprint = (
+          await s.database.db
+            .selectFrom('idempotency_keys')
+            .select('fingerprint')
+            .executeTakeFirstOrThrow()
+        ).fingerprint;
+        await s.database.db
+          .insertInto('idempotency_keys')
+          .values({
+            lookup,
+            fingerprint,
+            claim: 'gone',
+            reply: null,
+            claimed_at: s.clock.now - STALE_CLAIM_MS - 1,
+            created_at: s.clock.now - STALE_CLAIM_MS - 1,
+          })
+          .execute();
+        const taken = await runOnce(store, stale, async () => ({ response: { success: 1 } }));
+        assert.equal(taken.kind, 'done');
+      }
     } finally {
       await s.close();
     }

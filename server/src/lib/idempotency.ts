@@ -9,8 +9,10 @@ import { fail, type Reply } from './envelope.ts';
  * Requests sent with an `Idempotency-Key`: the first one with a key does the
  * work and its reply is kept; a retry with the same key, from the same
  * caller, gets that reply again and does nothing. Retries racing each other
- * are told apart by a row claimed before the work starts: the primary key
- * admits one, the others wait for its reply.
+ * do the work once: on PostgreSQL, shared by several processes, a row is
+ * claimed before the work starts (its unique lookup admits one) and the others
+ * wait for the reply it keeps; on SQLite, which one process holds, that
+ * process knows the request under way.
  *
  * A reply that holds a secret (the OTP's token, a proof, an auth token) is
  * never kept in the clear: it is sealed (AES-256-GCM) under a key derived from

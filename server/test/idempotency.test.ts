@@ -451,6 +451,42 @@ describe('the sign-in with keys', () => {
     assert.ok(!uuid.includes('3f2a9c1e'));
   });
 
+  it('answers a key whose reply was sealed under a replaced SERVER_KEY with a refusal, doing nothing', async () => {
+    const s = await testServer();
+    try {
+      const store = (serverKey: string) => ({
+        db: s.database.db,
+        dialect: s.database.dialect,
+        serverKey,
+        keepMs: s.settings.idempotencyKeepMs,
+        now: () => s.clock.now,
+      });
+      const request = {
+        scope: 'address:127.0.0.1',
+        key: 'otp-k',
+        endpoint: '/api/auth/generate_otp',
+        body: { phone: '9100000078' },
+        secretReply: true,
+      };
+      let runs = 0;
+      const work = async () => {
+        runs += 1;
+        return { response: { success: 1 as const, data: { sent: true }, token: 'secret' } };
+      };
+      const first = await runOnce(store('a'.repeat(64)), request, work);
+      assert.equal(first.kind, 'done');
+      const same = await runOnce(store('a'.repeat(64)), request, work);
+      assert.equal(same.kind, 'replayed');
+      const replaced = await runOnce(store('b'.repeat(64)), request, work);
+      assert.equal(replaced.kind, 'refused');
+      assert.equal(replaced.kind === 'refused' && replaced.status, 409);
+      assert.equal(replaced.reply.response.success, 0);
+      assert.equal(runs, 1);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('refuses a SERVER_KEY shorter than 32 bytes', async () => {
     await assert.rejects(testServer({ SERVER_KEY: 'abcd' }), /SERVER_KEY/);
   });

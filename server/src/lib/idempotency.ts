@@ -86,9 +86,11 @@ function keyBytes(text: string): Buffer {
 
 const serverKeys = new WeakMap<Kysely<Database>, Promise<Buffer>>();
 
-/** The server key: the setting, else the one made at the first start. */
-function serverKey(store: IdempotencyStore): Promise<Buffer> {
-  if (store.serverKey) return Promise.resolve(keyBytes(store.serverKey));
+/**
+ * The key made at the first start and kept in the database. Lookups are
+ * digests under it, so they stay the same when SERVER_KEY is replaced.
+ */
+function storedKey(store: IdempotencyStore): Promise<Buffer> {
   let kept = serverKeys.get(store.db);
   if (!kept) {
     kept = store.db
@@ -101,6 +103,11 @@ function serverKey(store: IdempotencyStore): Promise<Buffer> {
     serverKeys.set(store.db, kept);
   }
   return kept;
+}
+
+/** The key that seals replies: the setting, else the one made at the first start. */
+function sealingKey(store: IdempotencyStore, stored: Buffer): Buffer {
+  return store.serverKey ? keyBytes(store.serverKey) : stored;
 }
 
 function hmac(key: Buffer, ...parts: string[]): Buffer {
@@ -246,8 +253,17 @@ async function answerFromRow(
   if (row.fingerprint !== keyed.fingerprint) {
     return { kind: 'refused', status: 422, reply: fail(KEY_REUSED_MESSAGE) };
   }
-  if (row.reply !== null) return { kind: 'replayed', reply: openReply(keyed.sealKey(), row.reply) };
-  return 'pending';
+  if (row.reply === null) return 'pending';
+  try {
+    return { kind: 'replayed', reply: openReply(keyed.sealKey(), row.reply) };
+  } catch {
+    // Sealed under a server key since replaced: the work is done, its reply lost.
+    return {
+      kind: 'refused',
+      status: 409,
+      reply: fail('This request was handled already; please start it again.'),
+    };
+  }
 }
 
 const stillHandled = (): Outcome => ({
@@ -267,10 +283,11 @@ export async function runOnce(
   request: IdempotentRequest,
   work: () => Promise<Reply>,
 ): Promise<Outcome> {
-  const secret = await serverKey(store);
+  const stored = await storedKey(store);
+  const secret = sealingKey(store, stored);
   let sealKey: Buffer | null = null;
   const keyed: Keyed = {
-    lookup: lookupOf(secret, request.scope, request.key),
+    lookup: lookupOf(stored, request.scope, request.key),
     fingerprint: crypto
       .createHash('sha256')
       .update(request.endpoint)

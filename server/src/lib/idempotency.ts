@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Dialect } from '../db/migrations.ts';
 import { prepared } from '../db/prepared.ts';
@@ -212,15 +212,6 @@ const insertRow = prepared<
 const keptRow = prepared<{ lookup: string }, Row>(['lookup'], (db, v) =>
   db.selectFrom('idempotency_keys').selectAll().where('lookup', '=', v.lookup),
 );
-const keepReply = prepared<{ lookup: string; claim: string; reply: string }, never>(
-  ['lookup', 'claim', 'reply'],
-  (db, v) =>
-    db
-      .updateTable('idempotency_keys')
-      .set({ reply: v.reply })
-      .where('lookup', '=', v.lookup)
-      .where('claim', '=', v.claim),
-);
 const dropRow = prepared<{ lookup: string; claim: string }, never>(['lookup', 'claim'], (db, v) =>
   db.deleteFrom('idempotency_keys').where('lookup', '=', v.lookup).where('claim', '=', v.claim),
 );
@@ -349,6 +340,104 @@ async function runHere(
 }
 
 /**
+ * Gathers what the requests of one turn of the event loop ask for into one
+ * statement: several server processes share PostgreSQL through a few
+ * connections each, and a statement per request for its key would hold them
+ * twice as long. One statement is under way at a time; what is asked for
+ * meanwhile goes into the next.
+ */
+const GATHER_AT_MOST = 1000;
+
+class Gathered<T, R> {
+  private waiting: { item: T; resolve(r: R): void; reject(e: unknown): void }[] = [];
+  private running = false;
+  private scheduled = false;
+
+  constructor(private readonly run: (items: T[]) => Promise<R[]>) {}
+
+  add(item: T): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      this.waiting.push({ item, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.running || this.scheduled || this.waiting.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    // A statement takes at most some 65,000 values.
+    const batch = this.waiting.splice(0, GATHER_AT_MOST);
+    this.running = true;
+    try {
+      const results = await this.run(batch.map((b) => b.item));
+      batch.forEach((b, i) => b.resolve(results[i]!));
+    } catch (error) {
+      for (const b of batch) b.reject(error);
+    } finally {
+      this.running = false;
+      this.schedule();
+    }
+  }
+}
+
+interface Claim {
+  lookup: string;
+  fingerprint: string;
+  claim: string;
+  now: number;
+}
+
+const claimers = new WeakMap<Kysely<Database>, Gathered<Claim, boolean>>();
+const keepers = new WeakMap<
+  Kysely<Database>,
+  Gathered<{ lookup: string; claim: string; reply: string }, void>
+>();
+
+/** Claims keys, many in one statement; true for each claim that took its key. */
+function claimer(db: Kysely<Database>): Gathered<Claim, boolean> {
+  let c = claimers.get(db);
+  if (!c) {
+    c = new Gathered(async (items) => {
+      const rows = sql.join(
+        items.map(
+          (i) => sql`(${i.lookup}, ${i.fingerprint}, ${i.claim}, null, ${i.now}, ${i.now})`,
+        ),
+      );
+      const { rows: taken } = await sql<{ claim: string }>`
+        insert into idempotency_keys (lookup, fingerprint, claim, reply, claimed_at, created_at)
+        values ${rows} on conflict (lookup) do nothing returning claim`.execute(db);
+      const won = new Set(taken.map((r) => r.claim));
+      return items.map((i) => won.has(i.claim));
+    });
+    claimers.set(db, c);
+  }
+  return c;
+}
+
+/** Keeps replies, many in one statement. */
+function keeper(db: Kysely<Database>) {
+  let k = keepers.get(db);
+  if (!k) {
+    k = new Gathered(async (items) => {
+      const rows = sql.join(items.map((i) => sql`(${i.lookup}, ${i.claim}, ${i.reply})`));
+      await sql`update idempotency_keys as t set reply = v.reply
+        from (values ${rows}) as v(lookup, claim, reply)
+        where t.lookup = v.lookup and t.claim = v.claim`.execute(db);
+      return items.map(() => undefined);
+    });
+    keepers.set(db, k);
+  }
+  return k;
+}
+
+/**
  * PostgreSQL: several processes share the keys, so the first request claims
  * its key with a row before the work (the unique lookup admits one); the
  * others wait for the reply it keeps.
@@ -363,15 +452,12 @@ async function runShared(
   for (let round = 0; ; round++) {
     const now = store.now();
     const claim = crypto.randomBytes(12).toString('base64url');
-    let mine =
-      (await insertRow.changed(db, {
-        lookup: keyed.lookup,
-        fingerprint: keyed.fingerprint,
-        claim,
-        reply: null,
-        claimed_at: now,
-        created_at: now,
-      })) === 1;
+    let mine = await claimer(db).add({
+      lookup: keyed.lookup,
+      fingerprint: keyed.fingerprint,
+      claim,
+      now,
+    });
     if (!mine) {
       const row = await keptRow.first(db, { lookup: keyed.lookup });
       if (!row) continue; // given up by its request a moment ago: claim it anew
@@ -402,11 +488,7 @@ async function runShared(
       await dropRow.run(db, { lookup: keyed.lookup, claim }).catch(() => undefined);
       throw err;
     }
-    await keepReply.run(db, {
-      lookup: keyed.lookup,
-      claim,
-      reply: keyed.keep(reply),
-    });
+    await keeper(db).add({ lookup: keyed.lookup, claim, reply: keyed.keep(reply) });
     return { kind: 'done', reply };
   }
 }

@@ -15,3 +15,12 @@ jest.mock('expo-secure-store', () => {
     __store: store,
   };
 });
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+jest.mock('expo-crypto', () => ({
+  getRandomBytes: (n: number) => new Uint8Array(require('node:crypto').randomBytes(n)),
+}));
+// Requests are sent once unless a test asks for retries (services/retry.test.ts):
+// a scripted server that does not answer then fails at once, as it always did.
+process.env.EXPO_PUBLIC_REQUEST_RETRY_MS = '0';

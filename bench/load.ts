@@ -21,7 +21,7 @@ import { endpointPaths, leaderboardPaths } from '@lorvane/contract';
 import { migrate, openDatabase } from '../server/src/db/index.ts';
 import { readBankFile } from '../server/src/lib/quizBank.ts';
 import { freshDatabase, startPostgres, startRedis } from './lib/postgres.ts';
-import { jsonClient, OutboxReader, percentile, Tally } from './lib/http.ts';
+import { jsonClient, OutboxReader, percentile, requestKey, Tally } from './lib/http.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverRoot = path.resolve(here, '..', 'server');
@@ -49,7 +49,21 @@ interface Job {
   odQuestions: number;
   /** Per player: its own client address through the trusted proxy's header. */
   forwardedFor: boolean;
+  /** Each request that writes or serves carries an `Idempotency-Key`, as the app sends them. */
+  keys: boolean;
 }
+
+/** The requests of the run that the app sends with an `Idempotency-Key`. */
+const keyed = new Set([
+  'sendOtp',
+  'authOtp',
+  'getAuhToken',
+  'getQuestion',
+  'authAnswer',
+  'dispenseResult',
+  'odQuestion',
+  'odDispense',
+]);
 
 interface Done {
   tally: { times: Record<string, number[]>; errors: Record<string, number>; samples: string[] };
@@ -74,6 +88,9 @@ async function clientProcess(): Promise<void> {
       const headers: Record<string, string> = job.forwardedFor
         ? { 'x-forwarded-for': `10.${(player >> 16) & 255}.${(player >> 8) & 255}.${player & 255}` }
         : {};
+      if (job.keys && keyed.has(endpoint)) {
+        headers['idempotency-key'] = requestKey();
+      }
       const t0 = performance.now();
       try {
         const r = await client.post(p, body, token, headers);
@@ -292,6 +309,7 @@ async function runPhase(
 interface Config {
   label: string;
   env: Record<string, string>;
+  keys?: boolean;
 }
 
 async function startServer(
@@ -343,6 +361,10 @@ async function main(): Promise<void> {
   const maxMs = 1000 * Number(option('max-seconds', '300'));
   const forwardedFor = process.argv.includes('--forwarded-for');
   const sqliteModes = option('sqlite-synchronous', 'full').split(',');
+  // Each server is measured without and then with the keys the app sends.
+  const keyModes = option('keys', 'off,on')
+    .split(',')
+    .map((k) => k === 'on');
 
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-bench-load-'));
   const clients = await startClients(clientCount);
@@ -398,6 +420,7 @@ async function main(): Promise<void> {
       outbox: '',
       odQuestions,
       forwardedFor,
+      keys: false,
     };
     await runPhase(clients, { ...bareJob, phase: 'signin' }, warmPlayers, maxMs, players);
     const baseline = async (label: string) => {
@@ -440,7 +463,14 @@ async function main(): Promise<void> {
       }
     }
 
-    for (const [n, config] of configs.entries()) {
+    const runs = configs.flatMap((c) =>
+      keyModes.map((keys) => ({ ...c, keys, label: `${c.label}${keys ? ', keys' : ''}` })),
+    );
+    const withoutKeys: Record<
+      string,
+      { signin: number; od: number; signinBare: number; odBare: number }
+    > = {};
+    for (const [n, config] of runs.entries()) {
       const dir = path.join(tmp, `run-${n}`);
       fs.mkdirSync(dir);
       const outbox = path.join(dir, 'outbox.jsonl');
@@ -495,14 +525,35 @@ async function main(): Promise<void> {
           outbox,
           odQuestions,
           forwardedFor,
+          keys: config.keys ?? false,
         };
         // Warm up with players of their own, then measure.
         await runPhase(clients, { ...job, phase: 'signin' }, warmPlayers, maxMs, players);
         await runPhase(clients, { ...job, phase: 'od' }, warmPlayers, maxMs, players);
         const signin = await runPhase(clients, { ...job, phase: 'signin' }, players, maxMs);
-        line(config.label, 'signin', signin);
+        const signinRps = line(config.label, 'signin', signin);
         const od = await runPhase(clients, { ...job, phase: 'od' }, players, maxMs);
-        line(config.label, 'od', od);
+        const odRps = line(config.label, 'od', od);
+        // Also against the bare route just before each, which takes out some of a
+        // busier moment of the machine (and adds the bare route's own noise).
+        const figures = {
+          signin: signinRps,
+          od: odRps,
+          signinBare: signinRps / bareFigures.signin!,
+          odBare: odRps / bareFigures.od!,
+        };
+        const plain = config.label.replace(/, keys$/, '');
+        if (!config.keys) withoutKeys[plain] = figures;
+        else if (withoutKeys[plain]) {
+          const was = withoutKeys[plain]!;
+          const keyed =
+            `${plain}: with keys ${(figures.signin / was.signin).toFixed(2)} of the requests per second ` +
+            `without (sign-in and challenge), ${(figures.od / was.od).toFixed(2)} (On Demand); ` +
+            `against the bare route ${(figures.signinBare / was.signinBare).toFixed(2)} and ` +
+            `${(figures.odBare / was.odBare).toFixed(2)}`;
+          summary.push(keyed);
+          console.log(keyed);
+        }
         const done =
           `${config.label}: sign-in and challenge ${signin.seconds.toFixed(1)} s ` +
           `(${(signin.seconds / bareSeconds.signin!).toFixed(1)} times the bare route's ` +

@@ -21,7 +21,7 @@ import { loadSettings } from '../server/src/settings.ts';
 import { issueAuthToken } from '../server/src/lib/auth.ts';
 import { importBank, readBankFile } from '../server/src/lib/quizBank.ts';
 import { importChallenges, readChallengeFile } from '../server/src/lib/odChallenges.ts';
-import { jsonClient, percentile } from './lib/http.ts';
+import { jsonClient, percentile, requestKey } from './lib/http.ts';
 
 const players = Number(process.env.BENCH_PLAYERS ?? 32);
 const maxRequests = Number(process.env.BENCH_REQUESTS ?? 20000);
@@ -55,6 +55,8 @@ interface DriveJob {
   loops: number[];
   limit: number;
   ms: number;
+  /** Each request carries a fresh `Idempotency-Key`, as the app sends them. */
+  keys?: boolean;
 }
 
 // ---------------------------------------------------------------- the servers
@@ -147,7 +149,8 @@ async function driveProcess(): Promise<void> {
       const t0 = performance.now();
       let reply: any = null;
       try {
-        const r = await client.post(p, body, token);
+        const headers: Record<string, string> = job.keys ? { 'idempotency-key': requestKey() } : {};
+        const r = await client.post(p, body, token, headers);
         if (r.status === 200 && r.body?.response?.success === 1) reply = r.body.response;
       } catch {
         reply = null;
@@ -301,15 +304,17 @@ async function measure(): Promise<void> {
     });
     await Promise.all(drivers.map((d) => new Promise((r) => d.once('message', r))));
 
-    const run = (load: Load, limit: number, ms: number) =>
-      drive(drivers, { load, served, ms }, limit);
+    const run = (load: Load, limit: number, ms: number, keys = false) =>
+      drive(drivers, { load, served, ms, keys }, limit);
     // Warm each up, then measure each alone, the bare route first and last.
     await run('bare', 2000, 5000);
     await run('quiz', 2000, 5000);
     await run('od', 1000, 5000);
     const bareBefore = await run('bare', maxRequests, maxMs);
     const quiz = await run('quiz', maxRequests, maxMs);
+    const quizKeys = await run('quiz', maxRequests, maxMs, true);
     const od = await run('od', maxRequests, maxMs);
+    const odKeys = await run('od', maxRequests, maxMs, true);
     const bareAfter = await run('bare', maxRequests, maxMs);
     const bare = bareBefore.perSecond >= bareAfter.perSecond ? bareBefore : bareAfter;
 
@@ -327,11 +332,19 @@ async function measure(): Promise<void> {
     );
     console.log(row('bare Fastify, fixed envelope (before)', bareBefore));
     console.log(row('challenges: getQuestion, authAnswer, result', quiz));
+    console.log(row('  the same, each with an Idempotency-Key', quizKeys));
     console.log(row('On Demand: odQuestion, authAnswer, odDispense', od));
+    console.log(row('  the same, each with an Idempotency-Key', odKeys));
     console.log(row('bare Fastify, fixed envelope (after)', bareAfter));
     console.log(
       `ratio to the bare route (the faster of its two runs): challenges ` +
-        `${(quiz.perSecond / bare.perSecond).toFixed(2)}, On Demand ${(od.perSecond / bare.perSecond).toFixed(2)}`,
+        `${(quiz.perSecond / bare.perSecond).toFixed(2)}, On Demand ${(od.perSecond / bare.perSecond).toFixed(2)}; ` +
+        `with keys: challenges ${(quizKeys.perSecond / bare.perSecond).toFixed(2)}, ` +
+        `On Demand ${(odKeys.perSecond / bare.perSecond).toFixed(2)}`,
+    );
+    console.log(
+      `with keys against without: challenges ${(quizKeys.perSecond / quiz.perSecond).toFixed(2)}, ` +
+        `On Demand ${(odKeys.perSecond / od.perSecond).toFixed(2)}`,
     );
   } finally {
     for (const d of drivers) d.kill();

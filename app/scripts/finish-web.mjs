@@ -4,10 +4,15 @@
 // - every text-like file gets a gzip and a brotli copy beside it (`name.js.gz`,
 //   `name.js.br`), so the server sends them without compressing on each request.
 //   A copy that would not be smaller is not written.
+// - the page names the web app manifest and registers a service worker, `sw.js`,
+//   made here with Workbox: it keeps the page, its scripts, fonts and pictures
+//   (the build's own and, once seen, the server's under /images/) so that a reload
+//   without a network still draws the app; the API is never answered from it.
 // Usage: node finish-web.mjs DIST [--preload NAME]...
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { generateSW } from 'workbox-build';
 
 const args = process.argv.slice(2);
 const root = path.resolve(args[0] ?? 'dist');
@@ -54,6 +59,79 @@ if (preload.length) {
   html = html.replace('</head>', `${links.join('\n')}\n</head>`);
   fs.writeFileSync(indexFile, html);
 }
+
+/** A file whose name carries a hash of its content (as the server's caching rules read it). */
+const hashedName = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+/**
+ * Registers the worker. A worker of a new build takes over at once; a page
+ * that it takes over in its first seconds (the visit that found the new build)
+ * loads again, so that it runs the new shell rather than the old one whose
+ * files the new worker no longer keeps.
+ */
+const registration = `<script>
+if ('serviceWorker' in navigator) {
+  var hadWorker = !!navigator.serviceWorker.controller;
+  var loadedAt = Date.now();
+  navigator.serviceWorker.addEventListener('controllerchange', function () {
+    if (hadWorker && Date.now() - loadedAt < 15000) location.reload();
+    hadWorker = true;
+  });
+  window.addEventListener('load', function () {
+    navigator.serviceWorker.register('/sw.js').catch(function (e) { console.warn('service worker', e); });
+  });
+}
+</script>`;
+
+{
+  const indexFile = path.join(root, 'index.html');
+  let html = fs.readFileSync(indexFile, 'utf8');
+  html = html.replace(/<link rel="manifest"[^>]*>\n?/g, '');
+  html = html.replace(/<meta name="theme-color"[^>]*>\n?/g, '');
+  html = html.replace(/<script>\nif \('serviceWorker'[\s\S]*?<\/script>\n?/g, '');
+  html = html.replace(
+    '</head>',
+    '<link rel="manifest" href="/manifest.webmanifest">\n' +
+      '<meta name="theme-color" content="#22314A">\n' +
+      `${registration}\n</head>`,
+  );
+  fs.writeFileSync(indexFile, html);
+}
+
+for (const f of ['sw.js', 'sw.js.map']) fs.rmSync(path.join(root, f), { force: true });
+const worker = await generateSW({
+  globDirectory: root,
+  globPatterns: ['**/*.{html,js,css,ttf,otf,woff,woff2,png,jpg,jpeg,gif,svg,ico,webmanifest}'],
+  globIgnores: ['**/*.gz', '**/*.br', 'sw.js', 'metadata.json'],
+  swDest: path.join(root, 'sw.js'),
+  mode: 'production',
+  sourcemap: false,
+  inlineWorkboxRuntime: true,
+  maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+  // Hashed files never change under their name: kept as named.
+  dontCacheBustURLsMatching: hashedName,
+  // Every page of the app is its one page; the API, the server's pictures and
+  // its own pages (the leaderboard) are not.
+  navigateFallback: '/index.html',
+  navigateFallbackDenylist: [/^\/api\//, /^\/images\//, /^\/leaderboard/],
+  skipWaiting: true,
+  clientsClaim: true,
+  cleanupOutdatedCaches: true,
+  runtimeCaching: [
+    {
+      // Sponsors' and rewards' pictures: shown from the cache, refreshed behind.
+      urlPattern: ({ url, request }) =>
+        request.method === 'GET' &&
+        url.origin === self.location.origin &&
+        url.pathname.startsWith('/images/'),
+      handler: 'StaleWhileRevalidate',
+      options: { cacheName: 'pictures', expiration: { maxEntries: 300 } },
+    },
+  ],
+});
+for (const w of worker.warnings) console.warn(w);
+console.log(`service worker: ${worker.count} files kept (${(worker.size / 1024).toFixed(0)} KB)`);
+files.push(path.join(root, 'sw.js'));
 
 let written = 0;
 for (const file of files) {

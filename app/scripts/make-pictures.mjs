@@ -18,8 +18,13 @@ const sourceDir = join(appDir, 'assets-src');
 const ICONS = 'src/assets/icons';
 const GRAPHICS = 'src/assets/graphics';
 const FORM = 'src/components/common/form/images';
+// Served at the web app's root as they are (the installed app's icons).
+const PUBLIC = 'public';
 
-/** name (without .png) -> [output folder under app/, width px, height px] */
+/**
+ * name (without .png) -> [output folder under app/, width px, height px, source name
+ * when it is not the picture's own]
+ */
 export const PICTURES = {
   // header, drawer and footer
   logo: [ICONS, 148, 40], // 74 x 20
@@ -93,6 +98,10 @@ export const PICTURES = {
   'level-button-background': [GRAPHICS, 80, 80], // small textured boxes, tiles
   'squibles-exp-1': [GRAPHICS, 664, 520], // behind the right-answer illustration
   'squibles-exp-2': [GRAPHICS, 664, 520], // behind the other result illustrations
+
+  // the web app's icons when installed on a phone (its manifest names them)
+  'app-icon-192': [PUBLIC, 192, 192, 'app-icon'],
+  'app-icon-512': [PUBLIC, 512, 512, 'app-icon'],
 };
 
 function viewBoxOf(svgText) {
@@ -116,8 +125,8 @@ async function main() {
 
   let total = 0;
   for (const name of names) {
-    const [folder, width, height] = PICTURES[name];
-    const source = join(sourceDir, `${name}.svg`);
+    const [folder, width, height, sourceName] = PICTURES[name];
+    const source = join(sourceDir, `${sourceName ?? name}.svg`);
     const target = join(appDir, folder, `${name}.png`);
     if (!existsSync(source)) {
       problems.push(`missing source ${source}`);

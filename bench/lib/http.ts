@@ -2,6 +2,7 @@
  * The benchmarks' HTTP side: JSON POSTs over kept-alive loopback connections,
  * latency figures, and a reader of the OTP outbox file.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 
@@ -166,4 +167,14 @@ export class OutboxReader {
   close(): void {
     if (this.fd !== null) fs.closeSync(this.fd);
   }
+}
+
+/**
+ * An `Idempotency-Key` as the app makes one: 12 hex digits of the time in
+ * milliseconds, then 80 random bits.
+ */
+export function requestKey(): string {
+  return (
+    Date.now().toString(16).padStart(12, '0').slice(-12) + crypto.randomBytes(10).toString('hex')
+  );
 }

@@ -58,12 +58,13 @@ export interface PhonePage {
 
 /**
  * A fresh phone-sized page (412x915); `storage` is put into the page's storage
- * before load; `timezoneId` sets the device's time zone.
+ * before load; `timezoneId` sets the device's time zone; `serviceWorkers`
+ * 'block' keeps the app's worker out (every request then reaches `route`).
  */
 export async function phonePage(
   browser: Browser,
   storage: Record<string, string> = {},
-  options: { timezoneId?: string } = {},
+  options: { timezoneId?: string; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({
     ...options,

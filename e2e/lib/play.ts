@@ -18,6 +18,17 @@ export async function textOf(page: Page, testId: string): Promise<string> {
   return (await shown(page, testId).first().innerText()).trim();
 }
 
+/** Rows of the server's database, read as it stands. */
+export function query<T>(server: RunningServer, sql: string, ...args: unknown[]): T[] {
+  const db = new Database(server.sqliteFile, { readonly: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    return db.prepare(sql).all(...args) as T[];
+  } finally {
+    db.close();
+  }
+}
+
 /** The right and a wrong choice of the question on screen, from the server's database. */
 export function choicesOf(server: RunningServer, question: string) {
   const db = new Database(server.sqliteFile, { readonly: true });

@@ -71,7 +71,8 @@ describe('delivery of the web app', () => {
   });
 
   it('keeps the welcome while the other screens fail to arrive, fetches them again, and then moves on', async () => {
-    const p = await phonePage(browser);
+    // Without the app's worker, which would answer the second fetch from what it keeps.
+    const p = await phonePage(browser, {}, { serviceWorkers: 'block' });
     try {
       let refused = 0;
       let welcomed = false;

@@ -94,7 +94,9 @@ describe('start-up and the landing decision', () => {
       // The server is down as the app starts: the start-up questions fail too.
       await p.page.route('**/api/**', (route) => route.abort('connectionrefused'));
       await p.page.goto(server.url);
-      await waitForText(p.page, 'Try again');
+      // The app asks again for a while, and says so, before it gives up.
+      await waitForText(p.page, 'Connection lost. Trying again…');
+      await waitForText(p.page, 'Try again', 90000);
       await waitForText(p.page, /could not reach the ZEL server/);
       await p.shot('landing-unreachable');
       await p.page.unroute('**/api/**');

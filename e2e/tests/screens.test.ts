@@ -1,22 +1,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { launch, phonePage, scenesSeen } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 import { waitForScene } from '../lib/app.ts';
 import { createSignedInPlayer, tokenFor } from '../lib/accounts.ts';
-import { playChallenge, see, shown, shownText, textOf, throughDrawer } from '../lib/play.ts';
-
-function query<T>(server: RunningServer, sql: string, ...args: unknown[]): T[] {
-  const db = new Database(server.sqliteFile, { readonly: true });
-  try {
-    db.pragma('busy_timeout = 5000');
-    return db.prepare(sql).all(...args) as T[];
-  } finally {
-    db.close();
-  }
-}
+import { playChallenge, query, see, shown, shownText, textOf, throughDrawer } from '../lib/play.ts';
 
 async function lines(page: Page, prefix: string, n: number): Promise<string[]> {
   const out: string[] = [];

@@ -24,6 +24,7 @@ import { MAX_BODY_DEPTH, nestingDepth } from './lib/nesting.ts';
 import { otpSenderFor } from './lib/otpSender.ts';
 import { ConstantsWatch, loadConstantsAtStart } from './lib/constants.ts';
 import { MailDelivery, mailSenderFor } from './lib/mail.ts';
+import { IDEMPOTENCY_HEADER, keyFromHeader, runOnce } from './lib/idempotency.ts';
 import { endpointTable } from './routes/index.ts';
 import { leaderboardRoutes } from './routes/leaderboard.ts';
 import { consoleRoutes } from './admin/index.ts';
@@ -167,6 +168,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     now,
   };
   app.decorate('services', services);
+  const idempotencyStore = {
+    db: database.db,
+    dialect: database.dialect,
+    serverKey: settings.serverKey,
+    keepMs: settings.idempotencyKeepMs,
+    now,
+  };
 
   const constantsWatch = new ConstantsWatch(settings.constantsFile, app.log).start();
   app.addHook('onClose', async () => constantsWatch.stop());
@@ -325,17 +333,44 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         if (!e.body && (typeof body !== 'object' || Array.isArray(body))) {
           return fail('The request is not in the expected form.');
         }
+        const work = async (): Promise<Reply> => {
+          try {
+            return await e.handle({ body, user, request, services: scoped });
+          } catch (err) {
+            if (!(err instanceof Refusal)) throw err;
+            return fail(err.message, err.extra);
+          }
+        };
         let result: Reply;
-        try {
-          result = await e.handle({ body, user, request, services: scoped });
-        } catch (err) {
-          if (!(err instanceof Refusal)) throw err;
-          result = fail(err.message, err.extra);
+        const key = keyFromHeader(request.headers[IDEMPOTENCY_HEADER]);
+        if (key === false) {
+          result = fail('The Idempotency-Key header is not valid.');
+        } else if (key === null) {
+          result = await work();
+        } else {
+          // A retry of a request already answered gets the same reply, and
+          // nothing is done twice; the caller is the account, or before
+          // sign-in the client's address.
+          const outcome = await runOnce(
+            idempotencyStore,
+            {
+              scope: user ? `user:${user.id}` : `address:${request.ip}`,
+              secretReply: e.secretReply === true,
+              key,
+              endpoint: url,
+              body: raw ?? {},
+            },
+            work,
+          );
+          if (outcome.kind === 'replayed') reply.header('idempotent-replayed', 'true');
+          if (outcome.kind === 'refused') reply.code(outcome.status);
+          result = outcome.reply;
         }
         // What the request wrote is reported only once it is committed and
-        // flushed, with every write before it; what it read, once that is.
+        // flushed, with every write before it; what it read, once that is. A
+        // kept reply is written outside the request's own writes: it too.
         await scope.settled();
-        void reply;
+        if (key) await database.settled();
         return result;
       },
     );

@@ -137,6 +137,14 @@ export interface Settings {
    * while the per-minute limits can be counted by each process meanwhile.
    */
   readyNeedsRedis: boolean;
+  /**
+   * The key that seals the replies kept for requests sent with an
+   * `Idempotency-Key` (at least 32 bytes, base64 or hex). Empty: a key made
+   * at the first start and kept in the database, shared by every process.
+   */
+  serverKey: string;
+  /** How long a reply is kept for a retry of its request (ms). */
+  idempotencyKeepMs: number;
 }
 
 /** Settings that cannot be used: one line per fault, each naming its setting. */
@@ -199,6 +207,18 @@ function phoneSetting(value: string): string {
   const phone = canonicalPhone(value);
   if (phone === null) throw new Bad(`not a mobile number: ${value}`);
   return phone;
+}
+
+/** SERVER_KEY: empty, or at least 32 bytes written in hex or base64. */
+function serverKeySetting(value: string | undefined): string {
+  const text = (value ?? '').trim();
+  if (text === '') return '';
+  const bytes =
+    /^[0-9a-f]+$/i.test(text) && text.length % 2 === 0
+      ? Buffer.from(text, 'hex')
+      : Buffer.from(text, 'base64');
+  if (bytes.length < 32) throw new Bad('must hold at least 32 bytes (hex or base64)');
+  return text;
 }
 
 function list(value: string | undefined): string[] {
@@ -351,6 +371,8 @@ function readSettings(
       '::1',
     ]),
     readyNeedsRedis: read('READY_NEEDS_REDIS', (v) => flag(v, false), false),
+    serverKey: read('SERVER_KEY', (v) => serverKeySetting(v), ''),
+    idempotencyKeepMs: countOf('IDEMPOTENCY_KEEP_HOURS', 24) * 60 * 60 * 1000,
   };
   if (settings.workers > 1 && (!settings.databaseUrl || !settings.rateLimitRedisUrl)) {
     faults.push(

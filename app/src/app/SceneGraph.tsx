@@ -5,6 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { stackKeys, stacks, type StackKey } from './sceneKeys';
 import { whenSignedOut } from '../services/request';
 import { moveToStack, navigationRef } from './navigation';
+import { ConnectionStatus } from './ConnectionStatus';
 import { screens } from './screens';
 
 /*
@@ -47,6 +48,14 @@ function markScene() {
   if (route) document.body.dataset.scene = route.name;
 }
 
+/**
+ * Leaves a screen whose request went unanswered: the start decides again
+ * where to go (the levels map when signed in).
+ */
+function leaveStalledScreen() {
+  moveToStack('init');
+}
+
 /** The root scene `root`: the eleven stacks, `init` first. */
 export function SceneGraph() {
   return (
@@ -61,6 +70,7 @@ export function SceneGraph() {
           <Root.Screen key={stack} name={stack} component={stackComponents[stack]} />
         ))}
       </Root.Navigator>
+      <ConnectionStatus onLeave={leaveStalledScreen} />
     </NavigationContainer>
   );
 }

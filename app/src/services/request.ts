@@ -1,4 +1,6 @@
-import { SIGNED_OUT_FIELD } from '@lorvane/contract';
+import { SIGNED_OUT_FIELD, type EndpointKey } from '@lorvane/contract';
+import { onBackOnline } from './connectivity';
+import { newRequestKey } from './requestKey';
 import { settings } from './settings';
 import { store } from './store';
 import { urls } from './urls';
@@ -54,6 +56,132 @@ async function readToken(): Promise<string> {
   return token ?? '';
 }
 
+/**
+ * The requests that write or serve. Each logical request of these carries an
+ * `Idempotency-Key`, made once and sent again, unchanged, by its retries, so
+ * the server does its work once however many attempts reach it.
+ */
+export const keyedRequests: readonly EndpointKey[] = [
+  'sendOtp',
+  'authOtp',
+  'getAuhToken',
+  'dispenseUser',
+  'getQuestion',
+  'authAnswer',
+  'dispenseResult',
+  'odQuestion',
+  'odDispense',
+  'redeemODToZel',
+  'rewardsRedeem',
+  'deletePoints',
+  'promoteSuperUser',
+  'webMigrationDispense',
+  'log',
+];
+const keyedUrls = new Set<string>(keyedRequests.map((k) => urls[k]));
+
+/**
+ * How a request that got no reply is sent again: after each delay in turn,
+ * then every `everyMs`, at once when the device is back online, for at most
+ * `boundMs` from the first attempt.
+ */
+export const retryPolicy = {
+  boundMs: settings.requestRetryMs,
+  delaysMs: [500, 1000, 2000, 4000] as readonly number[],
+  everyMs: 5000,
+};
+
+/** What the app shows about the connection: requests being retried, requests given up. */
+export interface ConnectionState {
+  retrying: number;
+  stalled: number;
+}
+
+interface Stalled {
+  resend(): void;
+}
+
+let retrying = 0;
+let stalled: Stalled[] = [];
+let wayOnOffered = 0;
+const watchers = new Set<(state: ConnectionState) => void>();
+
+export function connectionState(): ConnectionState {
+  return { retrying, stalled: stalled.length };
+}
+
+function tellWatchers(): void {
+  const state = connectionState();
+  for (const watcher of [...watchers]) watcher(state);
+}
+
+/**
+ * Follows the connection state. While someone follows it, a request given up
+ * without a failure path of its caller's is kept, to be sent again by
+ * `resendStalled` or dropped by `dropStalled`; the follower offers that way on.
+ */
+export function watchConnection(watcher: (state: ConnectionState) => void): () => void {
+  watchers.add(watcher);
+  wayOnOffered += 1;
+  return () => {
+    if (watchers.delete(watcher)) wayOnOffered -= 1;
+  };
+}
+
+/** Sends every given-up request again, each with its own key, from a fresh bound. */
+export function resendStalled(): void {
+  const again = stalled;
+  stalled = [];
+  tellWatchers();
+  for (const s of again) s.resend();
+}
+
+/** Forgets the given-up requests: their callers hear no more of them. */
+export function dropStalled(): void {
+  stalled = [];
+  tellWatchers();
+}
+
+function delayAfter(failures: number): number {
+  return retryPolicy.delaysMs[failures] ?? retryPolicy.everyMs;
+}
+
+/** Waits `ms`, or less if the device says it is back online meanwhile. */
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    let stop = () => undefined as unknown;
+    const timer = setTimeout(() => {
+      stop();
+      resolve();
+    }, ms);
+    stop = onBackOnline(() => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    });
+  });
+}
+
+type Attempt = { replied: true; status: number; text: string } | { replied: false; error: unknown };
+
+async function attempt(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<Attempt> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), settings.requestTimeoutMs);
+  try {
+    const res = await fetch(url, { method: 'POST', headers, body, signal: controller.signal });
+    const text = await res.text();
+    return { replied: true, status: res.status, text };
+  } catch (error) {
+    return { replied: false, error };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function send(
   url: string,
   body: unknown,
@@ -61,41 +189,77 @@ async function send(
   extraHeaders: Record<string, string>,
   onFailure?: FailureCallback,
 ): Promise<void> {
-  let text: string;
-  let status: number;
   let token = '';
   try {
-    // Read afresh for every request, so a token stored by a login is used at once.
+    // Read afresh for every request, so a token stored by a login is used at once;
+    // its retries send the same one, so the server takes them for the same caller.
     token = await readToken();
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), settings.requestTimeoutMs);
-    try {
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: {
-          'Content-type': 'application/json; charset=UTF-8',
-          'x-auth-token': token,
-          ...extraHeaders,
-        },
-        body: JSON.stringify(body),
-        signal: controller.signal,
-      });
-      status = res.status;
-      text = await res.text();
-    } finally {
-      clearTimeout(timer);
-    }
   } catch (error) {
     console.error('request failed', url, error);
     onFailure?.(error);
     return;
   }
+  const headers: Record<string, string> = {
+    'Content-type': 'application/json; charset=UTF-8',
+    'x-auth-token': token,
+    ...extraHeaders,
+  };
+  if (keyedUrls.has(url)) headers['Idempotency-Key'] = newRequestKey();
+  const text = JSON.stringify(body);
+  await deliver(url, headers, text, token, callback, onFailure);
+}
+
+/** Sends one logical request until a reply comes or the bound is past. */
+async function deliver(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  token: string,
+  callback: ReplyCallback,
+  onFailure?: FailureCallback,
+): Promise<void> {
+  const started = Date.now();
+  let failures = 0;
+  let counted = false;
+  let result: Attempt;
+  try {
+    for (;;) {
+      result = await attempt(url, headers, body);
+      if (result.replied) break;
+      const left = retryPolicy.boundMs - (Date.now() - started);
+      if (left <= 0) break;
+      console.warn('request got no reply; sending it again', url, result.error);
+      if (!counted) {
+        counted = true;
+        retrying += 1;
+        tellWatchers();
+      }
+      await pause(Math.min(delayAfter(failures), left));
+      failures += 1;
+    }
+  } finally {
+    if (counted) {
+      retrying -= 1;
+      tellWatchers();
+    }
+  }
+  if (!result.replied) {
+    console.error('request failed', url, result.error);
+    if (onFailure) onFailure(result.error);
+    else if (wayOnOffered > 0) {
+      stalled.push({
+        resend: () => void deliver(url, headers, body, token, callback, onFailure),
+      });
+      tellWatchers();
+    }
+    return;
+  }
   // The status code is not examined: an error status with a JSON envelope is a reply.
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(result.text);
   } catch {
-    const error = new UnusableReply(`reply ${status} is not JSON`);
+    const error = new UnusableReply(`reply ${result.status} is not JSON`);
     console.error('request failed', url, error);
     onFailure?.(error);
     return;
@@ -110,8 +274,9 @@ async function send(
 
 /**
  * POSTs `body` as JSON to a full endpoint address with the stored auth token and
- * hands the parsed reply to `callback`. A failed request reaches only the
- * console (and `onFailure`, for the few callers that offer a way on).
+ * hands the parsed reply to `callback`. An attempt that gets no reply is sent
+ * again (see `retryPolicy`); once the bound is past, `onFailure` is told, or,
+ * for a caller without one, the app offers a way on (see `watchConnection`).
  */
 export function PostDataDirect(
   url: string,
@@ -194,8 +359,14 @@ export function LogThis(value: unknown, catalogue: Partial<typeof urls> = urls):
     console.log('data value is missing, so log aborted - (LogThis common component)');
     return false;
   }
-  PostDataDirect(address, { data: value }, (reply) => {
-    if (getDataFromServerResponseNonData(reply).success) console.log('error was logged');
-  });
+  PostDataDirect(
+    address,
+    { data: value },
+    (reply) => {
+      if (getDataFromServerResponseNonData(reply).success) console.log('error was logged');
+    },
+    // A failed log call has no further effect.
+    () => undefined,
+  );
   return true;
 }

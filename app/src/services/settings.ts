@@ -15,6 +15,11 @@ function trimSlash(address: string): string {
   return address.replace(/\/+$/, '');
 }
 
+function wholeMs(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
 export const settings = {
   /** Scheme and host of the application server; on the web, the page's own origin. */
   serverBaseAddress: trimSlash(process.env.EXPO_PUBLIC_SERVER_URL || pageOrigin()),
@@ -30,4 +35,9 @@ export const settings = {
   newOfferingName: process.env.EXPO_PUBLIC_NEW_OFFERING || 'Lorvane Live',
   /** Milliseconds a request may take before it counts as failed. */
   requestTimeoutMs: Number(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS) || 20000,
+  /**
+   * Milliseconds for which a request that got no reply is sent again before
+   * its caller is told it failed; 0 sends each request once.
+   */
+  requestRetryMs: wholeMs(process.env.EXPO_PUBLIC_REQUEST_RETRY_MS, 60000),
 } as const;

@@ -7,6 +7,7 @@ import { ondemandMigrations } from './areas/ondemand.ts';
 import { leaderboardMigrations } from './areas/leaderboard.ts';
 import { organiserMigrations } from './areas/organiser.ts';
 import { consoleMigrations } from './areas/console.ts';
+import { idempotencyMigrations } from './areas/idempotency.ts';
 
 /**
  * Migrations are code, in order; a new one is appended under the next name.
@@ -70,7 +71,7 @@ const coreMigrations: Record<string, Step> = {
 /**
  * Every migration by name; they run in name order: core 00xx, chrome 01xx,
  * account 02xx, quiz 03xx, ondemand 04xx, rewards 05xx, leaderboard 06xx, organiser
- * 0710–0719, console 0720–0729.
+ * 0710–0719, console 0720–0729, idempotent requests 0701–0709.
  */
 export const steps: Record<string, Step> = {
   ...coreMigrations,
@@ -80,6 +81,7 @@ export const steps: Record<string, Step> = {
   ...rewardMigrations,
   ...ondemandMigrations,
   ...leaderboardMigrations,
+  ...idempotencyMigrations,
   ...organiserMigrations,
   ...consoleMigrations,
   // A challenge played again after a wipe is judged on its servings since the wipe.

@@ -7,6 +7,7 @@ import type { OndemandTables } from './areas/ondemand.ts';
 import type { LeaderboardTables } from './areas/leaderboard.ts';
 import type { OrganiserTables } from './areas/organiser.ts';
 import type { ConsoleTables } from './areas/console.ts';
+import type { IdempotencyTables } from './areas/idempotency.ts';
 
 /** Times are whole milliseconds since 1970 (UTC). */
 export interface UsersTable {
@@ -83,4 +84,5 @@ export interface Database
     RewardTables,
     LeaderboardTables,
     OrganiserTables,
-    ConsoleTables {}
+    ConsoleTables,
+    IdempotencyTables {}

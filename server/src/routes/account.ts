@@ -104,6 +104,7 @@ export const accountEndpoints: EndpointTable = {
   }),
 
   sendOtp: endpoint<SendOtpRequest>({
+    secretReply: true,
     auth: 'none',
     body: { type: 'object', required: ['phone'], properties: { phone: phoneSchema } },
     async handle({ body, request, services }) {
@@ -137,6 +138,7 @@ export const accountEndpoints: EndpointTable = {
   }),
 
   authOtp: endpoint<AuthOtpRequest>({
+    secretReply: true,
     auth: 'none',
     body: {
       type: 'object',
@@ -167,6 +169,7 @@ export const accountEndpoints: EndpointTable = {
   }),
 
   getAuhToken: endpoint<AuthTokenRequest>({
+    secretReply: true,
     auth: 'none',
     body: { type: 'object', required: ['token'], properties: { token: tokenSchema } },
     config: limitedBy((s) => s.tokenExchangesPerWindow),

@@ -48,6 +48,11 @@ export interface Endpoint<B = Record<string, unknown>> {
   bodyLimit?: number;
   /** Extra route options (rate limits), perhaps made from the settings. */
   config?: Record<string, unknown> | ((settings: Settings) => Record<string, unknown>);
+  /**
+   * The reply carries a secret (a token): kept sealed for the retries of a
+   * request sent with an `Idempotency-Key`.
+   */
+  secretReply?: boolean;
   handle(ctx: Context<B>): Promise<Reply>;
 }
 

@@ -1,0 +1,494 @@
+import crypto from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Dialect } from '../db/migrations.ts';
+import { prepared } from '../db/prepared.ts';
+import { fail, type Reply } from './envelope.ts';
+
+/**
+ * Requests sent with an `Idempotency-Key`: the first one with a key does the
+ * work and its reply is kept; a retry with the same key, from the same
+ * caller, gets that reply again and does nothing. Retries racing each other
+ * do the work once: on PostgreSQL, shared by several processes, a row is
+ * claimed before the work starts (its unique lookup admits one) and the others
+ * wait for the reply it keeps; on SQLite, which one process holds, that
+ * process knows the request under way.
+ *
+ * A reply that holds a secret (the OTP's token, a proof, an auth token) is
+ * never kept in the clear: it is sealed (AES-256-GCM) under a key derived from
+ * the server key and the request's own `Idempotency-Key`, which is stored only
+ * as a keyed digest, so the database alone opens none. The other replies
+ * (questions, answer checks, results) are kept as they are.
+ */
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+
+/** The name, in `server_keys`, of the key that seals kept replies. */
+export const REPLY_KEY_NAME = 'idempotent-replies';
+
+/** The longest key taken; the draft standard's keys are UUIDs and the like. */
+export const MAX_KEY_LENGTH = 255;
+
+/** A request still being handled after this long (ms) is taken over by its retry. */
+export const STALE_CLAIM_MS = 60_000;
+
+/** How long a retry waits, in real time, for the reply of the request it races. */
+export const WAIT_FOR_CLAIM_MS = 25_000;
+
+/** How often the rows older than the keeping time are removed (ms of the server clock). */
+export const SWEEP_EVERY_MS = 10 * 60 * 1000;
+
+/** The refusal of a key sent again with another request (the draft standard's 422). */
+export const KEY_REUSED_MESSAGE = 'This Idempotency-Key was sent before with another request.';
+
+export interface IdempotencyStore {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  /** SERVER_KEY; empty to use the key kept in the database. */
+  serverKey: string;
+  keepMs: number;
+  now(): number;
+}
+
+export interface IdempotentRequest {
+  /** Who asks: `user:<id>` or `address:<ip>`. */
+  scope: string;
+  /** The endpoint's replies carry a secret: kept sealed. */
+  secretReply?: boolean;
+  /** The header's value as sent. */
+  key: string;
+  /** The endpoint's path. */
+  endpoint: string;
+  body: unknown;
+}
+
+export type Outcome =
+  | { kind: 'done'; reply: Reply }
+  | { kind: 'replayed'; reply: Reply }
+  | { kind: 'refused'; status: number; reply: Reply };
+
+/** The header's value when it is a usable key; `null` without one; `false` for a bad one. */
+export function keyFromHeader(value: string | string[] | undefined): string | null | false {
+  if (value === undefined) return null;
+  if (Array.isArray(value)) return false;
+  // The draft standard writes the key as a quoted string; a bare token is taken too.
+  const text = value.trim().replace(/^"(.*)"$/, '$1');
+  if (text.length < 1 || text.length > MAX_KEY_LENGTH) return false;
+  if (!/^[\x21-\x7e]+$/.test(text)) return false;
+  return text;
+}
+
+function keyBytes(text: string): Buffer {
+  return /^[0-9a-f]+$/i.test(text) && text.length % 2 === 0
+    ? Buffer.from(text, 'hex')
+    : Buffer.from(text, 'base64');
+}
+
+const serverKeys = new WeakMap<Kysely<Database>, Promise<Buffer>>();
+
+/**
+ * The key made at the first start and kept in the database. Lookups are
+ * digests under it, so they stay the same when SERVER_KEY is replaced.
+ */
+function storedKey(store: IdempotencyStore): Promise<Buffer> {
+  let kept = serverKeys.get(store.db);
+  if (!kept) {
+    kept = store.db
+      .selectFrom('server_keys')
+      .select('value')
+      .where('name', '=', REPLY_KEY_NAME)
+      .executeTakeFirstOrThrow()
+      .then((row) => keyBytes(row.value));
+    kept.catch(() => serverKeys.delete(store.db));
+    serverKeys.set(store.db, kept);
+  }
+  return kept;
+}
+
+/** The key that seals replies: the setting, else the one made at the first start. */
+function sealingKey(store: IdempotencyStore, stored: Buffer): Buffer {
+  return store.serverKey ? keyBytes(store.serverKey) : stored;
+}
+
+function hmac(key: Buffer, ...parts: string[]): Buffer {
+  return crypto
+    .createHmac('sha256', key)
+    .update(parts.join('\0') + '\0')
+    .digest();
+}
+
+/**
+ * Where a key's row sits among the others. The app's keys begin with the
+ * time they were made (12 hex digits of milliseconds, as time-ordered UUIDs
+ * do), so their rows are added at the end of the index rather than all over
+ * it, which keeps what each commit writes small; that part says nothing
+ * secret. Any other key sorts by its digest alone.
+ */
+export function lookupOf(secret: Buffer, scope: string, key: string): string {
+  const digest = hmac(secret, 'key', scope, key).subarray(0, 16).toString('base64url');
+  const time = /^[0-9a-f]{12}/i.exec(key);
+  return time ? `${time[0].toLowerCase()}.${digest}` : digest;
+}
+
+/** Seals a reply's JSON text under a key of its own. */
+export function sealReply(key: Buffer, reply: Reply): string {
+  const iv = crypto.randomBytes(12);
+  const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
+  const sealed = Buffer.concat([cipher.update(JSON.stringify(reply), 'utf8'), cipher.final()]);
+  return `v1.${Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64')}`;
+}
+
+/** A kept reply without a secret: its JSON text. */
+const PLAIN = 'p.';
+
+export function openReply(key: Buffer, text: string): Reply {
+  if (text.startsWith(PLAIN)) return JSON.parse(text.slice(PLAIN.length)) as Reply;
+  if (!text.startsWith('v1.')) throw new Error('a kept reply is in an unknown form');
+  const raw = Buffer.from(text.slice(3), 'base64');
+  const decipher = crypto.createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
+  decipher.setAuthTag(raw.subarray(12, 28));
+  const plain = Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]);
+  return JSON.parse(plain.toString('utf8')) as Reply;
+}
+
+const lastSweep = new WeakMap<Kysely<Database>, number>();
+
+const firstKept = prepared<{ cutoff: number }, { id: number }>(['cutoff'], (db, v) =>
+  db
+    .selectFrom('idempotency_keys')
+    .select('id')
+    .where('created_at', '>=', v.cutoff)
+    .orderBy('id')
+    .limit(1),
+);
+
+/**
+ * Removes the keys older than the keeping time, at most once per
+ * `SWEEP_EVERY_MS`. Rows come in the order of their times, so the old ones
+ * are those below the first row still kept: reading up to it costs what is
+ * removed, not the whole table.
+ */
+export async function sweepKeys(store: IdempotencyStore, force = false): Promise<number> {
+  const now = store.now();
+  const last = lastSweep.get(store.db);
+  if (!force && last !== undefined && now - last < SWEEP_EVERY_MS && now >= last) return 0;
+  lastSweep.set(store.db, now);
+  const cutoff = now - store.keepMs;
+  const first = await firstKept.first(store.db, { cutoff });
+  const res = await store.db
+    .deleteFrom('idempotency_keys')
+    .where((eb) => (first ? eb('id', '<', first.id) : eb('created_at', '<', cutoff)))
+    .executeTakeFirst();
+  return Number(res.numDeletedRows);
+}
+
+type Row = {
+  id: number;
+  lookup: string;
+  fingerprint: string;
+  claim: string;
+  reply: string | null;
+  claimed_at: number;
+  created_at: number;
+};
+
+// The statements every keyed request runs, built once (see `Prepared`).
+const insertRow = prepared<
+  {
+    lookup: string;
+    fingerprint: string;
+    claim: string;
+    reply: string | null;
+    claimed_at: number;
+    created_at: number;
+  },
+  never
+>(['lookup', 'fingerprint', 'claim', 'reply', 'claimed_at', 'created_at'], (db, v) =>
+  db
+    .insertInto('idempotency_keys')
+    .values({ ...v })
+    .onConflict((oc) => oc.column('lookup').doNothing()),
+);
+const keptRow = prepared<{ lookup: string }, Row>(['lookup'], (db, v) =>
+  db.selectFrom('idempotency_keys').selectAll().where('lookup', '=', v.lookup),
+);
+const dropRow = prepared<{ lookup: string; claim: string }, never>(['lookup', 'claim'], (db, v) =>
+  db.deleteFrom('idempotency_keys').where('lookup', '=', v.lookup).where('claim', '=', v.claim),
+);
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Requests of this process under way, by lookup (SQLite: one process holds the file). */
+const underWay = new WeakMap<Kysely<Database>, Map<string, Promise<unknown>>>();
+
+interface Keyed {
+  lookup: string;
+  fingerprint: string;
+  /** The key that seals and opens this request's reply. */
+  sealKey(): Buffer;
+  /** The reply as it is kept: sealed when it carries a secret. */
+  keep(reply: Reply): string;
+}
+
+/** What a kept row says to a request with its key, or null when the key is free again. */
+async function answerFromRow(
+  store: IdempotencyStore,
+  keyed: Keyed,
+  row: Row,
+): Promise<Outcome | 'pending' | null> {
+  if (Number(row.created_at) < store.now() - store.keepMs) {
+    // Past the keeping time: the key is free again.
+    await dropRow.run(store.db, { lookup: keyed.lookup, claim: row.claim });
+    return null;
+  }
+  if (row.fingerprint !== keyed.fingerprint) {
+    return { kind: 'refused', status: 422, reply: fail(KEY_REUSED_MESSAGE) };
+  }
+  if (row.reply === null) return 'pending';
+  try {
+    return { kind: 'replayed', reply: openReply(keyed.sealKey(), row.reply) };
+  } catch {
+    // Sealed under a server key since replaced: the work is done, its reply lost.
+    return {
+      kind: 'refused',
+      status: 409,
+      reply: fail('This request was handled already; please start it again.'),
+    };
+  }
+}
+
+const stillHandled = (): Outcome => ({
+  kind: 'refused',
+  status: 409,
+  reply: fail('This request is still being handled; please try again in a moment.'),
+});
+
+/**
+ * Runs `work` once for the caller's key: the first request with it does the
+ * work and keeps its reply; any other gets that reply, waits for it while
+ * the first is still under way, or is refused when its request differs.
+ * A failing `work` keeps nothing, so its retry does the work afresh.
+ */
+export async function runOnce(
+  store: IdempotencyStore,
+  request: IdempotentRequest,
+  work: () => Promise<Reply>,
+): Promise<Outcome> {
+  const stored = await storedKey(store);
+  const secret = sealingKey(store, stored);
+  let sealKey: Buffer | null = null;
+  const keyed: Keyed = {
+    lookup: lookupOf(stored, request.scope, request.key),
+    fingerprint: crypto
+      .createHash('sha256')
+      .update(request.endpoint)
+      .update('\0')
+      .update(JSON.stringify(request.body ?? {}))
+      .digest('base64url'),
+    sealKey: () => (sealKey ??= hmac(secret, 'reply', request.scope, request.key)),
+    keep: (reply) =>
+      request.secretReply || reply.response?.token !== undefined
+        ? sealReply(keyed.sealKey(), reply)
+        : PLAIN + JSON.stringify(reply),
+  };
+  await sweepKeys(store);
+  return store.dialect === 'sqlite' ? runHere(store, keyed, work) : runShared(store, keyed, work);
+}
+
+/**
+ * SQLite: this process is the only one with the database, so a request under
+ * way is known here; the reply is written once, when it is known.
+ */
+async function runHere(
+  store: IdempotencyStore,
+  keyed: Keyed,
+  work: () => Promise<Reply>,
+): Promise<Outcome> {
+  let mine = underWay.get(store.db);
+  if (!mine) underWay.set(store.db, (mine = new Map()));
+  for (;;) {
+    const row = await keptRow.first(store.db, { lookup: keyed.lookup });
+    if (row) {
+      const answer = await answerFromRow(store, keyed, row);
+      if (answer !== null && answer !== 'pending') return answer;
+    }
+    const running = mine.get(keyed.lookup);
+    if (running) {
+      await running.catch(() => undefined);
+      continue;
+    }
+    const now = store.now();
+    const done = (async () => {
+      const reply = await work();
+      await insertRow.run(store.db, {
+        lookup: keyed.lookup,
+        fingerprint: keyed.fingerprint,
+        claim: 'sqlite',
+        reply: keyed.keep(reply),
+        claimed_at: now,
+        created_at: now,
+      });
+      return reply;
+    })();
+    mine.set(keyed.lookup, done);
+    try {
+      return { kind: 'done', reply: await done };
+    } finally {
+      mine.delete(keyed.lookup);
+    }
+  }
+}
+
+/**
+ * Gathers what the requests of one turn of the event loop ask for into one
+ * statement: several server processes share PostgreSQL through a few
+ * connections each, and a statement per request for its key would hold them
+ * twice as long. One statement is under way at a time; what is asked for
+ * meanwhile goes into the next.
+ */
+const GATHER_AT_MOST = 1000;
+
+class Gathered<T, R> {
+  private waiting: { item: T; resolve(r: R): void; reject(e: unknown): void }[] = [];
+  private running = false;
+  private scheduled = false;
+
+  constructor(private readonly run: (items: T[]) => Promise<R[]>) {}
+
+  add(item: T): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      this.waiting.push({ item, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.running || this.scheduled || this.waiting.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    // A statement takes at most some 65,000 values.
+    const batch = this.waiting.splice(0, GATHER_AT_MOST);
+    this.running = true;
+    try {
+      const results = await this.run(batch.map((b) => b.item));
+      batch.forEach((b, i) => b.resolve(results[i]!));
+    } catch (error) {
+      for (const b of batch) b.reject(error);
+    } finally {
+      this.running = false;
+      this.schedule();
+    }
+  }
+}
+
+interface Claim {
+  lookup: string;
+  fingerprint: string;
+  claim: string;
+  now: number;
+}
+
+const claimers = new WeakMap<Kysely<Database>, Gathered<Claim, boolean>>();
+const keepers = new WeakMap<
+  Kysely<Database>,
+  Gathered<{ lookup: string; claim: string; reply: string }, void>
+>();
+
+/** Claims keys, many in one statement; true for each claim that took its key. */
+function claimer(db: Kysely<Database>): Gathered<Claim, boolean> {
+  let c = claimers.get(db);
+  if (!c) {
+    c = new Gathered(async (items) => {
+      const rows = sql.join(
+        items.map(
+          (i) => sql`(${i.lookup}, ${i.fingerprint}, ${i.claim}, null, ${i.now}, ${i.now})`,
+        ),
+      );
+      const { rows: taken } = await sql<{ claim: string }>`
+        insert into idempotency_keys (lookup, fingerprint, claim, reply, claimed_at, created_at)
+        values ${rows} on conflict (lookup) do nothing returning claim`.execute(db);
+      const won = new Set(taken.map((r) => r.claim));
+      return items.map((i) => won.has(i.claim));
+    });
+    claimers.set(db, c);
+  }
+  return c;
+}
+
+/** Keeps replies, many in one statement. */
+function keeper(db: Kysely<Database>) {
+  let k = keepers.get(db);
+  if (!k) {
+    k = new Gathered(async (items) => {
+      const rows = sql.join(items.map((i) => sql`(${i.lookup}, ${i.claim}, ${i.reply})`));
+      await sql`update idempotency_keys as t set reply = v.reply
+        from (values ${rows}) as v(lookup, claim, reply)
+        where t.lookup = v.lookup and t.claim = v.claim`.execute(db);
+      return items.map(() => undefined);
+    });
+    keepers.set(db, k);
+  }
+  return k;
+}
+
+/**
+ * PostgreSQL: several processes share the keys, so the first request claims
+ * its key with a row before the work (the unique lookup admits one); the
+ * others wait for the reply it keeps.
+ */
+async function runShared(
+  store: IdempotencyStore,
+  keyed: Keyed,
+  work: () => Promise<Reply>,
+): Promise<Outcome> {
+  const { db } = store;
+  const started = performance.now();
+  for (let round = 0; ; round++) {
+    const now = store.now();
+    const claim = crypto.randomBytes(12).toString('base64url');
+    let mine = await claimer(db).add({
+      lookup: keyed.lookup,
+      fingerprint: keyed.fingerprint,
+      claim,
+      now,
+    });
+    if (!mine) {
+      const row = await keptRow.first(db, { lookup: keyed.lookup });
+      if (!row) continue; // given up by its request a moment ago: claim it anew
+      const answer = await answerFromRow(store, keyed, row);
+      if (answer === null) continue;
+      if (answer !== 'pending') return answer;
+      if (Number(row.claimed_at) < now - STALE_CLAIM_MS) {
+        // Its request never finished (its process stopped): this one takes over.
+        const taken = await db
+          .updateTable('idempotency_keys')
+          .set({ claim, claimed_at: now })
+          .where('lookup', '=', keyed.lookup)
+          .where('claim', '=', row.claim)
+          .where('reply', 'is', null)
+          .executeTakeFirst();
+        mine = Number(taken.numUpdatedRows) === 1;
+      }
+      if (!mine) {
+        if (performance.now() - started > WAIT_FOR_CLAIM_MS) return stillHandled();
+        await sleep(Math.min(5 + round * 5, 50));
+        continue;
+      }
+    }
+    let reply: Reply;
+    try {
+      reply = await work();
+    } catch (err) {
+      await dropRow.run(db, { lookup: keyed.lookup, claim }).catch(() => undefined);
+      throw err;
+    }
+    await keeper(db).add({ lookup: keyed.lookup, claim, reply: keyed.keep(reply) });
+    return { kind: 'done', reply };
+  }
+}

@@ -1,0 +1,493 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { endpointPaths, type EndpointKey } from '@lorvane/contract';
+import {
+  answerOf,
+  importQuestionsFixture,
+  lastOtp,
+  signedInUser,
+  testServer,
+  withDemoAccounts,
+  type TestServer,
+} from './helpers.ts';
+import { importRewards, type FileReward } from '../src/lib/rewards.ts';
+import { addEntry } from '../src/lib/ledger.ts';
+import {
+  KEY_REUSED_MESSAGE,
+  lookupOf,
+  MAX_KEY_LENGTH,
+  openReply,
+  runOnce,
+  STALE_CLAIM_MS,
+} from '../src/lib/idempotency.ts';
+
+interface Sent {
+  status: number;
+  body: any;
+  replayed: boolean;
+}
+
+/** POSTs with an Idempotency-Key header (none when `key` is null). */
+async function send(
+  s: TestServer,
+  key: string | null,
+  endpoint: EndpointKey,
+  body: unknown = {},
+  token = '',
+  address = '127.0.0.1',
+): Promise<Sent> {
+  const headers: Record<string, string> = {
+    'content-type': 'application/json; charset=UTF-8',
+    'x-auth-token': token,
+  };
+  if (key !== null) headers['idempotency-key'] = key;
+  const res = await s.app.inject({
+    method: 'POST',
+    url: endpointPaths[endpoint],
+    headers,
+    payload: JSON.stringify(body),
+    remoteAddress: address,
+  });
+  return {
+    status: res.statusCode,
+    body: res.json(),
+    replayed: res.headers['idempotent-replayed'] === 'true',
+  };
+}
+
+async function count(
+  s: TestServer,
+  table: 'question_servings' | 'reward_claims' | 'idempotency_keys' | 'otp_codes' | 'odiez_ledger',
+) {
+  const row = await s.database.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+async function servings(s: TestServer, userId: number) {
+  return s.database.db
+    .selectFrom('question_servings')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+}
+
+const reward = (id: string, more: Partial<FileReward> = {}): FileReward => ({
+  id,
+  title: `Title ${id}`,
+  description: `About ${id}`,
+  image: `${id}.png`,
+  stock: 10,
+  level: null,
+  price: 30,
+  perPlayer: 5,
+  active: true,
+  ...more,
+});
+
+describe('requests sent with an Idempotency-Key', () => {
+  let s: TestServer;
+  let alice: { id: number; token: string };
+  let bob: { id: number; token: string };
+
+  before(async () => {
+    s = await testServer();
+    await importQuestionsFixture(s);
+    await importRewards(s.database.db, [reward('cap')], s.clock.now);
+    alice = await signedInUser(s, '9100000001');
+    bob = await signedInUser(s, '9100000002');
+  });
+  after(() => s.close());
+
+  it('a retried question request gets the same question and serves nothing more', async () => {
+    const first = await send(s, 'q-1', 'getQuestion', { sofar: [] }, alice.token);
+    assert.equal(first.body.response.success, 1, first.body.response.message);
+    assert.equal(first.replayed, false);
+    const before = await servings(s, alice.id);
+    assert.equal(before.length, 1);
+    s.clock.now += 3000;
+    const again = await send(s, 'q-1', 'getQuestion', { sofar: [] }, alice.token);
+    assert.equal(again.status, 200);
+    assert.equal(again.replayed, true);
+    assert.deepEqual(again.body, first.body);
+    assert.deepEqual(await servings(s, alice.id), before);
+  });
+
+  it('a retried answer gets the same check, and its time stays the first arrival', async () => {
+    const [serving] = await servings(s, alice.id);
+    const right = await answerOf(s, serving.question_id);
+    const first = await send(
+      s,
+      'a-1',
+      'authAnswer',
+      { id: serving.question_id, selected_option: right },
+      alice.token,
+    );
+    assert.equal(first.body.response.success, 1, first.body.response.message);
+    const answered = (await servings(s, alice.id))[0];
+    assert.notEqual(answered.answered_at, null);
+    s.clock.now += 4000;
+    const again = await send(
+      s,
+      'a-1',
+      'authAnswer',
+      { id: serving.question_id, selected_option: right },
+      alice.token,
+    );
+    assert.equal(again.replayed, true);
+    assert.deepEqual(again.body, first.body);
+    assert.deepEqual((await servings(s, alice.id))[0], answered);
+  });
+
+  it('the same key with another body is refused, and nothing is done', async () => {
+    const [serving] = await servings(s, alice.id);
+    const rows = await count(s, 'question_servings');
+    const wrong = ((await answerOf(s, serving.question_id)) + 1) % 4;
+    const other = await send(
+      s,
+      'a-1',
+      'authAnswer',
+      { id: serving.question_id, selected_option: wrong },
+      alice.token,
+    );
+    assert.equal(other.status, 422);
+    assert.deepEqual(other.body, { response: { success: 0, message: KEY_REUSED_MESSAGE } });
+    // Nor may the key be taken to another endpoint.
+    const elsewhere = await send(s, 'q-1', 'odQuestion', {}, alice.token);
+    assert.equal(elsewhere.status, 422);
+    assert.equal(await count(s, 'question_servings'), rows);
+  });
+
+  it('another player’s key is not theirs: the request is done for them', async () => {
+    const theirs = await send(s, 'q-1', 'getQuestion', { sofar: [] }, bob.token);
+    assert.equal(theirs.body.response.success, 1);
+    assert.equal(theirs.replayed, false);
+    const mine = await servings(s, bob.id);
+    assert.equal(mine.length, 1);
+    assert.equal(theirs.body.response.data[0]._id, mine[0].question_id);
+  });
+
+  it('a request without the header is done every time, as before', async () => {
+    const before = (await servings(s, bob.id)).length;
+    await send(s, null, 'getQuestion', { sofar: [] }, bob.token);
+    await send(s, null, 'getQuestion', { sofar: [] }, bob.token);
+    assert.equal((await servings(s, bob.id)).length, before + 2);
+  });
+
+  it('20 requests racing with one key claim the reward once, and all get its reply', async () => {
+    await addEntry(s.database.db, {
+      userId: bob.id,
+      amount: 1000,
+      kind: 'earned',
+      reference: 'seed',
+      now: s.clock.now,
+    });
+    const claims = await count(s, 'reward_claims');
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        send(s, 'claim-1', 'rewardsRedeem', { rewardId: 'cap' }, bob.token),
+      ),
+    );
+    assert.equal(await count(s, 'reward_claims'), claims + 1);
+    assert.equal(replies[0].body.response.success, 1, replies[0].body.response.message);
+    for (const r of replies) assert.deepEqual(r.body, replies[0].body);
+    assert.equal(replies.filter((r) => !r.replayed).length, 1);
+    // A new logical request (a new key) claims again.
+    const next = await send(s, 'claim-2', 'rewardsRedeem', { rewardId: 'cap' }, bob.token);
+    assert.equal(next.body.response.success, 1);
+    assert.equal(await count(s, 'reward_claims'), claims + 2);
+  });
+
+  it('20 questions asked at once with one key serve one question', async () => {
+    const before = (await servings(s, alice.id)).length;
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        send(s, 'q-race', 'getQuestion', { sofar: [] }, alice.token),
+      ),
+    );
+    assert.equal((await servings(s, alice.id)).length, before + 1);
+    for (const r of replies) assert.deepEqual(r.body, replies[0].body);
+  });
+
+  it('refuses a key that is empty, too long or not plain text', async () => {
+    const rows = await count(s, 'question_servings');
+    for (const key of ['', ' ', 'x'.repeat(MAX_KEY_LENGTH + 1), 'ké']) {
+      const r = await send(s, key, 'getQuestion', { sofar: [] }, alice.token);
+      assert.equal(r.body.response.success, 0, JSON.stringify(key));
+    }
+    assert.equal(await count(s, 'question_servings'), rows);
+    // The longest key taken, and the draft standard's quoted form.
+    const longest = await send(
+      s,
+      'y'.repeat(MAX_KEY_LENGTH),
+      'getQuestion',
+      { sofar: [] },
+      alice.token,
+    );
+    assert.equal(longest.body.response.success, 1);
+    const quoted = await send(
+      s,
+      '"y' + 'y'.repeat(MAX_KEY_LENGTH - 1) + '"',
+      'getQuestion',
+      { sofar: [] },
+      alice.token,
+    );
+    assert.equal(quoted.replayed, true);
+  });
+
+  it('keys are kept for a day, then removed', async () => {
+    const first = await send(s, 'day-1', 'getQuestion', { sofar: [] }, alice.token);
+    const served = (await servings(s, alice.id)).length;
+    s.clock.now += 24 * 60 * 60 * 1000 - 1;
+    const within = await send(s, 'day-1', 'getQuestion', { sofar: [] }, alice.token);
+    assert.equal(within.replayed, true);
+    assert.deepEqual(within.body, first.body);
+    s.clock.now += 2;
+    // Past the day the key is free: the request is done afresh.
+    const past = await send(s, 'day-1', 'getQuestion', { sofar: [] }, alice.token);
+    assert.equal(past.replayed, false);
+    assert.equal((await servings(s, alice.id)).length, served + 1);
+    // Another keyed request after the sweep's interval removes every old key.
+    s.clock.now += 11 * 60 * 1000;
+    await send(s, 'day-2', 'getQuestion', { sofar: [] }, alice.token);
+    const left = await s.database.db.selectFrom('idempotency_keys').select('created_at').execute();
+    const cutoff = s.clock.now - 24 * 60 * 60 * 1000;
+    assert.ok(left.length >= 2);
+    for (const row of left) assert.ok(Number(row.created_at) >= cutoff);
+  });
+});
+
+describe('the sign-in with keys', () => {
+  it('a retried OTP send sends one OTP; no kept reply holds a token in the clear', async () => {
+    await withDemoAccounts({}, async (s) => {
+      const phone = '9000000001';
+      const sent = await send(s, 'otp-1', 'sendOtp', { phone });
+      assert.equal(sent.body.response.success, 1, sent.body.response.message);
+      const otps = await count(s, 'otp_codes');
+      const outbox = fs.readFileSync(s.settings.otpOutboxFile, 'utf8');
+      const again = await send(s, 'otp-1', 'sendOtp', { phone });
+      assert.deepEqual(again.body, sent.body);
+      assert.equal(again.replayed, true);
+      assert.equal(await count(s, 'otp_codes'), otps);
+      assert.equal(fs.readFileSync(s.settings.otpOutboxFile, 'utf8'), outbox);
+      // From another address the key is not the same caller's: a new OTP.
+      const elsewhere = await send(s, 'otp-1', 'sendOtp', { phone }, '', '10.0.0.9');
+      assert.equal(elsewhere.replayed, false);
+
+      const otp = lastOtp(s, phone);
+      const checked = await send(s, 'check-1', 'authOtp', {
+        phone,
+        token: elsewhere.body.response.token,
+        otp,
+      });
+      assert.equal(checked.body.response.success, 1, checked.body.response.message);
+      const issued = await send(s, 'token-1', 'getAuhToken', {
+        token: checked.body.response.token,
+      });
+      assert.equal(issued.body.response.success, 1, issued.body.response.message);
+      const replayed = await send(s, 'token-1', 'getAuhToken', {
+        token: checked.body.response.token,
+      });
+      assert.deepEqual(replayed.body, issued.body);
+      const tokens = await s.database.db.selectFrom('auth_tokens').selectAll().execute();
+      assert.equal(tokens.length, 1);
+      // The replayed token is the one issued, and it works.
+      const me = await s.post('getMe', {}, replayed.body.response.token);
+      assert.equal(me.response.data.phone, phone);
+
+      const secrets = [
+        sent.body.response.token,
+        elsewhere.body.response.token,
+        checked.body.response.token,
+        issued.body.response.token,
+      ];
+      const kept = await s.database.db.selectFrom('idempotency_keys').selectAll().execute();
+      assert.equal(kept.length, 4);
+      const text = JSON.stringify(kept);
+      for (const secret of secrets)
+        assert.ok(!text.includes(secret), 'a token is kept in the clear');
+      for (const key of ['otp-1', 'check-1', 'token-1']) {
+        assert.ok(!text.includes(key), 'a key is kept in the clear');
+      }
+    });
+  });
+
+  it('a reply with a token is sealed under SERVER_KEY, else the key made at the first start', async () => {
+    const key = Buffer.alloc(32, 7).toString('hex');
+    const s = await testServer({ SERVER_KEY: key });
+    try {
+      const stored = await s.database.db.selectFrom('server_keys').selectAll().execute();
+      assert.equal(stored.length, 1);
+      assert.ok(Buffer.from(stored[0].value, 'base64url').length >= 32);
+      await importQuestionsFixture(s);
+      const user = await signedInUser(s);
+      const served = await send(s, 'k', 'getQuestion', { sofar: [] }, user.token);
+      // An OTP send's reply carries its token.
+      await s.database.db
+        .insertInto('users')
+        .values({ phone: '9100000077', first_name: 'T', created_at: s.clock.now } as never)
+        .execute();
+      const sent = await send(s, 'k', 'sendOtp', { phone: '9100000077' });
+      assert.equal(sent.body.response.success, 1, sent.body.response.message);
+      const rows = await s.database.db.selectFrom('idempotency_keys').selectAll().execute();
+      assert.equal(rows.length, 2);
+      const crypto = await import('node:crypto');
+      const sealKey = (secret: Buffer, scope: string) =>
+        crypto
+          .createHmac('sha256', secret)
+          .update('reply')
+          .update('\0')
+          .update(scope)
+          .update('\0')
+          .update('k')
+          .update('\0')
+          .digest();
+      const texts = rows.map((r) => r.reply!);
+      // The question is kept as it is; the token's reply sealed under the
+      // setting's key, which the stored key does not open.
+      const plain = texts.find((t) => t.includes(served.body.response.data[0]._id));
+      assert.ok(plain);
+      const sealed = texts.find((t) => t !== plain)!;
+      assert.ok(!sealed.includes(sent.body.response.token));
+      const mine = sealKey(Buffer.from(key, 'hex'), 'address:127.0.0.1');
+      assert.deepEqual(openReply(mine, sealed), sent.body);
+      const stand = sealKey(Buffer.from(stored[0].value, 'base64url'), 'address:127.0.0.1');
+      assert.throws(() => openReply(stand, sealed));
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('keeps nothing for a request whose work failed, so its retry does the work', async () => {
+    const s = await testServer();
+    try {
+      const store = {
+        db: s.database.db,
+        dialect: s.database.dialect,
+        serverKey: '',
+        keepMs: s.settings.idempotencyKeepMs,
+        now: () => s.clock.now,
+      };
+      const request = { scope: 'user:1', key: 'fails-once', endpoint: '/api/x', body: {} };
+      let runs = 0;
+      await assert.rejects(
+        runOnce(store, request, async () => {
+          runs += 1;
+          throw new Error('the database went away');
+        }),
+        /went away/,
+      );
+      assert.equal(await count(s, 'idempotency_keys'), 0);
+      const again = await runOnce(store, request, async () => {
+        runs += 1;
+        return { response: { success: 1, data: { n: runs } } };
+      });
+      assert.deepEqual(again, {
+        kind: 'done',
+        reply: { response: { success: 1, data: { n: 2 } } },
+      });
+      const replay = await runOnce(store, request, async () => {
+        runs += 1;
+        return { response: { success: 1, data: { n: runs } } };
+      });
+      assert.equal(replay.kind, 'replayed');
+      assert.deepEqual(replay.reply, again.reply);
+      assert.equal(runs, 2);
+
+      if (s.database.dialect === 'postgres') {
+        // A claim whose process stopped before it answered is taken over once it is stale.
+        const stale = { ...request, key: 'stale' };
+        const lookup = lookupOf(
+          Buffer.from(
+            (
+              await s.database.db
+                .selectFrom('server_keys')
+                .select('value')
+                .executeTakeFirstOrThrow()
+            ).value,
+            'base64url',
+          ),
+          stale.scope,
+          stale.key,
+        );
+        const fingerprint = (
+          await s.database.db
+            .selectFrom('idempotency_keys')
+            .select('fingerprint')
+            .executeTakeFirstOrThrow()
+        ).fingerprint;
+        await s.database.db
+          .insertInto('idempotency_keys')
+          .values({
+            lookup,
+            fingerprint,
+            claim: 'gone',
+            reply: null,
+            claimed_at: s.clock.now - STALE_CLAIM_MS - 1,
+            created_at: s.clock.now - STALE_CLAIM_MS - 1,
+          })
+          .execute();
+        const taken = await runOnce(store, stale, async () => ({ response: { success: 1 } }));
+        assert.equal(taken.kind, 'done');
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('keeps a time-ordered key by its time, and no key in the clear', () => {
+    const secret = Buffer.alloc(32, 1);
+    const early = lookupOf(secret, 'user:1', '019b4f3a1c00' + 'a'.repeat(20));
+    const later = lookupOf(secret, 'user:1', '019b4f3a1c01' + '0'.repeat(20));
+    assert.ok(early.startsWith('019b4f3a1c00.'));
+    assert.ok(early < later);
+    // The random part and the caller decide the rest.
+    assert.notEqual(lookupOf(secret, 'user:2', '019b4f3a1c00' + 'a'.repeat(20)), early);
+    const uuid = lookupOf(secret, 'user:1', '3f2a9c1e-8b7d-4c6a-9e2f-1a2b3c4d5e6f');
+    assert.ok(!uuid.includes('3f2a9c1e'));
+  });
+
+  it('answers a key whose reply was sealed under a replaced SERVER_KEY with a refusal, doing nothing', async () => {
+    const s = await testServer();
+    try {
+      const store = (serverKey: string) => ({
+        db: s.database.db,
+        dialect: s.database.dialect,
+        serverKey,
+        keepMs: s.settings.idempotencyKeepMs,
+        now: () => s.clock.now,
+      });
+      const request = {
+        scope: 'address:127.0.0.1',
+        key: 'otp-k',
+        endpoint: '/api/auth/generate_otp',
+        body: { phone: '9100000078' },
+        secretReply: true,
+      };
+      let runs = 0;
+      const work = async () => {
+        runs += 1;
+        return { response: { success: 1 as const, data: { sent: true }, token: 'secret' } };
+      };
+      const first = await runOnce(store('a'.repeat(64)), request, work);
+      assert.equal(first.kind, 'done');
+      const same = await runOnce(store('a'.repeat(64)), request, work);
+      assert.equal(same.kind, 'replayed');
+      const replaced = await runOnce(store('b'.repeat(64)), request, work);
+      assert.equal(replaced.kind, 'refused');
+      assert.equal(replaced.kind === 'refused' && replaced.status, 409);
+      assert.equal(replaced.reply.response.success, 0);
+      assert.equal(runs, 1);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuses a SERVER_KEY shorter than 32 bytes', async () => {
+    await assert.rejects(testServer({ SERVER_KEY: 'abcd' }), /SERVER_KEY/);
+  });
+});

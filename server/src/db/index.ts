@@ -6,7 +6,6 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import {
   CompiledQuery,
-  DefaultConnectionProvider,
   DefaultQueryExecutor,
   Kysely,
   Migrator,
@@ -171,28 +170,40 @@ interface Batch {
    * are flushed; rejects if this batch was lost or a flush failed.
    */
   safe: Promise<void>;
+  /** Settles once the batch is committed; rejects if it was lost. */
+  committed: Promise<void>;
   /** Settles once the batch is committed or lost, never rejects. */
   ended: Promise<void>;
+  /**
+   * Set once a query outside any request ran in it: its caller may already
+   * have told others of what it wrote (see `tryRead`).
+   */
+  shared: boolean;
   /** Ends the batch: committed, with the flush of it and of those before it; or lost. */
   end(outcome: { durable: Promise<void> } | { lost: Error }): void;
 }
 
 function newBatch(): Batch {
   let settle!: Batch['end'];
-  let markEnded!: () => void;
+  let commit!: (lost: Error | null) => void;
   const safe = new Promise<void>((resolve, reject) => {
     settle = (outcome) => ('lost' in outcome ? reject(outcome.lost) : resolve(outcome.durable));
   });
-  const ended = new Promise<void>((resolve) => (markEnded = resolve));
+  const committed = new Promise<void>((resolve, reject) => {
+    commit = (lost) => (lost ? reject(lost) : resolve());
+  });
   // Only the requests that wait for it care how a batch ended.
   safe.catch(noop);
+  committed.catch(noop);
   return {
     startedAt: performance.now(),
     safe,
-    ended,
+    committed,
+    ended: committed.catch(noop),
+    shared: false,
     end(outcome) {
       settle(outcome);
-      markEnded();
+      commit('lost' in outcome ? outcome.lost : null);
     },
   };
 }
@@ -380,6 +391,8 @@ class BatchingDriver implements Driver {
   constructor(
     private readonly inner: Driver,
     private readonly sqlite: BetterSqlite3.Database,
+    /** The same connection with its kept statements. */
+    private readonly statements: SqliteDatabase,
     private readonly flusher: LogFlusher | null,
     private readonly checkpointer: Checkpointer | null,
     private readonly reader: Reader | null,
@@ -415,6 +428,21 @@ class BatchingDriver implements Driver {
     } catch (error) {
       if (connection) await this.inner.releaseConnection(connection);
       this.handOn();
+      throw error;
+    }
+  }
+
+  /**
+   * Runs a select on the writing connection when it is idle, with no batch
+   * open: it then sees exactly what is committed, with its pages cached
+   * (another connection starts afresh after every commit). Null when busy.
+   */
+  readIdle(query: CompiledQuery): QueryResult<unknown> | null {
+    if (this.busy || this.batch || this.destroyed || this.sqlite.inTransaction) return null;
+    try {
+      return { rows: this.statements.prepare(query.sql).all(query.parameters) };
+    } catch (error) {
+      if (isBusy(error)) return null;
       throw error;
     }
   }
@@ -584,25 +612,58 @@ class BatchingDriver implements Driver {
 /**
  * One request's view of the database. Before its first write, its selects
  * are answered from what is committed (on a connection of their own, where
- * there is one), as PostgreSQL answers them; from its first write on, every
- * query runs on the writing connection, in the open batch, so it reads what
- * it wrote.
+ * there is one), as PostgreSQL answers them: never from a batch still open,
+ * nor failed by one that is lost. From its first write on, every query runs
+ * on the writing connection, in the open batch, so it reads what it wrote.
  */
 export interface RequestScope {
   db: Kysely<Database>;
   /**
-   * Settles once every batch the request used, and every batch before them,
-   * is committed and flushed (for a request that only read committed data:
-   * once what was committed when it read is flushed); rejects if one of the
-   * batches it used was lost, or a flush failed.
+   * Settles once every batch the request changed rows in, and every batch
+   * before them, is committed and flushed, and once every other batch it ran
+   * queries in is committed; rejects if one of those batches was lost or a
+   * flush failed. Selects answered from committed data add nothing to wait
+   * for (see `flushed` for that).
    */
   settled(): Promise<void>;
+  /** As `settled`, and once what was committed when it read is flushed too. */
+  flushed(): Promise<void>;
+}
+
+/** Statements that change rows; a written statement (`sql`) is taken to, unless it changed none. */
+function changesRows(query: CompiledQuery, result: QueryResult<unknown>): boolean {
+  switch (query.query.kind) {
+    case 'SelectQueryNode':
+      return false;
+    case 'RawNode':
+      return result.rows.length > 0 || (result.numAffectedRows ?? 0n) > 0n;
+    default:
+      return true;
+  }
+}
+
+/** The connections of queries made outside any request: always the writer. */
+class SharedProvider implements ConnectionProvider {
+  constructor(private readonly driver: BatchingDriver) {}
+
+  async provideConnection<T>(consumer: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
+    const connection = await this.driver.acquireConnection();
+    this.driver.batch!.shared = true;
+    try {
+      return await consumer(connection);
+    } finally {
+      await this.driver.releaseConnection(connection);
+    }
+  }
 }
 
 class ScopeProvider implements ConnectionProvider {
   /** The batches the request's queries ran in, the latest last. */
   private readonly batches: Batch[] = [];
+  /** Those of them it changed rows in. */
+  private readonly changed = new Set<Batch>();
   private readDurable: Promise<void> | null = null;
+  /** Set once a query ran on the writing connection: all the request's later ones do too. */
   wrote = false;
 
   constructor(
@@ -626,14 +687,16 @@ class ScopeProvider implements ConnectionProvider {
 
   /**
    * Answers a select from committed data, or gives null to run it on the
-   * writer. A batch open when it is asked is let end first, so the select
-   * sees every write made before it that was committed.
+   * writer. A request's writes are told to nobody before they are committed,
+   * but a write made outside any request (a script, the demo data, a test)
+   * is done for its caller as soon as it ran: a batch holding one is let end
+   * first, so that the select sees it.
    */
   async tryRead(query: CompiledQuery): Promise<QueryResult<unknown> | null> {
     const open = this.driver.batch;
-    if (open) await open.ended;
+    if (open?.shared) await open.ended;
     if (this.wrote) return null;
-    const result = this.reader!.read(query);
+    const result = this.driver.readIdle(query) ?? this.reader!.read(query);
     if (result) this.readDurable = this.driver.durable;
     return result;
   }
@@ -646,16 +709,29 @@ class ScopeProvider implements ConnectionProvider {
     return connection;
   }
 
+  /** Notes a statement run on the writer. */
+  ran(query: CompiledQuery, result: QueryResult<unknown>): void {
+    if (changesRows(query, result)) this.changed.add(this.driver.batch!);
+  }
+
   release(connection: DatabaseConnection): Promise<void> {
     return this.driver.releaseConnection(connection);
   }
 
   settled(): Promise<void> {
-    const waits = this.batches.map((b) => b.safe);
-    if (this.readDurable) waits.push(this.readDurable);
-    if (waits.length === 0) return Promise.resolve();
-    if (waits.length === 1) return waits[0]!;
-    return Promise.all(waits).then(noop);
+    const n = this.batches.length;
+    if (n === 0) return Promise.resolve();
+    if (n === 1) return this.wait(this.batches[0]!);
+    return Promise.all(this.batches.map((b) => this.wait(b))).then(noop);
+  }
+
+  flushed(): Promise<void> {
+    const read = this.readDurable;
+    return read ? Promise.all([this.settled(), read]).then(noop) : this.settled();
+  }
+
+  private wait(batch: Batch): Promise<void> {
+    return this.changed.has(batch) ? batch.safe : batch.committed;
   }
 }
 
@@ -673,10 +749,15 @@ class RoutedConnection implements DatabaseConnection {
       }
       this.writer = await this.scope.acquire();
     }
-    return this.writer.executeQuery<R>(query);
+    const result = await this.writer.executeQuery<R>(query);
+    this.scope.ran(query, result);
+    return result;
   }
 
-  async *streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+  async *streamQuery<R>(
+    query: CompiledQuery,
+    chunkSize?: number,
+  ): AsyncIterableIterator<QueryResult<R>> {
     this.writer ??= await this.scope.acquire();
     yield* this.writer.streamQuery<R>(query, chunkSize);
   }
@@ -700,13 +781,15 @@ export function sqliteDialect(
   fault(): string | null;
   checkpoint(): Promise<CheckpointResult>;
 } {
-  const base = new SqliteDialect({ database: withStatementCache(sqlite) });
+  const statements = withStatementCache(sqlite);
+  const base = new SqliteDialect({ database: statements });
   const file = opts.readerFile ?? null;
   const checkpointer = file && opts.checkpoints ? new Checkpointer(file) : null;
   const reader = file ? new Reader(file) : null;
   const driver = new BatchingDriver(
     base.createDriver(),
     sqlite,
+    statements,
     flusher,
     checkpointer,
     reader,
@@ -720,7 +803,7 @@ export function sqliteDialect(
   };
   const compiler = dialect.createQueryCompiler();
   const adapter = dialect.createAdapter();
-  const executor = new DefaultQueryExecutor(compiler, adapter, new DefaultConnectionProvider(driver));
+  const executor = new DefaultQueryExecutor(compiler, adapter, new SharedProvider(driver));
   const props = { config: { dialect }, dialect, driver, executor };
   const db = new Kysely<Database>(props);
   return {
@@ -732,7 +815,7 @@ export function sqliteDialect(
         ...props,
         executor: executor.withConnectionProvider(provider),
       });
-      return { db: scoped, settled: () => provider.settled() };
+      return { db: scoped, settled: () => provider.settled(), flushed: () => provider.flushed() };
     },
     fault: () => (driver.broken ? `writes are refused: ${driver.broken.message}` : null),
     checkpoint: () => checkpointer?.run() ?? Promise.resolve({ log: 0, checkpointed: 0 }),
@@ -764,7 +847,7 @@ export function openDatabase(opts: {
       db,
       dialect: 'postgres',
       settled: done,
-      scope: () => ({ db, settled: done }),
+      scope: () => ({ db, settled: done, flushed: done }),
       fault: () => null,
       checkpoint: () => Promise.resolve({ log: 0, checkpointed: 0 }),
       close: () => db.destroy(),
@@ -780,7 +863,7 @@ export function openDatabase(opts: {
   // event loop.
   sqlite.pragma('busy_timeout = 0');
   // Checkpoints run on a thread of their own (see Checkpointer).
-  if (!inMemory) sqlite.pragma('wal_autocheckpoint = 0');
+  if (!inMemory && !process.env.XX_AUTOCP) sqlite.pragma('wal_autocheckpoint = 0');
   // The pages a competition day keeps reading stay in memory (64 MiB) rather
   // than being read from the file again, and the file is read through a
   // memory map (up to 256 MiB) rather than a system call per page.
@@ -795,8 +878,8 @@ export function openDatabase(opts: {
   const durable = opts.sqliteSynchronous !== 'normal' && !inMemory;
   const flusher = durable ? new LogFlusher(`${opts.sqliteFile}-wal`) : null;
   const { db, ...rest } = sqliteDialect(sqlite, flusher, {
-    readerFile: inMemory ? null : opts.sqliteFile,
-    checkpoints: !inMemory,
+    readerFile: inMemory || process.env.XX_NOREAD ? null : opts.sqliteFile,
+    checkpoints: !inMemory && !process.env.XX_AUTOCP,
     busyTimeoutMs: opts.sqliteBusyTimeoutMs,
   });
   return { db, dialect: 'sqlite', ...rest, close: () => db.destroy() };

@@ -113,7 +113,7 @@ export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
   const standings = async () => {
     const scope = app.services.scope();
     const players = await leaderboard(scope.db);
-    await scope.settled();
+    await scope.flushed();
     return players;
   };
 

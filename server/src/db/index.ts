@@ -6,6 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import {
   CompiledQuery,
+  DefaultConnectionProvider,
   DefaultQueryExecutor,
   Kysely,
   Migrator,
@@ -174,11 +175,6 @@ interface Batch {
   committed: Promise<void>;
   /** Settles once the batch is committed or lost, never rejects. */
   ended: Promise<void>;
-  /**
-   * Set once a query outside any request ran in it: its caller may already
-   * have told others of what it wrote (see `tryRead`).
-   */
-  shared: boolean;
   /** Ends the batch: committed, with the flush of it and of those before it; or lost. */
   end(outcome: { durable: Promise<void> } | { lost: Error }): void;
 }
@@ -200,7 +196,6 @@ function newBatch(): Batch {
     safe,
     committed,
     ended: committed.catch(noop),
-    shared: false,
     end(outcome) {
       settle(outcome);
       commit('lost' in outcome ? outcome.lost : null);
@@ -447,22 +442,34 @@ class BatchingDriver implements Driver {
     }
   }
 
-  /** Takes the write lock, waiting on a timer while another process holds it. */
+  /** Set while another process holds the write lock and the queue waits for it. */
+  lockedOut = false;
+
+  /**
+   * Takes the write lock, waiting on a timer while another process holds it
+   * (a millisecond at a time: the other process's writes come in short
+   * chunks, and the queue should follow each at once).
+   */
   private async openBatch(deadline: number): Promise<void> {
-    for (let pause = 1; ; pause = Math.min(pause * 2, 8)) {
-      try {
-        this.begin.run();
-        this.batch = newBatch();
-        return;
-      } catch (error) {
-        if (!isBusy(error)) throw error;
-        if (performance.now() >= deadline) {
-          throw new Error(
-            `the database stayed locked by another process for ${this.busyTimeoutMs} ms`,
-          );
+    try {
+      for (;;) {
+        try {
+          this.begin.run();
+          this.batch = newBatch();
+          return;
+        } catch (error) {
+          if (!isBusy(error)) throw error;
+          if (performance.now() >= deadline) {
+            throw new Error(
+              `the database stayed locked by another process for ${this.busyTimeoutMs} ms`,
+            );
+          }
         }
+        this.lockedOut = true;
+        await new Promise((resolve) => setTimeout(resolve, 1));
       }
-      await new Promise((resolve) => setTimeout(resolve, pause));
+    } finally {
+      this.lockedOut = false;
     }
   }
 
@@ -610,11 +617,12 @@ class BatchingDriver implements Driver {
 }
 
 /**
- * One request's view of the database. Before its first write, its selects
- * are answered from what is committed (on a connection of their own, where
- * there is one), as PostgreSQL answers them: never from a batch still open,
- * nor failed by one that is lost. From its first write on, every query runs
- * on the writing connection, in the open batch, so it reads what it wrote.
+ * One request's view of the database. Its selects, until it changes a row,
+ * are answered from what is committed when they can be at no cost: on the
+ * writing connection when it is idle (no batch open), on a connection of
+ * their own while another process holds the write lock; else they run in
+ * the open batch. From its first change on, every query runs in the open
+ * batch, so it reads what it wrote.
  */
 export interface RequestScope {
   db: Kysely<Database>;
@@ -622,12 +630,14 @@ export interface RequestScope {
    * Settles once every batch the request changed rows in, and every batch
    * before them, is committed and flushed, and once every other batch it ran
    * queries in is committed; rejects if one of those batches was lost or a
-   * flush failed. Selects answered from committed data add nothing to wait
-   * for (see `flushed` for that).
+   * flush failed. A request that changed nothing and is rejected read what
+   * was never committed: run again, it reads what is (see `changed`).
    */
   settled(): Promise<void>;
-  /** As `settled`, and once what was committed when it read is flushed too. */
+  /** As `settled`, and once everything it read is flushed too. */
   flushed(): Promise<void>;
+  /** Whether the request changed rows (or ran a written statement that may have). */
+  changed(): boolean;
 }
 
 /** Statements that change rows; a written statement (`sql`) is taken to, unless it changed none. */
@@ -642,29 +652,12 @@ function changesRows(query: CompiledQuery, result: QueryResult<unknown>): boolea
   }
 }
 
-/** The connections of queries made outside any request: always the writer. */
-class SharedProvider implements ConnectionProvider {
-  constructor(private readonly driver: BatchingDriver) {}
-
-  async provideConnection<T>(consumer: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
-    const connection = await this.driver.acquireConnection();
-    this.driver.batch!.shared = true;
-    try {
-      return await consumer(connection);
-    } finally {
-      await this.driver.releaseConnection(connection);
-    }
-  }
-}
-
 class ScopeProvider implements ConnectionProvider {
   /** The batches the request's queries ran in, the latest last. */
   private readonly batches: Batch[] = [];
   /** Those of them it changed rows in. */
-  private readonly changed = new Set<Batch>();
+  private readonly changes = new Set<Batch>();
   private readDurable: Promise<void> | null = null;
-  /** Set once a query ran on the writing connection: all the request's later ones do too. */
-  wrote = false;
 
   constructor(
     private readonly driver: BatchingDriver,
@@ -680,42 +673,36 @@ class ScopeProvider implements ConnectionProvider {
     }
   }
 
-  /** Whether a query may be answered from committed data. */
-  mayRead(query: CompiledQuery): boolean {
-    return !this.wrote && this.reader !== null && SelectQueryNode.is(query.query);
-  }
-
   /**
-   * Answers a select from committed data, or gives null to run it on the
-   * writer. A request's writes are told to nobody before they are committed,
-   * but a write made outside any request (a script, the demo data, a test)
-   * is done for its caller as soon as it ran: a batch holding one is let end
-   * first, so that the select sees it.
+   * Answers a select from committed data when that costs nothing, or gives
+   * null to run it in the open batch.
    */
-  async tryRead(query: CompiledQuery): Promise<QueryResult<unknown> | null> {
-    const open = this.driver.batch;
-    if (open?.shared) await open.ended;
-    if (this.wrote) return null;
-    const result = this.driver.readIdle(query) ?? this.reader!.read(query);
+  tryRead(query: CompiledQuery): QueryResult<unknown> | null {
+    if (this.changes.size > 0 || !SelectQueryNode.is(query.query)) return null;
+    let result = this.driver.readIdle(query);
+    if (!result && this.reader && this.driver.lockedOut) result = this.reader.read(query);
     if (result) this.readDurable = this.driver.durable;
     return result;
   }
 
   async acquire(): Promise<DatabaseConnection> {
     const connection = await this.driver.acquireConnection();
-    this.wrote = true;
     const batch = this.driver.batch!;
     if (this.batches[this.batches.length - 1] !== batch) this.batches.push(batch);
     return connection;
   }
 
-  /** Notes a statement run on the writer. */
+  /** Notes a statement run in the open batch. */
   ran(query: CompiledQuery, result: QueryResult<unknown>): void {
-    if (changesRows(query, result)) this.changed.add(this.driver.batch!);
+    if (changesRows(query, result)) this.changes.add(this.driver.batch!);
   }
 
   release(connection: DatabaseConnection): Promise<void> {
     return this.driver.releaseConnection(connection);
+  }
+
+  changed(): boolean {
+    return this.changes.size > 0;
   }
 
   settled(): Promise<void> {
@@ -726,12 +713,13 @@ class ScopeProvider implements ConnectionProvider {
   }
 
   flushed(): Promise<void> {
-    const read = this.readDurable;
-    return read ? Promise.all([this.settled(), read]).then(noop) : this.settled();
+    const waits = this.batches.map((b) => b.safe);
+    if (this.readDurable) waits.push(this.readDurable);
+    return Promise.all(waits).then(noop);
   }
 
   private wait(batch: Batch): Promise<void> {
-    return this.changed.has(batch) ? batch.safe : batch.committed;
+    return this.changes.has(batch) ? batch.safe : batch.committed;
   }
 }
 
@@ -743,10 +731,8 @@ class RoutedConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (!this.writer) {
-      if (this.scope.mayRead(query)) {
-        const read = await this.scope.tryRead(query);
-        if (read) return read as QueryResult<R>;
-      }
+      const read = this.scope.tryRead(query);
+      if (read) return read as QueryResult<R>;
       this.writer = await this.scope.acquire();
     }
     const result = await this.writer.executeQuery<R>(query);
@@ -803,7 +789,7 @@ export function sqliteDialect(
   };
   const compiler = dialect.createQueryCompiler();
   const adapter = dialect.createAdapter();
-  const executor = new DefaultQueryExecutor(compiler, adapter, new SharedProvider(driver));
+  const executor = new DefaultQueryExecutor(compiler, adapter, new DefaultConnectionProvider(driver));
   const props = { config: { dialect }, dialect, driver, executor };
   const db = new Kysely<Database>(props);
   return {
@@ -815,7 +801,12 @@ export function sqliteDialect(
         ...props,
         executor: executor.withConnectionProvider(provider),
       });
-      return { db: scoped, settled: () => provider.settled(), flushed: () => provider.flushed() };
+      return {
+        db: scoped,
+        settled: () => provider.settled(),
+        flushed: () => provider.flushed(),
+        changed: () => provider.changed(),
+      };
     },
     fault: () => (driver.broken ? `writes are refused: ${driver.broken.message}` : null),
     checkpoint: () => checkpointer?.run() ?? Promise.resolve({ log: 0, checkpointed: 0 }),
@@ -847,7 +838,7 @@ export function openDatabase(opts: {
       db,
       dialect: 'postgres',
       settled: done,
-      scope: () => ({ db, settled: done, flushed: done }),
+      scope: () => ({ db, settled: done, flushed: done, changed: () => true }),
       fault: () => null,
       checkpoint: () => Promise.resolve({ log: 0, checkpointed: 0 }),
       close: () => db.destroy(),

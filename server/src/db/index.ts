@@ -392,6 +392,7 @@ class BatchingDriver implements Driver {
     private readonly checkpointer: Checkpointer | null,
     private readonly reader: Reader | null,
     private readonly busyTimeoutMs: number,
+    private readonly commitBatchMs: number,
   ) {
     this.begin = sqlite.prepare('begin immediate');
     this.commit = sqlite.prepare('commit');
@@ -492,7 +493,7 @@ class BatchingDriver implements Driver {
     try {
       await this.inner.releaseConnection(connection);
       this.noteLostBatch();
-      if (this.batch && performance.now() - this.batch.startedAt >= COMMIT_BATCH_MS) {
+      if (this.batch && performance.now() - this.batch.startedAt >= this.commitBatchMs) {
         this.commitBatch();
       }
     } finally {
@@ -759,7 +760,12 @@ class RoutedConnection implements DatabaseConnection {
 export function sqliteDialect(
   sqlite: BetterSqlite3.Database,
   flusher: LogFlusher | null = null,
-  opts: { readerFile?: string | null; checkpoints?: boolean; busyTimeoutMs?: number } = {},
+  opts: {
+    readerFile?: string | null;
+    checkpoints?: boolean;
+    busyTimeoutMs?: number;
+    commitBatchMs?: number;
+  } = {},
 ): {
   db: Kysely<Database>;
   settled(): Promise<void>;
@@ -780,6 +786,7 @@ export function sqliteDialect(
     checkpointer,
     reader,
     opts.busyTimeoutMs ?? BUSY_TIMEOUT_MS,
+    opts.commitBatchMs ?? COMMIT_BATCH_MS,
   );
   const dialect: KyselyDialect = {
     createDriver: () => driver,
@@ -820,6 +827,8 @@ export function openDatabase(opts: {
   databasePoolSize?: number;
   sqliteSynchronous?: 'full' | 'normal';
   sqliteBusyTimeoutMs?: number;
+  /** How long a batch may stay open while requests queue for it (`COMMIT_BATCH_MS`). */
+  commitBatchMs?: number;
 }): Db {
   if (opts.databaseUrl) {
     // bigint columns hold millisecond times and counts: read them as numbers.
@@ -872,6 +881,7 @@ export function openDatabase(opts: {
     readerFile: inMemory || process.env.XX_NOREAD ? null : opts.sqliteFile,
     checkpoints: !inMemory && !process.env.XX_AUTOCP,
     busyTimeoutMs: opts.sqliteBusyTimeoutMs,
+    commitBatchMs: opts.commitBatchMs,
   });
   return { db, dialect: 'sqlite', ...rest, close: () => db.destroy() };
 }

@@ -1,0 +1,133 @@
+/**
+ * Players' website points as organisers load them: the CSV file of
+ * `phone,points` lines read and checked, and the rows written in chunks of
+ * bounded time, so that a server sharing the database keeps serving while a
+ * large file goes in.
+ */
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+export interface WebsitePointsRow {
+  line: number;
+  phone: string;
+  points: number;
+}
+
+export interface BadLine {
+  line: number;
+  text: string;
+  reason: string;
+}
+
+export interface ParsedPoints {
+  rows: WebsitePointsRow[];
+  bad: BadLine[];
+}
+
+const header = /^phone\s*,\s*points$/i;
+
+function unquote(field: string): string {
+  const t = field.trim();
+  return t.length >= 2 && t.startsWith('"') && t.endsWith('"') ? t.slice(1, -1).trim() : t;
+}
+
+/** Reads the CSV text; blank lines are skipped, a number given twice is a bad line. */
+export function parseWebsitePoints(text: string): ParsedPoints {
+  const rows: WebsitePointsRow[] = [];
+  const bad: BadLine[] = [];
+  const firstLineOf = new Map<string, number>();
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  lines.forEach((raw, i) => {
+    const line = i + 1;
+    const trimmed = raw.trim();
+    if (trimmed === '') return;
+    const fields = trimmed.split(',').map(unquote);
+    if (line === 1 && header.test(fields.join(','))) return;
+    const report = (reason: string) => bad.push({ line, text: trimmed, reason });
+    if (fields.length !== 2) return report('expected two fields: phone,points');
+    const [phone, pointsText] = fields as [string, string];
+    if (!/^\d{10}$/.test(phone)) return report('the phone number must have 10 digits');
+    if (!/^\d+$/.test(pointsText)) return report('points must be a whole number, 0 or more');
+    const points = Number(pointsText);
+    if (!Number.isSafeInteger(points)) return report('points are too large');
+    const earlier = firstLineOf.get(phone);
+    if (earlier !== undefined) return report(`the number was already given on line ${earlier}`);
+    firstLineOf.set(phone, line);
+    rows.push({ line, phone, points });
+  });
+  return { rows, bad };
+}
+
+/** How long one chunk of an import may hold the database, in ms (about). */
+export const IMPORT_CHUNK_MS = 10;
+
+/** The pause between two chunks, in ms, in which other writers take their turn. */
+export const IMPORT_PAUSE_MS = 5;
+
+/** Rows per statement: well under SQLite's limit of bound values. */
+const STATEMENT_ROWS = 500;
+
+/**
+ * Writes the rows; a number already there gets its new total. The rows go in
+ * chunks, each a transaction of its own that stops taking rows after
+ * `chunkMs`, with a pause of `pauseMs` between chunks, so that the players'
+ * writes on a server sharing the file wait milliseconds, not the whole file.
+ * A failure stops the import after the chunks already written; as each row
+ * sets a total, importing the file again completes it.
+ */
+export async function importWebsitePoints(
+  db: Kysely<Database>,
+  rows: WebsitePointsRow[],
+  now: number,
+  opts: {
+    chunkMs?: number;
+    pauseMs?: number;
+    /** Replaces the pause between chunks. */
+    between?: () => Promise<void>;
+  } = {},
+): Promise<{ added: number; updated: number }> {
+  const chunkMs = opts.chunkMs ?? IMPORT_CHUNK_MS;
+  const pauseMs = opts.pauseMs ?? IMPORT_PAUSE_MS;
+  let added = 0;
+  let updated = 0;
+  let next = 0;
+  while (next < rows.length) {
+    const started = performance.now();
+    const chunk = await db.transaction().execute(async (trx) => {
+      let at = next;
+      let known = 0;
+      do {
+        const part = rows.slice(at, at + STATEMENT_ROWS);
+        const existing = await trx
+          .selectFrom('website_points')
+          .select('phone')
+          .where(
+            'phone',
+            'in',
+            part.map((r) => r.phone),
+          )
+          .execute();
+        known += existing.length;
+        await trx
+          .insertInto('website_points')
+          .values(part.map((r) => ({ phone: r.phone, points: r.points, imported_at: now })))
+          .onConflict((oc) =>
+            oc.column('phone').doUpdateSet((eb) => ({
+              points: eb.ref('excluded.points'),
+              imported_at: eb.ref('excluded.imported_at'),
+            })),
+          )
+          .execute();
+        at += part.length;
+      } while (at < rows.length && performance.now() - started < chunkMs);
+      return { end: at, known };
+    });
+    updated += chunk.known;
+    added += chunk.end - next - chunk.known;
+    next = chunk.end;
+    if (next < rows.length) {
+      await (opts.between?.() ?? new Promise((resolve) => setTimeout(resolve, pauseMs)));
+    }
+  }
+  return { added, updated };
+}

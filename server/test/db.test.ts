@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Migrator, sql } from 'kysely';
+import { Migrator, sql, type Kysely } from 'kysely';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { leaderboardPaths } from '@lorvane/contract';
 import {
@@ -146,7 +146,9 @@ function heldFlushes() {
     release(error: Error | null = null) {
       for (const h of held.splice(0)) h.done(error);
     },
+    /** Lets every held flush go, and flushes go to the disk again. */
     restore() {
+      for (const h of held.splice(0)) h.done(null);
       fs.fsync = real;
     },
   };
@@ -475,21 +477,27 @@ describe('the SQLite write path', () => {
     await handle.settled();
     const flushes = heldFlushes();
     try {
-      const a = handle.scope();
-      await sql`insert into t values (1)`.execute(a.db);
-      // A's batch is committed; its flush is held.
+      await sql`insert into t values (1)`.execute(handle.db);
+      // The batch is committed; its flush is held.
       await until(() => flushes.held.length === 1);
       // A batch that only reads is open.
       await sql`select n from t`.execute(handle.db);
       const everything = handle.settled();
+      assert.equal(await settledSoon(everything), false);
+
+      // The same for one request's write, and a reader of it, who waits for
+      // it to be on the disk before showing it.
+      const a = handle.scope();
+      await sql`insert into t values (2)`.execute(a.db);
+      await sql`select n from t`.execute(handle.db);
       const acknowledged = a.settled();
-      // A reader of A's row waits for it to be on the disk before it shows it.
       const b = handle.scope();
       assert.deepEqual(await b.db.selectNoFrom(sql<number>`1`.as('one')).execute(), [{ one: 1 }]);
       const shown = b.flushed();
-      assert.equal(await settledSoon(everything), false);
       assert.equal(await settledSoon(acknowledged), false);
       assert.equal(await settledSoon(shown), false);
+      flushes.release();
+      await until(() => flushes.held.length === 1);
       flushes.release();
       await Promise.all([everything, acknowledged, shown]);
     } finally {
@@ -510,20 +518,27 @@ describe('the SQLite write path', () => {
         deferrable initially deferred)`.execute(handle.db);
       await sql`create table t (n integer)`.execute(handle.db);
       await handle.settled();
-      const a = handle.scope();
-      await sql`insert into t values (1)`.execute(a.db);
-      await a.settled();
-      // A's rows 2 and 3, and another request's row whose fault shows at commit.
-      await Promise.all([
-        sql`insert into t values (2), (3)`.execute(a.db),
-        sql`insert into child values (99)`.execute(handle.scope().db),
-      ]);
-      await new Promise((r) => setImmediate(r));
-      // A later batch is open when A asks.
-      await sql`select n from t`.execute(handle.db);
+      // A sequence in which the rows 2 and 3 of A, and another request's row
+      // whose fault shows only at commit, share a batch; then a later batch
+      // is open when A asks whether what it wrote is safe.
+      const sequence = async (a: Kysely<never>, other: Kysely<never>, first: number) => {
+        await sql`insert into t values (${first})`.execute(a);
+        await new Promise((r) => setImmediate(r));
+        await Promise.all([
+          sql`insert into t values (${first + 1}), (${first + 2})`.execute(a),
+          sql`insert into child values (99)`.execute(other),
+        ]);
+        await new Promise((r) => setImmediate(r));
+        await sql`select n from t`.execute(handle.db);
+      };
+      await sequence(handle.db as never, handle.db as never, 1);
       await assert.rejects(handle.settled(), /FOREIGN KEY/);
-      await assert.rejects(a.settled(), /FOREIGN KEY/);
       assert.deepEqual(committedRows(file, 'select n from t'), [[1]]);
+
+      const a = handle.scope();
+      await sequence(a.db as never, handle.scope().db as never, 4);
+      await assert.rejects(a.settled(), /FOREIGN KEY/);
+      assert.deepEqual(committedRows(file, 'select n from t'), [[1], [4]]);
     } finally {
       await handle.close().catch(() => {});
       fs.rmSync(dir, { recursive: true, force: true });
@@ -557,16 +572,14 @@ describe('the SQLite write path', () => {
   it('shows on the leaderboard only standings that are committed and flushed', { timeout: 60_000 }, async () => {
     const s = await testServer({ DATABASE_URL: '' });
     const { db } = s.database;
+    const first = await signedInUser(s, '9100000001');
+    const second = await signedInUser(s, '9100000002');
+    await sql`create table parent (id integer primary key)`.execute(db);
+    await sql`create table child (parent integer references parent(id)
+      deferrable initially deferred)`.execute(db);
+    await s.database.settled();
     const flushes = heldFlushes();
     try {
-      const first = await signedInUser(s, '9100000001');
-      const second = await signedInUser(s, '9100000002');
-      await sql`create table parent (id integer primary key)`.execute(db);
-      await sql`create table child (parent integer references parent(id)
-        deferrable initially deferred)`.execute(db);
-      await until(() => flushes.held.length >= 1);
-      flushes.release();
-      await s.database.settled();
       const players = async () =>
         (await s.app.inject({ method: 'GET', url: leaderboardPaths.json })).json().response.data
           .players as { points: number }[];

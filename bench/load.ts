@@ -39,7 +39,7 @@ function profiling(): string[] {
   return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
 }
 
-interface Job {
+export interface Job {
   mode: 'play' | 'bare';
   base: string;
   phase: 'signin' | 'od';
@@ -55,7 +55,7 @@ interface Done {
   tally: { times: Record<string, number[]>; errors: Record<string, number>; samples: string[] };
 }
 
-const phoneOf = (i: number) => `9${String(i).padStart(9, '0')}`;
+export const phoneOf = (i: number) => `9${String(i).padStart(9, '0')}`;
 
 // ---------------------------------------------------------------- client process
 
@@ -243,7 +243,7 @@ async function bareProcess(): Promise<void> {
 
 // ---------------------------------------------------------------- main
 
-async function startClients(n: number): Promise<ChildProcess[]> {
+export async function startClients(n: number): Promise<ChildProcess[]> {
   const clients = Array.from({ length: n }, () =>
     fork(fileURLToPath(import.meta.url), ['client'], { execArgv: ['--import', 'tsx'] }),
   );
@@ -253,7 +253,7 @@ async function startClients(n: number): Promise<ChildProcess[]> {
   return clients;
 }
 
-async function runPhase(
+export async function runPhase(
   clients: ChildProcess[],
   job: Omit<Job, 'players'>,
   players: number,
@@ -294,14 +294,20 @@ interface Config {
   env: Record<string, string>;
 }
 
-async function startServer(
+/** The real server in a process of its own, with `nodeArgs` before its script. */
+export async function startServer(
   env: Record<string, string>,
-): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...profiling(), 'src/main.ts'], {
-    cwd: serverRoot,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  nodeArgs: string[] = [],
+): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', ...profiling(), ...nodeArgs, 'src/main.ts'],
+    {
+      cwd: serverRoot,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(
@@ -321,6 +327,7 @@ async function startServer(
   });
   return {
     url,
+    pid: child.pid!,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -532,4 +539,6 @@ async function main(): Promise<void> {
 const role = process.argv[2];
 if (role === 'client') await clientProcess();
 else if (role === 'bare') await bareProcess();
-else await main();
+else if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await main();
+}

@@ -408,67 +408,75 @@ function fullDisk() {
 }
 
 describe('the SQLite write path', () => {
-  it('gives the connection back when another process held the lock past the busy time-out', { timeout: 60_000 }, async () => {
-    const s = await testServer({ DATABASE_URL: '', SQLITE_BUSY_TIMEOUT_MS: '200' });
-    await s.database.settled();
-    const other = new BetterSqlite3(s.settings.sqliteFile);
-    try {
-      other.prepare('begin immediate').run();
-      // Both the request that meets the lock and the one queued behind it give up.
-      const refused = await Promise.all([
-        s.post('sendOtp', { phone: '9100000001' }),
-        s.post('sendOtp', { phone: '9100000002' }),
-      ]);
-      assert.deepEqual(refused, [serverFault, serverFault]);
-      other.prepare('rollback').run();
-      // The lock gone, the next request is answered.
-      assert.equal((await s.post('sendOtp', { phone: '9100000003' })).response.success, 1);
-      assert.deepEqual(committedRows(s.settings.sqliteFile, 'select phone from otp_codes'), [
-        ['9100000003'],
-      ]);
-    } finally {
-      other.close();
-      await s.close();
-    }
-  });
+  it(
+    'gives the connection back when another process held the lock past the busy time-out',
+    { timeout: 60_000 },
+    async () => {
+      const s = await testServer({ DATABASE_URL: '', SQLITE_BUSY_TIMEOUT_MS: '200' });
+      await s.database.settled();
+      const other = new BetterSqlite3(s.settings.sqliteFile);
+      try {
+        other.prepare('begin immediate').run();
+        // Both the request that meets the lock and the one queued behind it give up.
+        const refused = await Promise.all([
+          s.post('sendOtp', { phone: '9100000001' }),
+          s.post('sendOtp', { phone: '9100000002' }),
+        ]);
+        assert.deepEqual(refused, [serverFault, serverFault]);
+        other.prepare('rollback').run();
+        // The lock gone, the next request is answered.
+        assert.equal((await s.post('sendOtp', { phone: '9100000003' })).response.success, 1);
+        assert.deepEqual(committedRows(s.settings.sqliteFile, 'select phone from otp_codes'), [
+          ['9100000003'],
+        ]);
+      } finally {
+        other.close();
+        await s.close();
+      }
+    },
+  );
 
-  it('waits for a lock another process holds for 2 s without stalling the event loop or the routes that only read', { timeout: 60_000 }, async () => {
-    const s = await testServer({ DATABASE_URL: '' });
-    await s.database.settled();
-    const other = new BetterSqlite3(s.settings.sqliteFile);
-    const loop = monitorEventLoopDelay({ resolution: 10 });
-    try {
-      other.prepare('begin immediate').run();
-      let held = true;
-      const released = new Promise<void>((resolve) =>
-        setTimeout(() => {
-          other.prepare('commit').run();
-          held = false;
-          resolve();
-        }, 2000),
-      );
-      loop.enable();
-      const write = s.post('sendOtp', { phone: '9100000001' });
-      await new Promise((r) => setImmediate(r));
-      // Routes that do not write answer while the lock is still held.
-      const board = await s.app.inject({ method: 'GET', url: leaderboardPaths.json });
-      assert.equal(board.json().response.success, 1);
-      assert.deepEqual(await s.post('phoneExists', { phone: '9100000002' }), {
-        response: { success: 0, message: 'This number is not registered.' },
-      });
-      assert.equal(held, true, 'the reads came back while the lock was held');
-      // The write waited for the lock and went through.
-      assert.equal((await write).response.success, 1);
-      await released;
-      loop.disable();
-      const longestMs = loop.max / 1e6;
-      assert.ok(longestMs < 1000, `the event loop stood still for ${longestMs} ms`);
-    } finally {
-      loop.disable();
-      other.close();
-      await s.close();
-    }
-  });
+  it(
+    'waits for a lock another process holds for 2 s without stalling the event loop or the routes that only read',
+    { timeout: 60_000 },
+    async () => {
+      const s = await testServer({ DATABASE_URL: '' });
+      await s.database.settled();
+      const other = new BetterSqlite3(s.settings.sqliteFile);
+      const loop = monitorEventLoopDelay({ resolution: 10 });
+      try {
+        other.prepare('begin immediate').run();
+        let held = true;
+        const released = new Promise<void>((resolve) =>
+          setTimeout(() => {
+            other.prepare('commit').run();
+            held = false;
+            resolve();
+          }, 2000),
+        );
+        loop.enable();
+        const write = s.post('sendOtp', { phone: '9100000001' });
+        await new Promise((r) => setImmediate(r));
+        // Routes that do not write answer while the lock is still held.
+        const board = await s.app.inject({ method: 'GET', url: leaderboardPaths.json });
+        assert.equal(board.json().response.success, 1);
+        assert.deepEqual(await s.post('phoneExists', { phone: '9100000002' }), {
+          response: { success: 0, message: 'This number is not registered.' },
+        });
+        assert.equal(held, true, 'the reads came back while the lock was held');
+        // The write waited for the lock and went through.
+        assert.equal((await write).response.success, 1);
+        await released;
+        loop.disable();
+        const longestMs = loop.max / 1e6;
+        assert.ok(longestMs < 1000, `the event loop stood still for ${longestMs} ms`);
+      } finally {
+        loop.disable();
+        other.close();
+        await s.close();
+      }
+    },
+  );
 
   it('acknowledges a write only once its flush is done, even while a later batch that only reads is open', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-ack-'));
@@ -569,73 +577,77 @@ describe('the SQLite write path', () => {
     }
   });
 
-  it('shows on the leaderboard only standings that are committed and flushed', { timeout: 60_000 }, async () => {
-    const s = await testServer({ DATABASE_URL: '' });
-    const { db } = s.database;
-    const first = await signedInUser(s, '9100000001');
-    const second = await signedInUser(s, '9100000002');
-    await sql`create table parent (id integer primary key)`.execute(db);
-    await sql`create table child (parent integer references parent(id)
+  it(
+    'shows on the leaderboard only standings that are committed and flushed',
+    { timeout: 60_000 },
+    async () => {
+      const s = await testServer({ DATABASE_URL: '' });
+      const { db } = s.database;
+      const first = await signedInUser(s, '9100000001');
+      const second = await signedInUser(s, '9100000002');
+      await sql`create table parent (id integer primary key)`.execute(db);
+      await sql`create table child (parent integer references parent(id)
       deferrable initially deferred)`.execute(db);
-    await s.database.settled();
-    const flushes = heldFlushes();
-    try {
-      const players = async () =>
-        (await s.app.inject({ method: 'GET', url: leaderboardPaths.json })).json().response.data
-          .players as { points: number }[];
+      await s.database.settled();
+      const flushes = heldFlushes();
+      try {
+        const players = async () =>
+          (await s.app.inject({ method: 'GET', url: leaderboardPaths.json })).json().response.data
+            .players as { points: number }[];
 
-      // Committed, not yet flushed: the reply waits for the flush.
-      await storeResult(db, {
-        userId: first.id,
-        level: 1,
-        challengeNo: 1,
-        status: true,
-        points: 90,
-        source: 'play',
-        now: s.clock.now,
-      });
-      await until(() => flushes.held.length >= 1);
-      const page = players();
-      assert.equal(await settledSoon(page), false);
-      flushes.release();
-      assert.deepEqual(
-        (await page).map((p) => p.points),
-        [90],
-      );
-
-      // A batch still open, and lost at its commit: its standing is never shown.
-      const hold = gate();
-      const lost = db.transaction().execute(async (trx) => {
-        await storeResult(trx, {
-          userId: second.id,
+        // Committed, not yet flushed: the reply waits for the flush.
+        await storeResult(db, {
+          userId: first.id,
           level: 1,
           challengeNo: 1,
           status: true,
-          points: 120,
+          points: 90,
           source: 'play',
           now: s.clock.now,
         });
-        await sql`insert into child values (99)`.execute(trx);
-        await hold.opened;
-      });
-      const meanwhile = players();
-      await settledSoon(meanwhile);
-      hold.open();
-      await lost;
-      assert.deepEqual(
-        (await meanwhile).map((p) => p.points),
-        [90],
-      );
-      flushes.restore();
-      assert.deepEqual(
-        (await players()).map((p) => p.points),
-        [90],
-      );
-    } finally {
-      flushes.restore();
-      await closeAfterLoss(s);
-    }
-  });
+        await until(() => flushes.held.length >= 1);
+        const page = players();
+        assert.equal(await settledSoon(page), false);
+        flushes.release();
+        assert.deepEqual(
+          (await page).map((p) => p.points),
+          [90],
+        );
+
+        // A batch still open, and lost at its commit: its standing is never shown.
+        const hold = gate();
+        const lost = db.transaction().execute(async (trx) => {
+          await storeResult(trx, {
+            userId: second.id,
+            level: 1,
+            challengeNo: 1,
+            status: true,
+            points: 120,
+            source: 'play',
+            now: s.clock.now,
+          });
+          await sql`insert into child values (99)`.execute(trx);
+          await hold.opened;
+        });
+        const meanwhile = players();
+        await settledSoon(meanwhile);
+        hold.open();
+        await lost;
+        assert.deepEqual(
+          (await meanwhile).map((p) => p.points),
+          [90],
+        );
+        flushes.restore();
+        assert.deepEqual(
+          (await players()).map((p) => p.points),
+          [90],
+        );
+      } finally {
+        flushes.restore();
+        await closeAfterLoss(s);
+      }
+    },
+  );
 
   it('answers requests that only read while commits fail on a full disk', async () => {
     const disk = fullDisk();

@@ -237,10 +237,12 @@ class Checkpointer {
     // The thread keeps the process alive only while it works.
     worker.ref();
     this.running = new Promise<CheckpointResult>((resolve, reject) => {
-      worker.once('message', (m: { ok: boolean; log?: number; checkpointed?: number; message?: string }) =>
-        m.ok
-          ? resolve({ log: m.log ?? 0, checkpointed: m.checkpointed ?? 0 })
-          : reject(new Error(`checkpoint failed: ${m.message}`)),
+      worker.once(
+        'message',
+        (m: { ok: boolean; log?: number; checkpointed?: number; message?: string }) =>
+          m.ok
+            ? resolve({ log: m.log ?? 0, checkpointed: m.checkpointed ?? 0 })
+            : reject(new Error(`checkpoint failed: ${m.message}`)),
       );
       worker.postMessage('checkpoint');
     }).finally(() => {
@@ -796,7 +798,11 @@ export function sqliteDialect(
   };
   const compiler = dialect.createQueryCompiler();
   const adapter = dialect.createAdapter();
-  const executor = new DefaultQueryExecutor(compiler, adapter, new DefaultConnectionProvider(driver));
+  const executor = new DefaultQueryExecutor(
+    compiler,
+    adapter,
+    new DefaultConnectionProvider(driver),
+  );
   const props = { config: { dialect }, dialect, driver, executor };
   const db = new Kysely<Database>(props);
   return {

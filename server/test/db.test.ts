@@ -6,7 +6,8 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Migrator, sql, type Kysely } from 'kysely';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { leaderboardPaths } from '@lorvane/contract';
+import { endpointPaths, leaderboardPaths } from '@lorvane/contract';
+import pg from 'pg';
 import {
   databaseHealth,
   LogFlusher,
@@ -695,4 +696,76 @@ describe('the SQLite write path', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('PostgreSQL advisory locks', () => {
+  it(
+    'keep the keys of OTP sends by address and by number apart, so two sends never wait for each other in a circle',
+    { skip: !process.env.TEST_DATABASE_URL, timeout: 60_000 },
+    async () => {
+      const s = await testServer();
+      const holder = new pg.Client({ connectionString: s.settings.databaseUrl });
+      await holder.connect();
+      try {
+        // Addresses and numbers whose texts hash alike across the two kinds:
+        // hashtext('otp-address:' + address) = hashtext('otp-phone:' + phone).
+        // (Joined on the hashes; a nested loop over them would take hours.)
+        await holder.query('set enable_nestloop = off');
+        const { rows: pairs } = await holder.query<{ address: string; phone: string }>(`
+        with a as materialized (
+          select address, hashtext('otp-address:' || address) as h from (
+            select '10.' || (i >> 16 & 255) || '.' || (i >> 8 & 255) || '.' || (i & 255) as address
+            from generate_series(0, 262143) i) q),
+        p as materialized (
+          select phone, hashtext('otp-phone:' || phone) as h from (
+            select '9' || lpad(i::text, 9, '0') as phone from generate_series(0, 262143) i) q)
+        select address, phone from a join p using (h) limit 2`);
+        assert.equal(pairs.length, 2, 'two such pairs exist among these');
+        const [x, y] = pairs as [
+          { address: string; phone: string },
+          { address: string; phone: string },
+        ];
+        // Each send's number shares a hash with the other's address.
+        const sends = [
+          { address: x.address, phone: y.phone },
+          { address: y.address, phone: x.phone },
+        ];
+        // Held under the keys such a hash gives, the sends would both wait here,
+        // each then holding what the other needs next.
+        await holder.query('begin');
+        for (const p of pairs) {
+          await holder.query('select pg_advisory_xact_lock(hashtext($1))', [
+            `otp-address:${p.address}`,
+          ]);
+        }
+        const replies = sends.map((send) =>
+          s.app
+            .inject({
+              method: 'POST',
+              url: endpointPaths.sendOtp,
+              remoteAddress: send.address,
+              headers: { 'content-type': 'application/json' },
+              payload: JSON.stringify({ phone: send.phone }),
+            })
+            .then((r) => r.json()),
+        );
+        let done = false;
+        void Promise.all(replies).then(() => (done = true));
+        const waiting = async () =>
+          Number(
+            (
+              await holder.query(
+                `select count(*) as n from pg_locks where locktype = 'advisory' and not granted`,
+              )
+            ).rows[0].n,
+          );
+        while (!done && (await waiting()) < 2) await new Promise((r) => setTimeout(r, 10));
+        await holder.query('commit');
+        for (const reply of await Promise.all(replies)) assert.equal(reply.response.success, 1);
+      } finally {
+        await holder.end();
+        await s.close();
+      }
+    },
+  );
 });

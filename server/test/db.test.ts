@@ -616,6 +616,7 @@ describe('the SQLite write path', () => {
         );
 
         // A batch still open, and lost at its commit: its standing is never shown.
+        flushes.restore();
         const hold = gate();
         const lost = db.transaction().execute(async (trx) => {
           await storeResult(trx, {
@@ -638,7 +639,6 @@ describe('the SQLite write path', () => {
           (await meanwhile).map((p) => p.points),
           [90],
         );
-        flushes.restore();
         assert.deepEqual(
           (await players()).map((p) => p.points),
           [90],

@@ -546,6 +546,12 @@ class BatchingDriver implements Driver {
   private endBatch(batch: Batch, lost: Error | null): void {
     if (lost) {
       this.lost ??= lost;
+      // What the batch changed was undone: nothing of it is for the disk.
+      try {
+        this.changesFlushed = Number(this.changes.get());
+      } catch {
+        // The connection is closing.
+      }
       batch.end({ lost });
       return;
     }

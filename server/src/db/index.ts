@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
@@ -148,6 +149,12 @@ export const BUSY_TIMEOUT_MS = 5000;
 /** How long after a commit the log is copied into the database file, at most, in ms. */
 export const CHECKPOINT_DELAY_MS = 100;
 
+/**
+ * Pages in the log past which it is copied into the file and started
+ * afresh (SQLite's own automatic checkpoint has the same figure).
+ */
+export const CHECKPOINT_PAGES = 1000;
+
 const noop = () => {};
 
 /** An error of SQLite meaning another connection holds the lock asked for. */
@@ -215,8 +222,25 @@ class Checkpointer {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<CheckpointResult> | null = null;
   private closed = false;
+  private shm: number | null = null;
+  private readonly word = Buffer.alloc(4);
 
   constructor(private readonly file: string) {}
+
+  /**
+   * The pages in the log, read from the header of its index (the `-shm`
+   * file: the frame count at byte 16, in the machine's byte order); 0 when
+   * it cannot be read.
+   */
+  logPages(): number {
+    try {
+      this.shm ??= fs.openSync(`${this.file}-shm`, 'r');
+      if (fs.readSync(this.shm, this.word, 0, 4, 16) !== 4) return 0;
+      return os.endianness() === 'LE' ? this.word.readUInt32LE(0) : this.word.readUInt32BE(0);
+    } catch {
+      return 0;
+    }
+  }
 
   /** Asks for a checkpoint within `CHECKPOINT_DELAY_MS`. */
   soon(): void {
@@ -270,6 +294,8 @@ class Checkpointer {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this.running?.catch(noop);
+    if (this.shm !== null) fs.closeSync(this.shm);
+    this.shm = null;
     const worker = this.worker;
     this.worker = null;
     if (!worker) return;
@@ -356,16 +382,19 @@ class Reader {
  * open transaction, committed once nobody is waiting for the connection or
  * once it has been open for `COMMIT_BATCH_MS`. A Kysely transaction within it
  * is a savepoint, rolled back alone if it fails. A request is answered only
- * once the batches it used are committed and flushed, with every batch before
- * them (see `RequestScope`); if a commit fails, or SQLite throws the whole
- * transaction away, every request in the batch is answered with an error.
+ * once the batches it changed rows in are committed and flushed, with every
+ * batch before them (see `RequestScope`); if a commit fails, or SQLite throws
+ * the whole transaction away, every request that changed rows in the batch
+ * is answered with an error, and those that only read are asked again.
  *
  * The batch takes the write lock at its start (`begin immediate`), so what it
  * reads stays current. Another process holding the lock (an organiser's
  * import) is waited for on a timer, never in SQLite's busy handler on the
  * event loop, for up to the busy time-out; then the request fails and the
- * next one in the queue tries. Once a flush has failed no more writes are
- * taken: what the disk kept is known only after a restart.
+ * next one in the queue tries (each within the time-out counted from when it
+ * asked). Once a flush has failed no more writes are taken, and an open
+ * batch is rolled back rather than committed: what the disk kept is known
+ * only after a restart.
  */
 class BatchingDriver implements Driver {
   private busy = false;
@@ -559,6 +588,7 @@ class BatchingDriver implements Driver {
     if (changes !== this.changesFlushed) {
       this.changesFlushed = changes;
       this.checkpointer?.soon();
+      this.maybeCheckpoint();
       if (this.flusher) {
         const flush = this.flusher.flush().catch((error: Error) => {
           this.broken ??= error;
@@ -569,6 +599,48 @@ class BatchingDriver implements Driver {
       }
     }
     batch.end({ durable: this.durable });
+  }
+
+  private checkpointing = false;
+  private logCheckedAt = 0;
+
+  /**
+   * Once the log has grown past `CHECKPOINT_PAGES`, copies it into the file
+   * on the checkpoint thread while requests go on writing, then copies what
+   * they added with the connection held for that moment, so that the next
+   * batch starts the log afresh (a log that only grows makes every read and
+   * every flush slower).
+   */
+  private maybeCheckpoint(): void {
+    const checkpointer = this.checkpointer;
+    if (!checkpointer || this.checkpointing || this.destroyed) return;
+    const now = performance.now();
+    if (now - this.logCheckedAt < 20) return;
+    this.logCheckedAt = now;
+    if (checkpointer.logPages() < CHECKPOINT_PAGES) return;
+    this.checkpointing = true;
+    const cycle = async () => {
+      await checkpointer.run();
+      await this.holdingConnection(() => checkpointer.run());
+    };
+    cycle()
+      .catch((error: Error) => console.warn(`checkpoint: ${error.message}`))
+      .finally(() => {
+        this.checkpointing = false;
+      });
+  }
+
+  /** Runs `work` in the connection's turn, with no batch open meanwhile. */
+  private async holdingConnection<T>(work: () => Promise<T>): Promise<T> {
+    if (this.busy) await new Promise<void>((resolve) => this.queue.push(resolve));
+    this.busy = true;
+    try {
+      this.noteLostBatch();
+      this.commitBatch();
+      return await work();
+    } finally {
+      this.handOn();
+    }
   }
 
   /** SQLite ends the transaction itself on some faults (a full disk, an I/O error). */

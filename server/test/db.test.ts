@@ -698,6 +698,47 @@ describe('the SQLite write path', () => {
   });
 });
 
+describe('the SQLite log', () => {
+  it('is started afresh once it has grown past its size, while the writes go on', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-log-'));
+    const file = path.join(dir, 'g.sqlite');
+    const handle = openDatabase({ databaseUrl: '', sqliteFile: file });
+    const shm = () => {
+      // The page count of the log, from the header of its index.
+      const fd = fs.openSync(`${file}-shm`, 'r');
+      try {
+        const word = Buffer.alloc(4);
+        fs.readSync(fd, word, 0, 4, 16);
+        return os.endianness() === 'LE' ? word.readUInt32LE(0) : word.readUInt32BE(0);
+      } finally {
+        fs.closeSync(fd);
+      }
+    };
+    try {
+      await sql`create table t (v blob)`.execute(handle.db);
+      // Batches of 50 rows of 4 KiB, as requests would write them, until the
+      // log has been copied into the file on the checkpoint thread and started
+      // again from its beginning at a later write (some 1,000 pages on).
+      const seen: number[] = [];
+      const restarted = () => seen.some((pages, i) => i > 0 && pages < seen[i - 1]!);
+      for (let i = 0; i < 200 && !restarted(); i++) {
+        await Promise.all(
+          Array.from({ length: 50 }, () =>
+            sql`insert into t values (randomblob(4000))`.execute(handle.scope().db),
+          ),
+        );
+        await handle.settled();
+        seen.push(shm());
+      }
+      assert.ok(restarted(), `the log grew to ${seen.join(', ')} pages`);
+      assert.ok(Math.max(...seen) > 1000, `the log grew to ${seen.join(', ')} pages`);
+    } finally {
+      await handle.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('PostgreSQL advisory locks', () => {
   it(
     'keep the keys of OTP sends by address and by number apart, so two sends never wait for each other in a circle',

@@ -242,13 +242,16 @@ class Checkpointer {
     }
   }
 
-  /** Asks for a checkpoint within `CHECKPOINT_DELAY_MS`. */
-  soon(): void {
+  /**
+   * Asks for a checkpoint within `CHECKPOINT_DELAY_MS`: `instead` decides
+   * then, and gives false for a plain one.
+   */
+  soon(instead: () => boolean): void {
     if (this.timer || this.closed) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (this.running) return this.soon();
-      this.run().catch(noop);
+      if (this.running) return this.soon(instead);
+      if (!instead()) this.run().catch(noop);
     }, CHECKPOINT_DELAY_MS);
     this.timer.unref();
   }
@@ -587,7 +590,8 @@ class BatchingDriver implements Driver {
     const changes = Number(this.changes.get());
     if (changes !== this.changesFlushed) {
       this.changesFlushed = changes;
-      this.checkpointer?.soon();
+      // A quiet moment after the last change copies the log in too.
+      this.checkpointer?.soon(() => this.maybeCheckpoint(true));
       this.maybeCheckpoint();
       if (this.flusher) {
         const flush = this.flusher.flush().catch((error: Error) => {
@@ -611,13 +615,13 @@ class BatchingDriver implements Driver {
    * batch starts the log afresh (a log that only grows makes every read and
    * every flush slower).
    */
-  private maybeCheckpoint(): void {
+  private maybeCheckpoint(now = false): boolean {
     const checkpointer = this.checkpointer;
-    if (!checkpointer || this.checkpointing || this.destroyed) return;
-    const now = performance.now();
-    if (now - this.logCheckedAt < 20) return;
-    this.logCheckedAt = now;
-    if (checkpointer.logPages() < CHECKPOINT_PAGES) return;
+    if (!checkpointer || this.checkpointing || this.destroyed) return this.checkpointing;
+    const at = performance.now();
+    if (!now && at - this.logCheckedAt < 20) return false;
+    this.logCheckedAt = at;
+    if (checkpointer.logPages() < CHECKPOINT_PAGES) return false;
     this.checkpointing = true;
     const cycle = async () => {
       await checkpointer.run();
@@ -628,6 +632,7 @@ class BatchingDriver implements Driver {
       .finally(() => {
         this.checkpointing = false;
       });
+    return true;
   }
 
   /** Runs `work` in the connection's turn, with no batch open meanwhile. */

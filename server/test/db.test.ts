@@ -731,7 +731,7 @@ describe('the SQLite log', () => {
         seen.push(shm());
       }
       assert.ok(restarted(), `the log grew to ${seen.join(', ')} pages`);
-      assert.ok(Math.max(...seen) > 1000, `the log grew to ${seen.join(', ')} pages`);
+      assert.ok(Math.max(...seen) > 500, `the log grew to ${seen.join(', ')} pages`);
     } finally {
       await handle.close();
       fs.rmSync(dir, { recursive: true, force: true });

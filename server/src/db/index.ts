@@ -477,7 +477,10 @@ class BatchingDriver implements Driver {
     }
   }
 
-  /** Set while another process holds the write lock and the queue waits for it. */
+  /**
+   * Set while the queue waits for the write lock another process holds, or
+   * for a checkpoint's last step: selects read from committed data meanwhile.
+   */
   lockedOut = false;
 
   /**
@@ -639,11 +642,13 @@ class BatchingDriver implements Driver {
   private async holdingConnection<T>(work: () => Promise<T>): Promise<T> {
     if (this.busy) await new Promise<void>((resolve) => this.queue.push(resolve));
     this.busy = true;
+    this.lockedOut = true;
     try {
       this.noteLostBatch();
       this.commitBatch();
       return await work();
     } finally {
+      this.lockedOut = false;
       this.handOn();
     }
   }

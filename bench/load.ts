@@ -39,7 +39,7 @@ function profiling(): string[] {
   return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
 }
 
-interface Job {
+export interface Job {
   mode: 'play' | 'bare';
   base: string;
   phase: 'signin' | 'od';
@@ -69,7 +69,7 @@ interface Done {
   tally: { times: Record<string, number[]>; errors: Record<string, number>; samples: string[] };
 }
 
-const phoneOf = (i: number) => `9${String(i).padStart(9, '0')}`;
+export const phoneOf = (i: number) => `9${String(i).padStart(9, '0')}`;
 
 // ---------------------------------------------------------------- client process
 
@@ -260,7 +260,7 @@ async function bareProcess(): Promise<void> {
 
 // ---------------------------------------------------------------- main
 
-async function startClients(n: number): Promise<ChildProcess[]> {
+export async function startClients(n: number): Promise<ChildProcess[]> {
   const clients = Array.from({ length: n }, () =>
     fork(fileURLToPath(import.meta.url), ['client'], { execArgv: ['--import', 'tsx'] }),
   );
@@ -270,7 +270,7 @@ async function startClients(n: number): Promise<ChildProcess[]> {
   return clients;
 }
 
-async function runPhase(
+export async function runPhase(
   clients: ChildProcess[],
   job: Omit<Job, 'players'>,
   players: number,
@@ -312,15 +312,21 @@ interface Config {
   keys?: boolean;
 }
 
-async function startServer(
+/** The real server in a process of its own, with `nodeArgs` before its script. */
+export async function startServer(
   env: Record<string, string>,
-): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...profiling(), 'src/main.ts'], {
-    cwd: serverRoot,
-    // The benchmark's settings are these alone, never a developer's lorvane.env.
-    env: { ...process.env, LORVANE_ENV: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  nodeArgs: string[] = [],
+): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', ...profiling(), ...nodeArgs, 'src/main.ts'],
+    {
+      cwd: serverRoot,
+      // The benchmark's settings are these alone, never a developer's lorvane.env.
+      env: { ...process.env, LORVANE_ENV: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(
@@ -340,6 +346,7 @@ async function startServer(
   });
   return {
     url,
+    pid: child.pid!,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -584,4 +591,6 @@ async function main(): Promise<void> {
 const role = process.argv[2];
 if (role === 'client') await clientProcess();
 else if (role === 'bare') await bareProcess();
-else await main();
+else if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await main();
+}

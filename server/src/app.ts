@@ -16,7 +16,7 @@ import {
   SIGNED_OUT_FIELD,
   type EndpointKey,
 } from '@lorvane/contract';
-import type { Db } from './db/index.ts';
+import type { Db, RequestScope } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { fail, Refusal, type Reply } from './lib/envelope.ts';
 import { userForToken, type User } from './lib/auth.ts';
@@ -313,41 +313,36 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         ...(e.bodyLimit ? { bodyLimit: e.bodyLimit } : {}),
       },
       async (request, reply): Promise<Reply> => {
-        // The request's own view of the database: it reads what is committed
-        // until it writes, and is answered once what it wrote is on the disk.
-        const scope = database.scope();
-        const scoped: Services = { ...services, db: scope.db, settled: scope.settled };
-        let user: User | null = null;
-        if (e.auth !== 'none') {
-          const header = request.headers['x-auth-token'];
-          user = await userForToken(scoped.db, typeof header === 'string' ? header : undefined, {
-            now: services.now(),
-            idleMs: settings.authTokenIdleMs,
-          });
-          if (e.auth === 'user' && !user) {
-            return fail('Please sign in again.', { [SIGNED_OUT_FIELD]: true });
+        const answer = async (scope: RequestScope): Promise<Reply> => {
+          const scoped: Services = { ...services, db: scope.db, settled: scope.settled };
+          let user: User | null = null;
+          if (e.auth !== 'none') {
+            const header = request.headers['x-auth-token'];
+            user = await userForToken(scoped.db, typeof header === 'string' ? header : undefined, {
+              now: services.now(),
+              idleMs: settings.authTokenIdleMs,
+            });
+            if (e.auth === 'user' && !user) {
+              return fail('Please sign in again.', { [SIGNED_OUT_FIELD]: true });
+            }
           }
-        }
-        const raw = request.body;
-        const body = (raw === undefined || raw === null ? {} : raw) as never;
-        if (!e.body && (typeof body !== 'object' || Array.isArray(body))) {
-          return fail('The request is not in the expected form.');
-        }
-        const work = async (): Promise<Reply> => {
-          try {
-            return await e.handle({ body, user, request, services: scoped });
-          } catch (err) {
-            if (!(err instanceof Refusal)) throw err;
-            return fail(err.message, err.extra);
+          const raw = request.body;
+          const body = (raw === undefined || raw === null ? {} : raw) as never;
+          if (!e.body && (typeof body !== 'object' || Array.isArray(body))) {
+            return fail('The request is not in the expected form.');
           }
-        };
-        let result: Reply;
-        const key = keyFromHeader(request.headers[IDEMPOTENCY_HEADER]);
-        if (key === false) {
-          result = fail('The Idempotency-Key header is not valid.');
-        } else if (key === null) {
-          result = await work();
-        } else {
+          const work = async (): Promise<Reply> => {
+            try {
+              return await e.handle({ body, user, request, services: scoped });
+            } catch (err) {
+              if (!(err instanceof Refusal)) throw err;
+              return fail(err.message, err.extra);
+            }
+          };
+          const key = keyFromHeader(request.headers[IDEMPOTENCY_HEADER]);
+          if (key === false) return fail('The Idempotency-Key header is not valid.');
+          if (key === null) return work();
+          keyed = true;
           // A retry of a request already answered gets the same reply, and
           // nothing is done twice; the caller is the account, or before
           // sign-in the client's address.
@@ -359,18 +354,30 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
               key,
               endpoint: url,
               body: raw ?? {},
+              db: scope.db,
             },
             work,
           );
           if (outcome.kind === 'replayed') reply.header('idempotent-replayed', 'true');
           if (outcome.kind === 'refused') reply.code(outcome.status);
-          result = outcome.reply;
+          return outcome.reply;
+        };
+        let keyed = false;
+        // The request's own view of the database; what it wrote is reported
+        // only once it is committed and flushed, with every write before it.
+        const scope = database.scope();
+        const result = await answer(scope);
+        try {
+          await scope.settled();
+        } catch (err) {
+          // Having changed nothing, it read from a batch that was then lost:
+          // asked again, it reads what is committed.
+          if (scope.changed() || keyed) throw err;
+          const again = database.scope();
+          const second = await answer(again);
+          await again.settled();
+          return second;
         }
-        // What the request wrote is reported only once it is committed and
-        // flushed, with every write before it; what it read, once that is. A
-        // kept reply is written outside the request's own writes: it too.
-        await scope.settled();
-        if (key) await database.settled();
         return result;
       },
     );

@@ -1,5 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import BetterSqlite3 from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -184,6 +185,37 @@ describe('the website points import', () => {
         { phone: '9400000009', points: 5, imported_at: 2000 },
       ]);
     }));
+
+  it('writes a large file in chunks, each committed before the next, with a pause between', async () => {
+    const s = await testServer({ DATABASE_URL: '' });
+    const other = new BetterSqlite3(s.settings.sqliteFile, { readonly: true });
+    try {
+      const count = () =>
+        Number(other.prepare('select count(*) from website_points').pluck().get());
+      const rows = Array.from({ length: 1200 }, (_, i) => ({
+        line: i + 1,
+        phone: `94${String(i).padStart(8, '0')}`,
+        points: i,
+      }));
+      const seen: number[] = [];
+      // One statement's rows per chunk: the chunk's time is up after it.
+      const done = await importWebsitePoints(s.database.db, rows, 1000, {
+        chunkMs: 0,
+        between: async () => {
+          const before = seen[seen.length - 1] ?? 0;
+          while (count() === before) await new Promise((r) => setTimeout(r, 1));
+          seen.push(count());
+        },
+      });
+      assert.deepEqual(done, { added: 1200, updated: 0, migrated: [] });
+      assert.deepEqual(seen, [500, 1000]);
+      await s.database.settled();
+      assert.equal(count(), 1200);
+    } finally {
+      other.close();
+      await s.close();
+    }
+  });
 
   it('runs as a command: imports the good lines, reports the rest, exits 1', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-import-'));

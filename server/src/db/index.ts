@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
@@ -150,6 +151,12 @@ export const BUSY_TIMEOUT_MS = 5000;
 /** How long after a commit the log is copied into the database file, at most, in ms. */
 export const CHECKPOINT_DELAY_MS = 100;
 
+/**
+ * Pages in the log past which it is copied into the file and started
+ * afresh (SQLite's own automatic checkpoint has the same figure).
+ */
+export const CHECKPOINT_PAGES = 1000;
+
 const noop = () => {};
 
 /** An error of SQLite meaning another connection holds the lock asked for. */
@@ -173,6 +180,8 @@ interface Batch {
    * are flushed; rejects if this batch was lost or a flush failed.
    */
   safe: Promise<void>;
+  /** Settles once the batch is committed; rejects if it was lost. */
+  committed: Promise<void>;
   /** Settles once the batch is committed or lost, never rejects. */
   ended: Promise<void>;
   /** Ends the batch: committed, with the flush of it and of those before it; or lost. */
@@ -181,20 +190,24 @@ interface Batch {
 
 function newBatch(): Batch {
   let settle!: Batch['end'];
-  let markEnded!: () => void;
+  let commit!: (lost: Error | null) => void;
   const safe = new Promise<void>((resolve, reject) => {
     settle = (outcome) => ('lost' in outcome ? reject(outcome.lost) : resolve(outcome.durable));
   });
-  const ended = new Promise<void>((resolve) => (markEnded = resolve));
+  const committed = new Promise<void>((resolve, reject) => {
+    commit = (lost) => (lost ? reject(lost) : resolve());
+  });
   // Only the requests that wait for it care how a batch ended.
   safe.catch(noop);
+  committed.catch(noop);
   return {
     startedAt: performance.now(),
     safe,
-    ended,
+    committed,
+    ended: committed.catch(noop),
     end(outcome) {
       settle(outcome);
-      markEnded();
+      commit('lost' in outcome ? outcome.lost : null);
     },
   };
 }
@@ -211,16 +224,36 @@ class Checkpointer {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<CheckpointResult> | null = null;
   private closed = false;
+  private shm: number | null = null;
+  private readonly word = Buffer.alloc(4);
 
   constructor(private readonly file: string) {}
 
-  /** Asks for a checkpoint within `CHECKPOINT_DELAY_MS`. */
-  soon(): void {
+  /**
+   * The pages in the log, read from the header of its index (the `-shm`
+   * file: the frame count at byte 16, in the machine's byte order); 0 when
+   * it cannot be read.
+   */
+  logPages(): number {
+    try {
+      this.shm ??= fs.openSync(`${this.file}-shm`, 'r');
+      if (fs.readSync(this.shm, this.word, 0, 4, 16) !== 4) return 0;
+      return os.endianness() === 'LE' ? this.word.readUInt32LE(0) : this.word.readUInt32BE(0);
+    } catch {
+      return 0;
+    }
+  }
+
+  /**
+   * Asks for a checkpoint within `CHECKPOINT_DELAY_MS`: `instead` decides
+   * then, and gives false for a plain one.
+   */
+  soon(instead: () => boolean): void {
     if (this.timer || this.closed) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (this.running) return this.soon();
-      this.run().catch(noop);
+      if (this.running) return this.soon(instead);
+      if (!instead()) this.run().catch(noop);
     }, CHECKPOINT_DELAY_MS);
     this.timer.unref();
   }
@@ -233,10 +266,12 @@ class Checkpointer {
     // The thread keeps the process alive only while it works.
     worker.ref();
     this.running = new Promise<CheckpointResult>((resolve, reject) => {
-      worker.once('message', (m: { ok: boolean; log?: number; checkpointed?: number; message?: string }) =>
-        m.ok
-          ? resolve({ log: m.log ?? 0, checkpointed: m.checkpointed ?? 0 })
-          : reject(new Error(`checkpoint failed: ${m.message}`)),
+      worker.once(
+        'message',
+        (m: { ok: boolean; log?: number; checkpointed?: number; message?: string }) =>
+          m.ok
+            ? resolve({ log: m.log ?? 0, checkpointed: m.checkpointed ?? 0 })
+            : reject(new Error(`checkpoint failed: ${m.message}`)),
       );
       worker.postMessage('checkpoint');
     }).finally(() => {
@@ -264,6 +299,8 @@ class Checkpointer {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this.running?.catch(noop);
+    if (this.shm !== null) fs.closeSync(this.shm);
+    this.shm = null;
     const worker = this.worker;
     this.worker = null;
     if (!worker) return;
@@ -350,16 +387,19 @@ class Reader {
  * open transaction, committed once nobody is waiting for the connection or
  * once it has been open for `COMMIT_BATCH_MS`. A Kysely transaction within it
  * is a savepoint, rolled back alone if it fails. A request is answered only
- * once the batches it used are committed and flushed, with every batch before
- * them (see `RequestScope`); if a commit fails, or SQLite throws the whole
- * transaction away, every request in the batch is answered with an error.
+ * once the batches it changed rows in are committed and flushed, with every
+ * batch before them (see `RequestScope`); if a commit fails, or SQLite throws
+ * the whole transaction away, every request that changed rows in the batch
+ * is answered with an error, and those that only read are asked again.
  *
  * The batch takes the write lock at its start (`begin immediate`), so what it
  * reads stays current. Another process holding the lock (an organiser's
  * import) is waited for on a timer, never in SQLite's busy handler on the
  * event loop, for up to the busy time-out; then the request fails and the
- * next one in the queue tries. Once a flush has failed no more writes are
- * taken: what the disk kept is known only after a restart.
+ * next one in the queue tries (each within the time-out counted from when it
+ * asked). Once a flush has failed no more writes are taken, and an open
+ * batch is rolled back rather than committed: what the disk kept is known
+ * only after a restart.
  */
 class BatchingDriver implements Driver {
   private busy = false;
@@ -382,10 +422,13 @@ class BatchingDriver implements Driver {
   constructor(
     private readonly inner: Driver,
     private readonly sqlite: BetterSqlite3.Database,
+    /** The same connection with its kept statements. */
+    private readonly statements: SqliteDatabase,
     private readonly flusher: LogFlusher | null,
     private readonly checkpointer: Checkpointer | null,
     private readonly reader: Reader | null,
     private readonly busyTimeoutMs: number,
+    private readonly commitBatchMs: number,
   ) {
     this.begin = sqlite.prepare('begin immediate');
     this.commit = sqlite.prepare('commit');
@@ -421,22 +464,52 @@ class BatchingDriver implements Driver {
     }
   }
 
-  /** Takes the write lock, waiting on a timer while another process holds it. */
+  /**
+   * Runs a select on the writing connection when it is idle, with no batch
+   * open: it then sees exactly what is committed, with its pages cached
+   * (another connection starts afresh after every commit). Null when busy.
+   */
+  readIdle(query: CompiledQuery): QueryResult<unknown> | null {
+    if (this.busy || this.batch || this.destroyed || this.sqlite.inTransaction) return null;
+    try {
+      return { rows: this.statements.prepare(query.sql).all(query.parameters) };
+    } catch (error) {
+      if (isBusy(error)) return null;
+      throw error;
+    }
+  }
+
+  /**
+   * Set while the queue waits for the write lock another process holds, or
+   * for a checkpoint's last step: selects read from committed data meanwhile.
+   */
+  lockedOut = false;
+
+  /**
+   * Takes the write lock, waiting on a timer while another process holds it
+   * (a millisecond at a time: the other process's writes come in short
+   * chunks, and the queue should follow each at once).
+   */
   private async openBatch(deadline: number): Promise<void> {
-    for (let pause = 1; ; pause = Math.min(pause * 2, 8)) {
-      try {
-        this.begin.run();
-        this.batch = newBatch();
-        return;
-      } catch (error) {
-        if (!isBusy(error)) throw error;
-        if (performance.now() >= deadline) {
-          throw new Error(
-            `the database stayed locked by another process for ${this.busyTimeoutMs} ms`,
-          );
+    try {
+      for (;;) {
+        try {
+          this.begin.run();
+          this.batch = newBatch();
+          return;
+        } catch (error) {
+          if (!isBusy(error)) throw error;
+          if (performance.now() >= deadline) {
+            throw new Error(
+              `the database stayed locked by another process for ${this.busyTimeoutMs} ms`,
+            );
+          }
         }
+        this.lockedOut = true;
+        await new Promise((resolve) => setTimeout(resolve, 1));
       }
-      await new Promise((resolve) => setTimeout(resolve, pause));
+    } finally {
+      this.lockedOut = false;
     }
   }
 
@@ -459,7 +532,7 @@ class BatchingDriver implements Driver {
     try {
       await this.inner.releaseConnection(connection);
       this.noteLostBatch();
-      if (this.batch && performance.now() - this.batch.startedAt >= COMMIT_BATCH_MS) {
+      if (this.batch && performance.now() - this.batch.startedAt >= this.commitBatchMs) {
         this.commitBatch();
       }
     } finally {
@@ -510,13 +583,21 @@ class BatchingDriver implements Driver {
   private endBatch(batch: Batch, lost: Error | null): void {
     if (lost) {
       this.lost ??= lost;
+      // What the batch changed was undone: nothing of it is for the disk.
+      try {
+        this.changesFlushed = Number(this.changes.get());
+      } catch {
+        // The connection is closing.
+      }
       batch.end({ lost });
       return;
     }
     const changes = Number(this.changes.get());
     if (changes !== this.changesFlushed) {
       this.changesFlushed = changes;
-      this.checkpointer?.soon();
+      // A quiet moment after the last change copies the log in too.
+      this.checkpointer?.soon(() => this.maybeCheckpoint(true));
+      this.maybeCheckpoint();
       if (this.flusher) {
         const flush = this.flusher.flush().catch((error: Error) => {
           this.broken ??= error;
@@ -527,6 +608,51 @@ class BatchingDriver implements Driver {
       }
     }
     batch.end({ durable: this.durable });
+  }
+
+  private checkpointing = false;
+  private logCheckedAt = 0;
+
+  /**
+   * Once the log has grown past `CHECKPOINT_PAGES`, copies it into the file
+   * on the checkpoint thread while requests go on writing, then copies what
+   * they added with the connection held for that moment, so that the next
+   * batch starts the log afresh (a log that only grows makes every read and
+   * every flush slower).
+   */
+  private maybeCheckpoint(now = false): boolean {
+    const checkpointer = this.checkpointer;
+    if (!checkpointer || this.checkpointing || this.destroyed) return this.checkpointing;
+    const at = performance.now();
+    if (!now && at - this.logCheckedAt < 20) return false;
+    this.logCheckedAt = at;
+    if (checkpointer.logPages() < CHECKPOINT_PAGES) return false;
+    this.checkpointing = true;
+    const cycle = async () => {
+      await checkpointer.run();
+      await this.holdingConnection(() => checkpointer.run());
+    };
+    cycle()
+      .catch((error: Error) => console.warn(`checkpoint: ${error.message}`))
+      .finally(() => {
+        this.checkpointing = false;
+      });
+    return true;
+  }
+
+  /** Runs `work` in the connection's turn, with no batch open meanwhile. */
+  private async holdingConnection<T>(work: () => Promise<T>): Promise<T> {
+    if (this.busy) await new Promise<void>((resolve) => this.queue.push(resolve));
+    this.busy = true;
+    this.lockedOut = true;
+    try {
+      this.noteLostBatch();
+      this.commitBatch();
+      return await work();
+    } finally {
+      this.lockedOut = false;
+      this.handOn();
+    }
   }
 
   /** SQLite ends the transaction itself on some faults (a full disk, an I/O error). */
@@ -584,28 +710,47 @@ class BatchingDriver implements Driver {
 }
 
 /**
- * One request's view of the database. Before its first write, its selects
- * are answered from what is committed (on a connection of their own, where
- * there is one), as PostgreSQL answers them; from its first write on, every
- * query runs on the writing connection, in the open batch, so it reads what
- * it wrote.
+ * One request's view of the database. Its selects, until it changes a row,
+ * are answered from what is committed when they can be at no cost: on the
+ * writing connection when it is idle (no batch open), on a connection of
+ * their own while another process holds the write lock; else they run in
+ * the open batch. From its first change on, every query runs in the open
+ * batch, so it reads what it wrote.
  */
 export interface RequestScope {
   db: Kysely<Database>;
   /**
-   * Settles once every batch the request used, and every batch before them,
-   * is committed and flushed (for a request that only read committed data:
-   * once what was committed when it read is flushed); rejects if one of the
-   * batches it used was lost, or a flush failed.
+   * Settles once every batch the request changed rows in, and every batch
+   * before them, is committed and flushed, and once every other batch it ran
+   * queries in is committed; rejects if one of those batches was lost or a
+   * flush failed. A request that changed nothing and is rejected read what
+   * was never committed: run again, it reads what is (see `changed`).
    */
   settled(): Promise<void>;
+  /** As `settled`, and once everything it read is flushed too. */
+  flushed(): Promise<void>;
+  /** Whether the request changed rows (or ran a written statement that may have). */
+  changed(): boolean;
+}
+
+/** Statements that change rows; a written statement (`sql`) is taken to, unless it changed none. */
+function changesRows(query: CompiledQuery, result: QueryResult<unknown>): boolean {
+  switch (query.query.kind) {
+    case 'SelectQueryNode':
+      return false;
+    case 'RawNode':
+      return result.rows.length > 0 || (result.numAffectedRows ?? 0n) > 0n;
+    default:
+      return true;
+  }
 }
 
 class ScopeProvider implements ConnectionProvider {
   /** The batches the request's queries ran in, the latest last. */
   private readonly batches: Batch[] = [];
+  /** Those of them it changed rows in. */
+  private readonly changes = new Set<Batch>();
   private readDurable: Promise<void> | null = null;
-  wrote = false;
 
   constructor(
     private readonly driver: BatchingDriver,
@@ -621,43 +766,53 @@ class ScopeProvider implements ConnectionProvider {
     }
   }
 
-  /** Whether a query may be answered from committed data. */
-  mayRead(query: CompiledQuery): boolean {
-    return !this.wrote && this.reader !== null && SelectQueryNode.is(query.query);
-  }
-
   /**
-   * Answers a select from committed data, or gives null to run it on the
-   * writer. A batch open when it is asked is let end first, so the select
-   * sees every write made before it that was committed.
+   * Answers a select from committed data when that costs nothing, or gives
+   * null to run it in the open batch.
    */
-  async tryRead(query: CompiledQuery): Promise<QueryResult<unknown> | null> {
-    const open = this.driver.batch;
-    if (open) await open.ended;
-    if (this.wrote) return null;
-    const result = this.reader!.read(query);
+  tryRead(query: CompiledQuery): QueryResult<unknown> | null {
+    if (this.changes.size > 0 || !SelectQueryNode.is(query.query)) return null;
+    let result = this.driver.readIdle(query);
+    if (!result && this.reader && this.driver.lockedOut) result = this.reader.read(query);
     if (result) this.readDurable = this.driver.durable;
     return result;
   }
 
   async acquire(): Promise<DatabaseConnection> {
     const connection = await this.driver.acquireConnection();
-    this.wrote = true;
     const batch = this.driver.batch!;
     if (this.batches[this.batches.length - 1] !== batch) this.batches.push(batch);
     return connection;
+  }
+
+  /** Notes a statement run in the open batch. */
+  ran(query: CompiledQuery, result: QueryResult<unknown>): void {
+    if (changesRows(query, result)) this.changes.add(this.driver.batch!);
   }
 
   release(connection: DatabaseConnection): Promise<void> {
     return this.driver.releaseConnection(connection);
   }
 
+  changed(): boolean {
+    return this.changes.size > 0;
+  }
+
   settled(): Promise<void> {
+    const n = this.batches.length;
+    if (n === 0) return Promise.resolve();
+    if (n === 1) return this.wait(this.batches[0]!);
+    return Promise.all(this.batches.map((b) => this.wait(b))).then(noop);
+  }
+
+  flushed(): Promise<void> {
     const waits = this.batches.map((b) => b.safe);
     if (this.readDurable) waits.push(this.readDurable);
-    if (waits.length === 0) return Promise.resolve();
-    if (waits.length === 1) return waits[0]!;
     return Promise.all(waits).then(noop);
+  }
+
+  private wait(batch: Batch): Promise<void> {
+    return this.changes.has(batch) ? batch.safe : batch.committed;
   }
 }
 
@@ -669,16 +824,19 @@ class RoutedConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (!this.writer) {
-      if (this.scope.mayRead(query)) {
-        const read = await this.scope.tryRead(query);
-        if (read) return read as QueryResult<R>;
-      }
+      const read = this.scope.tryRead(query);
+      if (read) return read as QueryResult<R>;
       this.writer = await this.scope.acquire();
     }
-    return this.writer.executeQuery<R>(query);
+    const result = await this.writer.executeQuery<R>(query);
+    this.scope.ran(query, result);
+    return result;
   }
 
-  async *streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+  async *streamQuery<R>(
+    query: CompiledQuery,
+    chunkSize?: number,
+  ): AsyncIterableIterator<QueryResult<R>> {
     this.writer ??= await this.scope.acquire();
     yield* this.writer.streamQuery<R>(query, chunkSize);
   }
@@ -694,7 +852,12 @@ class RoutedConnection implements DatabaseConnection {
 export function sqliteDialect(
   sqlite: BetterSqlite3.Database,
   flusher: LogFlusher | null = null,
-  opts: { readerFile?: string | null; checkpoints?: boolean; busyTimeoutMs?: number } = {},
+  opts: {
+    readerFile?: string | null;
+    checkpoints?: boolean;
+    busyTimeoutMs?: number;
+    commitBatchMs?: number;
+  } = {},
 ): {
   db: Kysely<Database>;
   settled(): Promise<void>;
@@ -702,17 +865,20 @@ export function sqliteDialect(
   fault(): string | null;
   checkpoint(): Promise<CheckpointResult>;
 } {
-  const base = new SqliteDialect({ database: withStatementCache(sqlite) });
+  const statements = withStatementCache(sqlite);
+  const base = new SqliteDialect({ database: statements });
   const file = opts.readerFile ?? null;
   const checkpointer = file && opts.checkpoints ? new Checkpointer(file) : null;
   const reader = file ? new Reader(file) : null;
   const driver = new BatchingDriver(
     base.createDriver(),
     sqlite,
+    statements,
     flusher,
     checkpointer,
     reader,
     opts.busyTimeoutMs ?? BUSY_TIMEOUT_MS,
+    opts.commitBatchMs ?? COMMIT_BATCH_MS,
   );
   const dialect: KyselyDialect = {
     createDriver: () => driver,
@@ -722,7 +888,11 @@ export function sqliteDialect(
   };
   const compiler = dialect.createQueryCompiler();
   const adapter = dialect.createAdapter();
-  const executor = new DefaultQueryExecutor(compiler, adapter, new DefaultConnectionProvider(driver));
+  const executor = new DefaultQueryExecutor(
+    compiler,
+    adapter,
+    new DefaultConnectionProvider(driver),
+  );
   const props = { config: { dialect }, dialect, driver, executor };
   const db = new Kysely<Database>(props);
   return {
@@ -734,7 +904,12 @@ export function sqliteDialect(
         ...props,
         executor: executor.withConnectionProvider(provider),
       });
-      return { db: scoped, settled: () => provider.settled() };
+      return {
+        db: scoped,
+        settled: () => provider.settled(),
+        flushed: () => provider.flushed(),
+        changed: () => provider.changed(),
+      };
     },
     fault: () => (driver.broken ? `writes are refused: ${driver.broken.message}` : null),
     checkpoint: () => checkpointer?.run() ?? Promise.resolve({ log: 0, checkpointed: 0 }),
@@ -761,6 +936,8 @@ export function openDatabase(opts: {
   databasePoolSize?: number;
   sqliteSynchronous?: 'full' | 'normal';
   sqliteBusyTimeoutMs?: number;
+  /** How long a batch may stay open while requests queue for it (`COMMIT_BATCH_MS`). */
+  commitBatchMs?: number;
 }): Db {
   if (opts.databaseUrl) {
     // bigint columns hold millisecond times and counts: read them as numbers.
@@ -804,7 +981,7 @@ export function openDatabase(opts: {
       db,
       dialect: 'postgres',
       settled: done,
-      scope: () => ({ db, settled: done }),
+      scope: () => ({ db, settled: done, flushed: done, changed: () => true }),
       fault: () => null,
       checkpoint: () => Promise.resolve({ log: 0, checkpointed: 0 }),
       close: () => db.destroy(),
@@ -821,7 +998,7 @@ export function openDatabase(opts: {
   // event loop.
   sqlite.pragma('busy_timeout = 0');
   // Checkpoints run on a thread of their own (see Checkpointer).
-  if (!inMemory) sqlite.pragma('wal_autocheckpoint = 0');
+  if (!inMemory && !process.env.XX_AUTOCP) sqlite.pragma('wal_autocheckpoint = 0');
   // The pages a competition day keeps reading stay in memory (64 MiB) rather
   // than being read from the file again, and the file is read through a
   // memory map (up to 256 MiB) rather than a system call per page.
@@ -836,9 +1013,10 @@ export function openDatabase(opts: {
   const durable = opts.sqliteSynchronous !== 'normal' && !inMemory;
   const flusher = durable ? new LogFlusher(`${opts.sqliteFile}-wal`) : null;
   const { db, ...rest } = sqliteDialect(sqlite, flusher, {
-    readerFile: inMemory ? null : opts.sqliteFile,
-    checkpoints: !inMemory,
+    readerFile: inMemory || process.env.XX_NOREAD ? null : opts.sqliteFile,
+    checkpoints: !inMemory && !process.env.XX_AUTOCP,
     busyTimeoutMs: opts.sqliteBusyTimeoutMs,
+    commitBatchMs: opts.commitBatchMs,
   });
   return { db, dialect: 'sqlite', ...rest, close: () => db.destroy() };
 }

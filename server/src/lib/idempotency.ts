@@ -60,6 +60,11 @@ export interface IdempotentRequest {
   /** The endpoint's path. */
   endpoint: string;
   body: unknown;
+  /**
+   * The request's own view of the database: the reply kept for it is written
+   * there, so it is flushed with the request's writes (the store's otherwise).
+   */
+  db?: Kysely<Database>;
 }
 
 export type Outcome =
@@ -228,6 +233,8 @@ interface Keyed {
   sealKey(): Buffer;
   /** The reply as it is kept: sealed when it carries a secret. */
   keep(reply: Reply): string;
+  /** Where the request writes its kept reply. */
+  db: Kysely<Database>;
 }
 
 /** What a kept row says to a request with its key, or null when the key is free again. */
@@ -286,6 +293,7 @@ export async function runOnce(
       .update(JSON.stringify(request.body ?? {}))
       .digest('base64url'),
     sealKey: () => (sealKey ??= hmac(secret, 'reply', request.scope, request.key)),
+    db: request.db ?? store.db,
     keep: (reply) =>
       request.secretReply || reply.response?.token !== undefined
         ? sealReply(keyed.sealKey(), reply)
@@ -320,7 +328,7 @@ async function runHere(
     const now = store.now();
     const done = (async () => {
       const reply = await work();
-      await insertRow.run(store.db, {
+      await insertRow.run(keyed.db, {
         lookup: keyed.lookup,
         fingerprint: keyed.fingerprint,
         claim: 'sqlite',

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.ts';
 import { prepared } from '../db/prepared.ts';
 import type { Dialect } from '../db/migrations.ts';
 import type { OdiezLedgerTable } from '../db/areas/account.ts';
+import { holdAdvisoryLock, LockSpace } from './advisoryLocks.ts';
 
 /**
  * The ODieZ ledger: a player's balance is the sum of their entries, never a
@@ -63,7 +64,7 @@ const insertEntry = prepared<
  */
 export async function holdLedger(trx: Db, dialect: Dialect, userId: number): Promise<void> {
   if (dialect === 'postgres') {
-    await sql`select pg_advisory_xact_lock(hashtext(${`odiez-ledger:${userId}`}))`.execute(trx);
+    await holdAdvisoryLock(trx, LockSpace.ledger, userId);
   }
 }
 

@@ -5,6 +5,7 @@ import { DEFAULT_OTP_MESSAGE } from '../settings.ts';
 import type { Database } from '../db/schema.ts';
 import { literalLimit, prepared } from '../db/prepared.ts';
 import { digest, newSecret } from './tokens.ts';
+import { holdAdvisoryLock, LockSpace } from './advisoryLocks.ts';
 
 /** How long an OTP may be used. */
 export const OTP_VALID_MS = 5 * 60 * 1000;
@@ -47,9 +48,9 @@ function sameHex(a: string, b: string): boolean {
  * its limit within the window; gives null when over. The counts and the
  * record are one statement: on SQLite, whose one writer runs it whole, it is
  * the entire send, so the connection is held for one statement only. On
- * PostgreSQL it follows advisory locks per address and per number (always
- * the address first, so two sends never wait on each other in a circle) in a
- * short transaction. Either way concurrent sends, from any number of server
+ * PostgreSQL it follows advisory locks per address and per number (each in
+ * a space of its own, the address first, so two sends never wait on each
+ * other in a circle) in a short transaction. Either way concurrent sends, from any number of server
  * processes, cannot pass the limits together nor refuse each other. Each
  * count stops at its limit, so a busy address costs no more than a quiet one.
  */
@@ -82,10 +83,8 @@ export async function reserveOtp(
   const row =
     dialect === 'postgres'
       ? await db.transaction().execute(async (trx) => {
-          await sql`select pg_advisory_xact_lock(hashtext(${`otp-address:${r.address}`}))`.execute(
-            trx,
-          );
-          await sql`select pg_advisory_xact_lock(hashtext(${`otp-phone:${r.phone}`}))`.execute(trx);
+          await holdAdvisoryLock(trx, LockSpace.otpAddress, r.address);
+          await holdAdvisoryLock(trx, LockSpace.otpPhone, r.phone);
           return (await insert.execute(trx)).rows[0];
         })
       : (await insert.execute(db)).rows[0];

@@ -66,45 +66,99 @@ export function parseWebsitePoints(text: string): ParsedPoints {
 /** The ledger reference of a player's migrated website points. */
 const MIGRATED_REFERENCE = 'website';
 
+/** How long one chunk of an import may hold the database, in ms (about). */
+export const IMPORT_CHUNK_MS = 10;
+
+/** The pause between two chunks, in ms, in which other writers take their turn. */
+export const IMPORT_PAUSE_MS = 5;
+
+/** Rows per statement: well under SQLite's limit of bound values. */
+const STATEMENT_ROWS = 500;
+
 /**
- * Writes the rows in one transaction; a number already there gets its new
- * total. `migrated` are the numbers whose player has migrated the website
- * points already: their new totals change nothing for that player.
+ * Writes the rows; a number already there gets its new total. The rows go in
+ * chunks, each a transaction of its own that stops taking rows after
+ * `chunkMs`, with a pause of `pauseMs` between chunks, so that the players'
+ * writes on a server sharing the file wait milliseconds, not the whole file.
+ * A failure stops the import after the chunks already written; as each row
+ * sets a total, importing the file again completes it. `migrated` are the
+ * numbers whose player has migrated the website points already: their new
+ * totals change nothing for that player.
  */
 export async function importWebsitePoints(
   db: Kysely<Database>,
   rows: WebsitePointsRow[],
   now: number,
+  opts: {
+    chunkMs?: number;
+    pauseMs?: number;
+    /** Replaces the pause between chunks. */
+    between?: () => Promise<void>;
+  } = {},
 ): Promise<{ added: number; updated: number; migrated: string[] }> {
-  return db.transaction().execute(async (trx) => {
-    let added = 0;
-    let updated = 0;
-    const migrated: string[] = [];
-    for (const row of rows) {
-      const existing = await trx
-        .selectFrom('website_points')
-        .select('points')
-        .where('phone', '=', row.phone)
-        .executeTakeFirst();
-      const done = await trx
-        .selectFrom('users')
-        .innerJoin('odiez_ledger', 'odiez_ledger.user_id', 'users.id')
-        .select('odiez_ledger.amount')
-        .where('users.phone', '=', row.phone)
-        .where('odiez_ledger.kind', '=', 'migrated')
-        .where('odiez_ledger.reference', '=', MIGRATED_REFERENCE)
-        .executeTakeFirst();
-      if (done) migrated.push(row.phone);
-      else if (existing) updated += 1;
-      else added += 1;
-      await trx
-        .insertInto('website_points')
-        .values({ phone: row.phone, points: row.points, imported_at: now })
-        .onConflict((oc) =>
-          oc.column('phone').doUpdateSet({ points: row.points, imported_at: now }),
-        )
-        .execute();
+  const chunkMs = opts.chunkMs ?? IMPORT_CHUNK_MS;
+  const pauseMs = opts.pauseMs ?? IMPORT_PAUSE_MS;
+  let added = 0;
+  let updated = 0;
+  const migrated: string[] = [];
+  let next = 0;
+  while (next < rows.length) {
+    const started = performance.now();
+    const chunk = await db.transaction().execute(async (trx) => {
+      let at = next;
+      let known = 0;
+      const gone: string[] = [];
+      do {
+        const part = rows.slice(at, at + STATEMENT_ROWS);
+        const existing = await trx
+          .selectFrom('website_points')
+          .select('phone')
+          .where(
+            'phone',
+            'in',
+            part.map((r) => r.phone),
+          )
+          .execute();
+        const isKnown = new Set(existing.map((e) => e.phone));
+        const done = await trx
+          .selectFrom('users')
+          .innerJoin('odiez_ledger', 'odiez_ledger.user_id', 'users.id')
+          .select('users.phone')
+          .where(
+            'users.phone',
+            'in',
+            part.map((r) => r.phone),
+          )
+          .where('odiez_ledger.kind', '=', 'migrated')
+          .where('odiez_ledger.reference', '=', MIGRATED_REFERENCE)
+          .execute();
+        const isGone = new Set(done.map((d) => d.phone));
+        for (const r of part) {
+          if (isGone.has(r.phone)) gone.push(r.phone);
+          else if (isKnown.has(r.phone)) known += 1;
+        }
+        await trx
+          .insertInto('website_points')
+          .values(part.map((r) => ({ phone: r.phone, points: r.points, imported_at: now })))
+          .onConflict((oc) =>
+            oc.column('phone').doUpdateSet((eb) => ({
+              points: eb.ref('excluded.points'),
+              imported_at: eb.ref('excluded.imported_at'),
+            })),
+          )
+          .execute();
+        at += part.length;
+      } while (at < rows.length && performance.now() - started < chunkMs);
+      return { end: at, known, gone };
+    });
+    // A number whose player migrated already counts as neither new nor updated.
+    migrated.push(...chunk.gone);
+    updated += chunk.known;
+    added += chunk.end - next - chunk.known - chunk.gone.length;
+    next = chunk.end;
+    if (next < rows.length) {
+      await (opts.between?.() ?? new Promise((resolve) => setTimeout(resolve, pauseMs)));
     }
-    return { added, updated, migrated };
-  });
+  }
+  return { added, updated, migrated };
 }

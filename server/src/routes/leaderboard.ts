@@ -181,12 +181,21 @@ ${body}
 export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
   const font = fontFile();
 
-  /** The standings as committed and flushed: never those of a batch still open. */
+  /**
+   * The standings as committed and flushed, never those of a batch still
+   * open: read again when the batch read from was lost.
+   */
   const standings = async (filters: BoardFilters) => {
-    const scope = app.services.scope();
-    const players = await leaderboard(scope.db, leaderboardSize, filters);
-    await scope.settled();
-    return players;
+    for (let attempt = 1; ; attempt++) {
+      const scope = app.services.scope();
+      const players = await leaderboard(scope.db, leaderboardSize, filters);
+      try {
+        await scope.flushed();
+        return players;
+      } catch (err) {
+        if (attempt === 2) throw err;
+      }
+    }
   };
 
   // Optional filters: city, state, school (as registered), sector (the

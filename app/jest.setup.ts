@@ -15,3 +15,7 @@ jest.mock('expo-secure-store', () => {
     __store: store,
   };
 });
+// Jest runs no dynamic imports: the city list, a piece of its own on the web, is read at once.
+jest.mock('./src/screens/account/importCities', () => ({
+  importCities: async () => require('@lorvane/contract/cities').cities,
+}));

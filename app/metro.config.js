@@ -4,6 +4,8 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+// The web page's cut of the app font (app/scripts/make-web-font.mjs).
+config.resolver.assetExts.push('woff2');
 
 const corePackage = require.resolve('@react-navigation/core/package.json');
 const coreModules = path.join(path.dirname(corePackage), 'lib', 'module');

@@ -1,5 +1,8 @@
 import React from 'react';
-import { RobotoSlab_400Regular } from '@expo-google-fonts/roboto-slab/400Regular';
+// The regular face cut down to the characters the page draws, as WOFF2
+// (app/scripts/make-web-font.mjs); Android draws from the full faces.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const RobotoSlab_400Regular: unknown = require('../assets/fonts/RobotoSlab_400Regular.subset.woff2');
 import { fontFamily } from '../styles';
 import { WelcomePage } from './WelcomePage';
 
@@ -20,11 +23,36 @@ function declareFontFace(family: string, file: unknown) {
     return;
   }
   const style = document.createElement('style');
-  style.textContent = `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(file)});font-display:swap}`;
+  style.textContent = `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(file)}) format("woff2");font-display:swap}`;
   document.head.appendChild(style);
 }
 
 declareFontFace(fontFamily, RobotoSlab_400Regular);
+
+/**
+ * A player with no token stored is shown the login screen, whose largest element is
+ * its picture: the page asks for the picture now, beside the screens' script,
+ * instead of once that screen is drawn. A signed-in player is not made to fetch it.
+ */
+function preloadLoginPicture() {
+  if (typeof document === 'undefined') return;
+  try {
+    if (window.localStorage.getItem('token')) return;
+  } catch {
+    return;
+  }
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const picture: unknown = require('../assets/graphics/students.png');
+  const uri = (picture as { uri?: unknown } | null)?.uri;
+  if (typeof uri !== 'string') return;
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = uri;
+  document.head.appendChild(link);
+}
+
+preloadLoginPicture();
 
 /**
  * A ring around whatever has the keyboard focus (and only then, not on a tap):

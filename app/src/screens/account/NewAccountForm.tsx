@@ -11,7 +11,7 @@ import {
   View,
 } from 'react-native';
 import { genderOptions, REG_SOURCE_MOBILE, sectorOptions } from '@lorvane/contract';
-import { cities } from '@lorvane/contract/cities';
+import type { City } from '@lorvane/contract/cities';
 import { Header } from '../../components/boilerplate/Header';
 import { Button } from '../../components/common/form/Button';
 import { Spinner } from '../../components/common/form/Spinner';
@@ -37,6 +37,7 @@ import { settings } from '../../services/settings';
 import { urls } from '../../services/urls';
 import { boilerPlate, colors, textStyle } from '../../styles';
 import { fetchAuthToken, tokenOf } from './authToken';
+import { importCities } from './importCities';
 
 interface State {
   validate_form: number;
@@ -84,6 +85,27 @@ export function openTerms(): void {
   );
 }
 
+/** How long to wait before asking again for the city list when it did not arrive. */
+const CITIES_RETRY_MS = 2000;
+
+/**
+ * The city list, a piece of the build of its own: fetched when the form first
+ * opens, not with the screens, and kept once it has arrived.
+ */
+let cityList: readonly City[] | null = null;
+let cityLoad: Promise<readonly City[]> | null = null;
+
+export function loadCities(): Promise<readonly City[]> {
+  cityLoad ??= importCities().then(
+    (list) => (cityList = list),
+    (error: unknown) => {
+      cityLoad = null;
+      throw error;
+    },
+  );
+  return cityLoad;
+}
+
 /**
  * Creates an account in four stages on one screen: the number (refused when
  * it is registered already), the OTP sent to it, the personal details and the
@@ -93,6 +115,30 @@ export function openTerms(): void {
  */
 export class NewAccountForm extends React.Component<object, State> {
   state: State = { ...initialState };
+
+  private mounted = false;
+  private citiesRetry: ReturnType<typeof setTimeout> | undefined;
+
+  componentDidMount() {
+    this.mounted = true;
+    this.fetchCities();
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+    clearTimeout(this.citiesRetry);
+  }
+
+  /** The city field offers the list once it is here; a list that does not arrive is asked for again. */
+  fetchCities() {
+    if (cityList) return;
+    loadCities().then(
+      () => this.mounted && this.forceUpdate(),
+      () => {
+        if (this.mounted) this.citiesRetry = setTimeout(() => this.fetchCities(), CITIES_RETRY_MS);
+      },
+    );
+  }
 
   /** The fields' last reports. Each showing, and each restart, starts with an empty one. */
   formData: FormRecord = {};
@@ -350,7 +396,7 @@ export class NewAccountForm extends React.Component<object, State> {
                 id="city"
                 placeHolder="City"
                 required
-                options={cities as unknown as Record<string, unknown>[]}
+                options={(cityList ?? []) as unknown as Record<string, unknown>[]}
                 field="name"
                 {...this.common()}
               />

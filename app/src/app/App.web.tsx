@@ -98,7 +98,8 @@ export default function App() {
     let retry: ReturnType<typeof setTimeout> | undefined;
     const fetchGraph = () =>
       import('./scenes').then(
-        ({ SceneGraph }) => live && setGraph({ SceneGraph }),
+        // A transition: the graph is drawn in slices, between which the page answers input.
+        ({ SceneGraph }) => live && React.startTransition(() => setGraph({ SceneGraph })),
         () => {
           if (live) retry = setTimeout(fetchGraph, RETRY_MS);
         },

@@ -78,7 +78,10 @@ function showFocusRing(): void {
 
 showFocusRing();
 
-type Graph = typeof import('./scenes').SceneGraph;
+type Graph = ReturnType<typeof import('./scenes').sceneGraph>;
+
+/** The next task: the page draws and answers input in between. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** How long to wait before asking again for the piece that did not arrive. */
 const RETRY_MS = 2000;
@@ -97,13 +100,19 @@ export default function App() {
     let live = true;
     let retry: ReturnType<typeof setTimeout> | undefined;
     const fetchGraph = () =>
-      import('./scenes').then(
-        // A transition: the graph is drawn in slices, between which the page answers input.
-        ({ SceneGraph }) => live && React.startTransition(() => setGraph({ SceneGraph })),
-        () => {
+      import('./scenes')
+        .then(async ({ setUpSteps, sceneGraph }) => {
+          for (const step of setUpSteps) {
+            step();
+            await nextTask();
+          }
+          const SceneGraph = sceneGraph();
+          // A transition: the graph is drawn in slices, between which the page answers input.
+          if (live) React.startTransition(() => setGraph({ SceneGraph }));
+        })
+        .catch(() => {
           if (live) retry = setTimeout(fetchGraph, RETRY_MS);
-        },
-      );
+        });
     const frame = requestAnimationFrame(() => (retry = setTimeout(fetchGraph, 0)));
     return () => {
       live = false;

@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+import { headerPictures } from './headerPictures';
+
 /**
  * Every picture the app shows, by file name, so that screens write
  * `pictures['logo.png']`. The PNGs are rendered from app/assets-src/ by
@@ -6,8 +8,7 @@
  */
 export const pictures = {
   // icons
-  'logo.png': require('./icons/logo.png'),
-  'left.png': require('./icons/left.png'),
+  ...headerPictures,
   'right.png': require('./icons/right.png'),
   'menu.png': require('./icons/menu.png'),
   'zel.png': require('./icons/zel.png'),

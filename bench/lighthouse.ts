@@ -19,7 +19,6 @@ interface Run {
   tbt: number;
   si: number;
   cls: number;
-  lcpElement: string;
   unusedJs: number;
 }
 
@@ -39,8 +38,6 @@ async function audit(url: string): Promise<Run> {
     const lhr = result.lhr;
     if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
     const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-    const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as any)?.items;
-    const node = lcpItems?.[0]?.items?.[0]?.node ?? lcpItems?.[0]?.node;
     return {
       score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       fcp: num('first-contentful-paint'),
@@ -48,7 +45,6 @@ async function audit(url: string): Promise<Run> {
       tbt: num('total-blocking-time'),
       si: num('speed-index'),
       cls: num('cumulative-layout-shift'),
-      lcpElement: node?.snippet ? String(node.snippet).slice(0, 90) : '-',
       unusedJs: (lhr.audits['unused-javascript']?.details as any)?.overallSavingsBytes ?? 0,
     };
   } finally {
@@ -74,7 +70,6 @@ try {
         `TBT ${m(n, 'tbt').toFixed(0)} ms, SI ${(m(n, 'si') / 1000).toFixed(2)} s, CLS ${m(n, 'cls').toFixed(3)}, ` +
         `unused JS ${(m(n, 'unusedJs') / 1024).toFixed(0)} KiB`,
     );
-    console.log(`         LCP element: ${got[n]![0]!.lcpElement}`);
   }
   const tbt = m('app', 'tbt');
   const bareTbt = m('bare', 'tbt');

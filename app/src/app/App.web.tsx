@@ -10,18 +10,11 @@ import { WelcomePage } from './WelcomePage';
  * Declares the app font's regular face, from which the browser draws every
  * weight. Text is drawn at once and takes the face when the file arrives (the
  * page asks for it before the script runs, so it is mostly there already); a
- * face that cannot be had leaves the browser's default font.
+ * face that cannot be had leaves the browser's default font. On the web the
+ * bundler hands out every font file as its address, in development too.
  */
 function declareFontFace(family: string, file: unknown) {
-  if (typeof document === 'undefined') return;
-  if (typeof file !== 'string') {
-    // Not an address (a development server may hand out an asset number): the
-    // font loader, fetched on its own, knows how to resolve it.
-    void import('expo-font')
-      .then((f) => f.loadAsync({ [family]: { uri: file as number, display: f.FontDisplay.SWAP } }))
-      .catch(() => undefined);
-    return;
-  }
+  if (typeof document === 'undefined' || typeof file !== 'string') return;
   const style = document.createElement('style');
   style.textContent = `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(file)}) format("woff2");font-display:swap}`;
   document.head.appendChild(style);

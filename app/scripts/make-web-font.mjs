@@ -2,9 +2,9 @@
 // writes it as WOFF2 (app/src/assets/fonts/), for the web page only; Android keeps
 // the full faces.
 //
-//   node app/scripts/make-web-font.mjs           write the font
-//   node app/scripts/make-web-font.mjs --check   write nothing; fail if the font is missing
-//                                                or differs from a fresh cut
+//   node app/scripts/make-web-font.mjs           write the font and the list of its characters
+//   node app/scripts/make-web-font.mjs --check   write nothing; fail if the font is missing or
+//                                                lacks a character that the app's sources use
 //
 // Kept: printable ASCII, Latin-1 (names, the odd accented word), the punctuation
 // and signs of General Punctuation, the rupee sign, and every other character the
@@ -22,6 +22,8 @@ const repoDir = resolve(appDir, '..');
 const source =
   require.resolve('@expo-google-fonts/roboto-slab/400Regular/RobotoSlab_400Regular.ttf');
 const output = join(appDir, 'src/assets/fonts/RobotoSlab_400Regular.subset.woff2');
+// The characters the cut holds, one line, beside it (what --check reads).
+const charsFile = output.replace(/\.woff2$/, '.chars.txt');
 
 function range(from, to) {
   let s = '';
@@ -42,30 +44,35 @@ function textOf(dir, exts) {
 
 const base =
   range(0x20, 0x7e) + range(0xa0, 0xff) + range(0x2010, 0x2027) + range(0x2030, 0x203a) + '€₹™';
-const found =
-  textOf(join(appDir, 'src'), ['.ts', '.tsx']) + textOf(join(repoDir, 'server/data'), ['.json']);
-const chars = [...new Set([...base, ...found])]
-  .filter((c) => c.codePointAt(0) >= 0x20)
-  .sort()
-  .join('');
-
-const font = await subsetFont(readFileSync(source), chars, { targetFormat: 'woff2' });
+const printable = (text) => [...new Set(text)].filter((c) => c.codePointAt(0) >= 0x20);
+const fromApp = printable(textOf(join(appDir, 'src'), ['.ts', '.tsx']));
+const fromData = printable(textOf(join(repoDir, 'server/data'), ['.json']));
+const chars = [...new Set([...base, ...fromApp, ...fromData])].sort().join('');
 
 if (process.argv.includes('--check')) {
-  let committed;
+  // Fails only on what a player would see: a character of the app's own texts drawn
+  // from another font. (The server's data may change; its new characters fall back.)
+  let held;
   try {
-    committed = readFileSync(output);
+    readFileSync(output);
+    held = new Set(readFileSync(charsFile, 'utf8'));
   } catch {
-    console.error(`missing: ${output} (run node app/scripts/make-web-font.mjs)`);
+    console.error(`missing: ${output} or its list (run node app/scripts/make-web-font.mjs)`);
     process.exit(1);
   }
-  if (!committed.equals(font)) {
-    console.error(`${output} differs from a fresh cut (run node app/scripts/make-web-font.mjs)`);
+  const lacking = fromApp.filter((c) => !held.has(c));
+  if (lacking.length) {
+    console.error(
+      `the web font lacks ${lacking.map((c) => JSON.stringify(c)).join(' ')}, used in app/src ` +
+        '(run node app/scripts/make-web-font.mjs)',
+    );
     process.exit(1);
   }
-  console.log('web font up to date');
+  console.log('web font holds every character of the app');
 } else {
+  const font = await subsetFont(readFileSync(source), chars, { targetFormat: 'woff2' });
   mkdirSync(dirname(output), { recursive: true });
   writeFileSync(output, font);
+  writeFileSync(charsFile, chars + '\n');
   console.log(`${output}: ${font.length} bytes, ${[...chars].length} characters`);
 }

@@ -9,8 +9,12 @@ import { startTargets } from './lib/web.ts';
  * The login screen as a player sees it, in the app (app/dist) and in the export
  * BENCH_BEFORE names (an earlier build): a screenshot of each at 412x915 once the
  * font and the picture are drawn, compared pixel by pixel. Prints the pixels that
- * differ and writes both screenshots to e2e/artifacts/; exits 1 when any differ.
+ * differ at all and those that differ by more than BENCH_TOLERANCE (1) of 255 in a
+ * channel (a picture's decoder may round its edge pixels one level apart), writes both
+ * screenshots to e2e/artifacts/, and exits 1 when any pixel differs by more.
  */
+
+const tolerance = Number(process.env.BENCH_TOLERANCE ?? 1);
 
 if (!process.env.BENCH_BEFORE) {
   console.error(
@@ -70,17 +74,23 @@ try {
       const y = await load(${JSON.stringify(before.toString('base64'))});
       if (x.width !== y.width || x.height !== y.height)
         return { size: x.width + 'x' + x.height + ' against ' + y.width + 'x' + y.height, differ: -1, of: 0 };
-      let n = 0;
+      let n = 0, over = 0, most = 0;
       for (let i = 0; i < x.data.length; i += 4) {
-        if (x.data[i] !== y.data[i] || x.data[i + 1] !== y.data[i + 1] ||
-            x.data[i + 2] !== y.data[i + 2] || x.data[i + 3] !== y.data[i + 3]) n++;
+        let d = 0;
+        for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(x.data[i + k] - y.data[i + k]));
+        if (d > 0) n++;
+        if (d > ${tolerance}) over++;
+        most = Math.max(most, d);
       }
-      return { size: x.width + 'x' + x.height, differ: n, of: x.width * x.height };
-    })()`)) as { size: string; differ: number; of: number };
-    differ = result.differ;
+      return { size: x.width + 'x' + x.height, differ: n, over, most, of: x.width * x.height };
+    })()`)) as { size: string; differ: number; over: number; most: number; of: number };
+    differ = result.differ < 0 ? 1 : result.over;
     console.log(
-      `login screen ${result.size}: ${result.differ < 0 ? 'sizes differ' : `${result.differ} of ${result.of} pixels differ`} ` +
-        `(e2e/artifacts/login-now.png, login-before.png)`,
+      result.differ < 0
+        ? `login screen: sizes differ, ${result.size}`
+        : `login screen ${result.size}: ${result.differ} of ${result.of} pixels differ, ` +
+            `${result.over} by more than ${tolerance} of 255 (largest difference ${result.most}) ` +
+            `(e2e/artifacts/login-now.png, login-before.png)`,
     );
   } finally {
     await p.close();

@@ -52,7 +52,7 @@ describe('delivery of the web app', () => {
       assert.match(font[0]!.url(), /RobotoSlab_400Regular\.subset\.[0-9a-f]+\.woff2$/);
       assert.equal((await font[0]!.allHeaders())['content-type'], 'font/woff2');
       // The login screen's picture, asked for at start by a player with no token, once.
-      const pictures = responses.filter((r) => /\/students\.[0-9a-f]+\.png$/.test(r.url()));
+      const pictures = responses.filter((r) => /\/students\.[0-9a-f]+\.webp$/.test(r.url()));
       assert.equal(pictures.length, 1, pictures.map((r) => r.url()).join(' '));
       await p.page.waitForFunction(() => document.fonts.check('16px "Roboto Slab"'));
       assert.deepEqual(p.errors, []);
@@ -85,7 +85,7 @@ describe('delivery of the web app', () => {
       signedIn.page.on('request', (r) => urls.push(r.url()));
       await signedIn.page.goto(server.url);
       await waitForScene(signedIn.page, 'ZelLevels');
-      assert.ok(!urls.some((u) => /\/students\.[0-9a-f]+\.png$/.test(u)), urls.join(' '));
+      assert.ok(!urls.some((u) => /\/students\.[0-9a-f]+\.webp$/.test(u)), urls.join(' '));
       assert.deepEqual(signedIn.errors, []);
     } finally {
       await signedIn.close();

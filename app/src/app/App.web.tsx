@@ -35,7 +35,7 @@ function preloadLoginPicture() {
     return;
   }
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const picture: unknown = require('../assets/graphics/students.png');
+  const picture: unknown = require('../assets/graphics/students.webp');
   const uri = (picture as { uri?: unknown } | null)?.uri;
   if (typeof uri !== 'string') return;
   const link = document.createElement('link');

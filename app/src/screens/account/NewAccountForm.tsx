@@ -326,7 +326,7 @@ export class NewAccountForm extends React.Component<object, State> {
     return <Button label={label} onPress={action} style={styles.gap} />;
   }
 
-  renderPicture(name: 'students2.png' | 'sorry.png') {
+  renderPicture(name: 'students2.png' | 'sorry.webp') {
     return (
       <View style={[boilerPlate.centerThis, name === 'students2.png' ? styles.far : styles.near]}>
         <Image
@@ -369,7 +369,7 @@ export class NewAccountForm extends React.Component<object, State> {
         <Text style={textStyle.h3b}>Oops! This user is already registered</Text>
         <Button label="Try Again" type="text" onPress={this.onRetryPhone} style={styles.gap} />
         {this.renderStageButton()}
-        {this.renderPicture('sorry.png')}
+        {this.renderPicture('sorry.webp')}
       </View>
     );
   }
@@ -509,7 +509,7 @@ export class NewAccountForm extends React.Component<object, State> {
           Um. Are you sure you entered the right OTP?
         </Text>
         {this.renderStageButton()}
-        {this.renderPicture('sorry.png')}
+        {this.renderPicture('sorry.webp')}
       </View>
     );
   }

@@ -12,6 +12,8 @@ export default tseslint.config(
       'e2e/artifacts/**',
       '**/*.config.js',
       'app/babel.config.js',
+      // React Navigation's own code, kept as it is but for the marked changes
+      'app/patches/**',
     ],
   },
   js.configs.recommended,

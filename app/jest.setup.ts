@@ -24,3 +24,7 @@ jest.mock('expo-crypto', () => ({
 // Requests are sent once unless a test asks for retries (services/retry.test.ts):
 // a scripted server that does not answer then fails at once, as it always did.
 process.env.EXPO_PUBLIC_REQUEST_RETRY_MS = '0';
+// Jest runs no dynamic imports: the city list, a piece of its own on the web, is read at once.
+jest.mock('./src/screens/account/importCities', () => ({
+  importCities: async () => require('@lorvane/contract/cities').cities,
+}));

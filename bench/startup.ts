@@ -45,7 +45,7 @@ const readTimes = `
         .map((e) => e.responseEnd);
       return ends.length ? Math.max(...ends) : null;
     };
-    return { text: window.__firstTextAt, script: done('.js', '/index-') ?? 0, font: done('.ttf') };
+    return { text: window.__firstTextAt, script: done('.js', '/index-') ?? 0, font: done('.ttf') ?? done('.woff2') };
   })()
 `;
 

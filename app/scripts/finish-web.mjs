@@ -1,6 +1,7 @@
 // Finishes a web export for serving:
 // - `--preload NAME` (repeatable): the page asks for the exported font NAME.<hash>.ttf
-//   as soon as it is read, before its script runs;
+//   or NAME.<hash>.woff2, or the script NAME-<hash>.js (a piece of the build that its
+//   start-up script asks for later), as soon as it is read, beside the start-up script;
 // - every text-like file gets a gzip and a brotli copy beside it (`name.js.gz`,
 //   `name.js.br`), so the server sends them without compressing on each request.
 //   A copy that would not be smaller is not written.
@@ -49,13 +50,22 @@ if (preload.length) {
   const indexFile = path.join(root, 'index.html');
   let html = fs.readFileSync(indexFile, 'utf8');
   const links = preload.map((name) => {
-    const found = files.filter((f) => new RegExp(`/${name}\\.[0-9a-f]+\\.ttf$`).test(f));
+    const found = files.filter((f) =>
+      new RegExp(
+        `/${name.replace(/\./g, '\\.')}(\\.[0-9a-f]+\\.(ttf|woff2)|-[0-9a-f]{32}\\.js)$`,
+      ).test(f),
+    );
     if (found.length !== 1)
-      throw new Error(`expected one exported ${name} font, found ${found.length}`);
+      throw new Error(`expected one exported ${name} font or script, found ${found.length}`);
     const href = encodeURI('/' + path.relative(root, found[0]).split(path.sep).join('/'));
-    return `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`;
+    // A script is asked for as the start-up script will ask for it (a plain script
+    // element of the same origin), so that the one download serves both.
+    const as = found[0].endsWith('.js')
+      ? 'as="script"'
+      : `as="font" type="font/${path.extname(found[0]).slice(1)}" crossorigin`;
+    return `<link rel="preload" href="${href}" ${as}>`;
   });
-  html = html.replace(/<link rel="preload"[^>]* as="font"[^>]*>\n?/g, '');
+  html = html.replace(/<link rel="preload"[^>]* as="(font|script)"[^>]*>\n?/g, '');
   html = html.replace('</head>', `${links.join('\n')}\n</head>`);
   fs.writeFileSync(indexFile, html);
 }

@@ -4,6 +4,10 @@
 //   node app/scripts/make-pictures.mjs logo tick  render only the named ones
 //   node app/scripts/make-pictures.mjs --check    render nothing; fail if a source or PNG is missing
 //
+// The pictures named in WEBP are written as lossless WebP instead (the same pixels in
+// some 60 % fewer bytes; both the web page and Android draw it): the login screen's,
+// which a player on a slow link waits for.
+//
 // Each PNG is rendered at twice the size at which the app draws it, so it stays sharp on
 // dense phone screens. Full-width pictures assume a 412 wide phone. The sizes below are in
 // output pixels; each source's viewBox has the same aspect ratio.
@@ -104,6 +108,30 @@ export const PICTURES = {
   'app-icon-512': [PUBLIC, 512, 512, 'app-icon'],
 };
 
+/** Written as lossless WebP rather than PNG. */
+export const WEBP = new Set(['sorry', 'students']);
+
+/** A lossless WebP of the rendered picture (libwebp, built to WebAssembly). */
+async function webpOf(rendered) {
+  const { default: encode, init } = await import('@jsquash/webp/encode.js');
+  if (!webpOf.ready) {
+    const { createRequire } = await import('node:module');
+    const require = createRequire(import.meta.url);
+    const wasm = readFileSync(require.resolve('@jsquash/webp/codec/enc/webp_enc_simd.wasm'));
+    webpOf.ready = init(await WebAssembly.compile(wasm));
+  }
+  await webpOf.ready;
+  // The PNG's pixels (straight alpha, as the PNG of the same picture would hold).
+  const { PNG } = (await import('pngjs')).default;
+  const image = PNG.sync.read(rendered.asPng());
+  const data = new Uint8ClampedArray(image.data);
+  const out = await encode(
+    { data, width: image.width, height: image.height, colorSpace: 'srgb' },
+    { lossless: 1, exact: 1, method: 6, quality: 100 },
+  );
+  return Buffer.from(out);
+}
+
 function viewBoxOf(svgText) {
   const m = svgText.match(/viewBox="\s*([-\d.]+)[\s,]+([-\d.]+)[\s,]+([-\d.]+)[\s,]+([-\d.]+)\s*"/);
   if (!m) return null;
@@ -113,7 +141,9 @@ function viewBoxOf(svgText) {
 async function main() {
   const args = process.argv.slice(2);
   const check = args.includes('--check');
-  const only = args.filter((a) => !a.startsWith('--')).map((a) => a.replace(/\.(png|svg)$/, ''));
+  const only = args
+    .filter((a) => !a.startsWith('--'))
+    .map((a) => a.replace(/\.(png|webp|svg)$/, ''));
   for (const name of only) {
     if (!PICTURES[name]) throw new Error(`unknown picture: ${name}`);
   }
@@ -127,7 +157,8 @@ async function main() {
   for (const name of names) {
     const [folder, width, height, sourceName] = PICTURES[name];
     const source = join(sourceDir, `${sourceName ?? name}.svg`);
-    const target = join(appDir, folder, `${name}.png`);
+    const ext = WEBP.has(name) ? 'webp' : 'png';
+    const target = join(appDir, folder, `${name}.${ext}`);
     if (!existsSync(source)) {
       problems.push(`missing source ${source}`);
       continue;
@@ -146,16 +177,17 @@ async function main() {
       if (!existsSync(target)) problems.push(`missing ${target}`);
       continue;
     }
-    const png = new Resvg(text, {
+    const rendered = new Resvg(text, {
       fitTo: { mode: 'width', value: width },
       font: { loadSystemFonts: false },
-    })
-      .render()
-      .asPng();
+    }).render();
+    const png = ext === 'webp' ? await webpOf(rendered) : rendered.asPng();
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, png);
     total += png.length;
-    console.log(`${folder}/${name}.png  ${width}x${height}  ${(png.length / 1024).toFixed(1)} KB`);
+    console.log(
+      `${folder}/${name}.${ext}  ${width}x${height}  ${(png.length / 1024).toFixed(1)} KB`,
+    );
   }
   if (!check) console.log(`${names.length} pictures, ${(total / 1024).toFixed(0)} KB in all`);
   if (problems.length) {

@@ -4,6 +4,7 @@ import type { Browser, Response } from 'playwright-core';
 import { launch, pageText, phonePage } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 import { waitForScene } from '../lib/app.ts';
+import { createSignedInPlayer } from '../lib/accounts.ts';
 
 describe('delivery of the web app', () => {
   let browser: Browser;
@@ -36,13 +37,58 @@ describe('delivery of the web app', () => {
       assert.equal(pageHeaders['content-encoding'], 'br');
       assert.equal(pageHeaders['cache-control'], 'no-store');
 
-      const font = responses.filter((r) => r.url().endsWith('.ttf'));
+      // Each script asked for once: the page's early request for the screens' piece serves its use.
+      const urls = scripts.map((r) => r.url());
+      assert.equal(new Set(urls).size, urls.length, urls.join(' '));
+      assert.ok(
+        urls.some((u) => /\/scenes-[0-9a-f]+\.js$/.test(u)),
+        urls.join(' '),
+      );
+      // The city list comes only when the registration form opens.
+      assert.ok(!urls.some((u) => /\/cities-[0-9a-f]+\.js$/.test(u)), urls.join(' '));
+
+      const font = responses.filter((r) => /\.(ttf|otf|woff2?)$/.test(r.url()));
       assert.equal(font.length, 1, 'the regular face only, asked for once');
-      assert.match(font[0]!.url(), /RobotoSlab_400Regular\.[0-9a-f]+\.ttf$/);
+      assert.match(font[0]!.url(), /RobotoSlab_400Regular\.subset\.[0-9a-f]+\.woff2$/);
+      assert.equal((await font[0]!.allHeaders())['content-type'], 'font/woff2');
+      // The login screen's picture, asked for at start by a player with no token, once.
+      const pictures = responses.filter((r) => /\/students\.[0-9a-f]+\.webp$/.test(r.url()));
+      assert.equal(pictures.length, 1, pictures.map((r) => r.url()).join(' '));
       await p.page.waitForFunction(() => document.fonts.check('16px "Roboto Slab"'));
       assert.deepEqual(p.errors, []);
     } finally {
       await p.close();
+    }
+  });
+
+  it('fetches the city list when the registration form opens, and not the login picture for a signed-in player', async () => {
+    const p = await phonePage(browser);
+    try {
+      let asked = 0;
+      p.page.on('request', (r) => void (/\/cities-[0-9a-f]+\.js$/.test(r.url()) && asked++));
+      await p.page.goto(server.url);
+      await waitForScene(p.page, 'Login');
+      await p.page.getByText('Receive OTP').first().waitFor();
+      assert.equal(asked, 0, 'not with the screens');
+      const arrived = p.page.waitForResponse((r) => /\/cities-[0-9a-f]+\.js$/.test(r.url()));
+      await p.page.getByText('Create an account').first().click();
+      await waitForScene(p.page, 'NewAccountForm');
+      assert.equal((await arrived).status(), 200);
+      assert.equal(asked, 1);
+    } finally {
+      await p.close();
+    }
+    const { token } = createSignedInPlayer(server, '9500000077');
+    const signedIn = await phonePage(browser, { token });
+    try {
+      const urls: string[] = [];
+      signedIn.page.on('request', (r) => urls.push(r.url()));
+      await signedIn.page.goto(server.url);
+      await waitForScene(signedIn.page, 'ZelLevels');
+      assert.ok(!urls.some((u) => /\/students\.[0-9a-f]+\.webp$/.test(u)), urls.join(' '));
+      assert.deepEqual(signedIn.errors, []);
+    } finally {
+      await signedIn.close();
     }
   });
 

@@ -1,5 +1,8 @@
 import React from 'react';
-import { RobotoSlab_400Regular } from '@expo-google-fonts/roboto-slab/400Regular';
+// The regular face cut down to the characters the page draws, as WOFF2
+// (app/scripts/make-web-font.mjs); Android draws from the full faces.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const RobotoSlab_400Regular: unknown = require('../assets/fonts/RobotoSlab_400Regular.subset.woff2');
 import { fontFamily } from '../styles';
 import { WelcomePage } from './WelcomePage';
 
@@ -7,24 +10,42 @@ import { WelcomePage } from './WelcomePage';
  * Declares the app font's regular face, from which the browser draws every
  * weight. Text is drawn at once and takes the face when the file arrives (the
  * page asks for it before the script runs, so it is mostly there already); a
- * face that cannot be had leaves the browser's default font.
+ * face that cannot be had leaves the browser's default font. On the web the
+ * bundler hands out every font file as its address, in development too.
  */
 function declareFontFace(family: string, file: unknown) {
-  if (typeof document === 'undefined') return;
-  if (typeof file !== 'string') {
-    // Not an address (a development server may hand out an asset number): the
-    // font loader, fetched on its own, knows how to resolve it.
-    void import('expo-font')
-      .then((f) => f.loadAsync({ [family]: { uri: file as number, display: f.FontDisplay.SWAP } }))
-      .catch(() => undefined);
-    return;
-  }
+  if (typeof document === 'undefined' || typeof file !== 'string') return;
   const style = document.createElement('style');
-  style.textContent = `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(file)});font-display:swap}`;
+  style.textContent = `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(file)}) format("woff2");font-display:swap}`;
   document.head.appendChild(style);
 }
 
 declareFontFace(fontFamily, RobotoSlab_400Regular);
+
+/**
+ * A player with no token stored is shown the login screen, whose largest element is
+ * its picture: the page asks for the picture now, beside the screens' script,
+ * instead of once that screen is drawn. A signed-in player is not made to fetch it.
+ */
+function preloadLoginPicture() {
+  if (typeof document === 'undefined') return;
+  try {
+    if (window.localStorage.getItem('token')) return;
+  } catch {
+    return;
+  }
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const picture: unknown = require('../assets/graphics/students.webp');
+  const uri = (picture as { uri?: unknown } | null)?.uri;
+  if (typeof uri !== 'string') return;
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = uri;
+  document.head.appendChild(link);
+}
+
+preloadLoginPicture();
 
 /**
  * A ring around whatever has the keyboard focus (and only then, not on a tap):
@@ -50,7 +71,10 @@ function showFocusRing(): void {
 
 showFocusRing();
 
-type Graph = typeof import('./scenes').SceneGraph;
+type Graph = ReturnType<typeof import('./scenes').sceneGraph>;
+
+/** The next task: the page draws and answers input in between. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** How long to wait before asking again for the piece that did not arrive. */
 const RETRY_MS = 2000;
@@ -69,12 +93,19 @@ export default function App() {
     let live = true;
     let retry: ReturnType<typeof setTimeout> | undefined;
     const fetchGraph = () =>
-      import('./scenes').then(
-        ({ SceneGraph }) => live && setGraph({ SceneGraph }),
-        () => {
+      import('./scenes')
+        .then(async ({ setUpSteps, sceneGraph }) => {
+          for (const step of setUpSteps) {
+            step();
+            await nextTask();
+          }
+          const SceneGraph = sceneGraph();
+          // A transition: the graph is drawn in slices, between which the page answers input.
+          if (live) React.startTransition(() => setGraph({ SceneGraph }));
+        })
+        .catch(() => {
           if (live) retry = setTimeout(fetchGraph, RETRY_MS);
-        },
-      );
+        });
     const frame = requestAnimationFrame(() => (retry = setTimeout(fetchGraph, 0)));
     return () => {
       live = false;

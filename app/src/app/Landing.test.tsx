@@ -14,10 +14,11 @@ jest.mock('./screens', () => {
   const table: Record<string, unknown> = {};
   for (const scenes of Object.values(stacks) as string[][]) {
     for (const scene of scenes) {
-      table[scene] = () => ReactActual.createElement(Text, { testID: 'scene' }, scene);
+      const Scene = () => ReactActual.createElement(Text, { testID: 'scene' }, scene);
+      table[scene] = () => Scene;
     }
   }
-  table.Landing = Landing;
+  table.Landing = () => Landing;
   return { screens: table };
 });
 jest.mock('../services/probes', () => ({ askStartUpAgain: jest.fn() }));

@@ -62,7 +62,9 @@ export class Landing extends React.Component<object, State> {
   /** Acts once on the token check's answer. */
   decide() {
     if (!this.state.authenticateUser) {
-      moveToScene('Login', undefined, { replace: true });
+      // A transition: on the web the login screen, the first drawn from the scene
+      // graph, is drawn in slices, between which the page answers input.
+      React.startTransition(() => moveToScene('Login', undefined, { replace: true }));
       return;
     }
     this.askClosed();

@@ -28,7 +28,7 @@ function makeStack(stack: StackKey) {
     return (
       <Stack.Navigator initialRouteName={scenes[0]} screenOptions={noTitleBar}>
         {scenes.map((scene) => (
-          <Stack.Screen key={scene} name={scene} component={screens[scene]} />
+          <Stack.Screen key={scene} name={scene} getComponent={screens[scene]} />
         ))}
       </Stack.Navigator>
     );

@@ -43,7 +43,10 @@ jest.mock('./screens', () => {
   const { stacks: all } = jest.requireActual('./sceneKeys');
   const table: Record<string, unknown> = {};
   for (const scenes of Object.values(all) as string[][]) {
-    for (const scene of scenes) table[scene] = mockScene(scene);
+    for (const scene of scenes) {
+      const Scene = mockScene(scene);
+      table[scene] = () => Scene;
+    }
   }
   return { screens: table };
 });

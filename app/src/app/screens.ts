@@ -1,44 +1,30 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
 import type React from 'react';
 import type { SceneKey } from './sceneKeys';
-import { Landing } from './Landing';
-import { ZelLevels } from '../screens/levels/ZelLevels';
-import { ZelChallengeHome } from '../screens/levels/ZelChallengeHome';
-import { ChallengeComp } from '../screens/challenge/ChallengeComp';
-import { MainDrawer } from '../components/boilerplate/MainDrawer';
-import { ZelClosedComp } from '../screens/pages/ZelClosedComp';
-import { Login } from '../screens/account/Login';
-import { Aggrement } from '../screens/account/Aggrement';
-import { FirstIntro } from '../screens/account/FirstIntro';
-import { ScoresHome } from '../screens/scores/ScoresHome';
-import { ProfileView } from '../screens/profile/ProfileView';
-import { Rulespage } from '../screens/pages/Rulespage';
-import { Faqpage } from '../screens/pages/Faqpage';
-import { Rewards } from '../screens/rewards/Rewards';
-import { RewardRedeemConfirm } from '../screens/rewards/RewardRedeemConfirm';
-import { Claims } from '../screens/rewards/Claims';
-import { OnDemandHome } from '../screens/ondemand/OnDemandHome';
-import { OdChallengeComp } from '../screens/ondemand/OdChallengeComp';
-import { NewAccountForm } from '../screens/account/NewAccountForm';
 
-/** The screen each scene shows. */
-export const screens: Record<SceneKey, React.ComponentType<any>> = {
-  Landing,
-  Login,
-  Aggrement,
-  NewAccountForm,
-  FirstIntro,
-  ZelClosedComp,
-  MainDrawer,
-  ZelLevels,
-  ZelChallengeHome,
-  ChallengeComp,
-  OnDemandHome,
-  OdChallengeComp,
-  ScoresHome,
-  ProfileView,
-  Rulespage,
-  Faqpage,
-  Rewards,
-  RewardRedeemConfirm,
-  Claims,
+/**
+ * The screen each scene shows, read from its module when the scene is first shown:
+ * the modules all come with the scene graph, but each runs only when needed, so the
+ * page does not stop to set every screen up at once when the graph arrives.
+ */
+export const screens: Record<SceneKey, () => React.ComponentType<any>> = {
+  Landing: () => require('./Landing').Landing,
+  ZelLevels: () => require('../screens/levels/ZelLevels').ZelLevels,
+  ZelChallengeHome: () => require('../screens/levels/ZelChallengeHome').ZelChallengeHome,
+  ChallengeComp: () => require('../screens/challenge/ChallengeComp').ChallengeComp,
+  MainDrawer: () => require('../components/boilerplate/MainDrawer').MainDrawer,
+  ZelClosedComp: () => require('../screens/pages/ZelClosedComp').ZelClosedComp,
+  Login: () => require('../screens/account/Login').Login,
+  Aggrement: () => require('../screens/account/Aggrement').Aggrement,
+  FirstIntro: () => require('../screens/account/FirstIntro').FirstIntro,
+  ScoresHome: () => require('../screens/scores/ScoresHome').ScoresHome,
+  ProfileView: () => require('../screens/profile/ProfileView').ProfileView,
+  Rulespage: () => require('../screens/pages/Rulespage').Rulespage,
+  Faqpage: () => require('../screens/pages/Faqpage').Faqpage,
+  Rewards: () => require('../screens/rewards/Rewards').Rewards,
+  RewardRedeemConfirm: () => require('../screens/rewards/RewardRedeemConfirm').RewardRedeemConfirm,
+  Claims: () => require('../screens/rewards/Claims').Claims,
+  OnDemandHome: () => require('../screens/ondemand/OnDemandHome').OnDemandHome,
+  OdChallengeComp: () => require('../screens/ondemand/OdChallengeComp').OdChallengeComp,
+  NewAccountForm: () => require('../screens/account/NewAccountForm').NewAccountForm,
 };

@@ -1,13 +1,15 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+import { headerPictures } from './headerPictures';
+
 /**
  * Every picture the app shows, by file name, so that screens write
- * `pictures['logo.png']`. The PNGs are rendered from app/assets-src/ by
- * app/scripts/make-pictures.mjs; the form kit keeps its own next to the form components.
+ * `pictures['logo.png']`. The PNGs (and the login screen's WebP pictures) are rendered
+ * from app/assets-src/ by app/scripts/make-pictures.mjs; the form kit keeps its own next
+ * to the form components.
  */
 export const pictures = {
   // icons
-  'logo.png': require('./icons/logo.png'),
-  'left.png': require('./icons/left.png'),
+  ...headerPictures,
   'right.png': require('./icons/right.png'),
   'menu.png': require('./icons/menu.png'),
   'zel.png': require('./icons/zel.png'),
@@ -53,8 +55,8 @@ export const pictures = {
   'drawer.png': require('./graphics/drawer.png'),
   'blob-locked.png': require('./graphics/blob-locked.png'),
   'ondemand-blob.png': require('./graphics/ondemand-blob.png'),
-  'sorry.png': require('./graphics/sorry.png'),
-  'students.png': require('./graphics/students.png'),
+  'sorry.webp': require('./graphics/sorry.webp'),
+  'students.webp': require('./graphics/students.webp'),
   'students2.png': require('./graphics/students2.png'),
   'welcome.png': require('./graphics/welcome.png'),
   'grandfinale-image.png': require('./graphics/grandfinale-image.png'),

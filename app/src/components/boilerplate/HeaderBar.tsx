@@ -1,7 +1,7 @@
 import React from 'react';
 import { Image, Platform, Text, TouchableOpacity, View } from 'react-native';
 import { headerStyle, textStyle } from '../../styles';
-import { pictures } from '../../assets/pictures';
+import { headerPictures as pictures } from '../../assets/headerPictures';
 
 export interface HeaderBarProps {
   /** The screen's name, at the end of the bar. */

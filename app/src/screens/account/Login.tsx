@@ -139,7 +139,7 @@ export class Login extends React.Component<object, State> {
     this.setState({ authFailed: false, submitingOtp: false });
   };
 
-  renderPicture(name: 'students.png' | 'sorry.png') {
+  renderPicture(name: 'students.webp' | 'sorry.webp') {
     return (
       <View style={[boilerPlate.centerThis, styles.picture]}>
         <Image source={pictures[name]} style={styles.image} resizeMode="contain" />
@@ -169,7 +169,7 @@ export class Login extends React.Component<object, State> {
           onPress={this.onCreateAccount}
           style={styles.gap}
         />
-        {this.renderPicture('sorry.png')}
+        {this.renderPicture('sorry.webp')}
       </View>
     );
   }
@@ -193,7 +193,7 @@ export class Login extends React.Component<object, State> {
         ) : (
           <Button label="Submit" onPress={this.onSubmitOtp} style={styles.gap} />
         )}
-        {this.renderPicture('students.png')}
+        {this.renderPicture('students.webp')}
       </View>
     );
   }
@@ -205,7 +205,7 @@ export class Login extends React.Component<object, State> {
         <Button label="Try Again" onPress={this.onRetryPhone} />
         <Text style={[textStyle.body, styles.gap, styles.centred]}>Dont have an account?</Text>
         <Button label="Create an account" type="text" onPress={this.onCreateAccount} />
-        {this.renderPicture('sorry.png')}
+        {this.renderPicture('sorry.webp')}
       </View>
     );
   }
@@ -233,7 +233,7 @@ export class Login extends React.Component<object, State> {
         )}
         <Text style={[textStyle.body, styles.gap, styles.centred]}>If you are a new user</Text>
         <Button label="Create an account" type="text" onPress={this.onCreateAccount} />
-        {this.renderPicture('students.png')}
+        {this.renderPicture('students.webp')}
       </View>
     );
   }

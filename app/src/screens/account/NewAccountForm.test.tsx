@@ -1,7 +1,7 @@
 import React from 'react';
 import { Linking } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { NewAccountForm } from './NewAccountForm';
+import { loadCities, NewAccountForm } from './NewAccountForm';
 import { moveToScene } from '../../app/navigation';
 import { store } from '../../services/store';
 import { settings } from '../../services/settings';
@@ -69,6 +69,8 @@ async function fillPersonal({ dob = true } = {}) {
 }
 
 async function fillSchool({ pickCity = true } = {}) {
+  // The city list comes as a piece of its own, asked for when the form opens.
+  await act(async () => void (await loadCities()));
   await type('city', 'pur');
   if (pickCity) await fireEvent.press(byId('field-city-match-2'));
   await type('area', 'Civil Lines');

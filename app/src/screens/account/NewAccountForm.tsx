@@ -24,7 +24,7 @@ import {
   type City,
   type RegistrationTextField,
 } from '@lorvane/contract';
-import { cities } from '@lorvane/contract/cities';
+import type { CityEntry } from '@lorvane/contract/cities';
 import { Header } from '../../components/boilerplate/Header';
 import { Button } from '../../components/common/form/Button';
 import { Spinner } from '../../components/common/form/Spinner';
@@ -50,6 +50,7 @@ import { settings } from '../../services/settings';
 import { urls } from '../../services/urls';
 import { boilerPlate, colors, textStyle } from '../../styles';
 import { fetchAuthToken, tokenOf } from './authToken';
+import { importCities } from './importCities';
 
 interface State {
   validate_form: number;
@@ -97,9 +98,9 @@ const initialState: State = {
 const PERSONAL_FIELDS = new Set(['first_name', 'last_name', 'email', 'dob', 'gender']);
 
 const searchCities = (typed: string) =>
-  findCities(cities, typed) as unknown as Record<string, unknown>[];
+  findCities(cityList ?? [], typed) as unknown as Record<string, unknown>[];
 const describeCity = (entry: Record<string, unknown>) =>
-  cityLabel(cities, entry as unknown as City);
+  cityLabel(cityList ?? [], entry as unknown as City);
 
 /** What the form says when a creation got an answer that is not the server's own. */
 export const CREATION_NOT_ANSWERED = 'The account could not be created just now. Please try again.';
@@ -133,6 +134,27 @@ export function openTerms(): void {
   );
 }
 
+/** How long to wait before asking again for the city list when it did not arrive. */
+const CITIES_RETRY_MS = 2000;
+
+/**
+ * The city list, a piece of the build of its own: fetched when the form first
+ * opens, not with the screens, and kept once it has arrived.
+ */
+let cityList: readonly CityEntry[] | null = null;
+let cityLoad: Promise<readonly CityEntry[]> | null = null;
+
+export function loadCities(): Promise<readonly CityEntry[]> {
+  cityLoad ??= importCities().then(
+    (list) => (cityList = list),
+    (error: unknown) => {
+      cityLoad = null;
+      throw error;
+    },
+  );
+  return cityLoad;
+}
+
 /**
  * Creates an account in four stages on one screen: the number (refused when
  * it is registered already), the OTP sent to it, the personal details and the
@@ -142,6 +164,30 @@ export function openTerms(): void {
  */
 export class NewAccountForm extends React.Component<object, State> {
   state: State = { ...initialState };
+
+  private mounted = false;
+  private citiesRetry: ReturnType<typeof setTimeout> | undefined;
+
+  componentDidMount() {
+    this.mounted = true;
+    this.fetchCities();
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+    clearTimeout(this.citiesRetry);
+  }
+
+  /** The city field offers the list once it is here; a list that does not arrive is asked for again. */
+  fetchCities() {
+    if (cityList) return;
+    loadCities().then(
+      () => this.mounted && this.forceUpdate(),
+      () => {
+        if (this.mounted) this.citiesRetry = setTimeout(() => this.fetchCities(), CITIES_RETRY_MS);
+      },
+    );
+  }
 
   /** The fields' last reports. Each showing, and each restart, starts with an empty one. */
   formData: FormRecord = {};
@@ -353,7 +399,7 @@ export class NewAccountForm extends React.Component<object, State> {
     return <Button label={label} onPress={action} style={styles.gap} />;
   }
 
-  renderPicture(name: 'students2.png' | 'sorry.png') {
+  renderPicture(name: 'students2.png' | 'sorry.webp') {
     return (
       <View style={[boilerPlate.centerThis, name === 'students2.png' ? styles.far : styles.near]}>
         <Image
@@ -414,7 +460,7 @@ export class NewAccountForm extends React.Component<object, State> {
         <Text style={textStyle.h3b}>Oops! This user is already registered</Text>
         <Button label="Try Again" type="text" onPress={this.onRetryPhone} style={styles.gap} />
         {this.renderStageButton()}
-        {this.renderPicture('sorry.png')}
+        {this.renderPicture('sorry.webp')}
       </View>
     );
   }
@@ -442,7 +488,7 @@ export class NewAccountForm extends React.Component<object, State> {
                 id="city"
                 placeHolder="City"
                 required
-                options={cities as unknown as Record<string, unknown>[]}
+                options={(cityList ?? []) as unknown as Record<string, unknown>[]}
                 field="name"
                 search={searchCities}
                 describe={describeCity}
@@ -564,7 +610,7 @@ export class NewAccountForm extends React.Component<object, State> {
           Um. Are you sure you entered the right OTP?
         </Text>
         {this.renderStageButton()}
-        {this.renderPicture('sorry.png')}
+        {this.renderPicture('sorry.webp')}
       </View>
     );
   }

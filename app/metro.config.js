@@ -1,0 +1,44 @@
+// Expo's Metro settings, with two modules of React Navigation's core taken from
+// app/patches/react-navigation-core/ (see the note at the top of each file there).
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+// The web page's cut of the app font (app/scripts/make-web-font.mjs).
+config.resolver.assetExts.push('woff2');
+
+const corePackage = require.resolve('@react-navigation/core/package.json');
+const coreModules = path.join(path.dirname(corePackage), 'lib', 'module');
+const patchedFor = '7.25.1';
+const patchDir = path.join(__dirname, 'patches', 'react-navigation-core');
+const patchedFiles = new Set(['useNavigationCache.js', 'useDescriptors.js']);
+const installed = require(corePackage).version;
+if (installed !== patchedFor) {
+  throw new Error(
+    `app/patches/react-navigation-core is made for @react-navigation/core ${patchedFor}, ` +
+      `${installed} is installed: compare the patch with the new useNavigationCache.js, ` +
+      'then update or remove it',
+  );
+}
+
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolve = resolveRequest ?? context.resolveRequest;
+  const origin = context.originModulePath;
+  const from = path.dirname(origin);
+  if (from !== coreModules && from !== patchDir) return resolve(context, moduleName, platform);
+  if (moduleName.startsWith('./') && patchedFiles.has(moduleName.slice(2))) {
+    return { type: 'sourceFile', filePath: path.join(patchDir, moduleName.slice(2)) };
+  }
+  if (from === patchDir) {
+    // The patched files' other imports resolve as from the originals' folder.
+    return resolve(
+      { ...context, originModulePath: path.join(coreModules, path.basename(origin)) },
+      moduleName,
+      platform,
+    );
+  }
+  return resolve(context, moduleName, platform);
+};
+
+module.exports = config;

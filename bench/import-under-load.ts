@@ -117,6 +117,8 @@ async function main(): Promise<void> {
       outbox,
       odQuestions,
       forwardedFor: false,
+      // The players' requests carry the Idempotency-Key the app sends.
+      keys: true,
     };
     // Every player signs in once (warm-up players first); On Demand is what is measured.
     await runPhase(clients, { ...job, phase: 'signin' }, warmPlayers, maxMs, players);

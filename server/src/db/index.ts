@@ -998,7 +998,7 @@ export function openDatabase(opts: {
   // event loop.
   sqlite.pragma('busy_timeout = 0');
   // Checkpoints run on a thread of their own (see Checkpointer).
-  if (!inMemory && !process.env.XX_AUTOCP) sqlite.pragma('wal_autocheckpoint = 0');
+  if (!inMemory) sqlite.pragma('wal_autocheckpoint = 0');
   // The pages a competition day keeps reading stay in memory (64 MiB) rather
   // than being read from the file again, and the file is read through a
   // memory map (up to 256 MiB) rather than a system call per page.
@@ -1013,8 +1013,8 @@ export function openDatabase(opts: {
   const durable = opts.sqliteSynchronous !== 'normal' && !inMemory;
   const flusher = durable ? new LogFlusher(`${opts.sqliteFile}-wal`) : null;
   const { db, ...rest } = sqliteDialect(sqlite, flusher, {
-    readerFile: inMemory || process.env.XX_NOREAD ? null : opts.sqliteFile,
-    checkpoints: !inMemory && !process.env.XX_AUTOCP,
+    readerFile: inMemory ? null : opts.sqliteFile,
+    checkpoints: !inMemory,
     busyTimeoutMs: opts.sqliteBusyTimeoutMs,
     commitBatchMs: opts.commitBatchMs,
   });

@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import { Redis } from 'ioredis';
 import { endpointPaths, SIGNED_OUT_FIELD, type EndpointKey } from '@lorvane/contract';
-import type { Db } from './db/index.ts';
+import type { Db, RequestScope } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { fail, Refusal, type Reply } from './lib/envelope.ts';
 import { userForToken, type User } from './lib/auth.ts';
@@ -116,6 +116,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     log: app.log,
     sendOtp: otpSenderFor(settings, now),
     settled: () => database.settled(),
+    scope: () => database.scope(),
     now,
   };
   app.decorate('services', services);
@@ -190,31 +191,46 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         ...(e.bodyLimit ? { bodyLimit: e.bodyLimit } : {}),
       },
       async (request, reply): Promise<Reply> => {
-        let user: User | null = null;
-        if (e.auth !== 'none') {
-          const header = request.headers['x-auth-token'];
-          user = await userForToken(services.db, typeof header === 'string' ? header : undefined, {
-            now: services.now(),
-            idleMs: settings.authTokenIdleMs,
-          });
-          if (e.auth === 'user' && !user) {
-            return fail('Please sign in again.', { [SIGNED_OUT_FIELD]: true });
+        const answer = async (scope: RequestScope): Promise<Reply> => {
+          const scoped: Services = { ...services, db: scope.db, settled: scope.settled };
+          let user: User | null = null;
+          if (e.auth !== 'none') {
+            const header = request.headers['x-auth-token'];
+            user = await userForToken(scoped.db, typeof header === 'string' ? header : undefined, {
+              now: services.now(),
+              idleMs: settings.authTokenIdleMs,
+            });
+            if (e.auth === 'user' && !user) {
+              return fail('Please sign in again.', { [SIGNED_OUT_FIELD]: true });
+            }
           }
-        }
-        const raw = request.body;
-        const body = (raw === undefined || raw === null ? {} : raw) as never;
-        if (!e.body && (typeof body !== 'object' || Array.isArray(body))) {
-          return fail('The request is not in the expected form.');
-        }
-        let result: Reply;
+          const raw = request.body;
+          const body = (raw === undefined || raw === null ? {} : raw) as never;
+          if (!e.body && (typeof body !== 'object' || Array.isArray(body))) {
+            return fail('The request is not in the expected form.');
+          }
+          try {
+            return await e.handle({ body, user, request, services: scoped });
+          } catch (err) {
+            if (!(err instanceof Refusal)) throw err;
+            return fail(err.message, err.extra);
+          }
+        };
+        // The request's own view of the database; what it wrote is reported
+        // only once it is committed and flushed, with every write before it.
+        const scope = database.scope();
+        const result = await answer(scope);
         try {
-          result = await e.handle({ body, user, request, services });
+          await scope.settled();
         } catch (err) {
-          if (!(err instanceof Refusal)) throw err;
-          result = fail(err.message, err.extra);
+          // Having changed nothing, it read from a batch that was then lost:
+          // asked again, it reads what is committed.
+          if (scope.changed()) throw err;
+          const again = database.scope();
+          const second = await answer(again);
+          await again.settled();
+          return second;
         }
-        // What the request wrote is reported only once it is committed.
-        await database.settled();
         void reply;
         return result;
       },

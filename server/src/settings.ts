@@ -27,6 +27,8 @@ export interface Settings {
    * commits to a power cut or a crash of the machine.
    */
   sqliteSynchronous: 'full' | 'normal';
+  /** How long a SQLite write waits for another process holding the database, in ms. */
+  sqliteBusyTimeoutMs: number;
   constantsFile: string;
   /** The question bank file imported into an empty bank at start (demo data). */
   questionsFile: string;
@@ -160,6 +162,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databasePoolSize: atLeastOne(env.DATABASE_POOL_SIZE, 10),
     sqliteFile: resolve(env.SQLITE_FILE, 'server/data/lorvane.sqlite'),
     sqliteSynchronous: oneOf(env.SQLITE_SYNCHRONOUS, ['full', 'normal'] as const, 'full'),
+    sqliteBusyTimeoutMs: atLeastOne(env.SQLITE_BUSY_TIMEOUT_MS, 5000),
     constantsFile: resolve(env.CONSTANTS_FILE, 'server/data/constants.json'),
     questionsFile: resolve(env.QUESTIONS_FILE, 'server/data/questions.json'),
     rewardsFile: resolve(env.REWARDS_FILE, 'server/data/rewards.json'),

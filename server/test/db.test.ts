@@ -5,8 +5,17 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Migrator, sql } from 'kysely';
-import { LogFlusher, migrate, openDatabase, withStatementCache } from '../src/db/index.ts';
-import { lastOtp, testServer } from './helpers.ts';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { leaderboardPaths } from '@lorvane/contract';
+import {
+  databaseHealth,
+  LogFlusher,
+  migrate,
+  openDatabase,
+  withStatementCache,
+} from '../src/db/index.ts';
+import { lastOtp, signedInUser, testServer, type TestServer } from './helpers.ts';
+import { storeResult } from '../src/lib/results.ts';
 import { CodeMigrations } from '../src/db/migrations.ts';
 import { loadSettings } from '../src/settings.ts';
 
@@ -143,6 +152,11 @@ function heldFlushes() {
   };
 }
 
+/** Waits, turn by turn of the event loop, until `condition` holds. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((r) => setTimeout(r, 1));
+}
+
 /** True when the promise has settled after a few turns of the event loop. */
 async function settledSoon(p: Promise<unknown>): Promise<boolean> {
   let settled = false;
@@ -265,11 +279,14 @@ describe('SQLite commits', () => {
 
   it('hold back the reply to a request until what it wrote is flushed, and fail it if the flush fails', async () => {
     const s = await testServer({ DATABASE_URL: '' });
+    // The flushes of the server's own setting up are let finish first: one
+    // held here would hold the request's flush behind it for good.
+    await s.database.settled();
     const flushes = heldFlushes();
     try {
       const sent = s.post('sendOtp', { phone: '9100000001' });
+      await until(() => flushes.held.length >= 1);
       assert.equal(await settledSoon(sent), false);
-      assert.ok(flushes.held.length >= 1);
       // Nor does the OTP go out before its record is on the disk (a file
       // written meanwhile would be there well within this wait).
       await new Promise((r) => setTimeout(r, 200));
@@ -317,6 +334,337 @@ describe('the SQLite connection queue', () => {
         rows.map((r) => `${r.k}${r.step}`),
         Array.from({ length: 20 }, (_, k) => [`${k}a`, `${k}b`]).flat(),
       );
+    } finally {
+      await handle.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A promise with its settling kept outside, for a test to decide when. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+/** The rows of a table as another connection sees them: only what is committed. */
+function committedRows(file: string, query: string): unknown[] {
+  const other = new BetterSqlite3(file, { readonly: true });
+  try {
+    return other.prepare(query).raw().all();
+  } finally {
+    other.close();
+  }
+}
+
+/** Closes a test server whose database lost a write on purpose (closing reports it). */
+async function closeAfterLoss(s: TestServer): Promise<void> {
+  await s.close().catch(() => fs.rmSync(s.dir, { recursive: true, force: true }));
+}
+
+const serverFault = { response: { success: 0, message: 'Something went wrong on the server.' } };
+
+/**
+ * From `on()` until `off()`, the commit of every SQLite batch that changed
+ * rows fails as on a full disk (SQLITE_FULL); batches that only read commit.
+ */
+function fullDisk() {
+  const proto = BetterSqlite3.prototype as unknown as {
+    prepare(this: BetterSqlite3.Database, source: string): BetterSqlite3.Statement;
+  };
+  const real = proto.prepare;
+  let full = false;
+  proto.prepare = function (source: string) {
+    const statement = real.call(this, source);
+    if (source !== 'commit') return statement;
+    const changes = real.call(this, 'select total_changes()').pluck();
+    let seen = changes.get();
+    return new Proxy(statement, {
+      get(target, key) {
+        if (key !== 'run') {
+          const value = Reflect.get(target, key);
+          return typeof value === 'function' ? value.bind(target) : value;
+        }
+        return (...args: unknown[]) => {
+          const now = changes.get();
+          const wrote = now !== seen;
+          seen = now;
+          if (full && wrote) {
+            throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+          }
+          return target.run(...(args as []));
+        };
+      },
+    });
+  } as typeof real;
+  return {
+    on: () => void (full = true),
+    off: () => void (full = false),
+    restore: () => void (proto.prepare = real),
+  };
+}
+
+describe('the SQLite write path', () => {
+  it('gives the connection back when another process held the lock past the busy time-out', { timeout: 60_000 }, async () => {
+    const s = await testServer({ DATABASE_URL: '', SQLITE_BUSY_TIMEOUT_MS: '200' });
+    await s.database.settled();
+    const other = new BetterSqlite3(s.settings.sqliteFile);
+    try {
+      other.prepare('begin immediate').run();
+      // Both the request that meets the lock and the one queued behind it give up.
+      const refused = await Promise.all([
+        s.post('sendOtp', { phone: '9100000001' }),
+        s.post('sendOtp', { phone: '9100000002' }),
+      ]);
+      assert.deepEqual(refused, [serverFault, serverFault]);
+      other.prepare('rollback').run();
+      // The lock gone, the next request is answered.
+      assert.equal((await s.post('sendOtp', { phone: '9100000003' })).response.success, 1);
+      assert.deepEqual(committedRows(s.settings.sqliteFile, 'select phone from otp_codes'), [
+        ['9100000003'],
+      ]);
+    } finally {
+      other.close();
+      await s.close();
+    }
+  });
+
+  it('waits for a lock another process holds for 2 s without stalling the event loop or the routes that only read', { timeout: 60_000 }, async () => {
+    const s = await testServer({ DATABASE_URL: '' });
+    await s.database.settled();
+    const other = new BetterSqlite3(s.settings.sqliteFile);
+    const loop = monitorEventLoopDelay({ resolution: 10 });
+    try {
+      other.prepare('begin immediate').run();
+      let held = true;
+      const released = new Promise<void>((resolve) =>
+        setTimeout(() => {
+          other.prepare('commit').run();
+          held = false;
+          resolve();
+        }, 2000),
+      );
+      loop.enable();
+      const write = s.post('sendOtp', { phone: '9100000001' });
+      await new Promise((r) => setImmediate(r));
+      // Routes that do not write answer while the lock is still held.
+      const board = await s.app.inject({ method: 'GET', url: leaderboardPaths.json });
+      assert.equal(board.json().response.success, 1);
+      assert.deepEqual(await s.post('phoneExists', { phone: '9100000002' }), {
+        response: { success: 0, message: 'This number is not registered.' },
+      });
+      assert.equal(held, true, 'the reads came back while the lock was held');
+      // The write waited for the lock and went through.
+      assert.equal((await write).response.success, 1);
+      await released;
+      loop.disable();
+      const longestMs = loop.max / 1e6;
+      assert.ok(longestMs < 1000, `the event loop stood still for ${longestMs} ms`);
+    } finally {
+      loop.disable();
+      other.close();
+      await s.close();
+    }
+  });
+
+  it('acknowledges a write only once its flush is done, even while a later batch that only reads is open', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-ack-'));
+    const handle = openDatabase({ databaseUrl: '', sqliteFile: path.join(dir, 'a.sqlite') });
+    await sql`create table t (n integer)`.execute(handle.db);
+    await handle.settled();
+    const flushes = heldFlushes();
+    try {
+      const a = handle.scope();
+      await sql`insert into t values (1)`.execute(a.db);
+      // A's batch is committed; its flush is held.
+      await until(() => flushes.held.length === 1);
+      // A batch that only reads is open.
+      await sql`select n from t`.execute(handle.db);
+      const everything = handle.settled();
+      const acknowledged = a.settled();
+      // A reader of A's row waits for it to be on the disk before it shows it.
+      const b = handle.scope();
+      assert.deepEqual(await b.db.selectNoFrom(sql<number>`1`.as('one')).execute(), [{ one: 1 }]);
+      const shown = b.flushed();
+      assert.equal(await settledSoon(everything), false);
+      assert.equal(await settledSoon(acknowledged), false);
+      assert.equal(await settledSoon(shown), false);
+      flushes.release();
+      await Promise.all([everything, acknowledged, shown]);
+    } finally {
+      flushes.restore();
+      await handle.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('fails a request whose batch failed at commit, even once a later batch is open', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-lost-'));
+    const file = path.join(dir, 'l.sqlite');
+    // Batches end only when nobody waits, so the two requests below share one.
+    const handle = openDatabase({ databaseUrl: '', sqliteFile: file, commitBatchMs: 60_000 });
+    try {
+      await sql`create table parent (id integer primary key)`.execute(handle.db);
+      await sql`create table child (parent integer references parent(id)
+        deferrable initially deferred)`.execute(handle.db);
+      await sql`create table t (n integer)`.execute(handle.db);
+      await handle.settled();
+      const a = handle.scope();
+      await sql`insert into t values (1)`.execute(a.db);
+      await a.settled();
+      // A's rows 2 and 3, and another request's row whose fault shows at commit.
+      await Promise.all([
+        sql`insert into t values (2), (3)`.execute(a.db),
+        sql`insert into child values (99)`.execute(handle.scope().db),
+      ]);
+      await new Promise((r) => setImmediate(r));
+      // A later batch is open when A asks.
+      await sql`select n from t`.execute(handle.db);
+      await assert.rejects(handle.settled(), /FOREIGN KEY/);
+      await assert.rejects(a.settled(), /FOREIGN KEY/);
+      assert.deepEqual(committedRows(file, 'select n from t'), [[1]]);
+    } finally {
+      await handle.close().catch(() => {});
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('takes no more writes once a flush failed, and says so to whoever checks its health', async () => {
+    const s = await testServer({ DATABASE_URL: '' });
+    await s.database.settled();
+    assert.equal((await databaseHealth(s.database)).ok, true);
+    const flushes = heldFlushes();
+    try {
+      flushes.fail(new Error('I/O error'));
+      assert.deepEqual(await s.post('sendOtp', { phone: '9100000001' }), serverFault);
+      // Later writes are refused before anything is committed.
+      for (const phone of ['9100000002', '9100000003']) {
+        assert.deepEqual(await s.post('sendOtp', { phone }), serverFault);
+      }
+      assert.deepEqual(committedRows(s.settings.sqliteFile, 'select phone from otp_codes'), [
+        ['9100000001'],
+      ]);
+      const health = await databaseHealth(s.database);
+      assert.equal(health.ok, false);
+      assert.match(health.detail, /writes are refused: .*I\/O error/);
+    } finally {
+      flushes.restore();
+      await closeAfterLoss(s);
+    }
+  });
+
+  it('shows on the leaderboard only standings that are committed and flushed', { timeout: 60_000 }, async () => {
+    const s = await testServer({ DATABASE_URL: '' });
+    const { db } = s.database;
+    const flushes = heldFlushes();
+    try {
+      const first = await signedInUser(s, '9100000001');
+      const second = await signedInUser(s, '9100000002');
+      await sql`create table parent (id integer primary key)`.execute(db);
+      await sql`create table child (parent integer references parent(id)
+        deferrable initially deferred)`.execute(db);
+      await until(() => flushes.held.length >= 1);
+      flushes.release();
+      await s.database.settled();
+      const players = async () =>
+        (await s.app.inject({ method: 'GET', url: leaderboardPaths.json })).json().response.data
+          .players as { points: number }[];
+
+      // Committed, not yet flushed: the reply waits for the flush.
+      await storeResult(db, {
+        userId: first.id,
+        level: 1,
+        challengeNo: 1,
+        status: true,
+        points: 90,
+        source: 'play',
+        now: s.clock.now,
+      });
+      await until(() => flushes.held.length >= 1);
+      const page = players();
+      assert.equal(await settledSoon(page), false);
+      flushes.release();
+      assert.deepEqual(
+        (await page).map((p) => p.points),
+        [90],
+      );
+
+      // A batch still open, and lost at its commit: its standing is never shown.
+      const hold = gate();
+      const lost = db.transaction().execute(async (trx) => {
+        await storeResult(trx, {
+          userId: second.id,
+          level: 1,
+          challengeNo: 1,
+          status: true,
+          points: 120,
+          source: 'play',
+          now: s.clock.now,
+        });
+        await sql`insert into child values (99)`.execute(trx);
+        await hold.opened;
+      });
+      const meanwhile = players();
+      await settledSoon(meanwhile);
+      hold.open();
+      await lost;
+      assert.deepEqual(
+        (await meanwhile).map((p) => p.points),
+        [90],
+      );
+      flushes.restore();
+      assert.deepEqual(
+        (await players()).map((p) => p.points),
+        [90],
+      );
+    } finally {
+      flushes.restore();
+      await closeAfterLoss(s);
+    }
+  });
+
+  it('answers requests that only read while commits fail on a full disk', async () => {
+    const disk = fullDisk();
+    const s = await testServer({ DATABASE_URL: '' });
+    try {
+      const { token } = await signedInUser(s, '9100000001');
+      await s.database.settled();
+      disk.on();
+      for (let round = 0; round < 3; round++) {
+        const [sent, ...reads] = await Promise.all([
+          s.post('sendOtp', { phone: `910000001${round}` }),
+          s.post('getMe', {}, token),
+          s.post('getMe', {}, token),
+          s.post('getMe', {}, token),
+        ]);
+        assert.deepEqual(sent, serverFault);
+        for (const r of reads) assert.equal(r.response.data.phone, '9100000001');
+      }
+      assert.deepEqual(committedRows(s.settings.sqliteFile, 'select phone from otp_codes'), []);
+      disk.off();
+      assert.equal((await s.post('sendOtp', { phone: '9100000020' })).response.success, 1);
+    } finally {
+      disk.restore();
+      await closeAfterLoss(s);
+    }
+  });
+
+  it('copies the log into the database file on a thread of its own, never at a commit', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-checkpoint-'));
+    const file = path.join(dir, 'c.sqlite');
+    const handle = openDatabase({ databaseUrl: '', sqliteFile: file });
+    try {
+      const { rows } = await sql<{
+        wal_autocheckpoint: number;
+      }>`pragma wal_autocheckpoint`.execute(handle.db);
+      assert.equal(rows[0]!.wal_autocheckpoint, 0);
+      await sql`create table t (n integer)`.execute(handle.db);
+      for (let i = 0; i < 50; i++) await sql`insert into t values (${i})`.execute(handle.db);
+      await handle.settled();
+      const done = await handle.checkpoint();
+      assert.ok(done.log > 0);
+      assert.equal(done.checkpointed, done.log);
     } finally {
       await handle.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { EndpointKey } from '@lorvane/contract';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { RequestScope } from '../db/index.ts';
 import type { Dialect } from '../db/migrations.ts';
 import type { Settings } from '../settings.ts';
 import type { User } from '../lib/auth.ts';
@@ -16,8 +17,14 @@ export interface Services {
   log: FastifyBaseLogger;
   /** Delivers OTPs as the settings choose. */
   sendOtp: OtpSender;
-  /** Settles once everything written so far is committed; rejects if a write was lost. */
+  /**
+   * Settles once what was written so far is committed and on the disk;
+   * rejects if a write was lost. In a request's handler: what this request
+   * wrote, with every write before it (see `RequestScope`).
+   */
   settled(): Promise<void>;
+  /** A view of the database for one request: its `db` and its own `settled()`. */
+  scope(): RequestScope;
   /** Current time in milliseconds; tests replace it. */
   now(): number;
 }

@@ -107,17 +107,33 @@ ${body}
 
 /** `GET /leaderboard` (the page), `GET /api/leaderboard` (its JSON) and the page's font. */
 export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.services;
   const font = fontFile();
 
+  /**
+   * The standings as committed and flushed, never those of a batch still
+   * open: read again when the batch read from was lost.
+   */
+  const standings = async () => {
+    for (let attempt = 1; ; attempt++) {
+      const scope = app.services.scope();
+      const players = await leaderboard(scope.db);
+      try {
+        await scope.flushed();
+        return players;
+      } catch (err) {
+        if (attempt === 2) throw err;
+      }
+    }
+  };
+
   app.get(leaderboardPaths.json, async (_request, reply) => {
-    const payload: LeaderboardPayload = { players: await leaderboard(db) };
+    const payload: LeaderboardPayload = { players: await standings() };
     reply.header('cache-control', 'public, max-age=10');
     return ok(payload);
   });
 
   app.get(leaderboardPaths.page, async (_request, reply) => {
-    const players = await leaderboard(db);
+    const players = await standings();
     return reply
       .header('cache-control', 'public, max-age=10')
       .type('text/html; charset=utf-8')

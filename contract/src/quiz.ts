@@ -56,6 +56,24 @@ export interface ChallengeResultRequest {
   minChallengePoints: number;
 }
 
+/**
+ * `dispenseResult` payload: the result as the server stored it. Only the
+ * first questions served for a challenge count and none above what it was
+ * worth when answered, so `points` and `status` can be below what the app
+ * sent; the app then shows these.
+ */
+export interface ChallengeResultPayload {
+  type: 'zel';
+  level: number;
+  challengeNo: number;
+  /** Whether the stored points reach the pass mark. */
+  status: boolean;
+  /** The points accepted. */
+  points: number;
+  maxChallengePoints: number;
+  minChallengePoints: number;
+}
+
 /** A stored challenge result, as `latestPoint` and `zelPoints` give it back. */
 export interface PointsRecord {
   level: number;

@@ -131,7 +131,10 @@ describe('On Demand: earning ODieZ and unlocking a failed challenge', () => {
       await p.shot('od-home-offer');
       await shownText(page, 'Unlock Now').click();
       await see(page, 'Completed Successfully!');
-      assert.equal((await exchange(page)).balance, balance, 'the panel keeps its figures');
+      // The shortfall and price stay; the total is asked for again and drops by the price.
+      await see(page, new RegExp(`total of ${balance - figures.required} ODieZ\\.$`));
+      const after = await exchange(page);
+      assert.deepEqual(after, { ...figures, balance: balance - figures.required });
       await p.shot('od-unlocked');
 
       await shown(page, 'footer-zel').click();

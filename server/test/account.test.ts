@@ -4,7 +4,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
-import { lastOtp, signedInUser, testServer, withDemoAccounts, type TestServer } from './helpers.ts';
+import {
+  lastOtp,
+  raceOnLockedRows,
+  signedInUser,
+  testServer,
+  withDemoAccounts,
+  type TestServer,
+} from './helpers.ts';
 import { checkOtp, OTP_VALID_MS, PROOF_VALID_MS } from '../src/lib/otp.ts';
 import { otpSenderFor } from '../src/lib/otpSender.ts';
 
@@ -148,6 +155,32 @@ describe('signing in with an OTP', () => {
       assert.deepEqual((await Promise.all(checks)).sort(), [false, false, false, false, true]);
     });
   });
+
+  it(
+    'exchanges a proof for one auth token when six exchanges race in PostgreSQL',
+    { skip: !process.env.TEST_DATABASE_URL && 'SQLite runs one exchange at a time' },
+    async () => {
+      await withDemoAccounts({}, async (s) => {
+        const { token, otp } = await sendOtp(s);
+        const proof = (await s.post('authOtp', { phone: PLAYER, otp, token })).response.token;
+        // Each exchange reads the unused proof, then waits to mark it used.
+        const replies = await raceOnLockedRows(
+          s,
+          sql`update phone_proofs set used_at = used_at`,
+          6,
+          () => Array.from({ length: 6 }, () => s.post('getAuhToken', { token: proof })),
+        );
+        assert.deepEqual(replies.map((r) => r.response.success).sort(), [0, 0, 0, 0, 0, 1]);
+        const tokens = await s.database.db.selectFrom('auth_tokens').select('user_id').execute();
+        const player = await s.database.db
+          .selectFrom('users')
+          .select('id')
+          .where('phone', '=', PLAYER)
+          .executeTakeFirstOrThrow();
+        assert.equal(tokens.filter((t) => t.user_id === player.id).length, 1);
+      });
+    },
+  );
 
   it('answers at most five checks of an OTP: the sixth is refused even when right', async () => {
     await withDemoAccounts({}, async (s) => {

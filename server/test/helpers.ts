@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import pg from 'pg';
+import { sql } from 'kysely';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -186,4 +187,33 @@ export async function withDemoAccounts(
   } finally {
     await s.close();
   }
+}
+
+/**
+ * PostgreSQL only: holds the rows that `lock` (an `update` that changes
+ * nothing, or a `select … for update`) takes, starts `requests`, and lets the
+ * rows go only once `waiting` of them are blocked on those rows. So racing
+ * requests have all read what they read before any of them can write: the
+ * guard of the write is what decides, never the timing of the machine.
+ */
+export async function raceOnLockedRows<T>(
+  server: TestServer,
+  lock: ReturnType<typeof sql>,
+  waiting: number,
+  requests: () => Promise<T>[],
+): Promise<T[]> {
+  const { db } = server.database;
+  let started: Promise<T>[] = [];
+  await db.transaction().execute(async (trx) => {
+    await lock.execute(trx);
+    started = requests();
+    for (let tries = 0; ; tries++) {
+      const { rows } = await sql<{ n: string }>`select count(*) as n from pg_stat_activity
+        where datname = current_database() and wait_event_type = 'Lock'`.execute(db);
+      if (Number(rows[0]?.n) >= waiting) break;
+      if (tries > 2000) throw new Error(`only ${rows[0]?.n} of ${waiting} requests waited`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  });
+  return Promise.all(started);
 }

@@ -148,7 +148,7 @@ describe('the leaderboard', () => {
     assert.match(page, /&lt;b&gt;Zed&lt;\/b&gt; &amp;\./);
     assert.match(page, /Goa&lt;script&gt;/);
     assert.ok(!page.includes('<b>Zed'));
-    await wipeResults(s.database.db, odd);
+    await wipeResults(s.database.db, odd, s.clock.now);
     assert.ok(!(await getJson(s)).players.some((p) => String(p.name).includes('Zed')));
     page = (await s.app.inject({ method: 'GET', url: leaderboardPaths.page })).body;
     assert.ok(!page.includes('Zed'));

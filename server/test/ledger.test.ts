@@ -61,3 +61,20 @@ test('concurrent spends never take the balance below 0', async (t) => {
   );
   assert.equal(await balanceOf(db, id), 0);
 });
+
+test('ten credits of 0.1 make exactly 1, which pays for an unlock of 1', async (t) => {
+  const server = await testServer();
+  t.after(() => server.close());
+  const { db, dialect } = server.database;
+  const { id } = await signedInUser(server);
+  for (let i = 0; i < 10; i++) {
+    await addEntry(db, { userId: id, amount: 0.1, kind: 'earned', reference: `c${i}`, now: 1 });
+  }
+  // Added one by one in double precision, these give 0.9999999999999999.
+  assert.equal(await balanceOf(db, id), 1);
+  const paid = await db
+    .transaction()
+    .execute((trx) => spend(trx, dialect, { userId: id, amount: 1, reference: 'one', now: 2 }));
+  assert.equal(paid, 'spent');
+  assert.equal(await balanceOf(db, id), 0);
+});

@@ -553,6 +553,54 @@ describe('unlocking a failed challenge', () => {
   });
 });
 
+describe('unlocking the same challenge again after a wipe', () => {
+  let s: TestServer;
+  beforeEach(async () => (s = await odServer({ SUPER_USERS: '9100000001' })));
+  afterEach(() => s.close());
+
+  const failFirst = (id: number) =>
+    storeResult(s.database.db, {
+      userId: id,
+      level: 1,
+      challengeNo: 1,
+      status: false,
+      points: 47.5,
+      source: 'play',
+      now: s.clock.now,
+    });
+
+  it('spends for the new failure: the first unlock does not count for it', async () => {
+    const { id, token } = await signedInUser(s, '9100000001');
+    await addEntry(s.database.db, {
+      userId: id,
+      amount: 250,
+      kind: 'earned',
+      reference: 'seed',
+      now: s.clock.now,
+    });
+    await failFirst(id);
+    const first = await s.post('redeemODToZel', {}, token);
+    assert.equal(first.response.success, 1, first.response.message);
+    s.clock.now += 1000;
+    assert.equal((await s.post('deletePoints', {}, token)).response.success, 1);
+    s.clock.now += 1000;
+    // Challenge 1 failed again, with the same shortfall: another 125 ODieZ.
+    await failFirst(id);
+    const second = await s.post('redeemODToZel', {}, token);
+    assert.equal(second.response.success, 1, second.response.message);
+    assert.deepEqual(
+      [
+        second.response.data.challengeNo,
+        second.response.data.price,
+        second.response.data.pointsTotal,
+      ],
+      [1, 125, 0],
+    );
+    const latest = (await s.post('latestPoint', {}, token)).response.data[0];
+    assert.deepEqual([latest.challengeNo, latest.status], [1, true]);
+  });
+});
+
 describe('the score summaries', () => {
   let s: TestServer;
   beforeEach(async () => (s = await odServer()));

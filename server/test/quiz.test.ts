@@ -1,11 +1,13 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import { worthAfterTicks, type AnsweredQuestionRecord } from '@lorvane/contract';
 import {
   answerOf,
   importQuestionsFixture,
   organiserNotes,
   questionsFixture,
+  raceOnLockedRows,
   signedInUser,
   testServer,
   type TestServer,
@@ -298,6 +300,32 @@ describe('checking answers', () => {
     assert.equal(third.response.success, 0);
   });
 
+  it(
+    'takes one answer per serving when six race in PostgreSQL',
+    { skip: !process.env.TEST_DATABASE_URL && 'SQLite runs one answer at a time' },
+    async () => {
+      const q = (await s.post('getQuestion', {}, token)).response.data[0];
+      // Each answer reads the open serving, then waits to record itself on it.
+      const replies = await raceOnLockedRows(
+        s,
+        sql`update question_servings set answered_at = answered_at where question_id = ${q._id}`,
+        6,
+        () =>
+          Array.from({ length: 6 }, (_, i) =>
+            s.post('authAnswer', { id: q._id, selected_option: i % 4 }, token),
+          ),
+      );
+      assert.deepEqual(replies.map((r) => r.response.success).sort(), [0, 0, 0, 0, 0, 1]);
+      const serving = await s.database.db
+        .selectFrom('question_servings')
+        .select('chosen')
+        .where('question_id', '=', q._id)
+        .executeTakeFirstOrThrow();
+      const accepted = replies.findIndex((r) => r.response.success === 1);
+      assert.equal(serving.chosen, accepted % 4);
+    },
+  );
+
   for (const [name, body] of [
     ['a question never served', { id: 'fx-01', selected_option: 0 }],
     ['an unknown question', { id: 'nope', selected_option: 0 }],
@@ -420,6 +448,9 @@ describe('storing challenge results', () => {
       f.change?.(body);
       const res = await s.post('dispenseResult', body, user.token);
       assert.equal(res.response.success, 1);
+      // The reply says what was accepted, for the app to show.
+      const { points, status } = res.response.data;
+      assert.deepEqual({ points, status }, f.stored);
       const stored = await latest(s, user.token);
       assert.deepEqual({ points: stored.points, status: stored.status }, f.stored);
       const notes = await organiserNotes(s, user.id);
@@ -569,6 +600,95 @@ describe('storing challenge results', () => {
     await s.post('dispenseResult', body, user.token);
     const stored = await latest(s, user.token);
     assert.deepEqual([stored.challengeNo, stored.points, stored.status], [2, 0, false]);
+  });
+});
+
+describe('the worth of an answer by the server’s clock', () => {
+  let s: TestServer;
+  let user: { id: number; token: string };
+  beforeEach(async () => {
+    s = await quizServer();
+    user = await signedInUser(s);
+  });
+  afterEach(() => s.close());
+
+  it('counts whole seconds past the 2 s of slack, rounding down', async () => {
+    // Each answer claims the full 20. Past the slack: 0.6 s is 0 ticks (20);
+    // 1.6 s is 1 tick (20 − 0 − 1 = 19); 2.6 s and 2.999 s are 2 ticks
+    // (20 − floor(0.5 × 1) − 1 = 19); 3 s is 3 ticks (20 − floor(0.5 × 2) − 1 = 18).
+    const records = await playChallenge(
+      s,
+      user.token,
+      1,
+      [2600, 3600, 4600, 4999, 5000].map((afterMs) => ({ right: true, afterMs, ticks: 0 })),
+    );
+    const res = await s.post('dispenseResult', resultBody(1, 1, records), user.token);
+    assert.equal(res.response.success, 1);
+    assert.deepEqual([res.response.data.points, res.response.data.status], [95, true]);
+    const notes = await organiserNotes(s, user.id);
+    assert.deepEqual(
+      notes[0].changes.map((c: string) => c.replace(/^question \S+ /, '')),
+      [
+        'claimed 20, worth 19 when answered',
+        'claimed 20, worth 19 when answered',
+        'claimed 20, worth 19 when answered',
+        'claimed 20, worth 18 when answered',
+        'points 100 accepted as 95',
+      ],
+    );
+  });
+});
+
+describe('a challenge played again after a wipe or a promotion', () => {
+  let s: TestServer;
+  let user: { id: number; token: string };
+  beforeEach(async () => {
+    s = await quizServer({ SUPER_USERS: '9100000001' });
+    user = await signedInUser(s, '9100000001');
+  });
+  afterEach(() => s.close());
+
+  const wrong: Plan = { ...quick, right: false };
+
+  it('judges challenge 1 after a wipe on the questions served since the wipe', async () => {
+    // Two questions of challenge 1 answered wrong, then the points are wiped.
+    const before = await playChallenge(s, user.token, 1, [wrong, wrong]);
+    s.clock.now += 1000;
+    assert.equal((await s.post('deletePoints', {}, user.token)).response.success, 1);
+    s.clock.now += 1000;
+    const again = await playChallenge(s, user.token, 1, allQuick);
+    const res = await s.post('dispenseResult', resultBody(1, 1, [...before, ...again]), user.token);
+    assert.equal(res.response.success, 1, res.response.message);
+    // Counted from before the wipe, the first five would be 0 + 0 + 20 + 20 + 20.
+    assert.deepEqual([res.response.data.points, res.response.data.status], [100, true]);
+    assert.deepEqual(await organiserNotes(s, user.id).then((n) => n.slice(1)), []);
+  });
+
+  it('judges challenge 41 after the promotion on the questions served since it', async () => {
+    // Placed after challenge 40, the player leaves challenge 41 after two wrong answers;
+    // then the points are wiped and the promotion places the player after 40 again.
+    await storeResult(s.database.db, {
+      userId: user.id,
+      level: 4,
+      challengeNo: 40,
+      status: true,
+      points: 100,
+      source: 'play',
+      now: s.clock.now,
+    });
+    s.clock.now += 1000;
+    const before = await playChallenge(s, user.token, 41, [wrong, wrong]);
+    s.clock.now += 1000;
+    assert.equal((await s.post('deletePoints', {}, user.token)).response.success, 1);
+    assert.equal((await s.post('promoteSuperUser', {}, user.token)).response.success, 1);
+    s.clock.now += 1000;
+    // Level 5: 10 questions, 200 points at most, 120 to pass.
+    const again = await playChallenge(s, user.token, 41, Array<Plan>(10).fill(quick));
+    const body = resultBody(41, 5, [...before, ...again], { maxChallengePoints: 200 });
+    const res = await s.post('dispenseResult', body, user.token);
+    assert.equal(res.response.success, 1, res.response.message);
+    // Counted from before the promotion, the first ten would be 0 + 0 + 8 × 20.
+    assert.deepEqual([res.response.data.points, res.response.data.status], [200, true]);
   });
 });
 

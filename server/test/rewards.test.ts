@@ -1,6 +1,7 @@
 import test, { describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { addEntry, balanceOf } from '../src/lib/ledger.ts';
 import {
@@ -10,6 +11,7 @@ import {
   type FileReward,
 } from '../src/lib/rewards.ts';
 import { storeResult } from '../src/lib/results.ts';
+import { loadSettings } from '../src/settings.ts';
 import { main as importMain } from '../scripts/import-rewards.ts';
 import { main as claimsMain } from '../scripts/claims.ts';
 import { capturedOutput, scriptEnv, signedInUser, testServer, type TestServer } from './helpers.ts';
@@ -115,6 +117,33 @@ describe('the reward catalogue', () => {
     await place(server, id, 21, false);
     byId = new Map((await list()).map((r: any) => [r._id, r.eligible]));
     assert.equal(byId.get('level3'), true);
+  });
+
+  test('a failed last challenge of a level does not reach the next level; passing it does', async (t) => {
+    const server = await withCatalogue(t);
+    const { id, token } = await signedInUser(server);
+    const level3 = async () =>
+      (await server.post('rewardsList', {}, token)).response.data.find(
+        (r: any) => r._id === 'level3',
+      ).eligible;
+    await place(server, id, 19);
+    // Challenge 20 is the last of level 2: failed, the player is still on level 2.
+    await place(server, id, 20, false);
+    assert.equal(await level3(), false);
+    const claim = await server.post('rewardsRedeem', { rewardId: 'level3' }, token);
+    assert.equal(claim.response.success, 0);
+    assert.match(claim.response.message, /you have reached level 2/);
+    // Unlocked for ODieZ, it is passed: level 3 is reached.
+    await storeResult(server.database.db, {
+      userId: id,
+      level: 2,
+      challengeNo: 20,
+      status: true,
+      points: 60,
+      source: 'unlock',
+      now: server.clock.now,
+    });
+    assert.equal(await level3(), true);
   });
 
   test('gives a reward’s document, out of stock once the claims reach the stock', async (t) => {
@@ -395,6 +424,34 @@ describe('wiping the main-quiz points before the promotion', () => {
     );
     assert.equal((await server.post('deletePoints', {}, '')).response.success, 0);
   });
+
+  const defaults = JSON.parse(fs.readFileSync(loadSettings({}).constantsFile, 'utf8'));
+  for (const [name, change] of [
+    ['no super-user points', (d: any) => delete d.offerPoints],
+    ['super-user points that are not a number', (d: any) => (d.offerPoints.superUser = 'lots')],
+    ['no challenges per level', (d: any) => (d.challengesPerLevel = 0)],
+  ] as const) {
+    test(`is refused while the constants have ${name}, as the promotion would be, keeping every point`, async (t) => {
+      const doc = structuredClone(defaults);
+      change(doc.data);
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-constants-'));
+      t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+      const file = path.join(dir, 'constants.json');
+      fs.writeFileSync(file, JSON.stringify(doc));
+      const server = await testServer({ ...superEnv, CONSTANTS_FILE: file });
+      t.after(() => server.close());
+      const listed = await signedInUser(server, '9100000009');
+      await place(server, listed.id, 1);
+      await place(server, listed.id, 2);
+      const wipe = await server.post('deletePoints', {}, listed.token);
+      assert.equal(wipe.response.success, 0);
+      assert.equal((await server.post('promoteSuperUser', {}, listed.token)).response.success, 0);
+      assert.deepEqual(
+        (await points(server, listed.id)).map((r) => r.challenge_no),
+        [1, 2],
+      );
+    });
+  }
 
   test('wipes a listed player’s results, notes it for the organisers, and the promotion follows', async (t) => {
     const server = await testServer(superEnv);

@@ -245,6 +245,11 @@ export const headerStyle = StyleSheet.create({
   logo: { width: 74, height: 20 },
 });
 
+/** The footer bar's height: its insets and its icons (see `footerWrapper`). */
+export const footerHeight = 20 + 25 + 25;
+/** Where the footer bar's top edge sits, from the top of the page. */
+export const footerTop = windowHeight - footerHeight;
+
 export const footerStyle = StyleSheet.create({
   footerWrapper: {
     flexDirection: 'row',
@@ -256,7 +261,7 @@ export const footerStyle = StyleSheet.create({
     paddingRight: 25,
     paddingBottom: 25,
     position: 'absolute',
-    top: windowHeight - 70,
+    top: footerTop,
     left: 0,
     width: '100%',
   },

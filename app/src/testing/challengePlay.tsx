@@ -27,7 +27,12 @@ export const RIGHT = 1;
 
 /** Questions q1, q2, … with choices a–d, b the right one. */
 export function server(
-  opts: { maxTime?: number; percent?: number; authAnswer?: FakeHandler } = {},
+  opts: {
+    maxTime?: number;
+    percent?: number;
+    authAnswer?: FakeHandler;
+    dispenseResult?: FakeHandler;
+  } = {},
 ) {
   let served = 0;
   return installFakeServer({
@@ -41,7 +46,7 @@ export function server(
     authAnswer:
       opts.authAnswer ??
       ((b) => ok({ given_answer: b.selected_option === RIGHT ? 1 : 0, answer: RIGHT })),
-    dispenseResult: () => ok({ stored: true }),
+    dispenseResult: opts.dispenseResult ?? ((b) => ok({ ...b, data: undefined })),
   });
 }
 

@@ -77,6 +77,10 @@ export const steps: Record<string, Step> = {
   ...rewardMigrations,
   ...ondemandMigrations,
   ...leaderboardMigrations,
+  // A challenge played again after a wipe is judged on its servings since the wipe.
+  '0901_results_wiped_at': async (db) => {
+    await sql`alter table users add column results_wiped_at bigint`.execute(db);
+  },
 };
 
 export class CodeMigrations implements MigrationProvider {

@@ -17,6 +17,8 @@ export interface UsersTable {
   profile: string;
   super_user: Generated<number>;
   created_at: number;
+  /** When the player's main-quiz results were last wiped; null if never. */
+  results_wiped_at: number | null;
 }
 
 export interface AuthTokensTable {

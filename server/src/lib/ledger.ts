@@ -15,17 +15,27 @@ import type { OdiezLedgerTable } from '../db/areas/account.ts';
 type Db = Kysely<Database>;
 export type LedgerKind = OdiezLedgerTable['kind'];
 
-/** The player's ODieZ: the sum of their entries (0 before any). */
+/**
+ * The player's ODieZ: the sum of their entries (0 before any), to the
+ * millionth. Entries are decimal figures stored as doubles; added up as
+ * doubles, ten credits of 0.1 make 0.9999999999999999 (PostgreSQL adds them
+ * one by one) and spending 1 of them leaves 5.551115123125783e-17 (SQLite's
+ * compensated sum), so a player with exactly the price would be refused or
+ * keep a speck. PostgreSQL sums them as decimals, and the total is rounded to
+ * the millionth, far below any amount the competition uses.
+ */
 export async function balanceOf(db: Db, userId: number): Promise<number> {
   const row = await balanceRow.first(db, { userId });
-  return Number(row?.total ?? 0);
+  const total = Number(row?.total ?? 0);
+  return Math.round(total * 1e6) / 1e6 + 0;
 }
 
-// Both are asked for each On Demand outcome.
-const balanceRow = prepared<{ userId: number }, { total: number }>(['userId'], (db, v) =>
+// Both are asked for each On Demand outcome. PostgreSQL's decimal sum comes
+// from the driver as text.
+const balanceRow = prepared<{ userId: number }, { total: number | string }>(['userId'], (db, v) =>
   db
     .selectFrom('odiez_ledger')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('total'))
+    .select(sql<number | string>`coalesce(sum(cast(amount as numeric)), 0)`.as('total'))
     .where('user_id', '=', v.userId),
 );
 

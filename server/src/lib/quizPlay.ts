@@ -10,7 +10,7 @@ import {
 import type { Database } from '../db/schema.ts';
 import { literalLimit, prepared, type Prepared } from '../db/prepared.ts';
 import { refuse } from './envelope.ts';
-import { latestResult, type StoredResult } from './results.ts';
+import { latestResult, resultsWipedAt, type StoredResult } from './results.ts';
 
 /**
  * The rules of the main quiz as the server keeps them: which challenge a
@@ -54,11 +54,14 @@ export type NextChallenge =
 /**
  * The challenge the player may play now: the first one before any result,
  * the one after a passed challenge; none after a failed one (it must be
- * unlocked first) or after the last challenge of the last level.
+ * unlocked first) or after the last challenge of the last level. It opened
+ * (`since`) when the latest result was stored, or when the results were
+ * wiped (`wipedAt`) if that came later.
  */
 export function nextChallengeAfter(
   latest: StoredResult | null,
   values: ConstantsValues,
+  wipedAt = 0,
 ): NextChallenge {
   const c = values.challengesPerLevel;
   if (latest && !latest.status) {
@@ -72,7 +75,7 @@ export function nextChallengeAfter(
     open: true,
     challengeNo,
     level: levelOfChallenge(challengeNo, c),
-    since: latest ? latest.createdAt : 0,
+    since: Math.max(latest ? latest.createdAt : 0, wipedAt),
   };
 }
 
@@ -81,7 +84,8 @@ export async function nextChallenge(
   userId: number,
   values: ConstantsValues,
 ): Promise<NextChallenge> {
-  return nextChallengeAfter(await latestResult(db, userId), values);
+  const latest = await latestResult(db, userId);
+  return nextChallengeAfter(latest, values, await resultsWipedAt(db, userId));
 }
 
 /** A stored result as the app reads it back: the stored columns always win. */

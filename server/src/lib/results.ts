@@ -105,10 +105,28 @@ export async function storeResult(
 
 /**
  * Removes all the player's results (the wipe before a super-user promotion),
- * and with them the player's place on the leaderboard.
+ * and with them the player's place on the leaderboard. The moment is kept:
+ * questions served before it count for no challenge played after it.
  */
-export async function wipeResults(db: Kysely<Database>, userId: number): Promise<void> {
-  if (!db.isTransaction) return db.transaction().execute((trx) => wipeResults(trx, userId));
+export async function wipeResults(
+  db: Kysely<Database>,
+  userId: number,
+  now: number,
+): Promise<void> {
+  if (!db.isTransaction) return db.transaction().execute((trx) => wipeResults(trx, userId, now));
   await db.deleteFrom('zel_results').where('user_id', '=', userId).execute();
+  await db.updateTable('users').set({ results_wiped_at: now }).where('id', '=', userId).execute();
   await dropStanding(db, userId);
 }
+
+/** When the player's results were last wiped (0 if never). */
+export async function resultsWipedAt(db: Kysely<Database>, userId: number): Promise<number> {
+  const row = await wipedAtRow.first(db, { userId });
+  return Number(row?.results_wiped_at ?? 0);
+}
+
+// Asked for every question served, beside the latest result.
+const wipedAtRow = prepared<{ userId: number }, { results_wiped_at: number | null }>(
+  ['userId'],
+  (db, v) => db.selectFrom('users').select('results_wiped_at').where('id', '=', v.userId),
+);

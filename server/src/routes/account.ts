@@ -28,10 +28,10 @@ import {
 import { addEntry } from '../lib/ledger.ts';
 import { canonicalPhone } from '../lib/phone.ts';
 import { storeResult } from '../lib/results.ts';
+import { PROMOTION_CHALLENGE, promotionTerms } from '../lib/promotion.ts';
 import { endpoint, userOf, type EndpointTable } from './endpoint.ts';
 
-/** The challenge a promoted super user is placed at, passed; the next one opens. */
-export const PROMOTION_CHALLENGE = 40;
+export { PROMOTION_CHALLENGE } from '../lib/promotion.ts';
 /** The ledger reference of the website points migration (one per user). */
 export const MIGRATION_REFERENCE = 'website';
 
@@ -199,13 +199,9 @@ export const accountEndpoints: EndpointTable = {
       if (!settings.superUsers.includes(user.phone)) {
         return fail('This promotion is not offered to you.');
       }
-      const values = (await readConstants(settings.constantsFile)).data;
-      const perLevel = Number(values.challengesPerLevel);
-      const points = Number(values.offerPoints?.superUser);
-      if (!(perLevel > 0) || !Number.isFinite(points)) {
-        refuse('The competition settings are not available.');
-      }
-      const level = Math.ceil(PROMOTION_CHALLENGE / perLevel);
+      const terms = promotionTerms((await readConstants(settings.constantsFile)).data);
+      if (!terms) refuse('The competition settings are not available.');
+      const { level, points } = terms;
       const now = ctx.services.now();
       // The flag is set only where it is still 0, in the same transaction as
       // the placement, so the promotion happens once however many requests race.

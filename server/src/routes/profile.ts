@@ -1,5 +1,7 @@
 import type { DeletePointsPayload } from '@lorvane/contract';
+import { readConstants } from '../lib/constants.ts';
 import { fail, ok } from '../lib/envelope.ts';
+import { promotionTerms } from '../lib/promotion.ts';
 import { wipeResults } from '../lib/results.ts';
 import { endpoint, userOf, type EndpointTable } from './endpoint.ts';
 
@@ -7,8 +9,9 @@ import { endpoint, userOf, type EndpointTable } from './endpoint.ts';
 export const profileEndpoints: EndpointTable = {
   /**
    * Wipes the player's main-quiz results, but only for a player whom the
-   * promotion will accept (on the super-user list, not promoted yet): nobody
-   * else loses points to a promotion that cannot happen. The player's row is
+   * promotion will accept (on the super-user list, not promoted yet) while
+   * the constants say what it grants: nobody loses points to a promotion
+   * that cannot happen. The player's row is
    * held while it is checked (PostgreSQL), so a promotion racing the wipe
    * either comes first (and the wipe is refused) or waits for it. The wipe is
    * noted in the log for the organisers.
@@ -20,6 +23,9 @@ export const profileEndpoints: EndpointTable = {
       const { db, dialect, settings } = ctx.services;
       if (!settings.superUsers.includes(user.phone)) {
         return fail('This promotion is not offered to you.');
+      }
+      if (!promotionTerms((await readConstants(settings.constantsFile)).data)) {
+        return fail('The promotion is not available at the moment; your points are kept.');
       }
       const now = ctx.services.now();
       const wiped = await db.transaction().execute(async (trx) => {
@@ -35,7 +41,7 @@ export const profileEndpoints: EndpointTable = {
           ])
           .where('user_id', '=', user.id)
           .executeTakeFirstOrThrow();
-        await wipeResults(trx, user.id);
+        await wipeResults(trx, user.id, now);
         const note = {
           event: 'zel points wiped before the super-user promotion',
           results: Number(sum.n),

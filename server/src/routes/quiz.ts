@@ -1,6 +1,7 @@
 import type {
   AnswerCheckReply,
   AnswerRequest,
+  ChallengeResultPayload,
   ChallengeResultRequest,
   LatestPointPayload,
   QuestionPayload,
@@ -156,7 +157,7 @@ export const quizEndpoints: EndpointTable = {
           if (!judged) {
             return { refused: `no question of challenge ${next.challengeNo} was served` } as const;
           }
-          const record = {
+          const record: ChallengeResultPayload = {
             type: 'zel',
             level: next.level,
             challengeNo: next.challengeNo,
@@ -171,7 +172,7 @@ export const quizEndpoints: EndpointTable = {
             challengeNo: next.challengeNo,
             status: judged.status,
             points: judged.points,
-            record,
+            record: { ...record },
             source: 'play',
             now: services.now(),
           });

@@ -92,6 +92,10 @@ describe('ChallengeComp', () => {
     [6, 3, 'black', colors.black],
     [6, 4, 'red', colors.red],
     [4, 0, 'red', colors.red],
+    // Exactly 5 seconds left is not yet the last four.
+    [5, 0, 'green', colors.green],
+    [7, 2, 'green', colors.green],
+    [7, 4, 'red', colors.red],
   ])('with %i seconds, after %i ticks the clock is framed %s', async (maxTime, ticks, _n, c) => {
     server({ maxTime });
     await open();
@@ -328,6 +332,47 @@ describe('ChallengeComp', () => {
       { exact: false },
     );
   });
+
+  /** The reply of a server that stored `points` and `status` for the result sent. */
+  const storedAs = (points: number, status: boolean) => (b: Record<string, unknown>) =>
+    ok({
+      type: 'zel',
+      level: b.level,
+      challengeNo: b.challengeNo,
+      status,
+      points,
+      maxChallengePoints: b.maxChallengePoints,
+      minChallengePoints: b.minChallengePoints,
+    });
+
+  it.each<[string, string, string, string, (b: Record<string, unknown>) => unknown]>([
+    ['the same result', 'challenge-success-panel', '39 Points', '', storedAs(39, true)],
+    ['a bare reply', 'challenge-success-panel', '39 Points', '', () => ok({ stored: true })],
+    ['fewer points, still a pass', 'challenge-success-panel', '30 Points', '', storedAs(30, true)],
+    [
+      'fewer points and no pass',
+      'challenge-failed-panel',
+      '19 Points',
+      'short of 5 points',
+      storedAs(19, false),
+    ],
+  ])(
+    'after a pass, a server that stored %s: %s with %s %s',
+    async (_case, panel, points, short, reply) => {
+      server({ dispenseResult: reply as never });
+      await open();
+      await tap(RIGHT);
+      await next();
+      await tick(1);
+      await tap(RIGHT);
+      await next();
+      expect(screen.getByTestId(panel)).toBeTruthy();
+      expect(shownPoints()).toBe(points);
+      if (short) {
+        expect(screen.getByTestId('outcome-message')).toHaveTextContent(short, { exact: false });
+      }
+    },
+  );
 
   it('waits with a spinner without a level', async () => {
     const fake = server();

@@ -2,6 +2,7 @@ import React from 'react';
 import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type {
   AnswerCheckReply,
+  ChallengeResultPayload,
   ChallengeResultRequest,
   ConstantsDocument,
   QuestionRecord,
@@ -377,9 +378,41 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
       minChallengePoints: requiredPoints(maxChallengePoints, Number(s.challengeCompletionPercent)),
     };
     PostDataDirect(urls.dispenseResult, body, (reply) => {
-      if (!getDataFromServerResponseNonData(reply).success) {
+      const check = getDataFromServerResponseNonData<Partial<ChallengeResultPayload>>(reply);
+      if (!check.success) {
         console.log('challenge result not stored', reply);
+        return;
       }
+      if (this.mounted) this.showStoredResult(check.data, body);
+    });
+  }
+
+  /**
+   * The server counts only the first questions served for a challenge, none
+   * above what it was worth when answered: when the points or the pass it
+   * stored differ from what this run made of them, the outcome panel shows
+   * the stored ones.
+   */
+  showStoredResult(
+    stored: Partial<ChallengeResultPayload> | undefined,
+    sent: ChallengeResultRequest,
+  ) {
+    const points = stored?.points;
+    const status = stored?.status;
+    if (typeof points !== 'number' || !Number.isFinite(points) || typeof status !== 'boolean') {
+      return;
+    }
+    if (points === sent.points && status === sent.status) return;
+    const mark =
+      typeof stored?.minChallengePoints === 'number'
+        ? stored.minChallengePoints
+        : sent.minChallengePoints;
+    this.setState({
+      totalPointsSoFar: points,
+      challengeCompleted: status,
+      showChallengeSuccess: status,
+      showChallengeFailed: !status,
+      runningShortOF: status ? '' : mark - points,
     });
   }
 

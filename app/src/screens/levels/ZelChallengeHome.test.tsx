@@ -1,5 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { ZelChallengeHome, type ChallengeHomeParams } from './ZelChallengeHome';
 import { moveToScene, moveToStack } from '../../app/navigation';
 import { flush, installFakeServer, ok, refused } from '../../testing/fakeServer';
@@ -140,6 +141,30 @@ describe('ZelChallengeHome', () => {
     await act(async () => flush(10));
     expect(rowStates(1, 4)).toEqual(['Completed', 'Completed', 'Completed', 'Challenge Open']);
   });
+
+  // The page frame starts at 0; the footer bar's top edge is the window height read
+  // at start-up less 70. The list starts under the header, at 90.
+  it.each([
+    ['ends at the window’s foot', 0, 70 + 40],
+    ['ends 48 below it (Android under its navigation bar)', 48, 70 + 48 + 40],
+    ['ends 200 above it', -200, 70 + 40],
+  ])(
+    'lets the last challenge scroll clear of the footer when the list %s',
+    async (_c, below, pad) => {
+      await show([]);
+      const window = Math.round(Dimensions.get('window').height);
+      const list = screen.getByTestId('challenge-list');
+      await act(async () => {
+        fireEvent(list, 'layout', {
+          nativeEvent: { layout: { x: 0, y: 90, width: 412, height: window + below - 90 } },
+        });
+      });
+      const style = StyleSheet.flatten(
+        screen.getByTestId('challenge-list').props.contentContainerStyle,
+      );
+      expect(style.paddingBottom).toBe(pad);
+    },
+  );
 
   it('shows the minimum required unrounded', async () => {
     await show([], { constants: constantsDoc({ perQuestion: 5, set1: 7, percent: 33 }) });

@@ -1,8 +1,9 @@
 import React from 'react';
-import { ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ImageBackground, StyleSheet, Text, View } from 'react-native';
 import type { ConstantsDocument } from '@lorvane/contract';
 import { pictures } from '../../assets/pictures';
 import { Footer } from '../../components/boilerplate/Footer';
+import { FooterScroll } from '../../components/boilerplate/FooterScroll';
 import { Header } from '../../components/boilerplate/Header';
 import { Button } from '../../components/common/form/Button';
 import { Spinner } from '../../components/common/form/Spinner';
@@ -327,7 +328,7 @@ export class ZelChallengeHome extends React.Component<Props, State> {
     return (
       <View style={boilerPlate.pageWrapper}>
         <Header title={`Level ${s.activeLevel} Challenges`} />
-        <ScrollView testID="challenge-list" contentContainerStyle={styles.scroll}>
+        <FooterScroll testID="challenge-list">
           <ImageBackground
             testID="level-banner"
             source={picture}
@@ -339,7 +340,7 @@ export class ZelChallengeHome extends React.Component<Props, State> {
             </View>
           </ImageBackground>
           <View style={styles.rows}>{this.renderRows()}</View>
-        </ScrollView>
+        </FooterScroll>
         <Footer pageName="zel" />
       </View>
     );
@@ -347,7 +348,6 @@ export class ZelChallengeHome extends React.Component<Props, State> {
 }
 
 const styles = StyleSheet.create({
-  scroll: { paddingBottom: 110 },
   banner: {
     width: '100%',
     height: 300,

@@ -1,8 +1,9 @@
 import React from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import type { ConstantsDocument } from '@lorvane/contract';
 import { pictures } from '../../assets/pictures';
 import { Footer } from '../../components/boilerplate/Footer';
+import { FooterScroll } from '../../components/boilerplate/FooterScroll';
 import { Header } from '../../components/boilerplate/Header';
 import { Button } from '../../components/common/form/Button';
 import { Spinner } from '../../components/common/form/Spinner';
@@ -224,9 +225,7 @@ export class ZelLevels extends React.Component<object, State> {
     return (
       <View style={boilerPlate.pageWrapper}>
         <Header title="ZEL Levels" />
-        <ScrollView testID="levels" contentContainerStyle={styles.scroll}>
-          {this.renderLevels()}
-        </ScrollView>
+        <FooterScroll testID="levels">{this.renderLevels()}</FooterScroll>
         <Footer pageName="zel" />
       </View>
     );
@@ -234,7 +233,6 @@ export class ZelLevels extends React.Component<object, State> {
 }
 
 const styles = StyleSheet.create({
-  scroll: { paddingBottom: 110 },
   level: { marginHorizontal: 20 },
   card: {
     borderColor: colors.black,

@@ -80,9 +80,11 @@ export class OdResultLayout extends React.Component<LayoutProps> {
     return (
       <ScrollView testID={look.testID}>
         <ImageBackground
+          testID="od-panel-art"
           source={pictures['squibles-exp-2.png']}
           resizeMode="cover"
           style={styles.art}
+          imageStyle={styles.artPicture}
         >
           <Image
             testID="od-panel-picture"
@@ -140,15 +142,24 @@ export function OdTimeUpPanel(props: OdPanelProps) {
   return <OdResultLayout kind="timeUp" {...props} />;
 }
 
+/** Width to height of `squibles-exp-2.png` (rendered at 664 × 520). */
+export const ART_RATIO = 664 / 520;
+
 const styles = StyleSheet.create({
+  // Inset from the sides, the box takes the background's own proportions, so
+  // that the background shows whole instead of cut off at the box's edges.
   art: {
     marginTop: 120,
     marginHorizontal: 40,
     marginBottom: 40,
+    aspectRatio: ART_RATIO,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
+  // The background is drawn at the box's size (left to itself, the web draws
+  // it at the picture's own size, and the box shows only its top left).
+  artPicture: { width: '100%', height: '100%' },
   picture: { width: 180, height: 154 },
   centre: { textAlign: 'center' },
   red: { color: colors.red },

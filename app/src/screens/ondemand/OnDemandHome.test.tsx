@@ -95,6 +95,11 @@ describe('OnDemandHome', () => {
     [60, 53, 69, '7', '70', '69', false],
     [52.5, 40, 125, '12.5', '125', '125', true],
     [52.5, 40, 124.5, '12.5', '125', '124.5', false],
+    // The price is the server's: ten times the shortfall in whole ODieZ, once
+    // floating-point noise is rounded away; the shortfall shows unrounded.
+    [66.00000000000001, 60, 60, '6.000000000000014', '60', '60', true],
+    [12.34, 0, 123.5, '12.34', '124', '123.5', false],
+    [12.34, 0, 124, '12.34', '124', '124', true],
   ])(
     'a minimum of %d with %d points and %d ODieZ: short of %s, needs %s, has %s',
     async (min, points, balance, shortfall, required, has, offered) => {
@@ -128,17 +133,20 @@ describe('OnDemandHome', () => {
     expect(screen.queryByTestId('od-exchange')).toBeNull();
   });
 
-  it('unlocks once, shows "Completed Successfully!" and keeps the figures it showed', async () => {
+  it('unlocks once, shows "Completed Successfully!" and asks for the ODieZ total again', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((r) => (release = r));
+    let balance = 70;
     const fake = server({
+      odScores: () => ok({ pointsTotal: balance, totalDocs: 4 }),
       redeemODToZel: async () => {
         await gate;
+        balance = 0;
         return ok({});
       },
     });
     await open();
-    const before = exchangeText();
+    expect(exchangeText()).toMatch(/you have a total of 70 ODieZ\.$/);
     const button = screen.getByTestId('od-unlock');
     await act(async () => {
       await fireEvent.press(button);
@@ -149,11 +157,15 @@ describe('OnDemandHome', () => {
     expect(screen.getAllByTestId('spinner')).toHaveLength(1);
     release();
     await act(async () => flush(10));
+    // The shortfall and price of the challenge just unlocked stay; the total is the new one.
     expect(screen.getByText('Completed Successfully!')).toBeTruthy();
-    expect(exchangeText()).toBe(before);
+    expect(screen.getByText('Unlock ZEL challenge with 70 ODieZ points')).toBeTruthy();
+    expect(exchangeText()).toMatch(
+      /short of 7 ZEL points.*minimum of 70 ODieZ.*total of 0 ODieZ\.$/,
+    );
     expect(fake.sent('redeemODToZel').map((r) => r.body)).toEqual([{}]);
     expect(fake.sent('zelScores')).toHaveLength(1);
-    expect(fake.sent('odScores')).toHaveLength(1);
+    expect(fake.sent('odScores')).toHaveLength(2);
   });
 
   it('keeps the spinner when the exchange is refused', async () => {

@@ -1,8 +1,9 @@
 import React from 'react';
-import { ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ImageBackground, StyleSheet, Text, View } from 'react-native';
 import type { OdChallengeRecord, OdScoresPayload, ZelScoresPayload } from '@lorvane/contract';
 import { pictures } from '../../assets/pictures';
 import { Footer } from '../../components/boilerplate/Footer';
+import { FooterScroll } from '../../components/boilerplate/FooterScroll';
 import { Header } from '../../components/boilerplate/Header';
 import { Sponsor } from '../../components/boilerplate/Sponsor';
 import { Button } from '../../components/common/form/Button';
@@ -118,6 +119,8 @@ export class OnDemandHome extends React.Component<object, State> {
         return;
       }
       this.setState({ odToZelRedeemCompleted: true });
+      // The unlock spent ODieZ: the total shown is asked for again.
+      this.getOdPoints();
     });
   };
 
@@ -188,7 +191,7 @@ export class OnDemandHome extends React.Component<object, State> {
             `complete the next challenge. You will need a minimum of ${showNumber(required)} ` +
             `ODieZ to unlock the challenge and you have a total of ${showNumber(balance)} ODieZ.`}
         </Text>
-        {figures.canUnlock ? this.renderUnlock(required) : null}
+        {figures.canUnlock || s.odToZelRedeemCompleted ? this.renderUnlock(required) : null}
       </View>
     );
   }
@@ -223,7 +226,7 @@ export class OnDemandHome extends React.Component<object, State> {
     return (
       <View style={boilerPlate.pageWrapper}>
         <Header title="On Demand" />
-        <ScrollView testID="od-home" contentContainerStyle={styles.scroll}>
+        <FooterScroll testID="od-home">
           {this.renderBlob()}
           <Text style={[textStyle.h3, styles.centre, styles.slogan]}>
             You can be down, but never be out! Earn points to get back in the game!
@@ -231,7 +234,7 @@ export class OnDemandHome extends React.Component<object, State> {
           {this.renderRedeemToZel()}
           {this.renderChallenges()}
           {this.renderSponsor()}
-        </ScrollView>
+        </FooterScroll>
         <Footer pageName="od" />
       </View>
     );
@@ -239,7 +242,6 @@ export class OnDemandHome extends React.Component<object, State> {
 }
 
 const styles = StyleSheet.create({
-  scroll: { paddingBottom: 100 },
   blobWrap: { alignItems: 'center', paddingTop: 10 },
   blob: { width: '90%', minHeight: 296, alignItems: 'center', justifyContent: 'center' },
   blobImage: { width: '100%', height: '100%' },

@@ -1,7 +1,8 @@
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Header } from '../../components/boilerplate/Header';
 import { Footer } from '../../components/boilerplate/Footer';
+import { FooterScroll } from '../../components/boilerplate/FooterScroll';
 import { Sponsor } from '../../components/boilerplate/Sponsor';
 import { Accordian } from '../../components/common/form/Accordian';
 import { boilerPlate } from '../../styles';
@@ -13,18 +14,16 @@ export class Faqpage extends React.Component {
     return (
       <View style={boilerPlate.pageWrapper}>
         <Header title="FAQ" />
-        <ScrollView contentContainerStyle={styles.scroll}>
+        <FooterScroll>
           <View style={boilerPlate.paddingAllAround}>
             <Accordian data={faqEntries} />
           </View>
           <Sponsor />
-        </ScrollView>
+        </FooterScroll>
         <Footer />
       </View>
     );
   }
 }
-
-const styles = StyleSheet.create({ scroll: { paddingBottom: 110 } });
 
 export default Faqpage;

@@ -1,7 +1,8 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Header } from '../../components/boilerplate/Header';
 import { Footer } from '../../components/boilerplate/Footer';
+import { FooterScroll } from '../../components/boilerplate/FooterScroll';
 import { Sponsor } from '../../components/boilerplate/Sponsor';
 import { AccordianStatic } from '../../components/common/form/Accordian';
 import { boilerPlate, constants, textStyle } from '../../styles';
@@ -27,10 +28,10 @@ export class Rulespage extends React.Component {
     return (
       <View style={boilerPlate.pageWrapper}>
         <Header title="ZEL RULES & REGULATIONS" />
-        <ScrollView contentContainerStyle={styles.scroll}>
+        <FooterScroll>
           <View style={boilerPlate.paddingAllAround}>{this.renderSections()}</View>
           <Sponsor />
-        </ScrollView>
+        </FooterScroll>
         <Footer />
       </View>
     );
@@ -38,7 +39,6 @@ export class Rulespage extends React.Component {
 }
 
 const styles = StyleSheet.create({
-  scroll: { paddingBottom: 110 },
   shared: { marginTop: -constants.border },
   body: { paddingHorizontal: 4, paddingBottom: 40 },
   paragraph: { marginTop: 20 },

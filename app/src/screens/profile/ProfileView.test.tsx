@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { ProfileView } from './ProfileView';
-import { moveToStack } from '../../app/navigation';
+import { goBack, moveToStack } from '../../app/navigation';
 import { hasOffersV2 } from '../../services/probes';
 import { store } from '../../services/store';
 import { flush, installFakeServer, ok, refused, type FakeAnswer } from '../../testing/fakeServer';
@@ -61,6 +61,7 @@ const lines = () =>
 
 beforeEach(() => {
   jest.mocked(moveToStack).mockClear();
+  jest.mocked(goBack).mockClear();
   jest.mocked(hasOffersV2).mockReset();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -165,6 +166,20 @@ describe('ProfileView', () => {
     expect(screen.getByTestId('super-user-confirmation')).toBeTruthy();
     expect(screen.queryByText('Confirm')).toBeNull();
     expect(screen.queryByText('Cancel')).toBeNull();
+  });
+
+  it.each<[string, () => FakeAnswer]>([
+    ['refused', () => refused()],
+    ['never answered', () => new Promise<FakeAnswer>(() => undefined) as never],
+  ])('the back button over a points deletion %s leaves the screen', async (_case, answer) => {
+    await show({ superUser: true, deletePoints: answer });
+    await fireEvent.press(screen.getByText('Redeem SUPER user'));
+    await fireEvent.press(screen.getByText('Confirm'));
+    await settle();
+    expect(goBack).not.toHaveBeenCalled();
+    // Android's back button reaches a modal layer as its close request.
+    await fireEvent(screen.getByTestId('overlay'), 'requestClose');
+    expect(goBack).toHaveBeenCalledTimes(1);
   });
 
   it('"Logout" removes only the token and moves to init, forgetting the history', async () => {

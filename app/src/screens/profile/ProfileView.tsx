@@ -1,14 +1,15 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { AccountRecord } from '@lorvane/contract';
 import { Header } from '../../components/boilerplate/Header';
 import { Footer } from '../../components/boilerplate/Footer';
+import { FooterScroll } from '../../components/boilerplate/FooterScroll';
 import { Sponsor } from '../../components/boilerplate/Sponsor';
 import { Button } from '../../components/common/form/Button';
 import { OverlayComp } from '../../components/common/form/OverlayComp';
 import { Spinner } from '../../components/common/form/Spinner';
 import { getDateFromMongoRes } from '../../components/common/form/dates';
-import { moveToStack } from '../../app/navigation';
+import { goBack, moveToStack } from '../../app/navigation';
 import { Constants } from '../../services/constants';
 import { showNumber } from '../../services/numbers';
 import { hasOffersV2 } from '../../services/probes';
@@ -121,6 +122,13 @@ export class ProfileView extends React.Component<object, State> {
 
   onCancelDelete = () => this.setState({ getSuperuserRedeemConfirmation: false });
 
+  /**
+   * The system back action over the confirmation leaves the screen, as it
+   * does anywhere else: while the wipe or the promotion gets no answer, or is
+   * refused, leaving is the way out.
+   */
+  onBackFromConfirmation = () => goBack();
+
   onConfirmDelete = () => this.setState({ deletePriorPointsInProgress: true, deletePoints: true });
 
   onLogout = () => {
@@ -212,7 +220,11 @@ export class ProfileView extends React.Component<object, State> {
     const s = this.state;
     if (!s.getSuperuserRedeemConfirmation) return null;
     return (
-      <OverlayComp noCloseButton title="Confirm the super-user promotion">
+      <OverlayComp
+        noCloseButton
+        title="Confirm the super-user promotion"
+        onSystemBack={this.onBackFromConfirmation}
+      >
         <View testID="super-user-confirmation">
           <Text style={[textStyle.h3b, styles.red]}>
             You will lose the points you’ve gained so far!
@@ -256,7 +268,7 @@ export class ProfileView extends React.Component<object, State> {
     return (
       <View style={boilerPlate.pageWrapper}>
         <Header title="Profile" />
-        <ScrollView contentContainerStyle={styles.scroll}>
+        <FooterScroll>
           <View style={boilerPlate.paddingAllAround}>
             <Text style={textStyle.h1b}>The deets!</Text>
             {this.renderDetails()}
@@ -271,7 +283,7 @@ export class ProfileView extends React.Component<object, State> {
             style={styles.logoutPlace}
             testID="logout"
           />
-        </ScrollView>
+        </FooterScroll>
         <Footer pageName="profile" />
         {this.renderConfirmation()}
       </View>
@@ -280,7 +292,6 @@ export class ProfileView extends React.Component<object, State> {
 }
 
 const styles = StyleSheet.create({
-  scroll: { paddingBottom: 110 },
   details: { marginTop: 20 },
   line: { marginTop: -constants.border, paddingVertical: 10 },
   block: { marginTop: 30 },

@@ -1,7 +1,8 @@
 import React from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { Header } from '../../components/boilerplate/Header';
 import { Footer } from '../../components/boilerplate/Footer';
+import { FooterScroll } from '../../components/boilerplate/FooterScroll';
 import { Sponsor } from '../../components/boilerplate/Sponsor';
 import { Button } from '../../components/common/form/Button';
 import { moveToScene } from '../../app/navigation';
@@ -68,14 +69,14 @@ export function RewardsPage(p: { current: Choice; heading: string; intro: string
     <View style={boilerPlate.pageWrapper}>
       <Header title="Scores" />
       <RewardsMenu current={p.current} />
-      <ScrollView contentContainerStyle={styles.scroll}>
+      <FooterScroll>
         <View style={boilerPlate.paddingAllAround}>
           <Text style={textStyle.h2b}>{p.heading}</Text>
           <Text style={[textStyle.body, rewardRow.line]}>{p.intro}</Text>
           {p.children}
         </View>
         <Sponsor />
-      </ScrollView>
+      </FooterScroll>
       <Footer pageName="rewards" />
     </View>
   );
@@ -121,5 +122,4 @@ const styles = StyleSheet.create({
   current: { color: colors.purple },
   other: { color: colors.blueDark },
   picture: { width: 60, height: 60, marginRight: 15 },
-  scroll: { paddingBottom: 110 },
 });

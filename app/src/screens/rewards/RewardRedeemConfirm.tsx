@@ -1,8 +1,9 @@
 import React from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import type { RewardDocument } from '@lorvane/contract';
 import { Header } from '../../components/boilerplate/Header';
 import { Footer } from '../../components/boilerplate/Footer';
+import { FooterScroll } from '../../components/boilerplate/FooterScroll';
 import { Button } from '../../components/common/form/Button';
 import { Spinner } from '../../components/common/form/Spinner';
 import { pictures } from '../../assets/pictures';
@@ -147,9 +148,9 @@ export class RewardRedeemConfirm extends React.Component<Props, State> {
     return (
       <View style={boilerPlate.pageWrapper}>
         <Header title="Scores" back onBackCallBack={this.onBack} />
-        <ScrollView contentContainerStyle={styles.scroll}>
+        <FooterScroll>
           <View style={boilerPlate.paddingAllAround}>{this.renderDocument()}</View>
-        </ScrollView>
+        </FooterScroll>
         <Footer pageName="score" />
       </View>
     );
@@ -157,7 +158,6 @@ export class RewardRedeemConfirm extends React.Component<Props, State> {
 }
 
 const styles = StyleSheet.create({
-  scroll: { paddingBottom: 110 },
   line: { marginTop: 10 },
   outcome: { marginTop: 30 },
   centred: { textAlign: 'center' },

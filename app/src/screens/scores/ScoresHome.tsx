@@ -1,8 +1,9 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { OdScoresPayload, ZelChallengeRecord, ZelScoresPayload } from '@lorvane/contract';
 import { Header } from '../../components/boilerplate/Header';
 import { Footer } from '../../components/boilerplate/Footer';
+import { FooterScroll } from '../../components/boilerplate/FooterScroll';
 import { Sponsor } from '../../components/boilerplate/Sponsor';
 import { Spinner } from '../../components/common/form/Spinner';
 import { showNumber } from '../../services/numbers';
@@ -104,7 +105,7 @@ export class ScoresHome extends React.Component<object, State> {
     return (
       <View style={boilerPlate.pageWrapper}>
         <Header title="Scores" />
-        <ScrollView contentContainerStyle={styles.scroll}>
+        <FooterScroll>
           <View style={boilerPlate.paddingAllAround}>
             {ready ? (
               <>
@@ -116,7 +117,7 @@ export class ScoresHome extends React.Component<object, State> {
             )}
           </View>
           <Sponsor />
-        </ScrollView>
+        </FooterScroll>
         <Footer pageName="score" />
       </View>
     );
@@ -124,7 +125,6 @@ export class ScoresHome extends React.Component<object, State> {
 }
 
 const styles = StyleSheet.create({
-  scroll: { paddingBottom: 110 },
   block: { marginBottom: 30 },
   heading: { marginBottom: 10 },
   line: { marginTop: -constants.border, paddingVertical: 10 },

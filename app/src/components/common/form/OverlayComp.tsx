@@ -8,6 +8,12 @@ export interface OverlayProps {
   title?: string;
   noCloseButton?: boolean;
   closeCallBack?: () => void;
+  /**
+   * The system back action while the layer is open (Android's back button).
+   * The layer itself never traps it: without this, back closes the layer as
+   * its close button would.
+   */
+  onSystemBack?: () => void;
   children?: React.ReactNode;
 }
 
@@ -17,6 +23,11 @@ export class OverlayComp extends React.Component<OverlayProps> {
     this.props.closeCallBack?.();
   };
 
+  onRequestClose = () => {
+    if (this.props.onSystemBack) this.props.onSystemBack();
+    else this.onClose();
+  };
+
   render() {
     return (
       // On the web the layer is a dialog that keeps the keyboard focus inside it while open.
@@ -24,7 +35,8 @@ export class OverlayComp extends React.Component<OverlayProps> {
         transparent
         visible
         animationType="none"
-        onRequestClose={() => undefined}
+        onRequestClose={this.onRequestClose}
+        testID="overlay"
         accessibilityLabel={this.props.title ?? 'Dialog'}
       >
         <View

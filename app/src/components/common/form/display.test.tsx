@@ -55,6 +55,18 @@ describe('OverlayComp', () => {
     expect(close).toHaveBeenCalledTimes(1);
   });
 
+  it('gives the back button to onSystemBack, else closes as its icon does', async () => {
+    const close = jest.fn();
+    const back = jest.fn();
+    const view = await render(<OverlayComp closeCallBack={close} onSystemBack={back} />);
+    await fireEvent(screen.getByTestId('overlay'), 'requestClose');
+    expect([back.mock.calls.length, close.mock.calls.length]).toEqual([1, 0]);
+    await view.unmount();
+    await render(<OverlayComp noCloseButton closeCallBack={close} />);
+    await fireEvent(screen.getByTestId('overlay'), 'requestClose');
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
   it('has no close icon with noCloseButton', async () => {
     await render(
       <OverlayComp noCloseButton closeCallBack={jest.fn()}>

@@ -24,6 +24,7 @@ import {
 } from 'kysely';
 import type { Database } from './schema.ts';
 import { CodeMigrations, type Dialect } from './migrations.ts';
+import { postgresJsDialect } from './postgresjs.ts';
 
 export type { Database } from './schema.ts';
 
@@ -820,27 +821,35 @@ export function sqliteDialect(
   };
 }
 
+/** Kysely's PostgreSQL dialect over a pool of `pg` connections. */
+function pgDialect(url: string, max: number): KyselyDialect {
+  // bigint columns hold millisecond times and counts: read them as numbers.
+  pg.types.setTypeParser(20, (v) => Number(v));
+  const pool = new pg.Pool({ connectionString: url, max });
+  // An idle connection that the database ends (a restart, a dropped database)
+  // is an event, not a crash: the pool opens a new one when next needed.
+  pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
+  return new PostgresDialect({ pool });
+}
+
 /** Opens the database the settings name: PostgreSQL for a URL, else the SQLite file. */
 export function openDatabase(opts: {
   databaseUrl: string;
   sqliteFile: string;
   databasePoolSize?: number;
+  databaseDriver?: 'pg' | 'postgres';
   sqliteSynchronous?: 'full' | 'normal';
   sqliteBusyTimeoutMs?: number;
   /** How long a batch may stay open while requests queue for it (`COMMIT_BATCH_MS`). */
   commitBatchMs?: number;
 }): Db {
   if (opts.databaseUrl) {
-    // bigint columns hold millisecond times and counts: read them as numbers.
-    pg.types.setTypeParser(20, (v) => Number(v));
-    const pool = new pg.Pool({
-      connectionString: opts.databaseUrl,
-      max: opts.databasePoolSize ?? 10,
+    const db = new Kysely<Database>({
+      dialect:
+        opts.databaseDriver === 'postgres'
+          ? postgresJsDialect(opts.databaseUrl, opts.databasePoolSize ?? 10)
+          : pgDialect(opts.databaseUrl, opts.databasePoolSize ?? 10),
     });
-    // An idle connection that the database ends (a restart, a dropped database)
-    // is an event, not a crash: the pool opens a new one when next needed.
-    pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     // Every PostgreSQL transaction commits by itself before its query returns.
     const done = () => Promise.resolve();
     return {

@@ -71,11 +71,23 @@ export async function startFloor(
     tokenOwner:
       s(`select users.*, auth_tokens.last_used_at, auth_tokens.created_at as token_created_at
       from auth_tokens inner join users on users.id = auth_tokens.user_id where auth_tokens.token_hash = ?`),
+    tokenOwnerAndLatest: s(`select u.*, t.last_used_at, t.created_at as token_created_at,
+        r.id as latest_id, r.level as latest_level, r.challenge_no as latest_challenge_no,
+        r.status as latest_status, r.points as latest_points, r.record as latest_record,
+        r.source as latest_source, r.created_at as latest_created_at
+      from auth_tokens t inner join users u on u.id = t.user_id
+      left join zel_results r on r.id = (select max(z.id) from zel_results z where z.user_id = t.user_id)
+      where t.token_hash = ?`),
+    position: s(`select u.results_wiped_at,
+        r.id as latest_id, r.level as latest_level, r.challenge_no as latest_challenge_no,
+        r.status as latest_status, r.points as latest_points, r.record as latest_record,
+        r.source as latest_source, r.created_at as latest_created_at
+      from users u
+      left join zel_results r on r.id = (select max(z.id) from zel_results z where z.user_id = u.id)
+      where u.id = ?`),
     tokenUsed: s(
       'update auth_tokens set last_used_at = ? where token_hash = ? and last_used_at < ?',
     ),
-    latestResult: s('select * from zel_results where user_id = ? order by id desc limit 1'),
-    wipedAt: s('select results_wiped_at from users where id = ?'),
     walks3: s(walks(3)),
     startWalk: s(`insert into question_draws (user_id, difficulty, seed, first_no, end_no, drawn)
       values (?, ?, ?, 0, ?, 0) on conflict (user_id, difficulty) do nothing`),
@@ -113,17 +125,18 @@ export async function startFloor(
     setStanding: s(`update zel_standings set points = ?, challenges_passed = ?, level = ?,
       reached_id = ?, reached_at = ? where user_id = ?`),
     note: s('insert into logs (user_id, data, created_at) values (?, ?, ?)'),
-    opened: s('select challenge_id from od_players where user_id = ?'),
-    challengeByCode:
-      s(`select id, code, name, description, points_per_question, max_time, difficulty
-      from od_challenges where code = ? and active = 1`),
-    challengeById: s(`select id, code, name, description, points_per_question, max_time, difficulty
-      from od_challenges where id = ?`),
+    openedOrDefault: s(`select c.id, c.code, c.name, c.description, c.points_per_question,
+        c.max_time, c.difficulty from od_challenges c
+      where c.active = 1
+        and (c.id = (select p.challenge_id from od_players p where p.user_id = ?) or c.code = ?)
+      order by case when c.code = ? then 1 else 0 end limit 1`),
     firstChallenge: s(`select id, code, name, description, points_per_question, max_time, difficulty
       from od_challenges where active = 1 order by position, id limit 1`),
-    latestOdServing: s(`select id, challenge_no, served_at, answered_at, chosen, is_right
-      from question_servings where user_id = ? and question_id = ? and context = 'od'
-      order by id desc limit 1`),
+    latestOdServing:
+      s(`select s.id, s.challenge_no, s.served_at, s.answered_at, s.chosen, s.is_right,
+        c.id as c_id, c.points_per_question as c_points_per_question, c.max_time as c_max_time
+      from question_servings as s left join od_challenges as c on c.id = s.challenge_no
+      where s.user_id = ? and s.question_id = ? and s.context = 'od' order by s.id desc limit 1`),
     anyServing: s('select id from question_servings where user_id = ? and question_id = ? limit 1'),
     insertOutcome: s(`insert into od_outcomes
       (user_id, serving_id, challenge_id, points, claimed_points, claimed_status, time_up, created_at)
@@ -211,10 +224,10 @@ export async function startFloor(
   // ------------------------------------------------------------ the rules
 
   const { values } = o;
-  const userFor = (token: unknown, now: number): Row | null => {
+  const userFor = (token: unknown, now: number, withLatest: boolean): Row | null => {
     if (typeof token !== 'string' || !token || token.length > 200) return null;
     const hash = digest(token);
-    const row = st.tokenOwner.get(hash) as Row | undefined;
+    const row = (withLatest ? st.tokenOwnerAndLatest : st.tokenOwner).get(hash) as Row | undefined;
     if (!row) return null;
     const lastUsed = Math.max(Number(row.last_used_at), Number(row.token_created_at));
     if (now - lastUsed > o.idleMs) return null;
@@ -228,14 +241,15 @@ export async function startFloor(
     const t = values.totalQuestions;
     return level <= 2 ? t.set1 : level <= 4 ? t.set2 : t.set3;
   };
-  const nextChallenge = (userId: number) => {
-    const latest = st.latestResult.get(userId) as Row | undefined;
-    const wiped = Number((st.wipedAt.get(userId) as Row | undefined)?.results_wiped_at ?? 0);
-    if (latest && latest.status !== 1) return null;
-    const challengeNo = latest ? latest.challenge_no + 1 : 1;
+  /** The next challenge from a row with the position's columns (`latest_…`, `results_wiped_at`). */
+  const nextChallenge = (p: Row) => {
+    const wiped = Number(p.results_wiped_at ?? 0);
+    const latest = p.latest_id === null ? null : p;
+    if (latest && latest.latest_status !== 1) return null;
+    const challengeNo = latest ? latest.latest_challenge_no + 1 : 1;
     if (challengeNo > values.totalLevel * values.challengesPerLevel) return null;
     const level = Math.ceil(challengeNo / values.challengesPerLevel);
-    return { challengeNo, level, since: Math.max(latest ? latest.created_at : 0, wiped) };
+    return { challengeNo, level, since: Math.max(latest ? latest.latest_created_at : 0, wiped) };
   };
   const pick = (userId: number, difficulties: number[]): Row | undefined => {
     const states = () => st.walks3.all(...difficulties, userId) as Row[];
@@ -287,7 +301,7 @@ export async function startFloor(
 
   const handlers: Record<string, (user: Row, body: Row) => Envelope> = {
     [endpointPaths.getQuestion]: (user) => {
-      const next = nextChallenge(user.id);
+      const next = nextChallenge(user);
       if (!next) return fail('There is no challenge open for you.');
       const pref = next.level <= 2 ? [1, 2, 3] : next.level <= 4 ? [2, 1, 3] : [3, 2, 1];
       return ok([serve(user.id, 'zel', next.challengeNo, pref)]);
@@ -303,7 +317,7 @@ export async function startFloor(
     },
     [endpointPaths.dispenseResult]: (user, body) => {
       const stored = transaction(() => {
-        const next = nextChallenge(user.id);
+        const next = nextChallenge(st.position.get(user.id) as Row);
         if (!next || body.challengeNo !== next.challengeNo || body.level !== next.level)
           return null;
         const count = perChallenge(next.level);
@@ -390,14 +404,9 @@ export async function startFloor(
       return ok(stored);
     },
     [endpointPaths.odQuestion]: (user) => {
-      let challenge: Row | undefined;
-      const opened = st.opened.get(user.id) as Row | undefined;
-      if (opened) {
-        const row = st.challengeById.get(opened.challenge_id) as Row | undefined;
-        challenge = row && (st.challengeByCode.get(row.code) as Row | undefined);
-      }
-      challenge ??=
-        (st.challengeByCode.get(o.odDefaultChallenge) as Row | undefined) ??
+      const code = o.odDefaultChallenge;
+      const challenge =
+        (st.openedOrDefault.get(user.id, code, code) as Row | undefined) ??
         (st.firstChallenge.get() as Row | undefined);
       if (!challenge) throw new Refused('There are no On Demand challenges to play yet.');
       const d = challenge.difficulty;
@@ -409,11 +418,12 @@ export async function startFloor(
         st.anyServing.get(user.id, body.challengeId);
         throw new Refused('This question was not served to you in On Demand.');
       }
-      const challenge =
-        serving.challenge_no === null
-          ? undefined
-          : (st.challengeById.get(serving.challenge_no) as Row | undefined);
-      if (!challenge) throw new Refused('The On Demand challenge of this question is not known.');
+      if (serving.c_id === null) throw new Refused('The On Demand challenge is not known.');
+      const challenge = {
+        id: serving.c_id,
+        points_per_question: serving.c_points_per_question,
+        max_time: serving.c_max_time,
+      };
       const answered = serving.answered_at !== null;
       const right = answered && serving.is_right === 1;
       const elapsed = answered ? serving.answered_at - serving.served_at : Infinity;
@@ -455,7 +465,11 @@ export async function startFloor(
           return;
         }
         const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Row;
-        const user = userFor(req.headers['x-auth-token'], clock);
+        const user = userFor(
+          req.headers['x-auth-token'],
+          clock,
+          req.url === endpointPaths.getQuestion,
+        );
         reply = user ? handler(user, body) : fail('Please sign in again.');
       } catch (error) {
         if (!(error instanceof Refused)) {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import {
   unlockPrice,
   type ConstantsValues,
@@ -15,9 +15,7 @@ import { addEntry, balanceOf, holdLedger, spend } from './ledger.ts';
 import { allResults, latestResult, storeResult } from './results.ts';
 import { pointsRecordOf, serveQuestion } from './quizPlay.ts';
 import {
-  activeChallengeByCode,
   activeChallenges,
-  challengeById,
   type OdChallengeRow,
 } from './odChallenges.ts';
 
@@ -88,23 +86,27 @@ export async function playedChallenge(
   userId: number,
   defaultCode: string,
 ): Promise<OdChallengeRow | undefined> {
-  const opened = await openedChallenge.first(db, { userId });
-  if (opened) {
-    const row = await challengeById(db, opened.challenge_id);
-    const offered = row && (await activeChallengeByCode(db, row.code));
-    if (offered) return offered;
-  }
-  return (await activeChallengeByCode(db, defaultCode)) ?? (await activeChallenges(db))[0];
+  const chosen = await openedOrDefault.first(db, { userId, defaultCode });
+  return chosen ?? (await activeChallenges(db))[0];
 }
 
 // The statements of an On Demand question and its outcome, asked many times a
 // second on a competition day, are built once.
 
-const openedChallenge = prepared<{ userId: number }, { challenge_id: number }>(
-  ['userId'],
-  (db, v) => db.selectFrom('od_players').select('challenge_id').where('user_id', '=', v.userId),
+/** The challenge the player opened while it is offered, else the default one: one statement. */
+const openedOrDefault = prepared<{ userId: number; defaultCode: string }, OdChallengeRow>(
+  ['userId', 'defaultCode'],
+  (_db, v) => sql<OdChallengeRow>`select c.id, c.code, c.name, c.description,
+      c.points_per_question, c.max_time, c.difficulty
+    from od_challenges c
+    where c.active = 1
+      and (c.id = (select p.challenge_id from od_players p where p.user_id = ${v.userId})
+           or c.code = ${v.defaultCode})
+    order by case when c.code = ${v.defaultCode} then 1 else 0 end
+    limit 1`,
 );
 
+/** The latest On Demand serving of a question and the challenge it was made under, in one statement. */
 const latestOdServing = prepared<
   { userId: number; questionId: string },
   {
@@ -114,15 +116,29 @@ const latestOdServing = prepared<
     answered_at: number | null;
     chosen: number | null;
     is_right: number | null;
+    c_id: number | null;
+    c_points_per_question: number | null;
+    c_max_time: number | null;
   }
 >(['userId', 'questionId'], (db, v) =>
   db
-    .selectFrom('question_servings')
-    .select(['id', 'challenge_no', 'served_at', 'answered_at', 'chosen', 'is_right'])
-    .where('user_id', '=', v.userId)
-    .where('question_id', '=', v.questionId)
-    .where('context', '=', 'od')
-    .orderBy('id', 'desc')
+    .selectFrom('question_servings as s')
+    .leftJoin('od_challenges as c', 'c.id', 's.challenge_no')
+    .select([
+      's.id',
+      's.challenge_no',
+      's.served_at',
+      's.answered_at',
+      's.chosen',
+      's.is_right',
+      'c.id as c_id',
+      'c.points_per_question as c_points_per_question',
+      'c.max_time as c_max_time',
+    ])
+    .where('s.user_id', '=', v.userId)
+    .where('s.question_id', '=', v.questionId)
+    .where('s.context', '=', 'od')
+    .orderBy('s.id', 'desc')
     .limit(literalLimit(1)),
 );
 
@@ -223,9 +239,12 @@ export async function storeOutcome(
         : 'This question was not served to you in On Demand.',
     );
   }
-  const challenge =
-    serving.challenge_no === null ? undefined : await challengeById(db, serving.challenge_no);
-  if (!challenge) refuse('The On Demand challenge of this question is not known.');
+  if (serving.c_id === null) refuse('The On Demand challenge of this question is not known.');
+  const challenge = {
+    id: serving.c_id,
+    points_per_question: Number(serving.c_points_per_question),
+    max_time: Number(serving.c_max_time),
+  };
 
   const answered = serving.answered_at !== null;
   const right = answered && serving.is_right === 1;

@@ -430,7 +430,7 @@ export async function startFloor(
       const inTime = elapsed <= challenge.max_time * 1000 + o.slackMs;
       const points = right && inTime ? Number(challenge.points_per_question) : 0;
       const t = now();
-      const stored = transaction(() => {
+      const store = () => {
         const row = st.insertOutcome.get(
           user.id,
           serving.id,
@@ -444,7 +444,9 @@ export async function startFloor(
         if (!row) return false;
         if (points > 0) st.addEntry.run(user.id, points, `od-serving:${serving.id}`, t);
         return true;
-      });
+      };
+      // As the server: an outcome that earns nothing is one statement, with no savepoint.
+      const stored = points > 0 ? transaction(store) : (writing(), store());
       if (!stored) throw new Refused('The outcome of this question is stored already.');
       const total = Number((st.balance.get(user.id) as Row).total);
       return ok({ stored: true, points, pointsTotal: Math.round(total * 1e6) / 1e6 + 0 });

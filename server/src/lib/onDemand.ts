@@ -267,7 +267,7 @@ export async function storeOutcome(
     changes.push(`option ${String(claim.userSelectedOption)} claimed, ${serving.chosen} checked`);
   }
 
-  const stored = await db.transaction().execute(async (trx) => {
+  const store = async (trx: Db) => {
     const row = await insertOutcome.first(trx, {
       userId: o.userId,
       servingId: serving.id,
@@ -290,7 +290,9 @@ export async function storeOutcome(
       });
     }
     return true;
-  });
+  };
+  // An outcome that earns nothing is one statement: no transaction around it.
+  const stored = points > 0 ? await db.transaction().execute(store) : await store(db);
   if (!stored) refuse('The outcome of this question is stored already.');
   return { points, pointsTotal: await balanceOf(db, o.userId), changes };
 }

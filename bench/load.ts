@@ -342,7 +342,7 @@ async function main(): Promise<void> {
   const maxMs = 1000 * Number(option('max-seconds', '300'));
   const forwardedFor = process.argv.includes('--forwarded-for');
   const sqliteModes = option('sqlite-synchronous', 'full').split(',');
-  const pgDrivers = option('pg-driver', 'pg,postgres').split(',');
+  const pgDrivers = option('pg-driver', 'postgres,pg').split(',');
 
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-bench-load-'));
   const clients = await startClients(clientCount);
@@ -452,7 +452,7 @@ async function main(): Promise<void> {
         HOST: '127.0.0.1',
         SQLITE_FILE: path.join(dir, 'load.sqlite'),
         DATABASE_URL: config.env.WORKERS ? await freshDatabase(pgAdmin, `bench_load_${n}`) : '',
-        DATABASE_DRIVER: config.env.DATABASE_DRIVER ?? 'pg',
+        DATABASE_DRIVER: config.env.DATABASE_DRIVER ?? 'postgres',
         OTP_SENDER: 'outbox',
         OTP_OUTBOX_FILE: outbox,
         WEB_ROOT: path.join(dir, 'no-web'),

@@ -20,7 +20,10 @@ export interface Settings {
   databaseUrl: string;
   /** PostgreSQL connections each server process keeps open at most. */
   databasePoolSize: number;
-  /** The PostgreSQL driver: `pg`, or `postgres` (which pipelines queries on its connections). */
+  /**
+   * The PostgreSQL driver: `postgres` (its queries outside a transaction are
+   * pipelined on its connections), or `pg`.
+   */
   databaseDriver: 'pg' | 'postgres';
   sqliteFile: string;
   /**
@@ -162,7 +165,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: atLeastOne(env.WORKERS, 1),
     databaseUrl: env.DATABASE_URL ?? '',
     databasePoolSize: atLeastOne(env.DATABASE_POOL_SIZE, 10),
-    databaseDriver: oneOf(env.DATABASE_DRIVER, ['pg', 'postgres'] as const, 'pg'),
+    databaseDriver: oneOf(env.DATABASE_DRIVER, ['postgres', 'pg'] as const, 'postgres'),
     sqliteFile: resolve(env.SQLITE_FILE, 'server/data/lorvane.sqlite'),
     sqliteSynchronous: oneOf(env.SQLITE_SYNCHRONOUS, ['full', 'normal'] as const, 'full'),
     sqliteBusyTimeoutMs: atLeastOne(env.SQLITE_BUSY_TIMEOUT_MS, 5000),

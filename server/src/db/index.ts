@@ -846,9 +846,9 @@ export function openDatabase(opts: {
   if (opts.databaseUrl) {
     const db = new Kysely<Database>({
       dialect:
-        opts.databaseDriver === 'postgres'
-          ? postgresJsDialect(opts.databaseUrl, opts.databasePoolSize ?? 10)
-          : pgDialect(opts.databaseUrl, opts.databasePoolSize ?? 10),
+        opts.databaseDriver === 'pg'
+          ? pgDialect(opts.databaseUrl, opts.databasePoolSize ?? 10)
+          : postgresJsDialect(opts.databaseUrl, opts.databasePoolSize ?? 10),
     });
     // Every PostgreSQL transaction commits by itself before its query returns.
     const done = () => Promise.resolve();

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import {
   unlockPrice,
   type ConstantsValues,
@@ -11,13 +11,10 @@ import type { Database } from '../db/schema.ts';
 import { literalLimit, prepared } from '../db/prepared.ts';
 import type { Dialect } from '../db/migrations.ts';
 import { refuse } from './envelope.ts';
-import { addEntry, balanceOf, holdLedger, spend } from './ledger.ts';
+import { addEntry, balanceFrom, balanceOf, holdLedger, spend } from './ledger.ts';
 import { allResults, latestResult, storeResult } from './results.ts';
 import { pointsRecordOf, serveQuestion } from './quizPlay.ts';
-import {
-  activeChallenges,
-  type OdChallengeRow,
-} from './odChallenges.ts';
+import { activeChallenges, type OdChallengeRow } from './odChallenges.ts';
 
 /**
  * On Demand play as the server keeps it: which challenge a player plays, the
@@ -182,6 +179,59 @@ const insertOutcome = prepared<
       .returning('id'),
 );
 
+/**
+ * On PostgreSQL, where each statement is a round trip: the outcome, its credit
+ * when it earns any, and the balance after it, in one statement (atomic by
+ * itself, with no transaction around it). The balance is read as the
+ * statement began, plus the credit it wrote.
+ */
+const storeAndCredit = prepared<
+  {
+    userId: number;
+    servingId: number;
+    challengeId: number;
+    points: number;
+    claimedPoints: number | null;
+    claimedStatus: number | null;
+    timeUp: number;
+    now: number;
+    reference: string;
+  },
+  { stored: number | string; total: number | string }
+>(
+  [
+    'userId',
+    'servingId',
+    'challengeId',
+    'points',
+    'claimedPoints',
+    'claimedStatus',
+    'timeUp',
+    'now',
+    'reference',
+  ],
+  (_db, v) => sql<{ stored: number | string; total: number | string }>`with outcome as (
+      insert into od_outcomes
+        (user_id, serving_id, challenge_id, points, claimed_points, claimed_status, time_up, created_at)
+      values (${v.userId}, ${v.servingId}, ${v.challengeId}, ${v.points}, ${v.claimedPoints},
+        ${v.claimedStatus}, ${v.timeUp}, ${v.now})
+      on conflict (serving_id) do nothing
+      returning id
+    ), credit as (
+      insert into odiez_ledger (user_id, amount, kind, reference, created_at)
+      select cast(${v.userId} as integer), cast(${v.points} as double precision), 'earned',
+        cast(${v.reference} as text), cast(${v.now} as bigint)
+      from outcome
+      where cast(${v.points} as double precision) > 0
+      on conflict (user_id, kind, reference) do nothing
+      returning amount
+    )
+    select (select count(*) from outcome) as stored,
+      coalesce((select sum(cast(amount as numeric)) from odiez_ledger
+                where user_id = ${v.userId}), 0)
+        + coalesce((select sum(cast(amount as numeric)) from credit), 0) as total`,
+);
+
 /** Serves an On Demand question; the serving records its challenge's number. */
 export async function serveOdQuestion(
   db: Db,
@@ -267,15 +317,32 @@ export async function storeOutcome(
     changes.push(`option ${String(claim.userSelectedOption)} claimed, ${serving.chosen} checked`);
   }
 
+  const claimedPoints =
+    typeof claim.points === 'number' && Number.isFinite(claim.points) ? claim.points : null;
+  const claimedStatus = typeof claim.status === 'boolean' ? (claim.status ? 1 : 0) : null;
+  if (!db.isTransaction && db.getExecutor().adapter instanceof PostgresAdapter) {
+    const row = await storeAndCredit.first(db, {
+      userId: o.userId,
+      servingId: serving.id,
+      challengeId: challenge.id,
+      points,
+      claimedPoints,
+      claimedStatus,
+      timeUp: answered ? 0 : 1,
+      now: o.now,
+      reference: earnedReference(serving.id),
+    });
+    if (!row || Number(row.stored) === 0) refuse('The outcome of this question is stored already.');
+    return { points, pointsTotal: balanceFrom(row.total), changes };
+  }
   const store = async (trx: Db) => {
     const row = await insertOutcome.first(trx, {
       userId: o.userId,
       servingId: serving.id,
       challengeId: challenge.id,
       points,
-      claimedPoints:
-        typeof claim.points === 'number' && Number.isFinite(claim.points) ? claim.points : null,
-      claimedStatus: typeof claim.status === 'boolean' ? (claim.status ? 1 : 0) : null,
+      claimedPoints,
+      claimedStatus,
       timeUp: answered ? 0 : 1,
       now: o.now,
     });

@@ -511,7 +511,8 @@ async function statementTable(): Promise<string[]> {
         const url = await freshDatabase(admin, 'bench_server_count');
         columns.push({
           name: 'PostgreSQL',
-          counts: await countStatements({ ...base, DATABASE_URL: url }),
+          // Counted at pg's client: the statements are the same with either driver.
+          counts: await countStatements({ ...base, DATABASE_URL: url, DATABASE_DRIVER: 'pg' }),
         });
       } finally {
         stop();

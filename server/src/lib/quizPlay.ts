@@ -410,20 +410,26 @@ export async function pickQuestion(
     w.drawn! += 1;
   }
   for (const difficulty of difficulties) {
-    const row = await db
-      .selectFrom('player_questions as p')
-      .innerJoin('questions as q', 'q.id', 'p.question_id')
-      .select(['q.id', 'q.question', 'q.choices', 'q.difficulty'])
-      .where('p.user_id', '=', userId)
-      .where('p.difficulty', '=', difficulty)
-      .orderBy('p.last_served_at')
-      .orderBy('p.question_id')
-      .limit(literalLimit(1))
-      .executeTakeFirst();
+    const row = await servedLongestAgo.first(db, { userId, difficulty });
     if (row) return row;
   }
   return undefined;
 }
+
+// Asked for every question once a player has been served the whole bank.
+const servedLongestAgo = prepared<{ userId: number; difficulty: number }, QuestionRow>(
+  ['userId', 'difficulty'],
+  (db, v) =>
+    db
+      .selectFrom('player_questions as p')
+      .innerJoin('questions as q', 'q.id', 'p.question_id')
+      .select(['q.id', 'q.question', 'q.choices', 'q.difficulty'])
+      .where('p.user_id', '=', v.userId)
+      .where('p.difficulty', '=', v.difficulty)
+      .orderBy('p.last_served_at')
+      .orderBy('p.question_id')
+      .limit(literalLimit(1)),
+);
 
 // On PostgreSQL, where each statement is a round trip, a walk's step, the
 // check that it lands on a question the player has not been served, and the
@@ -597,6 +603,33 @@ export async function checkAnswer(
   return { given_answer: right ? 1 : 0, answer: serving.answer };
 }
 
+type ServingsQuery = Prepared<
+  { userId: number; challengeNo: number; since: number },
+  { question_id: string; served_at: number; answered_at: number | null; is_right: number | null }
+>;
+const servingsQueries = new Map<number, ServingsQuery>();
+
+/** The first `count` servings of a challenge since it opened; built once for each count. */
+function challengeServings(count: number): ServingsQuery {
+  const n = Number.isFinite(count) ? Math.max(0, Math.trunc(count)) : 0;
+  let query = servingsQueries.get(n);
+  if (!query) {
+    query = prepared(['userId', 'challengeNo', 'since'], (db, v) =>
+      db
+        .selectFrom('question_servings')
+        .select(['question_id', 'served_at', 'answered_at', 'is_right'])
+        .where('user_id', '=', v.userId)
+        .where('context', '=', 'zel')
+        .where('challenge_no', '=', v.challengeNo)
+        .where('served_at', '>=', v.since)
+        .orderBy('id', 'asc')
+        .limit(literalLimit(n)),
+    );
+    servingsQueries.set(n, query);
+  }
+  return query;
+}
+
 /** What a served question was worth when its answer came, with the network's slack. */
 export function servedWorth(values: ConstantsValues, elapsedMs: number, slackMs: number): number {
   const ticks = Math.floor(Math.max(0, elapsedMs - slackMs) / 1000);
@@ -650,16 +683,11 @@ export async function judgeResult(
   const { values } = j;
   const count = questionsPerChallenge(values, j.level);
   const marks = challengeMarks(values, j.level);
-  const servings = await db
-    .selectFrom('question_servings')
-    .select(['question_id', 'served_at', 'answered_at', 'is_right'])
-    .where('user_id', '=', j.userId)
-    .where('context', '=', 'zel')
-    .where('challenge_no', '=', j.challengeNo)
-    .where('served_at', '>=', j.since)
-    .orderBy('id', 'asc')
-    .limit(literalLimit(count))
-    .execute();
+  const servings = await challengeServings(count).rows(db, {
+    userId: j.userId,
+    challengeNo: j.challengeNo,
+    since: j.since,
+  });
   if (servings.length === 0) return null;
 
   // The app's records of this challenge, the first for each question, as its servings are.

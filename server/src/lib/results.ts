@@ -86,23 +86,49 @@ export async function storeResult(
   },
 ): Promise<number> {
   if (!db.isTransaction) return db.transaction().execute((trx) => storeResult(trx, r));
-  const row = await db
-    .insertInto('zel_results')
-    .values({
-      user_id: r.userId,
-      level: r.level,
-      challenge_no: r.challengeNo,
-      status: r.status ? 1 : 0,
-      points: r.points,
-      record: JSON.stringify(r.record ?? {}),
-      source: r.source,
-      created_at: r.now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = await insertResult.first(db, {
+    userId: r.userId,
+    level: r.level,
+    challengeNo: r.challengeNo,
+    status: r.status ? 1 : 0,
+    points: r.points,
+    record: JSON.stringify(r.record ?? {}),
+    source: r.source,
+    now: r.now,
+  });
+  if (!row) throw new Error('the result was not stored');
   await refreshStanding(db, r.userId, row.id, r.now);
   return row.id;
 }
+
+// Asked for every challenge result.
+const insertResult = prepared<
+  {
+    userId: number;
+    level: number;
+    challengeNo: number;
+    status: number;
+    points: number;
+    record: string;
+    source: string;
+    now: number;
+  },
+  { id: number }
+>(['userId', 'level', 'challengeNo', 'status', 'points', 'record', 'source', 'now'], (db, v) =>
+  db
+    .insertInto('zel_results')
+    .values({
+      user_id: v.userId,
+      level: v.level,
+      challenge_no: v.challengeNo,
+      status: v.status,
+      points: v.points,
+      record: v.record,
+      source: v.source,
+      created_at: v.now,
+    })
+    .returning('id'),
+);
 
 /**
  * Removes all the player's results (the wipe before a super-user promotion),

@@ -372,6 +372,7 @@ async function main(): Promise<void> {
   const keyModes = option('keys', 'off,on')
     .split(',')
     .map((k) => k === 'on');
+  const pgDrivers = option('pg-driver', 'postgres,pg').split(',');
 
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-bench-load-'));
   const clients = await startClients(clientCount);
@@ -459,14 +460,17 @@ async function main(): Promise<void> {
         redisUrl = redis.url;
       }
       for (const w of workerCounts) {
-        configs.push({
-          label: `PostgreSQL, ${w} process${w > 1 ? 'es' : ''}`,
-          env: {
-            WORKERS: String(w),
-            RATE_LIMIT_REDIS_URL: redisUrl,
-            RATE_LIMIT_NAMESPACE: `bench-${w}-`,
-          },
-        });
+        for (const driver of pgDrivers) {
+          configs.push({
+            label: `PostgreSQL ${driver}, ${w} process${w > 1 ? 'es' : ''}`,
+            env: {
+              WORKERS: String(w),
+              DATABASE_DRIVER: driver,
+              RATE_LIMIT_REDIS_URL: redisUrl,
+              RATE_LIMIT_NAMESPACE: `bench-${w}-${driver}-`,
+            },
+          });
+        }
       }
     }
 
@@ -486,6 +490,7 @@ async function main(): Promise<void> {
         HOST: '127.0.0.1',
         SQLITE_FILE: path.join(dir, 'load.sqlite'),
         DATABASE_URL: config.env.WORKERS ? await freshDatabase(pgAdmin, `bench_load_${n}`) : '',
+        DATABASE_DRIVER: config.env.DATABASE_DRIVER ?? 'postgres',
         OTP_SENDER: 'outbox',
         OTP_OUTBOX_FILE: outbox,
         WEB_ROOT: path.join(dir, 'no-web'),
@@ -503,6 +508,7 @@ async function main(): Promise<void> {
       const database = openDatabase({
         databaseUrl: env.DATABASE_URL!,
         sqliteFile: env.SQLITE_FILE!,
+        databaseDriver: env.DATABASE_DRIVER as 'pg' | 'postgres',
       });
       await migrate(database);
       for (let i = 0; i < players + warmPlayers; i += 500) {

@@ -3,10 +3,18 @@
  * question bank, many players each playing challenges in a loop (questions,
  * answer checks and the challenge result) or On Demand questions (question,
  * answer check, stored outcome), and beside it a bare Fastify route with a
- * fixed envelope. The servers run in a child process of their own and are
- * driven on loopback by several client processes, so that the driver is not
- * the limit; each load is measured alone, bounded in requests and time.
- * Prints figures and the ratio of each load to the bare route; asserts nothing.
+ * fixed envelope and the floor (`lib/floor.ts`: the same requests answered by
+ * a minimal handler running the same statements straight on better-sqlite3,
+ * in the same transactions, with the same flush policy). The real server and
+ * the bare route run in one child process, the floor in another (on a file of
+ * its own, made the same way), each load driven on loopback by several client
+ * processes, so that the driver is not the limit; each load is measured
+ * alone, bounded in requests and time, the real server and the floor in turns.
+ * Prints requests per second, latency and the CPU time the serving process
+ * spent per request (all its threads), the ratio of the floor's CPU time to
+ * the real server's (1 would be as cheap as the floor), and the statements
+ * each endpoint sends to the database on SQLite and on PostgreSQL. Asserts
+ * nothing.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,21 +22,30 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
-import { endpointPaths } from '@lorvane/contract';
+import { endpointPaths, type ConstantsValues } from '@lorvane/contract';
 import { buildApp } from '../server/src/app.ts';
-import { migrate, openDatabase } from '../server/src/db/index.ts';
-import { loadSettings } from '../server/src/settings.ts';
+import { migrate, openDatabase, type Db } from '../server/src/db/index.ts';
+import { loadSettings, type Settings } from '../server/src/settings.ts';
 import { issueAuthToken } from '../server/src/lib/auth.ts';
 import { importBank, readBankFile } from '../server/src/lib/quizBank.ts';
 import { importChallenges, readChallengeFile } from '../server/src/lib/odChallenges.ts';
 import { jsonClient, percentile, requestKey } from './lib/http.ts';
+import { startFloor } from './lib/floor.ts';
+import { freshDatabase, startPostgres } from './lib/postgres.ts';
+import { countDuring } from './lib/statements.ts';
 
 const players = Number(process.env.BENCH_PLAYERS ?? 32);
 const maxRequests = Number(process.env.BENCH_REQUESTS ?? 20000);
 const maxMs = 1000 * Number(process.env.BENCH_SECONDS ?? 10);
 const clientCount = Number(process.env.BENCH_CLIENTS ?? 4);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
 /** Accounts per loop: a player who has played every challenge hands over to the next. */
 const accountsPerLoop = 8;
+
+function option(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
+}
 
 interface Figures {
   requests: number;
@@ -37,12 +54,18 @@ interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
+  /** CPU time of the serving process per request, in microseconds. */
+  cpuPerRequest: number;
+}
+
+interface Target {
+  base: string;
+  tokens: string[];
 }
 
 interface Served {
-  quizBase: string;
-  bareBase: string;
-  tokens: string[];
+  real: Target;
+  bare: Target;
   values: { challengesPerLevel: number; totalLevel: number; sets: number[] };
 }
 
@@ -50,7 +73,8 @@ type Load = 'bare' | 'quiz' | 'od';
 
 interface DriveJob {
   load: Load;
-  served: Served;
+  target: Target;
+  values: Served['values'];
   /** The loops of this client: their numbers among all loops. */
   loops: number[];
   limit: number;
@@ -61,14 +85,14 @@ interface DriveJob {
 
 // ---------------------------------------------------------------- the servers
 
-async function serve(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-bench-'));
+/** A fresh database with the demo bank, the On Demand challenges and the players' tokens. */
+async function prepared(
+  env: Record<string, string>,
+): Promise<{ settings: Settings; database: Db; tokens: string[] }> {
   const settings = loadSettings({
-    SQLITE_FILE: path.join(dir, 'bench.sqlite'),
     SQLITE_SYNCHRONOUS: process.env.SQLITE_SYNCHRONOUS ?? '',
     OTP_SENDER: 'outbox',
-    OTP_OUTBOX_FILE: path.join(dir, 'outbox.jsonl'),
-    WEB_ROOT: path.join(dir, 'no-web'),
+    ...env,
   });
   const database = openDatabase(settings);
   await migrate(database);
@@ -95,6 +119,33 @@ async function serve(): Promise<void> {
       .executeTakeFirstOrThrow();
     tokens.push(await issueAuthToken(database.db, row.id, Date.now()));
   }
+  return { settings, database, tokens };
+}
+
+const constantsOf = (settings: Settings): ConstantsValues =>
+  JSON.parse(fs.readFileSync(settings.constantsFile, 'utf8')).data;
+
+/** Answers the parent's questions for this process's CPU time, and stops when told. */
+function obey(stop: () => Promise<void>): void {
+  process.once('disconnect', () => process.exit(0));
+  process.on('message', async (m: string) => {
+    if (m === 'cpu') {
+      const u = process.cpuUsage();
+      process.send?.({ cpu: u.user + u.system });
+      return;
+    }
+    await stop();
+    process.exit(0);
+  });
+}
+
+async function serve(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-bench-'));
+  const { settings, database, tokens } = await prepared({
+    SQLITE_FILE: path.join(dir, 'bench.sqlite'),
+    OTP_OUTBOX_FILE: path.join(dir, 'outbox.jsonl'),
+    WEB_ROOT: path.join(dir, 'no-web'),
+  });
 
   const app = await buildApp({ settings, database, logger: false });
   const quizBase = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -105,12 +156,11 @@ async function serve(): Promise<void> {
   bare.post('/bare', async () => envelope);
   const bareBase = await bare.listen({ host: '127.0.0.1', port: 0 });
 
-  const constants = JSON.parse(fs.readFileSync(settings.constantsFile, 'utf8')).data;
+  const constants = constantsOf(settings);
   const t = constants.totalQuestions;
   const served: Served = {
-    quizBase,
-    bareBase,
-    tokens,
+    real: { base: quizBase, tokens },
+    bare: { base: bareBase, tokens },
     values: {
       challengesPerLevel: constants.challengesPerLevel,
       totalLevel: constants.totalLevel,
@@ -118,14 +168,34 @@ async function serve(): Promise<void> {
     },
   };
   process.send?.(served);
-  // Stop with the parent, whether it asks or goes away.
-  process.once('disconnect', () => process.exit(0));
-  process.on('message', async () => {
+  obey(async () => {
     await bare.close();
     await app.close();
     await database.close();
     fs.rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
+  });
+}
+
+async function serveFloor(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-bench-floor-'));
+  const file = path.join(dir, 'floor.sqlite');
+  const { settings, database, tokens } = await prepared({
+    SQLITE_FILE: file,
+    OTP_OUTBOX_FILE: path.join(dir, 'outbox.jsonl'),
+    WEB_ROOT: path.join(dir, 'no-web'),
+  });
+  await database.close();
+  const floor = await startFloor({
+    file,
+    values: constantsOf(settings),
+    slackMs: settings.answerSlackMs,
+    odDefaultChallenge: settings.odDefaultChallenge,
+    idleMs: settings.authTokenIdleMs,
+  });
+  process.send?.({ base: floor.base, tokens } satisfies Target);
+  obey(async () => {
+    await floor.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 }
 
@@ -134,10 +204,12 @@ async function serve(): Promise<void> {
 async function driveProcess(): Promise<void> {
   const bank = await readBankFile(loadSettings({ OTP_SENDER: 'outbox' }).questionsFile);
   const key = new Map(bank.questions.map((q) => [q.id, q.answer]));
-  const accountOf = new Map<number, number>();
+  // Where each loop has got to, on each server.
+  const accounts = new Map<string, Map<number, number>>();
   process.on('message', async (job: DriveJob) => {
-    const { served } = job;
-    const base = job.load === 'bare' ? served.bareBase : served.quizBase;
+    const base = job.target.base;
+    if (!accounts.has(base)) accounts.set(base, new Map());
+    const accountOf = accounts.get(base)!;
     const client = jsonClient(base, job.loops.length);
     const latencies: number[] = [];
     let failed = 0;
@@ -160,7 +232,7 @@ async function driveProcess(): Promise<void> {
       return reply;
     };
 
-    const { values } = served;
+    const { values } = job;
     const challenges = values.challengesPerLevel * values.totalLevel;
     const loop = async (w: number) => {
       // Each run of challenges starts a fresh account: the last run may have
@@ -169,7 +241,7 @@ async function driveProcess(): Promise<void> {
       let challengeNo = 1;
       while (more()) {
         if (job.load === 'quiz') accountOf.set(w, account);
-        const token = served.tokens[w * accountsPerLoop + (account % accountsPerLoop)]!;
+        const token = job.target.tokens[w * accountsPerLoop + (account % accountsPerLoop)]!;
         if (job.load === 'bare') {
           await call('/bare', {});
         } else if (job.load === 'od') {
@@ -254,11 +326,34 @@ async function driveProcess(): Promise<void> {
 
 // ---------------------------------------------------------------- the parent
 
+/** This process's CPU time (all its threads), in microseconds, as the server child reports it. */
+function cpuOf(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const on = (m: unknown) => {
+      if (m && typeof m === 'object' && 'cpu' in m) {
+        child.off('message', on);
+        resolve((m as { cpu: number }).cpu);
+      }
+    };
+    child.on('message', on);
+    child.send('cpu');
+  });
+}
+
+interface Run {
+  latencies: number[];
+  failed: number;
+  seconds: number;
+  cpu: number;
+}
+
 async function drive(
   drivers: ChildProcess[],
+  server: ChildProcess,
   job: Omit<DriveJob, 'loops' | 'limit'>,
   limit: number,
-) {
+): Promise<Run> {
+  const cpuBefore = await cpuOf(server);
   const parts = await Promise.all(
     drivers.map(
       (d, k) =>
@@ -270,90 +365,290 @@ async function drive(
         }),
     ),
   );
-  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
-  const seconds = Math.max(...parts.map((p) => p.seconds));
-  const figures: Figures = {
-    requests: latencies.length,
+  const cpu = (await cpuOf(server)) - cpuBefore;
+  return {
+    latencies: parts.flatMap((p) => p.latencies),
     failed: parts.reduce((n, p) => n + p.failed, 0),
+    seconds: Math.max(...parts.map((p) => p.seconds)),
+    cpu,
+  };
+}
+
+/** The runs of one load added up. */
+function figuresOf(runs: Run[]): Figures {
+  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const seconds = runs.reduce((n, r) => n + r.seconds, 0);
+  const cpu = runs.reduce((n, r) => n + r.cpu, 0);
+  return {
+    requests: latencies.length,
+    failed: runs.reduce((n, r) => n + r.failed, 0),
     seconds,
     perSecond: latencies.length / seconds,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
+    cpuPerRequest: cpu / latencies.length,
   };
-  return figures;
 }
 
+// ---------------------------------------------------------------- statements per request
+
+const endpointNames = [
+  'getQuestion',
+  'authAnswer',
+  'dispenseResult',
+  'odQuestion',
+  'odDispense',
+] as const;
+type Counts = Record<string, { requests: number; own: number; batch: number }>;
+
+/**
+ * Plays one player's challenge and a few On Demand questions through the real
+ * app, one request at a time, counting what each sends to the database.
+ */
+async function countStatements(env: Record<string, string>): Promise<Counts> {
+  const { settings, database, tokens } = await prepared(env);
+  const bank = await readBankFile(settings.questionsFile);
+  const key = new Map(bank.questions.map((q) => [q.id, q.answer]));
+  const app = await buildApp({ settings, database, logger: false });
+  const counts: Counts = {};
+  const token = tokens[0]!;
+  const call = async (name: string, url: string, body: unknown) => {
+    let reply: any;
+    const c = await countDuring(async () => {
+      const r = await app.inject({
+        method: 'POST',
+        url,
+        payload: body as object,
+        headers: { 'x-auth-token': token },
+      });
+      reply = r.json().response;
+    });
+    if (reply?.success !== 1) throw new Error(`${name} failed: ${reply?.message}`);
+    const e = (counts[name] ??= { requests: 0, own: 0, batch: 0 });
+    e.requests += 1;
+    e.own += c.own;
+    e.batch += c.batch;
+    return reply;
+  };
+  try {
+    const constants = constantsOf(settings);
+    const count = constants.totalQuestions.set1;
+    const records = [];
+    for (let n = 1; n <= count; n++) {
+      const q = await call('getQuestion', endpointPaths.getQuestion, { sofar: [] });
+      const id = q.data[0]._id as string;
+      const check = await call('authAnswer', endpointPaths.authAnswer, {
+        id,
+        selected_option: key.get(id) ?? 0,
+      });
+      records.push({
+        challengeNo: 1,
+        questionNo: n,
+        timeTaken: 0,
+        maxTime: 20,
+        points: 20,
+        id,
+        serverResponse: check.data,
+      });
+    }
+    await call('dispenseResult', endpointPaths.dispenseResult, {
+      points: 20 * count,
+      data: records,
+      type: 'zel',
+      level: 1,
+      status: true,
+      challengeNo: 1,
+      maxChallengePoints: 20 * count,
+      minChallengePoints: 12 * count,
+    });
+    for (let n = 0; n < 5; n++) {
+      const q = await call('odQuestion', endpointPaths.odQuestion, {});
+      const id = q.data._id as string;
+      const chosen = key.get(id) ?? 0;
+      const check = await call('authAnswer', endpointPaths.authAnswer, {
+        id,
+        selected_option: chosen,
+      });
+      const right = check.data?.given_answer === 1;
+      await call('odDispense', endpointPaths.odDispense, {
+        points: right ? 10 : 0,
+        challengeId: id,
+        authResponse: check.data,
+        status: right,
+        userSelectedOption: chosen,
+        timeUp: false,
+      });
+    }
+  } finally {
+    await app.close();
+    await database.close();
+  }
+  return counts;
+}
+
+async function statementTable(): Promise<string[]> {
+  const kinds = option('db', 'sqlite,postgres').split(',');
+  const out: string[] = [];
+  const columns: { name: string; counts: Counts }[] = [];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-bench-count-'));
+  const base = {
+    OTP_OUTBOX_FILE: path.join(dir, 'outbox.jsonl'),
+    WEB_ROOT: path.join(dir, 'no-web'),
+  };
+  try {
+    if (kinds.includes('sqlite')) {
+      columns.push({
+        name: 'SQLite',
+        counts: await countStatements({ ...base, SQLITE_FILE: path.join(dir, 'count.sqlite') }),
+      });
+    }
+    if (kinds.includes('postgres')) {
+      let admin = process.env.DATABASE_URL ?? '';
+      let stop = () => {};
+      if (!admin) {
+        const cluster = startPostgres();
+        admin = cluster.url;
+        stop = cluster.stop;
+      }
+      try {
+        const url = await freshDatabase(admin, 'bench_server_count');
+        columns.push({
+          name: 'PostgreSQL',
+          // Counted at pg's client: the statements are the same with either driver.
+          counts: await countStatements({ ...base, DATABASE_URL: url, DATABASE_DRIVER: 'pg' }),
+        });
+      } finally {
+        stop();
+      }
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  out.push(
+    "statements sent to the database per request (one request at a time; SQLite: the request's own, " +
+      '+ the begin and commit of its batch, which requests arriving together share; PostgreSQL: round trips, begin and commit included)',
+  );
+  out.push(`${'endpoint'.padEnd(16)} ${columns.map((c) => c.name.padStart(14)).join(' ')}`);
+  for (const name of endpointNames) {
+    const cells = columns.map((c) => {
+      const e = c.counts[name];
+      if (!e) return '-'.padStart(14);
+      const own = (e.own / e.requests).toFixed(1);
+      return (c.name === 'SQLite' ? `${own} + ${(e.batch / e.requests).toFixed(1)}` : own).padStart(
+        14,
+      );
+    });
+    out.push(`${name.padEnd(16)} ${cells.join(' ')}`);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- the parent
+
 async function measure(): Promise<void> {
+  const statements = await statementTable();
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+    : [];
+  // With BENCH_PROFILE set to a folder, the servers' processes write their CPU profiles there.
   const child = fork(fileURLToPath(import.meta.url), ['serve'], {
-    execArgv: [
-      '--import',
-      'tsx',
-      // With BENCH_PROFILE set to a folder, the servers' process writes its CPU profile there.
-      ...(process.env.BENCH_PROFILE
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
-        : []),
-    ],
+    execArgv: ['--import', 'tsx', ...profile],
+  });
+  const floorChild = fork(fileURLToPath(import.meta.url), ['floor'], {
+    execArgv: ['--import', 'tsx', ...profile],
   });
   const drivers = Array.from({ length: clientCount }, () =>
     fork(fileURLToPath(import.meta.url), ['drive'], { execArgv: ['--import', 'tsx'] }),
   );
-  try {
-    const served = await new Promise<Served>((resolve, reject) => {
-      child.once('message', (m) => resolve(m as Served));
-      child.once('exit', (code) => reject(new Error(`the servers stopped (${code})`)));
+  const started = <T>(c: ChildProcess) =>
+    new Promise<T>((resolve, reject) => {
+      c.once('message', (m) => resolve(m as T));
+      c.once('exit', (code) => reject(new Error(`a server stopped (${code})`)));
     });
+  try {
+    const served = await started<Served>(child);
+    const floor = await started<Target>(floorChild);
     await Promise.all(drivers.map((d) => new Promise((r) => d.once('message', r))));
 
-    const run = (load: Load, limit: number, ms: number, keys = false) =>
-      drive(drivers, { load, served, ms, keys }, limit);
-    // Warm each up, then measure each alone, the bare route first and last.
-    await run('bare', 2000, 5000);
-    await run('quiz', 2000, 5000);
-    await run('od', 1000, 5000);
-    const bareBefore = await run('bare', maxRequests, maxMs);
-    const quiz = await run('quiz', maxRequests, maxMs);
-    const quizKeys = await run('quiz', maxRequests, maxMs, true);
-    const od = await run('od', maxRequests, maxMs);
-    const odKeys = await run('od', maxRequests, maxMs, true);
-    const bareAfter = await run('bare', maxRequests, maxMs);
-    const bare = bareBefore.perSecond >= bareAfter.perSecond ? bareBefore : bareAfter;
+    const run = (load: Load, target: 'real' | 'floor' | 'bare', limit: number, ms: number) =>
+      drive(
+        drivers,
+        target === 'floor' ? floorChild : child,
+        { load, target: target === 'floor' ? floor : served[target], values: served.values, ms },
+        limit,
+      );
+    // Warm each up, then measure each alone: the bare route first and last,
+    // the real server and the floor in turns, the one first and then the other.
+    await run('bare', 'bare', 2000, 5000);
+    for (const target of ['real', 'floor'] as const) {
+      await run('quiz', target, 2000, 5000);
+      await run('od', target, 1000, 5000);
+    }
+    const runs: Record<string, Run[]> = {};
+    const note = (name: string, r: Run) => (runs[name] ??= []).push(r);
+    note('bare before', await run('bare', 'bare', maxRequests, maxMs));
+    for (let round = 0; round < rounds; round++) {
+      const order = round % 2 === 0 ? (['real', 'floor'] as const) : (['floor', 'real'] as const);
+      for (const load of ['quiz', 'od'] as const) {
+        for (const target of order) {
+          note(
+            `${load} ${target}`,
+            await run(load, target, Math.ceil(maxRequests / rounds), maxMs / rounds),
+          );
+        }
+      }
+    }
+    note('bare after', await run('bare', 'bare', maxRequests, maxMs));
+    const f = Object.fromEntries(Object.entries(runs).map(([k, v]) => [k, figuresOf(v)]));
+    const bare =
+      f['bare before']!.perSecond >= f['bare after']!.perSecond
+        ? f['bare before']!
+        : f['bare after']!;
 
-    const row = (name: string, f: Figures) =>
-      `${name.padEnd(46)} ${String(f.requests).padStart(8)} ${String(f.failed).padStart(7)} ` +
-      `${f.perSecond.toFixed(0).padStart(8)} ${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)} ` +
-      `${(f.perSecond / bare.perSecond).toFixed(2).padStart(7)}`;
+    const row = (name: string, x: Figures) =>
+      `${name.padEnd(50)} ${String(x.requests).padStart(8)} ${String(x.failed).padStart(6)} ` +
+      `${x.perSecond.toFixed(0).padStart(7)} ${x.p50.toFixed(2).padStart(7)} ${x.p99.toFixed(2).padStart(7)} ` +
+      `${(x.perSecond / bare.perSecond).toFixed(2).padStart(6)} ${x.cpuPerRequest.toFixed(0).padStart(7)}`;
     console.log(
       `players (concurrent loops): ${players} over ${clientCount} client processes, ` +
-        `at most ${maxRequests} requests or ${maxMs / 1000} s per load; ${os.cpus().length} CPUs`,
+        `at most ${maxRequests} requests or ${maxMs / 1000} s per load (the real server and the floor in ` +
+        `${rounds} turns each); ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}`,
     );
     console.log(
-      `${'load'.padEnd(46)} ${'requests'.padStart(8)} ${'failed'.padStart(7)} ${'req/s'.padStart(8)} ` +
-        `${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'÷ bare'.padStart(7)}`,
+      `${'load'.padEnd(50)} ${'requests'.padStart(8)} ${'failed'.padStart(6)} ${'req/s'.padStart(7)} ` +
+        `${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'÷ bare'.padStart(6)} ${'CPU µs'.padStart(7)}`,
     );
-    console.log(row('bare Fastify, fixed envelope (before)', bareBefore));
-    console.log(row('challenges: getQuestion, authAnswer, result', quiz));
-    console.log(row('  the same, each with an Idempotency-Key', quizKeys));
-    console.log(row('On Demand: odQuestion, authAnswer, odDispense', od));
-    console.log(row('  the same, each with an Idempotency-Key', odKeys));
-    console.log(row('bare Fastify, fixed envelope (after)', bareAfter));
+    console.log(row('bare Fastify, fixed envelope (before)', f['bare before']!));
+    console.log(row('challenges: getQuestion, authAnswer, result', f['quiz real']!));
+    console.log(row('  floor: the same on better-sqlite3, no framework', f['quiz floor']!));
+    console.log(row('On Demand: odQuestion, authAnswer, odDispense', f['od real']!));
+    console.log(row('  floor: the same on better-sqlite3, no framework', f['od floor']!));
+    console.log(row('bare Fastify, fixed envelope (after)', f['bare after']!));
+    const share = (load: string) =>
+      f[`${load} floor`]!.cpuPerRequest / f[`${load} real`]!.cpuPerRequest;
+    const speed = (load: string) => f[`${load} real`]!.perSecond / f[`${load} floor`]!.perSecond;
+    console.log(
+      `real server against the floor (the floor's CPU time per request ÷ the server's; 1 = as cheap): ` +
+        `challenges ${share('quiz').toFixed(2)}, On Demand ${share('od').toFixed(2)}; ` +
+        `requests per second ÷ the floor's: ${speed('quiz').toFixed(2)} and ${speed('od').toFixed(2)}`,
+    );
     console.log(
       `ratio to the bare route (the faster of its two runs): challenges ` +
-        `${(quiz.perSecond / bare.perSecond).toFixed(2)}, On Demand ${(od.perSecond / bare.perSecond).toFixed(2)}; ` +
-        `with keys: challenges ${(quizKeys.perSecond / bare.perSecond).toFixed(2)}, ` +
-        `On Demand ${(odKeys.perSecond / bare.perSecond).toFixed(2)}`,
+        `${(f['quiz real']!.perSecond / bare.perSecond).toFixed(2)}, On Demand ${(f['od real']!.perSecond / bare.perSecond).toFixed(2)}`,
     );
-    console.log(
-      `with keys against without: challenges ${(quizKeys.perSecond / quiz.perSecond).toFixed(2)}, ` +
-        `On Demand ${(odKeys.perSecond / od.perSecond).toFixed(2)}`,
-    );
+    console.log('');
+    for (const line of statements) console.log(line);
   } finally {
     for (const d of drivers) d.kill();
-    const exited = new Promise((r) => child.once('exit', r));
-    child.send('stop');
-    await exited;
+    for (const c of [child, floorChild]) {
+      const exited = new Promise((r) => c.once('exit', r));
+      c.send('stop');
+      await exited;
+    }
   }
 }
 
 if (process.argv[2] === 'serve') await serve();
+else if (process.argv[2] === 'floor') await serveFloor();
 else if (process.argv[2] === 'drive') await driveProcess();
 else await measure();

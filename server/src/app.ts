@@ -318,10 +318,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           let user: User | null = null;
           if (e.auth !== 'none') {
             const header = request.headers['x-auth-token'];
-            user = await userForToken(scoped.db, typeof header === 'string' ? header : undefined, {
-              now: services.now(),
-              idleMs: settings.authTokenIdleMs,
-            });
+            user = await userForToken(
+              scoped.db,
+              typeof header === 'string' ? header : undefined,
+              { now: services.now(), idleMs: settings.authTokenIdleMs },
+              e.withLatest === true,
+            );
             if (e.auth === 'user' && !user) {
               return fail('Please sign in again.', { [SIGNED_OUT_FIELD]: true });
             }

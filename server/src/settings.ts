@@ -27,6 +27,11 @@ export interface Settings {
   databaseUrl: string;
   /** PostgreSQL connections each server process keeps open at most. */
   databasePoolSize: number;
+  /**
+   * The PostgreSQL driver: `pg` (the default), or `postgres`, whose queries
+   * outside a transaction are pipelined on its connections.
+   */
+  databaseDriver: 'pg' | 'postgres';
   sqliteFile: string;
   /**
    * How SQLite commits: `full` waits for the disk at every commit; `normal`
@@ -293,6 +298,11 @@ function readSettings(
     workers: countOf('WORKERS', 1),
     databaseUrl: read('DATABASE_URL', (v) => databaseUrlSetting(v ?? ''), ''),
     databasePoolSize: countOf('DATABASE_POOL_SIZE', 10),
+    databaseDriver: read(
+      'DATABASE_DRIVER',
+      (v) => oneOf(v, ['pg', 'postgres'] as const, 'pg'),
+      'pg',
+    ),
     sqliteFile: resolve('SQLITE_FILE', 'server/data/lorvane.sqlite'),
     sqliteSynchronous: read(
       'SQLITE_SYNCHRONOUS',

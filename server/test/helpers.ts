@@ -71,6 +71,7 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
   const postgres = await freshPostgres();
   const settings = loadSettings({
     DATABASE_URL: postgres?.url ?? '',
+    DATABASE_DRIVER: process.env.TEST_DATABASE_DRIVER ?? '',
     SQLITE_FILE: path.join(dir, 'test.sqlite'),
     OTP_SENDER: 'outbox',
     OTP_OUTBOX_FILE: path.join(dir, 'outbox.jsonl'),

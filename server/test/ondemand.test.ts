@@ -307,6 +307,35 @@ describe('challenge documents and questions', () => {
     assert.equal((await servingOf(s, again.response.data._id)).code, 'od-hard-2');
   });
 
+  it('serves under the default challenge once the opened one is withdrawn, then under the first offered', async () => {
+    const { token } = await signedInUser(s);
+    const mid: FileChallenge = {
+      id: 'od-mid-3',
+      name: 'Middle',
+      description: 'Medium first',
+      pointsPerQuestion: 15,
+      maxTime: 12,
+      difficulty: 2,
+    };
+    const codeServed = async () => {
+      const q = await s.post('odQuestion', {}, token);
+      assert.equal(q.response.success, 1, q.response.message);
+      return (await servingOf(s, q.response.data._id)).code;
+    };
+    assert.equal((await s.post('odDoc', { id: 'od-hard-2' }, token)).response.success, 1);
+    assert.equal(await codeServed(), 'od-hard-2');
+    // The opened challenge is withdrawn: the default one is played.
+    await importChallenges(s.database.db, [mid, challenges[0]!], s.clock.now);
+    assert.equal(await codeServed(), 'od-general-1');
+    // The default one is withdrawn too: the first offered.
+    await importChallenges(s.database.db, [mid], s.clock.now);
+    assert.equal(await codeServed(), 'od-mid-3');
+    // Opened again, the one offered is played, whatever the default.
+    await importChallenges(s.database.db, [challenges[1]!, mid, challenges[0]!], s.clock.now);
+    assert.equal((await s.post('odDoc', { id: 'od-mid-3' }, token)).response.success, 1);
+    assert.equal(await codeServed(), 'od-mid-3');
+  });
+
   it('gives a question served just before the document was asked for to that document’s challenge', async () => {
     const { token } = await signedInUser(s);
     // The app asks for both at once; here the question is served first.

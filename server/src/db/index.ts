@@ -25,6 +25,7 @@ import {
 } from 'kysely';
 import type { Database } from './schema.ts';
 import { CodeMigrations, type Dialect } from './migrations.ts';
+import { postgresJsDialect } from './postgresjs.ts';
 
 export type { Database } from './schema.ts';
 
@@ -929,52 +930,69 @@ function connectionFault(err: unknown): boolean {
   return /Connection terminated|ECONNRESET|EPIPE|ETIMEDOUT/.test(message) || code.startsWith('E');
 }
 
+/** Kysely's PostgreSQL dialect over a pool of `pg` connections, and the pool's use. */
+function pgDialect(
+  url: string,
+  max: number,
+): { dialect: KyselyDialect; poolUse(): { total: number; idle: number; waiting: number } } {
+  // bigint columns hold millisecond times and counts: read them as numbers.
+  pg.types.setTypeParser(20, (v) => Number(v));
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: max,
+    // A database that cannot be reached fails the request rather than holding it.
+    connectionTimeoutMillis: 5000,
+  });
+  // An idle connection that the database ends (a restart, a dropped database)
+  // is an event, not a crash: the pool opens a new one when next needed.
+  pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
+  // A connection the database ends while a query holds it (a restart, a
+  // cut network) fails that query; the connection is then dropped from the
+  // pool. Without a listener of its own the error would stop the process.
+  // A query failed by the connection's end (the database restarting, say)
+  // reaches the query before the connection's own error event does; such a
+  // connection is ended as it is given back, not handed to the next request.
+  const broken = new WeakSet<pg.PoolClient>();
+  pool.on('connect', (client) => {
+    client.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    (client as { query: unknown }).query = (...args: unknown[]) => {
+      const result = query(...args);
+      if (result instanceof Promise) {
+        result.catch((err: unknown) => {
+          if (connectionFault(err)) broken.add(client);
+        });
+      }
+      return result;
+    };
+  });
+  pool.on('release', (_err, client) => {
+    if (broken.has(client)) client.end().catch(() => {});
+  });
+  return {
+    dialect: new PostgresDialect({ pool }),
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+  };
+}
+
 /** Opens the database the settings name: PostgreSQL for a URL, else the SQLite file. */
 export function openDatabase(opts: {
   databaseUrl: string;
   sqliteFile: string;
   databasePoolSize?: number;
+  databaseDriver?: 'pg' | 'postgres';
   sqliteSynchronous?: 'full' | 'normal';
   sqliteBusyTimeoutMs?: number;
   /** How long a batch may stay open while requests queue for it (`COMMIT_BATCH_MS`). */
   commitBatchMs?: number;
 }): Db {
   if (opts.databaseUrl) {
-    // bigint columns hold millisecond times and counts: read them as numbers.
-    pg.types.setTypeParser(20, (v) => Number(v));
-    const pool = new pg.Pool({
-      connectionString: opts.databaseUrl,
-      max: opts.databasePoolSize ?? 10,
-      // A database that cannot be reached fails the request rather than holding it.
-      connectionTimeoutMillis: 5000,
-    });
-    // An idle connection that the database ends (a restart, a dropped database)
-    // is an event, not a crash: the pool opens a new one when next needed.
-    pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
-    // A connection the database ends while a query holds it (a restart, a
-    // cut network) fails that query; the connection is then dropped from the
-    // pool. Without a listener of its own the error would stop the process.
-    // A query failed by the connection's end (the database restarting, say)
-    // reaches the query before the connection's own error event does; such a
-    // connection is ended as it is given back, not handed to the next request.
-    const broken = new WeakSet<pg.PoolClient>();
-    pool.on('connect', (client) => {
-      client.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
-      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-      (client as { query: unknown }).query = (...args: unknown[]) => {
-        const result = query(...args);
-        if (result instanceof Promise) {
-          result.catch((err: unknown) => {
-            if (connectionFault(err)) broken.add(client);
-          });
-        }
-        return result;
-      };
-    });
-    pool.on('release', (_err, client) => {
-      if (broken.has(client)) client.end().catch(() => {});
-    });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const max = opts.databasePoolSize ?? 10;
+    const driver =
+      opts.databaseDriver === 'postgres'
+        ? { dialect: postgresJsDialect(opts.databaseUrl, max), poolUse: undefined }
+        : pgDialect(opts.databaseUrl, max);
+    const db = new Kysely<Database>({ dialect: driver.dialect });
     // Every PostgreSQL transaction commits by itself before its query returns.
     const done = () => Promise.resolve();
     return {
@@ -985,7 +1003,7 @@ export function openDatabase(opts: {
       fault: () => null,
       checkpoint: () => Promise.resolve({ log: 0, checkpointed: 0 }),
       close: () => db.destroy(),
-      poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      ...(driver.poolUse ? { poolUse: driver.poolUse } : {}),
     };
   }
   const inMemory = opts.sqliteFile === ':memory:';

@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { prepared } from '../db/prepared.ts';
 import { digest, newSecret } from './tokens.ts';
+import { latestSelection, takeLatest, type LatestColumns, type StoredResult } from './results.ts';
 
 export interface User {
   id: number;
@@ -12,6 +13,8 @@ export interface User {
   profile: string;
   super_user: number;
   created_at: number;
+  /** When the player's results were last wiped (null if never). */
+  results_wiped_at?: number | null;
 }
 
 /** Issues a new auth token for the user; only its digest is kept. */
@@ -60,21 +63,60 @@ interface TokenTimes {
   token_created_at: number;
 }
 
+// Asked by the requests that need the player's position (the latest result)
+// as well: both in one statement.
+const tokenOwnerAndLatest = prepared<{ tokenHash: string }, User & TokenTimes & LatestColumns>(
+  ['tokenHash'],
+  (_db, v) => sql<User & TokenTimes & LatestColumns>`select u.*,
+      t.last_used_at, t.created_at as token_created_at, ${latestSelection('r')}
+    from auth_tokens t
+    inner join users u on u.id = t.user_id
+    left join zel_results r
+      on r.id = (select max(z.id) from zel_results z where z.user_id = t.user_id)
+    where t.token_hash = ${v.tokenHash}`,
+);
+
+/** The latest results read with the users' tokens, by the user record the token gave. */
+const latestOfUser = new WeakMap<User, StoredResult | null>();
+
+/**
+ * The player's latest result as read with the token (`userForToken` with
+ * `withLatest`), or undefined when it was not read then.
+ */
+export function latestReadWithToken(user: User): StoredResult | null | undefined {
+  return latestOfUser.get(user);
+}
+
 /**
  * The user an auth token names, or null for a missing or unknown token. With
  * `idle`, a token unused for longer than `idleMs` is refused (and dropped),
- * and a token in use has its last use moved on.
+ * and a token in use has its last use moved on. With `withLatest`, the
+ * player's latest result is read in the same statement (see
+ * `latestReadWithToken`).
  */
 export async function userForToken(
   db: Kysely<Database>,
   token: string | undefined,
   idle?: { now: number; idleMs: number },
+  withLatest = false,
 ): Promise<User | null> {
   if (!token || token.length > 200) return null;
   const tokenHash = digest(token);
-  const row = await tokenOwner.first(db, { tokenHash });
+  let latest: StoredResult | null | undefined;
+  let row: (User & TokenTimes) | undefined;
+  if (withLatest) {
+    const found = await tokenOwnerAndLatest.first(db, { tokenHash });
+    if (found) {
+      const rest: Record<string, unknown> = { ...found };
+      latest = takeLatest(rest);
+      row = rest as unknown as User & TokenTimes;
+    }
+  } else {
+    row = await tokenOwner.first(db, { tokenHash });
+  }
   if (!row) return null;
   const { last_used_at, token_created_at, ...user } = row;
+  if (latest !== undefined) latestOfUser.set(user, latest);
   // A token written without its last use (0) was last used when it was issued.
   const lastUsed = Math.max(Number(last_used_at), Number(token_created_at));
   if (idle) {

@@ -27,8 +27,12 @@ export type LedgerKind = OdiezLedgerTable['kind'];
  */
 export async function balanceOf(db: Db, userId: number): Promise<number> {
   const row = await balanceRow.first(db, { userId });
-  const total = Number(row?.total ?? 0);
-  return Math.round(total * 1e6) / 1e6 + 0;
+  return balanceFrom(row?.total ?? 0);
+}
+
+/** A balance as the database summed it (a decimal's text on PostgreSQL), to the millionth. */
+export function balanceFrom(total: number | string): number {
+  return Math.round(Number(total) * 1e6) / 1e6 + 0;
 }
 
 // Both are asked for each On Demand outcome. PostgreSQL's decimal sum comes

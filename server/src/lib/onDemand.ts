@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import {
   unlockPrice,
   type ConstantsValues,
@@ -11,15 +11,10 @@ import type { Database } from '../db/schema.ts';
 import { literalLimit, prepared } from '../db/prepared.ts';
 import type { Dialect } from '../db/migrations.ts';
 import { refuse } from './envelope.ts';
-import { addEntry, balanceOf, holdLedger, spend } from './ledger.ts';
+import { addEntry, balanceFrom, balanceOf, holdLedger, spend } from './ledger.ts';
 import { allResults, latestResult, storeResult } from './results.ts';
 import { pointsRecordOf, serveQuestion } from './quizPlay.ts';
-import {
-  activeChallengeByCode,
-  activeChallenges,
-  challengeById,
-  type OdChallengeRow,
-} from './odChallenges.ts';
+import { activeChallenges, type OdChallengeRow } from './odChallenges.ts';
 
 /**
  * On Demand play as the server keeps it: which challenge a player plays, the
@@ -88,23 +83,27 @@ export async function playedChallenge(
   userId: number,
   defaultCode: string,
 ): Promise<OdChallengeRow | undefined> {
-  const opened = await openedChallenge.first(db, { userId });
-  if (opened) {
-    const row = await challengeById(db, opened.challenge_id);
-    const offered = row && (await activeChallengeByCode(db, row.code));
-    if (offered) return offered;
-  }
-  return (await activeChallengeByCode(db, defaultCode)) ?? (await activeChallenges(db))[0];
+  const chosen = await openedOrDefault.first(db, { userId, defaultCode });
+  return chosen ?? (await activeChallenges(db))[0];
 }
 
 // The statements of an On Demand question and its outcome, asked many times a
 // second on a competition day, are built once.
 
-const openedChallenge = prepared<{ userId: number }, { challenge_id: number }>(
-  ['userId'],
-  (db, v) => db.selectFrom('od_players').select('challenge_id').where('user_id', '=', v.userId),
+/** The challenge the player opened while it is offered, else the default one: one statement. */
+const openedOrDefault = prepared<{ userId: number; defaultCode: string }, OdChallengeRow>(
+  ['userId', 'defaultCode'],
+  (_db, v) => sql<OdChallengeRow>`select c.id, c.code, c.name, c.description,
+      c.points_per_question, c.max_time, c.difficulty
+    from od_challenges c
+    where c.active = 1
+      and (c.id = (select p.challenge_id from od_players p where p.user_id = ${v.userId})
+           or c.code = ${v.defaultCode})
+    order by case when c.code = ${v.defaultCode} then 1 else 0 end
+    limit 1`,
 );
 
+/** The latest On Demand serving of a question and the challenge it was made under, in one statement. */
 const latestOdServing = prepared<
   { userId: number; questionId: string },
   {
@@ -114,15 +113,29 @@ const latestOdServing = prepared<
     answered_at: number | null;
     chosen: number | null;
     is_right: number | null;
+    c_id: number | null;
+    c_points_per_question: number | null;
+    c_max_time: number | null;
   }
 >(['userId', 'questionId'], (db, v) =>
   db
-    .selectFrom('question_servings')
-    .select(['id', 'challenge_no', 'served_at', 'answered_at', 'chosen', 'is_right'])
-    .where('user_id', '=', v.userId)
-    .where('question_id', '=', v.questionId)
-    .where('context', '=', 'od')
-    .orderBy('id', 'desc')
+    .selectFrom('question_servings as s')
+    .leftJoin('od_challenges as c', 'c.id', 's.challenge_no')
+    .select([
+      's.id',
+      's.challenge_no',
+      's.served_at',
+      's.answered_at',
+      's.chosen',
+      's.is_right',
+      'c.id as c_id',
+      'c.points_per_question as c_points_per_question',
+      'c.max_time as c_max_time',
+    ])
+    .where('s.user_id', '=', v.userId)
+    .where('s.question_id', '=', v.questionId)
+    .where('s.context', '=', 'od')
+    .orderBy('s.id', 'desc')
     .limit(literalLimit(1)),
 );
 
@@ -164,6 +177,59 @@ const insertOutcome = prepared<
       })
       .onConflict((oc) => oc.column('serving_id').doNothing())
       .returning('id'),
+);
+
+/**
+ * On PostgreSQL, where each statement is a round trip: the outcome, its credit
+ * when it earns any, and the balance after it, in one statement (atomic by
+ * itself, with no transaction around it). The balance is read as the
+ * statement began, plus the credit it wrote.
+ */
+const storeAndCredit = prepared<
+  {
+    userId: number;
+    servingId: number;
+    challengeId: number;
+    points: number;
+    claimedPoints: number | null;
+    claimedStatus: number | null;
+    timeUp: number;
+    now: number;
+    reference: string;
+  },
+  { stored: number | string; total: number | string }
+>(
+  [
+    'userId',
+    'servingId',
+    'challengeId',
+    'points',
+    'claimedPoints',
+    'claimedStatus',
+    'timeUp',
+    'now',
+    'reference',
+  ],
+  (_db, v) => sql<{ stored: number | string; total: number | string }>`with outcome as (
+      insert into od_outcomes
+        (user_id, serving_id, challenge_id, points, claimed_points, claimed_status, time_up, created_at)
+      values (${v.userId}, ${v.servingId}, ${v.challengeId}, ${v.points}, ${v.claimedPoints},
+        ${v.claimedStatus}, ${v.timeUp}, ${v.now})
+      on conflict (serving_id) do nothing
+      returning id
+    ), credit as (
+      insert into odiez_ledger (user_id, amount, kind, reference, created_at)
+      select cast(${v.userId} as integer), cast(${v.points} as double precision), 'earned',
+        cast(${v.reference} as text), cast(${v.now} as bigint)
+      from outcome
+      where cast(${v.points} as double precision) > 0
+      on conflict (user_id, kind, reference) do nothing
+      returning amount
+    )
+    select (select count(*) from outcome) as stored,
+      coalesce((select sum(cast(amount as numeric)) from odiez_ledger
+                where user_id = ${v.userId}), 0)
+        + coalesce((select sum(cast(amount as numeric)) from credit), 0) as total`,
 );
 
 /** Serves an On Demand question; the serving records its challenge's number. */
@@ -223,9 +289,12 @@ export async function storeOutcome(
         : 'This question was not served to you in On Demand.',
     );
   }
-  const challenge =
-    serving.challenge_no === null ? undefined : await challengeById(db, serving.challenge_no);
-  if (!challenge) refuse('The On Demand challenge of this question is not known.');
+  if (serving.c_id === null) refuse('The On Demand challenge of this question is not known.');
+  const challenge = {
+    id: serving.c_id,
+    points_per_question: Number(serving.c_points_per_question),
+    max_time: Number(serving.c_max_time),
+  };
 
   const answered = serving.answered_at !== null;
   const right = answered && serving.is_right === 1;
@@ -248,15 +317,32 @@ export async function storeOutcome(
     changes.push(`option ${String(claim.userSelectedOption)} claimed, ${serving.chosen} checked`);
   }
 
-  const stored = await db.transaction().execute(async (trx) => {
+  const claimedPoints =
+    typeof claim.points === 'number' && Number.isFinite(claim.points) ? claim.points : null;
+  const claimedStatus = typeof claim.status === 'boolean' ? (claim.status ? 1 : 0) : null;
+  if (!db.isTransaction && db.getExecutor().adapter instanceof PostgresAdapter) {
+    const row = await storeAndCredit.first(db, {
+      userId: o.userId,
+      servingId: serving.id,
+      challengeId: challenge.id,
+      points,
+      claimedPoints,
+      claimedStatus,
+      timeUp: answered ? 0 : 1,
+      now: o.now,
+      reference: earnedReference(serving.id),
+    });
+    if (!row || Number(row.stored) === 0) refuse('The outcome of this question is stored already.');
+    return { points, pointsTotal: balanceFrom(row.total), changes };
+  }
+  const store = async (trx: Db) => {
     const row = await insertOutcome.first(trx, {
       userId: o.userId,
       servingId: serving.id,
       challengeId: challenge.id,
       points,
-      claimedPoints:
-        typeof claim.points === 'number' && Number.isFinite(claim.points) ? claim.points : null,
-      claimedStatus: typeof claim.status === 'boolean' ? (claim.status ? 1 : 0) : null,
+      claimedPoints,
+      claimedStatus,
       timeUp: answered ? 0 : 1,
       now: o.now,
     });
@@ -271,7 +357,9 @@ export async function storeOutcome(
       });
     }
     return true;
-  });
+  };
+  // An outcome that earns nothing is one statement: no transaction around it.
+  const stored = points > 0 ? await db.transaction().execute(store) : await store(db);
   if (!stored) refuse('The outcome of this question is stored already.');
   return { points, pointsTotal: await balanceOf(db, o.userId), changes };
 }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import {
   worthAfterTicks,
   type AnswerCheckReply,
@@ -10,7 +10,8 @@ import {
 import type { Database } from '../db/schema.ts';
 import { literalLimit, prepared, type Prepared } from '../db/prepared.ts';
 import { refuse } from './envelope.ts';
-import { latestResult, resultsWipedAt, type StoredResult } from './results.ts';
+import { playerPosition, type StoredResult } from './results.ts';
+import { latestReadWithToken, type User } from './auth.ts';
 
 /**
  * The rules of the main quiz as the server keeps them: which challenge a
@@ -84,8 +85,22 @@ export async function nextChallenge(
   userId: number,
   values: ConstantsValues,
 ): Promise<NextChallenge> {
-  const latest = await latestResult(db, userId);
-  return nextChallengeAfter(latest, values, await resultsWipedAt(db, userId));
+  const { latest, wipedAt } = await playerPosition(db, userId);
+  return nextChallengeAfter(latest, values, wipedAt);
+}
+
+/**
+ * The challenge the player may play now, from the position read with the
+ * player's token when it was (see `userForToken`), else read now.
+ */
+export async function nextChallengeOf(
+  db: Trx,
+  user: User,
+  values: ConstantsValues,
+): Promise<NextChallenge> {
+  const latest = latestReadWithToken(user);
+  if (latest === undefined) return nextChallenge(db, user.id, values);
+  return nextChallengeAfter(latest, values, Number(user.results_wiped_at ?? 0));
 }
 
 /** A stored result as the app reads it back: the stored columns always win. */
@@ -395,16 +410,144 @@ export async function pickQuestion(
     w.drawn! += 1;
   }
   for (const difficulty of difficulties) {
-    const row = await db
+    const row = await servedLongestAgo.first(db, { userId, difficulty });
+    if (row) return row;
+  }
+  return undefined;
+}
+
+// Asked for every question once a player has been served the whole bank.
+const servedLongestAgo = prepared<{ userId: number; difficulty: number }, QuestionRow>(
+  ['userId', 'difficulty'],
+  (db, v) =>
+    db
       .selectFrom('player_questions as p')
       .innerJoin('questions as q', 'q.id', 'p.question_id')
       .select(['q.id', 'q.question', 'q.choices', 'q.difficulty'])
-      .where('p.user_id', '=', userId)
-      .where('p.difficulty', '=', difficulty)
+      .where('p.user_id', '=', v.userId)
+      .where('p.difficulty', '=', v.difficulty)
       .orderBy('p.last_served_at')
       .orderBy('p.question_id')
-      .limit(literalLimit(1))
-      .executeTakeFirst();
+      .limit(literalLimit(1)),
+);
+
+// On PostgreSQL, where each statement is a round trip, a walk's step, the
+// check that it lands on a question the player has not been served, and the
+// serving's records are one statement: atomic by itself, with no transaction
+// around it. The step is taken only from the walk's state as it was read, so
+// a request that raced it to the step changes nothing and reads the walks again.
+
+type ServeValues = {
+  userId: number;
+  difficulty: number;
+  context: 'zel' | 'od';
+  challengeNo: number | null;
+  now: number;
+};
+
+type Served = QuestionRow & { stepped: number };
+
+/** The serving's records of the question `picked` holds, as the statements above write them. */
+function recordPicked(v: ServeValues) {
+  return sql`serving as (
+      insert into question_servings (user_id, question_id, context, challenge_no, served_at)
+      select cast(${v.userId} as integer), picked.id, cast(${v.context} as text),
+        cast(${v.challengeNo} as integer), cast(${v.now} as bigint)
+      from picked
+    ), served as (
+      insert into player_questions (user_id, question_id, difficulty, last_served_at)
+      select cast(${v.userId} as integer), picked.id, picked.difficulty, cast(${v.now} as bigint)
+      from picked
+      on conflict (user_id, question_id) do update
+        set difficulty = excluded.difficulty, last_served_at = excluded.last_served_at
+    )`;
+}
+
+const serveNames = ['userId', 'difficulty', 'context', 'challengeNo', 'now'] as const;
+
+const stepAndServe = prepared<
+  ServeValues & { seed: number; firstNo: number; endNo: number; drawn: number; drawNo: number },
+  Served
+>(
+  [...serveNames, 'seed', 'firstNo', 'endNo', 'drawn', 'drawNo'],
+  (_db, v) =>
+    sql<Served>`with step as (
+      update question_draws set drawn = drawn + 1
+      where user_id = ${v.userId} and difficulty = ${v.difficulty} and seed = ${v.seed}
+        and first_no = ${v.firstNo} and end_no = ${v.endNo} and drawn = ${v.drawn}
+      returning drawn
+    ), picked as (
+      select q.id, q.question, q.choices, q.difficulty from questions q
+      where exists (select 1 from step) and q.difficulty = ${v.difficulty}
+        and q.draw_no = ${v.drawNo}
+        and not exists (select 1 from player_questions p
+                        where p.user_id = ${v.userId} and p.question_id = q.id)
+    ), ${recordPicked(v)}
+    select (select count(*) from step) as stepped, picked.*
+    from (select 1) as one left join picked on true`,
+);
+
+const serveOldest = prepared<ServeValues, Served>(
+  [...serveNames],
+  (_db, v) =>
+    sql<Served>`with picked as (
+      select q.id, q.question, q.choices, q.difficulty
+      from player_questions p inner join questions q on q.id = p.question_id
+      where p.user_id = ${v.userId} and p.difficulty = ${v.difficulty}
+      order by p.last_served_at, p.question_id
+      limit 1
+    ), ${recordPicked(v)}
+    select 1 as stepped, picked.* from picked`,
+);
+
+/** `pickQuestion` and the serving's records, in one statement for each step (PostgreSQL). */
+async function pickAndServe(
+  db: Trx,
+  s: {
+    userId: number;
+    context: 'zel' | 'od';
+    challengeNo: number | null;
+    preference: number[];
+    now: number;
+  },
+): Promise<QuestionRow | undefined> {
+  const difficulties = [...new Set(s.preference.map((d) => Math.trunc(d)))];
+  const values = (difficulty: number): ServeValues => ({
+    userId: s.userId,
+    difficulty,
+    context: s.context,
+    challengeNo: s.challengeNo,
+    now: s.now,
+  });
+  let states = await walkStates(db, s.userId, difficulties);
+  let i = 0;
+  while (i < states.length) {
+    const w = states[i]!;
+    const open = w.end_no !== null && w.drawn! < w.end_no - w.first_no!;
+    if (!open) {
+      if (await nextWalk(db, s.userId, w)) states = await walkStates(db, s.userId, difficulties);
+      else i += 1;
+      continue;
+    }
+    const size = w.end_no! - w.first_no!;
+    const row = await stepAndServe.first(db, {
+      ...values(w.difficulty),
+      seed: w.seed!,
+      firstNo: w.first_no!,
+      endNo: w.end_no!,
+      drawn: w.drawn!,
+      drawNo: w.first_no! + drawPlace(w.seed!, size, w.drawn!),
+    });
+    if (!row || Number(row.stepped) === 0) {
+      // Another request took the step meanwhile.
+      states = await walkStates(db, s.userId, difficulties);
+      continue;
+    }
+    if (row.id !== null) return row;
+    w.drawn! += 1;
+  }
+  for (const difficulty of difficulties) {
+    const row = await serveOldest.first(db, values(difficulty));
     if (row) return row;
   }
   return undefined;
@@ -412,7 +555,8 @@ export async function pickQuestion(
 
 /**
  * Serves one question and records the serving; the right answer stays here.
- * The pick and its records are one transaction (one commit to wait for).
+ * The pick and its records are one transaction (one commit to wait for); on
+ * PostgreSQL each step of the pick is one statement with its records.
  */
 export async function serveQuestion(
   db: Trx,
@@ -424,6 +568,11 @@ export async function serveQuestion(
     now: number;
   },
 ): Promise<QuestionRecord> {
+  if (!db.isTransaction && db.getExecutor().adapter instanceof PostgresAdapter) {
+    const row = await pickAndServe(db, s);
+    if (!row) refuse('There are no questions to play yet.');
+    return { _id: row.id, question: row.question, choices: JSON.parse(row.choices) as string[] };
+  }
   if (!db.isTransaction) return db.transaction().execute((trx) => serveQuestion(trx, s));
   const row = await pickQuestion(db, s.userId, s.preference);
   if (!row) refuse('There are no questions to play yet.');
@@ -452,6 +601,33 @@ export async function checkAnswer(
   });
   if (updated !== 1) refuse('This question was answered already.');
   return { given_answer: right ? 1 : 0, answer: serving.answer };
+}
+
+type ServingsQuery = Prepared<
+  { userId: number; challengeNo: number; since: number },
+  { question_id: string; served_at: number; answered_at: number | null; is_right: number | null }
+>;
+const servingsQueries = new Map<number, ServingsQuery>();
+
+/** The first `count` servings of a challenge since it opened; built once for each count. */
+function challengeServings(count: number): ServingsQuery {
+  const n = Number.isFinite(count) ? Math.max(0, Math.trunc(count)) : 0;
+  let query = servingsQueries.get(n);
+  if (!query) {
+    query = prepared(['userId', 'challengeNo', 'since'], (db, v) =>
+      db
+        .selectFrom('question_servings')
+        .select(['question_id', 'served_at', 'answered_at', 'is_right'])
+        .where('user_id', '=', v.userId)
+        .where('context', '=', 'zel')
+        .where('challenge_no', '=', v.challengeNo)
+        .where('served_at', '>=', v.since)
+        .orderBy('id', 'asc')
+        .limit(literalLimit(n)),
+    );
+    servingsQueries.set(n, query);
+  }
+  return query;
 }
 
 /** What a served question was worth when its answer came, with the network's slack. */
@@ -507,16 +683,11 @@ export async function judgeResult(
   const { values } = j;
   const count = questionsPerChallenge(values, j.level);
   const marks = challengeMarks(values, j.level);
-  const servings = await db
-    .selectFrom('question_servings')
-    .select(['question_id', 'served_at', 'answered_at', 'is_right'])
-    .where('user_id', '=', j.userId)
-    .where('context', '=', 'zel')
-    .where('challenge_no', '=', j.challengeNo)
-    .where('served_at', '>=', j.since)
-    .orderBy('id', 'asc')
-    .limit(literalLimit(count))
-    .execute();
+  const servings = await challengeServings(count).rows(db, {
+    userId: j.userId,
+    challengeNo: j.challengeNo,
+    since: j.since,
+  });
   if (servings.length === 0) return null;
 
   // The app's records of this challenge, the first for each question, as its servings are.

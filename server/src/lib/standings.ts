@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { prepared } from '../db/prepared.ts';
 
 /** What a standing is worked out from: a stored result. */
 export interface StandingInput {
@@ -39,13 +40,64 @@ export function totalsOf(results: readonly StandingInput[]): Totals {
   return { points, passed, level: results.at(-1)?.level ?? 0 };
 }
 
-async function resultsOf(db: Kysely<Database>, userId: number): Promise<StandingInput[]> {
-  const rows = await db
+// The statements of a standing's refresh, asked for every challenge result, are built once.
+
+const resultRows = prepared<
+  { userId: number },
+  { id: number; level: number; challenge_no: number; status: number; points: number }
+>(['userId'], (db, v) =>
+  db
     .selectFrom('zel_results')
     .select(['id', 'level', 'challenge_no', 'status', 'points'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'asc')
-    .execute();
+    .where('user_id', '=', v.userId)
+    .orderBy('id', 'asc'),
+);
+
+const holdStanding = prepared<
+  { userId: number; now: number },
+  { points: number; reached_id: number; reached_at: number }
+>(['userId', 'now'], (db, v) =>
+  db
+    .insertInto('zel_standings')
+    .values({
+      user_id: v.userId,
+      points: 0,
+      challenges_passed: 0,
+      level: 0,
+      reached_id: 0,
+      reached_at: v.now,
+    })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({ user_id: eb.ref('excluded.user_id') })),
+    )
+    .returning(['points', 'reached_id', 'reached_at']),
+);
+
+const setStanding = prepared<
+  {
+    userId: number;
+    points: number;
+    passed: number;
+    level: number;
+    reachedId: number;
+    reachedAt: number;
+  },
+  never
+>(['userId', 'points', 'passed', 'level', 'reachedId', 'reachedAt'], (db, v) =>
+  db
+    .updateTable('zel_standings')
+    .set({
+      points: v.points,
+      challenges_passed: v.passed,
+      level: v.level,
+      reached_id: v.reachedId,
+      reached_at: v.reachedAt,
+    })
+    .where('user_id', '=', v.userId),
+);
+
+async function resultsOf(db: Kysely<Database>, userId: number): Promise<StandingInput[]> {
+  const rows = await resultRows.rows(db, { userId });
   return rows.map((r) => ({
     id: r.id,
     level: r.level,
@@ -69,35 +121,19 @@ export async function refreshStanding(
   resultId: number,
   now: number,
 ): Promise<void> {
-  const held = await trx
-    .insertInto('zel_standings')
-    .values({
-      user_id: userId,
-      points: 0,
-      challenges_passed: 0,
-      level: 0,
-      reached_id: 0,
-      reached_at: now,
-    })
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet((eb) => ({ user_id: eb.ref('excluded.user_id') })),
-    )
-    .returning(['points', 'reached_id', 'reached_at'])
-    .executeTakeFirstOrThrow();
+  const held = await holdStanding.first(trx, { userId, now });
+  if (!held) throw new Error('the standing was not held');
   const totals = totalsOf(await resultsOf(trx, userId));
   const isNew = held.reached_id === 0;
   const changed = isNew || Number(held.points) !== totals.points;
-  await trx
-    .updateTable('zel_standings')
-    .set({
-      points: totals.points,
-      challenges_passed: totals.passed,
-      level: totals.level,
-      reached_id: changed ? resultId : held.reached_id,
-      reached_at: changed ? now : held.reached_at,
-    })
-    .where('user_id', '=', userId)
-    .execute();
+  await setStanding.run(trx, {
+    userId,
+    points: totals.points,
+    passed: totals.passed,
+    level: totals.level,
+    reachedId: changed ? resultId : held.reached_id,
+    reachedAt: changed ? now : held.reached_at,
+  });
   // A player newly ranked takes the account's city, state, school and
   // "studying in" along, for the filtered lists (set at registration).
   if (isNew) {

@@ -42,6 +42,11 @@ export interface Context<B> {
 export interface Endpoint<B = Record<string, unknown>> {
   /** 'user': answers only for a valid `x-auth-token`; 'optional': reads it when present. */
   auth: 'none' | 'optional' | 'user';
+  /**
+   * Reads the player's latest result with the token, in the same statement
+   * (`latestReadWithToken`), for handlers that need the player's position.
+   */
+  withLatest?: boolean;
   /** JSON schema of the body; a body that does not fit gets `success` 0. */
   body?: Record<string, unknown>;
   /** The largest body taken, in bytes, when below the server's own limit. */

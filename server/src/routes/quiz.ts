@@ -14,6 +14,7 @@ import {
   difficultyPreference,
   judgeResult,
   nextChallenge,
+  nextChallengeOf,
   pointsList,
   pointsRecordOf,
   serveQuestion,
@@ -66,12 +67,13 @@ export const quizEndpoints: EndpointTable = {
   /** A question of the player's next challenge, one not served to the player before. */
   getQuestion: endpoint<{ sofar?: unknown[] }>({
     auth: 'user',
+    withLatest: true,
     body: { type: 'object', properties: { sofar: { type: 'array' } } },
     async handle(ctx) {
       const user = userOf(ctx);
       const { services } = ctx;
       const values = (await readConstants(services.settings.constantsFile)).data;
-      const next = await nextChallenge(services.db, user.id, values);
+      const next = await nextChallengeOf(services.db, user, values);
       if (!next.open) return fail(`There is no challenge open for you: ${next.reason}.`);
       const question = await serveQuestion(services.db, {
         userId: user.id,

@@ -1,0 +1,132 @@
+import postgres from 'postgres';
+import {
+  CompiledQuery,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely';
+
+/**
+ * Kysely's PostgreSQL dialect over the `postgres` driver. A query outside a
+ * transaction goes to the driver's pool as it is, so queries of requests in
+ * flight together are written one after another on the connections the pool
+ * has (pipelined) rather than each waiting for a connection of its own; a
+ * transaction takes a connection for itself from its `begin` to its end.
+ */
+export function postgresJsDialect(url: string, max: number): Dialect {
+  return {
+    createAdapter: () => new PostgresAdapter(),
+    createDriver: () => new PostgresJsDriver(url, max),
+    createIntrospector: (db) => new PostgresIntrospector(db),
+    createQueryCompiler: () => new PostgresQueryCompiler(),
+  };
+}
+
+type Sql = postgres.Sql<Record<string, never>>;
+type Reserved = postgres.ReservedSql<Record<string, never>>;
+
+class PostgresJsDriver implements Driver {
+  private sql: Sql | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly max: number,
+  ) {}
+
+  async init(): Promise<void> {
+    this.sql = postgres(this.url, {
+      max: this.max,
+      // Notices (an index that exists already) are not the server's log.
+      onnotice: () => {},
+      // bigint columns hold millisecond times and counts: read them as numbers.
+      types: {
+        bigint: {
+          to: 20,
+          from: [20],
+          serialize: (v: unknown) => String(v),
+          parse: (v: string) => Number(v),
+        },
+      },
+    }) as unknown as Sql;
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new Connection(this.sql!);
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
+    const c = connection as Connection;
+    await c.reserve();
+    let begin = 'begin';
+    if (settings.isolationLevel) begin += ` isolation level ${settings.isolationLevel}`;
+    if (settings.accessMode) begin += ` ${settings.accessMode}`;
+    await c.executeQuery(CompiledQuery.raw(begin));
+  }
+
+  async commitTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string) {
+    await connection.executeQuery(CompiledQuery.raw(`savepoint ${name}`));
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string) {
+    await connection.executeQuery(CompiledQuery.raw(`rollback to savepoint ${name}`));
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string) {
+    await connection.executeQuery(CompiledQuery.raw(`release savepoint ${name}`));
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    (connection as Connection).release();
+  }
+
+  async destroy(): Promise<void> {
+    await this.sql?.end({ timeout: 5 });
+    this.sql = null;
+  }
+}
+
+class Connection implements DatabaseConnection {
+  private reserved: Reserved | null = null;
+
+  constructor(private readonly sql: Sql) {}
+
+  /** Holds one connection of the pool until released (a transaction). */
+  async reserve(): Promise<void> {
+    this.reserved ??= (await this.sql.reserve()) as Reserved;
+  }
+
+  release(): void {
+    this.reserved?.release();
+    this.reserved = null;
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const on = this.reserved ?? this.sql;
+    const result = await on.unsafe(query.sql, query.parameters as never[], { prepare: true });
+    const { command, count } = result;
+    const changes =
+      command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE';
+    return {
+      rows: Array.from(result) as R[],
+      ...(changes ? { numAffectedRows: BigInt(count ?? 0) } : {}),
+    };
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used by this server');
+  }
+}

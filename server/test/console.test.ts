@@ -560,6 +560,10 @@ describe('filtered standings', () => {
       pune.slice(1).map((l) => l.split(',').slice(0, 3).join(',')),
       ['1,Chitra Tester,9300000002', '2,Farah Tester,9300000005'],
     );
+    const refused = await organiser.get('/admin/standings.csv?city=Pune&city=Agra');
+    assert.equal(refused.statusCode, 400);
+    assert.match(String(refused.headers['content-type']), /^text\/html/);
+    assert.match(refused.body, /<h1>Export refused<\/h1>\n<p>Give one city\.<\/p>/);
   });
 });
 

@@ -38,7 +38,7 @@ import {
   SUSPECT_RATE,
   todayFigures,
 } from './data.ts';
-import { changing, render } from './index.ts';
+import { changing, refusalPage, render } from './index.ts';
 
 /** A fault of an upload or an edit, with its place. */
 interface Fault {
@@ -830,7 +830,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
   });
   app.get('/standings.csv', async (request, reply) => {
     const read = readBoardFilters(request.query);
-    if (!read.ok) return reply.code(400).type('text/plain; charset=utf-8').send(read.fault);
+    if (!read.ok) return refusalPage(request, reply, 400, 'Export refused', read.fault);
     const rows = await standings(db, read.filters);
     const lines = [
       [

@@ -198,6 +198,11 @@ describe('the organiser console: who may use it', () => {
       );
       assert.equal(/aria-label="Console"/.test(res.body), signedIn, `${name}: the menu`);
       assert.equal(res.body.includes(ORGANISER), signedIn, `${name}: the organiser`);
+      assert.equal(
+        res.body.includes('<a href="/admin/sign-in">Go to the sign-in page</a>'),
+        !signedIn,
+        `${name}: the way to the sign-in`,
+      );
       assert.equal(res.headers['cache-control'], 'no-store', name);
     }
     assert.equal((await auditRows(s)).filter((a) => a.action !== 'sign-in').length, 0);

@@ -88,9 +88,10 @@ export async function render(
 
 /**
  * A refusal as a console page: its heading and message, with the menu only
- * for a signed-in organiser. It names nothing but the refusal, so that an
- * anonymous visitor learns nothing of what the console holds. Should the page
- * itself fail, the message goes as plain text.
+ * for a signed-in organiser (anyone else gets the way to the sign-in). It
+ * names nothing but the refusal, so that an anonymous visitor learns nothing
+ * of what the console holds. Should the page itself fail, the message goes as
+ * plain text.
  */
 export async function refusalPage(
   request: FastifyRequest,
@@ -100,7 +101,10 @@ export async function refusalPage(
   text: string,
 ): Promise<FastifyReply> {
   try {
-    return await render(request, reply, 'message', { title: heading, heading, text }, status);
+    const link = request.organiser
+      ? null
+      : { href: `${CONSOLE_PREFIX}/sign-in`, text: 'Go to the sign-in page' };
+    return await render(request, reply, 'message', { title: heading, heading, text, link }, status);
   } catch (err) {
     request.log.error({ err }, 'console refusal page failed');
     return reply.code(status).type('text/plain; charset=utf-8').send(text);

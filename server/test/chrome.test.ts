@@ -10,6 +10,7 @@ import { chromeDemo, demoSponsors } from '../src/demo/chrome.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { serverRoot } from '../src/settings.ts';
 import { importWebsitePoints, parseWebsitePoints } from '../src/lib/websitePoints.ts';
+import { audit, auditEntries } from '../src/admin/audit.ts';
 import { signedInUser, testServer, type TestServer } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -214,6 +215,82 @@ describe('the website points import', () => {
     } finally {
       other.close();
       await s.close();
+    }
+  });
+
+  it('records a chunked import as started in its first chunk and completed in its last', async () => {
+    const rows = Array.from({ length: 1200 }, (_, i) => ({
+      line: i + 1,
+      phone: `94${String(i).padStart(8, '0')}`,
+      points: i,
+    }));
+    const fail = () => {
+      throw new Error('injected');
+    };
+    // chunkMs 0: one statement's 500 rows per chunk, so three chunks of 500, 500 and 200.
+    const cases: {
+      name: string;
+      started?: () => void;
+      completed?: () => void;
+      between?: () => void;
+      stored: number;
+      records: string[];
+    }[] = [
+      { name: 'all written', stored: 1200, records: ['started', 'completed'] },
+      { name: 'the start record fails', started: fail, stored: 100, records: [] },
+      { name: 'stopped after the first chunk', between: fail, stored: 500, records: ['started'] },
+      { name: 'the completion record fails', completed: fail, stored: 1000, records: ['started'] },
+    ];
+    for (const c of cases) {
+      const s = await testServer();
+      try {
+        const db = s.database.db;
+        // 100 numbers are there already: the import updates them.
+        await importWebsitePoints(db, rows.slice(0, 100), 500);
+        const record = (what: string, after: unknown) => (trx: typeof db) =>
+          audit(trx, { phone: '9800000001', action: what, before: null, after, now: 1000 });
+        let betweens = 0;
+        const run = importWebsitePoints(db, rows, 1000, {
+          chunkMs: 0,
+          between: async () => {
+            betweens += 1;
+            c.between?.();
+          },
+          audit: {
+            started: async (trx) => {
+              c.started?.();
+              await record('started', null)(trx);
+            },
+            completed: async (trx, outcome) => {
+              c.completed?.();
+              await record('completed', outcome)(trx);
+            },
+          },
+        });
+        if (c.records.includes('completed')) {
+          assert.deepEqual(await run, { added: 1100, updated: 100, migrated: [] }, c.name);
+          assert.equal(betweens, 2);
+        } else {
+          await assert.rejects(run, /injected/, c.name);
+        }
+        await s.database.settled();
+        const stored = await db
+          .selectFrom('website_points')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow();
+        assert.equal(Number(stored.n), c.stored, `${c.name}: rows stored`);
+        const entries = (await auditEntries(db)).reverse();
+        assert.deepEqual(
+          entries.map((e) => e.action),
+          c.records,
+          `${c.name}: records`,
+        );
+        if (c.records.includes('completed')) {
+          assert.deepEqual(entries[1]!.after, { added: 1100, updated: 100, migrated: [] });
+        }
+      } finally {
+        await s.close();
+      }
     }
   });
 

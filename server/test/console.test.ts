@@ -18,6 +18,7 @@ import { consoleRouteTable } from '../src/admin/index.ts';
 import { loadSettings } from '../src/settings.ts';
 import { storeResult } from '../src/lib/results.ts';
 import { addEntry } from '../src/lib/ledger.ts';
+import { sql } from 'kysely';
 
 const ORGANISER = '9800000001';
 const OTHER_ORGANISER = '9800000002';
@@ -115,10 +116,15 @@ describe('the organiser console: who may use it', () => {
       }
     }
     // One answer for every GET and one for every POST, whatever the path names.
-    assert.deepEqual([...answers].sort(), [
-      'GET 303 /admin/sign-in ',
-      'POST 403  Please sign in to the organiser console.',
-    ]);
+    const sorted = [...answers].sort();
+    assert.equal(sorted.length, 2, sorted.join('\n'));
+    assert.equal(sorted[0], 'GET 303 /admin/sign-in ');
+    assert.match(sorted[1]!, /^POST 403 {2}<!doctype html>/);
+    assert.match(
+      sorted[1]!,
+      /<h1>Please sign in<\/h1>\n<p>Please sign in to the organiser console\.<\/p>/,
+    );
+    assert.doesNotMatch(sorted[1]!, /aria-label="Console"|Signed in as|name="_csrf"/);
     assert.equal((await auditRows(s)).filter((a) => a.action !== 'sign-in').length, 0);
   });
 
@@ -151,6 +157,55 @@ describe('the organiser console: who may use it', () => {
     // Still signed in, both.
     assert.equal((await organiser.get('/admin')).statusCode, 200);
     assert.equal((await other.get('/admin')).statusCode, 200);
+  });
+
+  it('shows a refused form as a console page, with the menu only for an organiser', async () => {
+    const other = await consoleSignIn(s, OTHER_ORGANISER);
+    const anonymous = consoleClient(s);
+    await anonymous.get('/admin/sign-in');
+    const cases = [
+      ['no token', () => organiser.form('/admin/claims/fulfil', { id: '1', _csrf: null }), true],
+      [
+        "another session's token",
+        () => organiser.form('/admin/claims/fulfil', { id: '1', _csrf: other.csrf }),
+        true,
+      ],
+      [
+        'an upload without a token',
+        () => organiser.upload('/admin/questions', 'x.json', '{}', null),
+        true,
+      ],
+      [
+        'sign-in without a token',
+        () => anonymous.form('/admin/sign-in', { phone: ORGANISER, _csrf: null }),
+        false,
+      ],
+      [
+        'sign-in with a forged token',
+        () => anonymous.form('/admin/sign-in', { phone: ORGANISER, _csrf: 'forged' }),
+        false,
+      ],
+    ] as const;
+    for (const [name, send, signedIn] of cases) {
+      const res = await send();
+      assert.equal(res.statusCode, 403, name);
+      assert.match(String(res.headers['content-type']), /^text\/html/, name);
+      assert.match(res.body, /<title>Form not accepted · Lorvane console<\/title>/, name);
+      assert.match(
+        res.body,
+        /<h1>Form not accepted<\/h1>\n<p>This form was not sent from a page of your console session; open the page again and retry\.<\/p>/,
+        name,
+      );
+      assert.equal(/aria-label="Console"/.test(res.body), signedIn, `${name}: the menu`);
+      assert.equal(res.body.includes(ORGANISER), signedIn, `${name}: the organiser`);
+      assert.equal(
+        res.body.includes('<a href="/admin/sign-in">Go to the sign-in page</a>'),
+        !signedIn,
+        `${name}: the way to the sign-in`,
+      );
+      assert.equal(res.headers['cache-control'], 'no-store', name);
+    }
+    assert.equal((await auditRows(s)).filter((a) => a.action !== 'sign-in').length, 0);
   });
 
   it('serves every page with no-store', async () => {
@@ -510,6 +565,10 @@ describe('filtered standings', () => {
       pune.slice(1).map((l) => l.split(',').slice(0, 3).join(',')),
       ['1,Chitra Tester,9300000002', '2,Farah Tester,9300000005'],
     );
+    const refused = await organiser.get('/admin/standings.csv?city=Pune&city=Agra');
+    assert.equal(refused.statusCode, 400);
+    assert.match(String(refused.headers['content-type']), /^text\/html/);
+    assert.match(refused.body, /<h1>Export refused<\/h1>\n<p>Give one city\.<\/p>/);
   });
 });
 
@@ -668,7 +727,16 @@ describe('the organiser console: changes and their audit', () => {
     assert.match(notJson.body, /bank\.json<\/span>: is not valid JSON/);
     const tooLarge = await organiser.upload('/admin/questions', 'big.json', ' '.repeat(30000));
     assert.equal(tooLarge.statusCode, 413);
-    assert.match(tooLarge.body, /The upload is too large: at most 19 KB\./);
+    assert.match(String(tooLarge.headers['content-type']), /^text\/html/);
+    assert.match(
+      tooLarge.body,
+      /<h1>Upload too large<\/h1>\n<p>The upload is too large: at most 19 KB\.<\/p>/,
+    );
+    assert.match(tooLarge.body, /aria-label="Console"/);
+    // One byte under the limit is read (and judged as the bank file it is not).
+    const under = await organiser.upload('/admin/questions', 'big.json', ' '.repeat(19999));
+    assert.equal(under.statusCode, 400);
+    assert.match(under.body, /big\.json<\/span>: is not valid JSON/);
     const bankCount = async () =>
       (await s.database.db.selectFrom('questions').select('id').execute()).length;
     assert.equal(await bankCount(), 0);
@@ -806,13 +874,11 @@ describe('the organiser console: changes and their audit', () => {
     );
     const [entry] = await auditRows(s, 'website-points.upload');
     assert.deepEqual(entry!.before, { held: 0 });
-    assert.deepEqual(entry!.after, {
-      added: 2,
-      updated: 0,
-      migrated: [],
-      imported: 2,
-      leftOut: [3, 5],
-    });
+    assert.deepEqual(entry!.after, { imported: 2, leftOut: [3, 5] });
+    const [done] = await auditRows(s, 'website-points.upload.completed');
+    assert.equal(done!.subject, 'points.csv');
+    assert.equal(done!.phone, ORGANISER);
+    assert.deepEqual(done!.after, { added: 2, updated: 0, migrated: [] });
   });
 
   it('fulfils claims all or none, names each one refused, and exports them', async () => {
@@ -1024,7 +1090,13 @@ describe('the organiser console: limits and health', () => {
       }
       const past = await c.form('/admin/sign-in/otp', { otp: '000000' });
       assert.equal(past.statusCode, 429);
-      assert.match(past.body, /Too many requests/);
+      assert.match(String(past.headers['content-type']), /^text\/html/);
+      assert.match(
+        past.body,
+        /<h1>Too many requests<\/h1>\n<p>Too many requests; please wait a little and try again\.<\/p>/,
+      );
+      // Said to a visitor not signed in: no menu, no number.
+      assert.doesNotMatch(past.body, /aria-label="Console"|9800000001/);
     } finally {
       await s.close();
     }
@@ -1049,4 +1121,191 @@ describe('the organiser console: limits and health', () => {
       }
     },
   );
+});
+
+describe('the organiser console: a change and its audit record are one commit', () => {
+  let s: TestServer;
+  let organiser: ConsoleClient;
+  let playerId: number;
+  before(async () => {
+    s = await consoleServer();
+    playerId = await registered(s, {
+      phone: '9300000301',
+      first: 'Lata',
+      city: 'Pune',
+      state: 'Maharashtra',
+      school: 'Sunrise High',
+      sector: 0,
+    });
+    organiser = await consoleSignIn(s, ORGANISER);
+  });
+  after(() => s.close());
+
+  /** Runs `fn` with the table renamed away, so that every write to it fails. */
+  async function without<T>(table: string, fn: () => Promise<T>): Promise<T> {
+    const db = s.database.db;
+    await sql`ALTER TABLE ${sql.table(table)} RENAME TO ${sql.table(`${table}_away`)}`.execute(db);
+    try {
+      return await fn();
+    } finally {
+      await sql`ALTER TABLE ${sql.table(`${table}_away`)} RENAME TO ${sql.table(table)}`.execute(
+        db,
+      );
+    }
+  }
+  const count = async (table: 'questions' | 'od_challenges' | 'rewards' | 'website_points') =>
+    Number(
+      (
+        await s.database.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  /** A claim waiting to be fulfilled, and a way to read whether it is still waiting. */
+  async function waitingClaim() {
+    const db = s.database.db;
+    if ((await count('rewards')) === 0) {
+      await organiser.get('/admin/rewards');
+      const up = await organiser.upload(
+        '/admin/rewards',
+        'rewards.json',
+        fs.readFileSync(s.settings.rewardsFile, 'utf8'),
+      );
+      assert.equal(up.statusCode, 200, up.body);
+    }
+    const reward = await db
+      .selectFrom('rewards')
+      .select('id')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const { id } = await db
+      .insertInto('reward_claims')
+      .values({
+        user_id: playerId,
+        reward_id: reward.id,
+        price: 0,
+        created_at: s.clock.now,
+        fulfilled_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  }
+  const fulfilledAt = async (id: number) =>
+    (
+      await s.database.db
+        .selectFrom('reward_claims')
+        .select('fulfilled_at')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).fulfilled_at;
+  const mails = async () =>
+    (await s.database.db.selectFrom('mail_queue').select('id').execute()).length;
+
+  const uploads = [
+    {
+      name: 'a question bank',
+      table: 'questions' as const,
+      action: 'questions.upload',
+      send: () =>
+        organiser.upload(
+          '/admin/questions',
+          'bank.json',
+          fs.readFileSync(questionsFixture, 'utf8'),
+        ),
+    },
+    {
+      name: 'On Demand challenges',
+      table: 'od_challenges' as const,
+      action: 'od-challenges.upload',
+      send: () =>
+        organiser.upload(
+          '/admin/od-challenges',
+          'od.json',
+          fs.readFileSync(s.settings.odChallengesFile, 'utf8'),
+        ),
+    },
+    {
+      name: 'rewards',
+      table: 'rewards' as const,
+      action: 'rewards.upload',
+      send: () =>
+        organiser.upload(
+          '/admin/rewards',
+          'rewards.json',
+          fs.readFileSync(s.settings.rewardsFile, 'utf8'),
+        ),
+    },
+    {
+      name: 'website points',
+      table: 'website_points' as const,
+      action: 'website-points.upload',
+      send: () =>
+        organiser.upload(
+          '/admin/website-points',
+          'points.csv',
+          'phone,points\n9300000401,10\n9300000402,20\n',
+        ),
+    },
+  ];
+
+  for (const u of uploads) {
+    it(`stores nothing of an upload of ${u.name} when its audit record cannot be written`, async () => {
+      await organiser.get('/admin');
+      const before = await count(u.table);
+      const res = await without('console_audit', u.send);
+      assert.equal(res.statusCode, 500, res.body);
+      assert.match(res.body, /<h1>Server error<\/h1>/);
+      assert.match(res.body, /Something went wrong on the server; nothing more was changed\./);
+      assert.equal(await count(u.table), before, `nothing of the ${u.name} is stored`);
+      assert.equal((await auditRows(s, u.action)).length, 0);
+      // With the audit back, the same upload is taken and recorded.
+      const ok = await u.send();
+      assert.equal(ok.statusCode, 200, ok.body);
+      assert.ok((await count(u.table)) > before);
+      assert.equal((await auditRows(s, u.action)).length, 1);
+    });
+  }
+
+  it('marks no claim fulfilled, and queues no mail, when the audit record cannot be written', async () => {
+    const id = await waitingClaim();
+    await organiser.get('/admin/claims');
+    const mailsBefore = await mails();
+    const res = await without('console_audit', () =>
+      organiser.form('/admin/claims/fulfil', { id: String(id) }),
+    );
+    assert.equal(res.statusCode, 500, res.body);
+    assert.equal(await fulfilledAt(id), null);
+    assert.equal(await mails(), mailsBefore);
+    assert.equal((await auditRows(s, 'claims.fulfil')).length, 0);
+    const ok = await organiser.form('/admin/claims/fulfil', { id: String(id) });
+    assert.equal(ok.statusCode, 200, ok.body);
+    assert.equal(Number(await fulfilledAt(id)), s.clock.now);
+    const entries = await auditRows(s, 'claims.fulfil');
+    assert.equal(entries.length, 1);
+    assert.deepEqual(entries[0]!.after, [{ id, fulfilledAt: s.clock.now }]);
+  });
+
+  it('writes no audit record of a change that fails', async () => {
+    const cases = [
+      ...uploads.map((u) => ({ table: u.table, action: u.action, prepare: async () => u.send })),
+      {
+        table: 'reward_claims',
+        action: 'claims.fulfil',
+        prepare: async () => {
+          const id = await waitingClaim();
+          return () => organiser.form('/admin/claims/fulfil', { id: String(id) });
+        },
+      },
+    ];
+    for (const c of cases) {
+      const send = await c.prepare();
+      await organiser.get('/admin');
+      const before = (await auditRows(s, c.action)).length;
+      const res = await without(c.table, send);
+      assert.equal(res.statusCode, 500, `${c.action}: ${res.body}`);
+      assert.equal((await auditRows(s, c.action)).length, before, c.action);
+    }
+  });
 });

@@ -71,7 +71,8 @@ export async function render(
   data: Record<string, unknown>,
   status = 200,
 ): Promise<FastifyReply> {
-  const csrfToken = reply.generateCsrf();
+  // Only a signed-in organiser's page carries forms of the session.
+  const csrfToken = request.organiser || template !== 'message' ? reply.generateCsrf() : '';
   const html = await reply.viewAsync(template, {
     organiser: request.organiser?.phone ?? '',
     csrf: csrfToken,
@@ -85,15 +86,43 @@ export async function render(
   return reply.code(status).type('text/html; charset=utf-8').send(html);
 }
 
+/**
+ * A refusal as a console page: its heading and message, with the menu only
+ * for a signed-in organiser (anyone else gets the way to the sign-in). It
+ * names nothing but the refusal, so that an anonymous visitor learns nothing
+ * of what the console holds. Should the page itself fail, the message goes as
+ * plain text.
+ */
+export async function refusalPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  heading: string,
+  text: string,
+): Promise<FastifyReply> {
+  try {
+    const link = request.organiser
+      ? null
+      : { href: `${CONSOLE_PREFIX}/sign-in`, text: 'Go to the sign-in page' };
+    return await render(request, reply, 'message', { title: heading, heading, text, link }, status);
+  } catch (err) {
+    request.log.error({ err }, 'console refusal page failed');
+    return reply.code(status).type('text/plain; charset=utf-8').send(text);
+  }
+}
+
 /** The refusal of a request from anyone but a signed-in organiser: it names nothing. */
 function refuseAnonymous(request: FastifyRequest, reply: FastifyReply) {
   if (request.method === 'GET' || request.method === 'HEAD') {
     return reply.code(303).header('location', `${CONSOLE_PREFIX}/sign-in`).send();
   }
-  return reply
-    .code(403)
-    .type('text/plain; charset=utf-8')
-    .send('Please sign in to the organiser console.');
+  return refusalPage(
+    request,
+    reply,
+    403,
+    'Please sign in',
+    'Please sign in to the organiser console.',
+  );
 }
 
 const assets: Record<string, { file: string; type: string }> = {
@@ -183,8 +212,10 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
+    let heading = 'Refused';
     let message = 'The request could not be handled.';
     if (error.code === 'FST_CSRF_MISSING_SECRET' || error.code === 'FST_CSRF_INVALID_TOKEN') {
+      heading = 'Form not accepted';
       message =
         'This form was not sent from a page of your console session; open the page again and retry.';
     } else if (
@@ -197,20 +228,20 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
         limit >= 1024 * 1024
           ? `${Math.floor(limit / 1024 / 1024)} MB`
           : `${Math.floor(limit / 1024)} KB`;
+      heading = 'Upload too large';
       message = `The upload is too large: at most ${size}.`;
     } else if (status === 429) {
+      heading = 'Too many requests';
       message = 'Too many requests; please wait a little and try again.';
     } else if (status >= 500) {
       request.log.error({ err: error }, 'console request failed');
+      heading = 'Server error';
       message = 'Something went wrong on the server; nothing more was changed.';
     } else if (status === 400 || status === 415) {
       message = 'The request is not in the expected form.';
     }
     request.log.info({ code: error.code, status }, 'console request refused');
-    return reply
-      .code(status >= 500 ? 500 : status)
-      .type('text/plain; charset=utf-8')
-      .send(message);
+    return refusalPage(request, reply, status >= 500 ? 500 : status, heading, message);
   });
 
   app.setNotFoundHandler(async (request, reply) => {

@@ -38,7 +38,7 @@ import {
   SUSPECT_RATE,
   todayFigures,
 } from './data.ts';
-import { changing, render } from './index.ts';
+import { changing, refusalPage, render } from './index.ts';
 
 /** A fault of an upload or an edit, with its place. */
 interface Fault {
@@ -289,16 +289,20 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     if ('fault' in upload) return questionsPage(request, reply, { faults: [upload.fault] }, 400);
     const { questions, faults } = checkBank(upload.doc);
     if (faults.length) return questionsPage(request, reply, { faults, uploaded: upload.name }, 400);
-    const before = await bankSize(db);
-    const { added, replaced } = await importBank(db, questions, now());
-    const after = await bankSize(db);
-    await audit(db, {
-      phone: who(request),
-      action: 'questions.upload',
-      subject: upload.name,
-      before: { bank: before },
-      after: { bank: after, added, replaced, ids: questions.map((q) => q.id) },
-      now: now(),
+    // The import and its audit record are one commit.
+    let after = 0;
+    const { added, replaced } = await importBank(db, questions, now(), {
+      audit: async (trx, result) => {
+        after = await bankSize(trx);
+        await audit(trx, {
+          phone: who(request),
+          action: 'questions.upload',
+          subject: upload.name,
+          before: { bank: after - result.added },
+          after: { bank: after, ...result, ids: questions.map((q) => q.id) },
+          now: now(),
+        });
+      },
     });
     return questionsPage(request, reply, {
       notice: `${upload.name}: ${questions.length} imported (${added} new, ${replaced} replaced); the bank holds ${after}.`,
@@ -349,14 +353,16 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     const { challenges, faults } = checkChallenges(upload.doc);
     if (faults.length) return odPage(request, reply, { faults, uploaded: upload.name }, 400);
     const before = (await challengeRows()).filter((r) => r.active === 1).map((r) => r.code);
-    const result = await importChallenges(db, challenges, now());
-    await audit(db, {
-      phone: who(request),
-      action: 'od-challenges.upload',
-      subject: upload.name,
-      before: { offered: before },
-      after: { offered: challenges.map((c) => c.id), ...result },
-      now: now(),
+    const result = await importChallenges(db, challenges, now(), {
+      audit: (trx, result) =>
+        audit(trx, {
+          phone: who(request),
+          action: 'od-challenges.upload',
+          subject: upload.name,
+          before: { offered: before },
+          after: { offered: challenges.map((c) => c.id), ...result },
+          now: now(),
+        }),
     });
     return odPage(request, reply, {
       notice: `${upload.name}: ${challenges.length} offered (${result.added} new, ${result.replaced} replaced), ${result.withdrawn} withdrawn.`,
@@ -420,25 +426,27 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     const before = await rewardRows();
     let result;
     try {
-      result = await importRewards(db, rewards, now());
+      result = await importRewards(db, rewards, now(), {
+        audit: (trx) =>
+          audit(trx, {
+            phone: who(request),
+            action: 'rewards.upload',
+            subject: upload.name,
+            before: before.map((r) => ({
+              id: r.code,
+              title: r.title,
+              stock: r.stock,
+              price: Number(r.price),
+              active: r.active === 1,
+            })),
+            after: rewards,
+            now: now(),
+          }),
+      });
     } catch (err) {
       if (!(err instanceof RewardImportClash)) throw err;
       return rewardsPage(request, reply, { faults: err.faults, uploaded: upload.name }, 400);
     }
-    await audit(db, {
-      phone: who(request),
-      action: 'rewards.upload',
-      subject: upload.name,
-      before: before.map((r) => ({
-        id: r.code,
-        title: r.title,
-        stock: r.stock,
-        price: Number(r.price),
-        active: r.active === 1,
-      })),
-      after: rewards,
-      now: now(),
-    });
     return rewardsPage(request, reply, {
       notice: `${upload.name}: ${rewards.length} imported (${result.added} new, ${result.replaced} replaced).`,
     });
@@ -476,22 +484,35 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     if ('fault' in upload) return pointsPage(request, reply, { faults: [upload.fault] }, 400);
     // As the command: bad lines are named and left out, the others imported.
     const { rows, bad } = parseWebsitePoints(upload.text);
-    const before = Number(
-      (
-        await db
-          .selectFrom('website_points')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
-    const result = await importWebsitePoints(db, rows, now());
-    await audit(db, {
-      phone: who(request),
-      action: 'website-points.upload',
-      subject: upload.name,
-      before: { held: before },
-      after: { ...result, imported: rows.length, leftOut: bad.map((b) => b.line) },
-      now: now(),
+    // The points go in chunks, each its own commit: the upload is recorded as
+    // started in the first chunk's commit and as completed, with its outcome,
+    // in the last one's. An upload that stopped part way stays "started".
+    const result = await importWebsitePoints(db, rows, now(), {
+      audit: {
+        started: async (trx) => {
+          const held = await trx
+            .selectFrom('website_points')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow();
+          await audit(trx, {
+            phone: who(request),
+            action: 'website-points.upload',
+            subject: upload.name,
+            before: { held: Number(held.n) },
+            after: { imported: rows.length, leftOut: bad.map((b) => b.line) },
+            now: now(),
+          });
+        },
+        completed: (trx, outcome) =>
+          audit(trx, {
+            phone: who(request),
+            action: 'website-points.upload.completed',
+            subject: upload.name,
+            before: null,
+            after: outcome,
+            now: now(),
+          }),
+      },
     });
     const warnings = result.migrated.length
       ? ` Already migrated, so their new totals change nothing for them: ${result.migrated.join(', ')}.`
@@ -553,7 +574,20 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       .map((g) => ({ id: g.slice(0, 20), reason: 'not a claim id (a whole number from 1)' }));
     const ids = given.filter((g) => /^\d{1,15}$/.test(g)).map(Number);
     const at = now();
-    const outcome = await fulfilClaims(db, ids, who(request), { now: at, badIds });
+    // The marks and their audit record are one commit.
+    const outcome = await fulfilClaims(db, ids, who(request), {
+      now: at,
+      badIds,
+      audit: (trx, fulfilled) =>
+        audit(trx, {
+          phone: who(request),
+          action: 'claims.fulfil',
+          subject: fulfilled.join(' '),
+          before: fulfilled.map((id) => ({ id, fulfilledAt: null })),
+          after: fulfilled.map((id) => ({ id, fulfilledAt: at })),
+          now: at,
+        }),
+    });
     if (!outcome.ok) {
       return claimsPage(
         request,
@@ -564,14 +598,6 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
         400,
       );
     }
-    await audit(db, {
-      phone: who(request),
-      action: 'claims.fulfil',
-      subject: outcome.fulfilled.join(' '),
-      before: outcome.fulfilled.map((id) => ({ id, fulfilledAt: null })),
-      after: outcome.fulfilled.map((id) => ({ id, fulfilledAt: at })),
-      now: at,
-    });
     const n = outcome.fulfilled.length;
     return claimsPage(request, reply, {
       notice: `${n} claim${n === 1 ? '' : 's'} marked fulfilled: ${outcome.fulfilled.join(', ')}.`,
@@ -804,7 +830,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
   });
   app.get('/standings.csv', async (request, reply) => {
     const read = readBoardFilters(request.query);
-    if (!read.ok) return reply.code(400).type('text/plain; charset=utf-8').send(read.fault);
+    if (!read.ok) return refusalPage(request, reply, 400, 'Export refused', read.fault);
     const rows = await standings(db, read.filters);
     const lines = [
       [

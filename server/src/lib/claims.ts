@@ -241,12 +241,18 @@ class Faults extends Error {}
  * no claim, or a claim fulfilled before, is a fault, and then nothing is
  * marked. Each claim marked queues the player's e-mail. `badIds` are ids the
  * caller could not read (reported with the others, marking nothing).
+ * `audit`, when given, runs last in the same transaction with the ids marked:
+ * the change and its record commit together.
  */
 export async function fulfilClaims(
   db: Db,
   ids: number[],
   by: string,
-  opts: { now?: number; badIds?: { id: string; reason: string }[] } = {},
+  opts: {
+    now?: number;
+    badIds?: { id: string; reason: string }[];
+    audit?: (trx: Db, fulfilled: number[]) => Promise<void>;
+  } = {},
 ): Promise<FulfilOutcome> {
   const now = opts.now ?? Date.now();
   const faults = [...(opts.badIds ?? [])];
@@ -263,6 +269,7 @@ export async function fulfilClaims(
   if (!unique.length && !faults.length) {
     faults.push({ id: '', reason: 'no claim id was given' });
   }
+  const fulfilled = [...unique].sort((a, b) => a - b);
   try {
     await db.transaction().execute(async (trx) => {
       const found = [];
@@ -318,10 +325,11 @@ export async function fulfilClaims(
           now,
         });
       }
+      await opts.audit?.(trx, fulfilled);
     });
   } catch (err) {
     if (err instanceof Faults) return { ok: false, faults };
     throw err;
   }
-  return { ok: true, fulfilled: [...unique].sort((a, b) => a - b) };
+  return { ok: true, fulfilled };
 }

@@ -123,12 +123,19 @@ export async function readChallengeFile(
 /**
  * Makes the file's challenges the offered list, in its order, in one
  * transaction: new ids are added, known ones take the file's values, and those
- * not in the file are withdrawn (kept, inactive).
+ * not in the file are withdrawn (kept, inactive). `audit`, when given, runs
+ * last in the same transaction: the change and its record commit together.
  */
 export async function importChallenges(
   db: Kysely<Database>,
   challenges: FileChallenge[],
   now: number,
+  opts: {
+    audit?: (
+      trx: Kysely<Database>,
+      result: { added: number; replaced: number; withdrawn: number },
+    ) => Promise<void>;
+  } = {},
 ): Promise<{ added: number; replaced: number; withdrawn: number }> {
   return db.transaction().execute(async (trx) => {
     const known = new Set(
@@ -174,7 +181,9 @@ export async function importChallenges(
       .where('active', '=', 1)
       .where('code', 'not in', codes)
       .executeTakeFirst();
-    return { added, replaced, withdrawn: Number(res.numUpdatedRows) };
+    const result = { added, replaced, withdrawn: Number(res.numUpdatedRows) };
+    await opts.audit?.(trx, result);
+    return result;
   });
 }
 

@@ -141,12 +141,17 @@ export async function readBankFile(
  * one transaction: either every question is in, or none is. A new question
  * takes the next draw number of its difficulty, and so does a replaced one
  * whose difficulty changes (its players' records follow it there); a replaced
- * question of the same difficulty keeps its number.
+ * question of the same difficulty keeps its number. `audit`, when given,
+ * runs last in the same transaction, so that the change and its record are
+ * committed together or not at all.
  */
 export async function importBank(
   db: Kysely<Database>,
   questions: BankQuestion[],
   now: number,
+  opts: {
+    audit?: (trx: Kysely<Database>, result: { added: number; replaced: number }) => Promise<void>;
+  } = {},
 ): Promise<{ added: number; replaced: number }> {
   return db.transaction().execute(async (trx) => {
     const existing = new Map<string, { difficulty: number; draw_no: number }>();
@@ -209,7 +214,9 @@ export async function importBank(
           .execute();
       }
     }
-    return { added: questions.length - replaced, replaced };
+    const result = { added: questions.length - replaced, replaced };
+    await opts.audit?.(trx, result);
+    return result;
   });
 }
 

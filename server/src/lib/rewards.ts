@@ -235,12 +235,16 @@ export class RewardImportClash extends Error {
  * Writes the rewards in one transaction, in the file's order: new ids are
  * added, known ids get the file's values. A reward missing from the file
  * keeps its values and comes after the file's rewards, in its old order. A stock below the claims already made is refused (nothing
- * is written then).
+ * is written then). `audit`, when given, runs last in the same transaction:
+ * the change and its record commit together.
  */
 export async function importRewards(
   db: Db,
   rewards: FileReward[],
   now: number,
+  opts: {
+    audit?: (trx: Db, result: { added: number; replaced: number }) => Promise<void>;
+  } = {},
 ): Promise<{ added: number; replaced: number }> {
   return db.transaction().execute(async (trx) => {
     let added = 0;
@@ -298,6 +302,7 @@ export async function importRewards(
         .where('id', '=', o.id)
         .execute();
     }
+    await opts.audit?.(trx, { added, replaced });
     return { added, replaced };
   });
 }

@@ -84,6 +84,14 @@ const STATEMENT_ROWS = 500;
  * sets a total, importing the file again completes it. `migrated` are the
  * numbers whose player has migrated the website points already: their new
  * totals change nothing for that player.
+ *
+ * `audit`, when given, records the import in the chunks' own transactions:
+ * `started` runs first in the first chunk's transaction, before its rows are
+ * written, and `completed` last in the last chunk's, with the outcome (with
+ * one chunk, both in the one transaction). No row is then written without
+ * the record of its import, and an import that stopped part way is recorded
+ * as started and never completed. With no rows nothing is written and
+ * neither runs.
  */
 export async function importWebsitePoints(
   db: Kysely<Database>,
@@ -94,6 +102,13 @@ export async function importWebsitePoints(
     pauseMs?: number;
     /** Replaces the pause between chunks. */
     between?: () => Promise<void>;
+    audit?: {
+      started: (trx: Kysely<Database>) => Promise<void>;
+      completed: (
+        trx: Kysely<Database>,
+        result: { added: number; updated: number; migrated: string[] },
+      ) => Promise<void>;
+    };
   } = {},
 ): Promise<{ added: number; updated: number; migrated: string[] }> {
   const chunkMs = opts.chunkMs ?? IMPORT_CHUNK_MS;
@@ -104,7 +119,9 @@ export async function importWebsitePoints(
   let next = 0;
   while (next < rows.length) {
     const started = performance.now();
+    const first = next === 0;
     const chunk = await db.transaction().execute(async (trx) => {
+      if (first) await opts.audit?.started(trx);
       let at = next;
       let known = 0;
       const gone: string[] = [];
@@ -149,6 +166,14 @@ export async function importWebsitePoints(
           .execute();
         at += part.length;
       } while (at < rows.length && performance.now() - started < chunkMs);
+      if (at >= rows.length && opts.audit) {
+        // The totals of the whole import, this chunk's included.
+        await opts.audit.completed(trx, {
+          added: added + (at - next - known - gone.length),
+          updated: updated + known,
+          migrated: [...migrated, ...gone],
+        });
+      }
       return { end: at, known, gone };
     });
     // A number whose player migrated already counts as neither new nor updated.

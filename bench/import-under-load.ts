@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { migrate, openDatabase } from '../server/src/db/index.ts';
 import { percentile, type Tally } from './lib/http.ts';
-import { phoneOf, runPhase, startClients, startServer, type Job } from './load.ts';
+import { createPlayers, runPhase, startClients, startServer, type Job } from './load.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverRoot = path.resolve(here, '..', 'server');
@@ -83,21 +83,7 @@ async function main(): Promise<void> {
     const warmPlayers = Math.max(concurrency, Math.min(1000, Math.floor(players / 5)));
     const database = openDatabase({ databaseUrl: '', sqliteFile });
     await migrate(database);
-    for (let i = 0; i < players + warmPlayers; i += 500) {
-      const batch = [];
-      for (let k = i; k < Math.min(players + warmPlayers, i + 500); k++) {
-        batch.push({
-          phone: phoneOf(k),
-          first_name: 'Bench',
-          last_name: `Player ${k}`,
-          created_at: Date.now(),
-        });
-      }
-      await database.db
-        .insertInto('users')
-        .values(batch as never)
-        .execute();
-    }
+    await createPlayers(database, players + warmPlayers);
     await database.close();
     const csv = path.join(tmp, 'points.csv');
     const out = fs.createWriteStream(csv);
@@ -136,10 +122,11 @@ async function main(): Promise<void> {
     const started = performance.now();
     const importer = spawn(
       process.execPath,
-      ['--import', 'tsx', 'scripts/import-website-points.ts', csv],
+      ['--import', 'tsx', 'src/cli/main.ts', 'import', 'website-points', csv],
       {
         cwd: serverRoot,
-        env: { ...process.env, ...env, INIT_CWD: tmp },
+        // The organisers' command, on the benchmark's settings alone.
+        env: { ...process.env, LORVANE_ENV: '', ...env, INIT_CWD: tmp },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );

@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { endpointPaths, leaderboardPaths } from '@lorvane/contract';
-import { migrate, openDatabase } from '../server/src/db/index.ts';
+import { migrate, openDatabase, type Db } from '../server/src/db/index.ts';
 import { readBankFile } from '../server/src/lib/quizBank.ts';
 import { freshDatabase, startPostgres, startRedis } from './lib/postgres.ts';
 import { jsonClient, OutboxReader, percentile, requestKey, Tally } from './lib/http.ts';
@@ -312,6 +312,25 @@ interface Config {
   keys?: boolean;
 }
 
+/** The benchmark's players' accounts, numbered 0 to count - 1, 500 to a statement. */
+export async function createPlayers(database: Db, count: number): Promise<void> {
+  for (let i = 0; i < count; i += 500) {
+    const batch = [];
+    for (let k = i; k < Math.min(count, i + 500); k++) {
+      batch.push({
+        phone: phoneOf(k),
+        first_name: 'Bench',
+        last_name: `Player ${k}`,
+        created_at: Date.now(),
+      });
+    }
+    await database.db
+      .insertInto('users')
+      .values(batch as never)
+      .execute();
+  }
+}
+
 /** The real server in a process of its own, with `nodeArgs` before its script. */
 export async function startServer(
   env: Record<string, string>,
@@ -511,21 +530,7 @@ async function main(): Promise<void> {
         databaseDriver: env.DATABASE_DRIVER as 'pg' | 'postgres',
       });
       await migrate(database);
-      for (let i = 0; i < players + warmPlayers; i += 500) {
-        const batch = [];
-        for (let k = i; k < Math.min(players + warmPlayers, i + 500); k++) {
-          batch.push({
-            phone: phoneOf(k),
-            first_name: 'Bench',
-            last_name: `Player ${k}`,
-            created_at: Date.now(),
-          });
-        }
-        await database.db
-          .insertInto('users')
-          .values(batch as never)
-          .execute();
-      }
+      await createPlayers(database, players + warmPlayers);
       await database.close();
 
       await baseline(config.label);

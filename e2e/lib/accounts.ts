@@ -55,3 +55,22 @@ export function tokenFor(server: RunningServer, phone: string): { userId: number
     db.close();
   }
 }
+
+/**
+ * Brings a website player's points over as ODieZ through the server's own
+ * endpoint, as the introduction does; fails unless the server took them.
+ */
+export async function migrateWebsitePoints(
+  server: RunningServer,
+  token: string,
+  points: number,
+): Promise<void> {
+  const reply = await fetch(`${server.url}/api/dispense/website/migrate`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-auth-token': token },
+    body: JSON.stringify({ points }),
+  }).then((r) => r.json());
+  if (reply?.response?.success !== 1) {
+    throw new Error(`the website points were not migrated: ${JSON.stringify(reply)}`);
+  }
+}

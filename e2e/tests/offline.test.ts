@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launch, phonePage, type PhonePage } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 import { waitForScene } from '../lib/app.ts';
-import { createSignedInPlayer, tokenFor } from '../lib/accounts.ts';
+import { createSignedInPlayer, tokenFor, migrateWebsitePoints } from '../lib/accounts.ts';
 import { choicesOf, query, see, shown, shownText, textOf } from '../lib/play.ts';
 
 /** How long the network stays cut in each journey, as on a lift ride. */
@@ -247,12 +247,7 @@ describe('a dropped connection never costs a player a question', () => {
 
   it('claims a reward through a cut and a lost reply, once each', async () => {
     const { token, userId } = tokenFor(server, '9000000002');
-    const migrated = await fetch(`${server.url}/api/dispense/website/migrate`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-auth-token': token },
-      body: JSON.stringify({ points: 250 }),
-    }).then((r) => r.json());
-    assert.equal(migrated.response.success, 1);
+    await migrateWebsitePoints(server, token, 250);
     const p = await phonePage(browser, { token }, { serviceWorkers: 'block' });
     const { page } = p;
     const claims = (code: string) =>

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launch, phonePage, scenesSeen } from '../lib/browser.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 import { waitForScene } from '../lib/app.ts';
-import { createSignedInPlayer, tokenFor } from '../lib/accounts.ts';
+import { createSignedInPlayer, tokenFor, migrateWebsitePoints } from '../lib/accounts.ts';
 import { playChallenge, query, see, shown, shownText, textOf, throughDrawer } from '../lib/play.ts';
 
 async function lines(page: Page, prefix: string, n: number): Promise<string[]> {
@@ -190,12 +190,7 @@ describe('scores, profile, rules and FAQ, rewards and claims', () => {
   it('redeems a reward for ODieZ and lists the claim with its date; out of stock and Locked', async () => {
     const { token, userId } = tokenFor(server, '9000000002');
     // The demo website player brings 250 points over as ODieZ; the backpack costs 200.
-    const migrated = await fetch(`${server.url}/api/dispense/website/migrate`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-auth-token': token },
-      body: JSON.stringify({ points: 250 }),
-    }).then((r) => r.json());
-    assert.equal(migrated.response.success, 1);
+    await migrateWebsitePoints(server, token, 250);
 
     const p = await phonePage(browser, { token }, { timezoneId: 'Asia/Kolkata' });
     const { page } = p;

@@ -442,35 +442,35 @@ export function databaseName(settings: Pick<Settings, 'databaseUrl' | 'sqliteFil
   return `PostgreSQL database ${database} on ${host}:${url.port || '5432'}`;
 }
 
-/** An http(s) address, or empty. */
-function webAddress(value: string): string {
+/**
+ * An address of one of `schemes` (`http`, `https`…), or null when empty; a
+ * fault names the address's kind, never the address itself (it may hold a login).
+ */
+function addressOf(value: string, schemes: [string, string], kind: string): URL | null {
   const v = value.trim();
-  if (v === '') return '';
+  if (v === '') return null;
   let url: URL;
   try {
     url = new URL(v);
   } catch {
-    throw new Bad('not a web address');
+    throw new Bad(`not ${kind}`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new Bad('must be an http:// or https:// address');
+  if (!schemes.some((scheme) => url.protocol === `${scheme}:`)) {
+    throw new Bad(`must be an ${schemes[0]}:// or ${schemes[1]}:// address`);
   }
-  return v;
+  return url;
+}
+
+/** An http(s) address, or empty. */
+function webAddress(value: string): string {
+  return addressOf(value, ['http', 'https'], 'a web address') ? value.trim() : '';
 }
 
 /** smtp:// or smtps://, or empty; its login is never repeated in a fault. */
 function smtpAddress(value: string): string {
+  const url = addressOf(value, ['smtp', 'smtps'], 'an smtp:// address');
+  if (!url) return '';
   const v = value.trim();
-  if (v === '') return '';
-  let url: URL;
-  try {
-    url = new URL(v);
-  } catch {
-    throw new Bad('not an smtp:// address');
-  }
-  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') {
-    throw new Bad('must be an smtp:// or smtps:// address');
-  }
   if (!url.hostname) throw new Bad('names no mail server');
   return v;
 }

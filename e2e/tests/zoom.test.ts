@@ -1,9 +1,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { artifactsDir, launch } from '../lib/browser.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { repoRoot, startServer, type RunningServer } from '../lib/server.ts';
 import { waitForText } from '../lib/app.ts';
 import { createSignedInPlayer } from '../lib/accounts.ts';
 
@@ -42,13 +44,28 @@ async function clippedText(page: Page): Promise<string[]> {
 describe('the app at 200 % text size (the phone window zoomed to twice its size)', () => {
   let browser: Browser;
   let server: RunningServer;
+  let bankDir = '';
   before(async () => {
     browser = await launch();
-    server = await startServer();
+    // Every question and answer with a word as long as the demo's longest
+    // ("Commonwealth", "Thiruvananthapuram"), which is wider than the question
+    // box at this size: a word must break rather than run out of its box.
+    const bank = JSON.parse(
+      fs.readFileSync(path.join(repoRoot, 'server/data/questions.json'), 'utf8'),
+    );
+    for (const q of bank.questions) {
+      q.question = `Which city hosted the 2010 Commonwealth Games? (${q.id})`;
+      q.choices = q.choices.map((_: string, i: number) => `Thiruvananthapuram ${i + 1}`);
+    }
+    bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-zoom-'));
+    const questionsFile = path.join(bankDir, 'questions.json');
+    fs.writeFileSync(questionsFile, JSON.stringify(bank));
+    server = await startServer({ QUESTIONS_FILE: questionsFile });
   });
   after(async () => {
     await browser?.close();
     await server?.stop();
+    if (bankDir) fs.rmSync(bankDir, { recursive: true, force: true });
   });
 
   it('cuts no text off on the login, the challenge and its panels, and never scrolls sideways', async () => {

@@ -595,7 +595,9 @@ const styles = StyleSheet.create({
   watch: { width: 22, height: 22 },
   seconds: { lineHeight: 34 },
   questionWrap: { paddingHorizontal: 20, paddingTop: 10, paddingBottom: 16 },
-  question: { color: colors.white, textAlign: 'center' },
+  // The full width of the box, so that a word longer than a line (large text,
+  // a narrow phone) breaks inside the box instead of running out of it.
+  question: { color: colors.white, textAlign: 'center', alignSelf: 'stretch' },
 });
 
 export default ChallengeComp;

@@ -464,7 +464,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  question: { color: colors.white, textAlign: 'center' },
+  // The full width of the box, so that a word longer than a line breaks inside it.
+  question: { color: colors.white, textAlign: 'center', alignSelf: 'stretch' },
 });
 
 export default OdChallengeComp;

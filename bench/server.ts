@@ -38,7 +38,7 @@ const players = Number(process.env.BENCH_PLAYERS ?? 32);
 const maxRequests = Number(process.env.BENCH_REQUESTS ?? 20000);
 const maxMs = 1000 * Number(process.env.BENCH_SECONDS ?? 10);
 const clientCount = Number(process.env.BENCH_CLIENTS ?? 4);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Accounts per loop: a player who has played every challenge hands over to the next. */
 const accountsPerLoop = 8;
 
@@ -570,17 +570,24 @@ async function measure(): Promise<void> {
     const floor = await started<Target>(floorChild);
     await Promise.all(drivers.map((d) => new Promise((r) => d.once('message', r))));
 
-    const run = (load: Load, target: 'real' | 'floor' | 'bare', limit: number, ms: number) =>
+    type Aim = 'real' | 'keys' | 'floor' | 'bare';
+    const run = (load: Load, target: Aim, limit: number, ms: number) =>
       drive(
         drivers,
         target === 'floor' ? floorChild : child,
-        { load, target: target === 'floor' ? floor : served[target], values: served.values, ms },
+        {
+          load,
+          target: target === 'floor' ? floor : served[target === 'keys' ? 'real' : target],
+          values: served.values,
+          ms,
+          keys: target === 'keys',
+        },
         limit,
       );
     // Warm each up, then measure each alone: the bare route first and last,
     // the real server and the floor in turns, the one first and then the other.
     await run('bare', 'bare', 2000, 5000);
-    for (const target of ['real', 'floor'] as const) {
+    for (const target of ['real', 'keys', 'floor'] as const) {
       await run('quiz', target, 2000, 5000);
       await run('od', target, 1000, 5000);
     }
@@ -588,7 +595,9 @@ async function measure(): Promise<void> {
     const note = (name: string, r: Run) => (runs[name] ??= []).push(r);
     note('bare before', await run('bare', 'bare', maxRequests, maxMs));
     for (let round = 0; round < rounds; round++) {
-      const order = round % 2 === 0 ? (['real', 'floor'] as const) : (['floor', 'real'] as const);
+      // The real server without and with keys, and the floor, in turns.
+      const turns: Aim[] = ['real', 'keys', 'floor'];
+      const order = [...turns.slice(round % 3), ...turns.slice(0, round % 3)];
       for (const load of ['quiz', 'od'] as const) {
         for (const target of order) {
           note(
@@ -620,8 +629,10 @@ async function measure(): Promise<void> {
     );
     console.log(row('bare Fastify, fixed envelope (before)', f['bare before']!));
     console.log(row('challenges: getQuestion, authAnswer, result', f['quiz real']!));
+    console.log(row('  with an Idempotency-Key on each request', f['quiz keys']!));
     console.log(row('  floor: the same on better-sqlite3, no framework', f['quiz floor']!));
     console.log(row('On Demand: odQuestion, authAnswer, odDispense', f['od real']!));
+    console.log(row('  with an Idempotency-Key on each request', f['od keys']!));
     console.log(row('  floor: the same on better-sqlite3, no framework', f['od floor']!));
     console.log(row('bare Fastify, fixed envelope (after)', f['bare after']!));
     const share = (load: string) =>
@@ -631,6 +642,14 @@ async function measure(): Promise<void> {
       `real server against the floor (the floor's CPU time per request ÷ the server's; 1 = as cheap): ` +
         `challenges ${share('quiz').toFixed(2)}, On Demand ${share('od').toFixed(2)}; ` +
         `requests per second ÷ the floor's: ${speed('quiz').toFixed(2)} and ${speed('od').toFixed(2)}`,
+    );
+    const keyed = (load: string, x: (f: Figures) => number) =>
+      (x(f[`${load} keys`]!) / x(f[`${load} real`]!)).toFixed(2);
+    console.log(
+      `with keys against without (same run): requests per second challenges ` +
+        `${keyed('quiz', (r) => r.perSecond)}, On Demand ${keyed('od', (r) => r.perSecond)}; ` +
+        `CPU time per request without ÷ with: ${keyed('quiz', (r) => 1 / r.cpuPerRequest)} and ` +
+        `${keyed('od', (r) => 1 / r.cpuPerRequest)}`,
     );
     console.log(
       `ratio to the bare route (the faster of its two runs): challenges ` +

@@ -357,6 +357,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
               endpoint: url,
               body: raw ?? {},
               db: scope.db,
+              atCommit: scope.atCommit,
             },
             work,
           );

@@ -554,6 +554,47 @@ describe('the SQLite write path', () => {
     }
   });
 
+  it('writes a statement given for the commit into the open batch, and loses it with the batch', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-tail-'));
+    const file = path.join(dir, 't.sqlite');
+    const handle = openDatabase({ databaseUrl: '', sqliteFile: file, commitBatchMs: 60_000 });
+    try {
+      await sql`create table t (n integer)`.execute(handle.db);
+      await sql`create table kept (n integer unique)`.execute(handle.db);
+      await handle.settled();
+      const put = 'insert into kept (n) values (?) on conflict (n) do nothing';
+      // No batch open: the caller writes it itself.
+      assert.equal(handle.scope().atCommit!(put, [0]), null);
+
+      const a = handle.scope();
+      await sql`insert into t values (1)`.execute(a.db);
+      const committed = a.atCommit!(put, [1]);
+      assert.ok(committed);
+      // Not written before the commit; written with it, and the request waits for it.
+      assert.deepEqual(committedRows(file, 'select n from kept'), []);
+      await committed;
+      await a.settled();
+      assert.deepEqual(committedRows(file, 'select n from kept'), [[1]]);
+      assert.ok(a.changed());
+
+      // A statement that fails loses the whole batch, and each request in it is told.
+      const b = handle.scope();
+      const c = handle.scope();
+      await Promise.all([
+        sql`insert into t values (2)`.execute(b.db),
+        sql`insert into t values (3)`.execute(c.db),
+      ]);
+      const lost = b.atCommit!('insert into missing values (?)', [2]);
+      await assert.rejects(lost!, /no such table/);
+      await assert.rejects(b.settled(), /no such table/);
+      await assert.rejects(c.settled(), /no such table/);
+      assert.deepEqual(committedRows(file, 'select n from t'), [[1]]);
+    } finally {
+      await handle.close().catch(() => {});
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('takes no more writes once a flush failed, and says so to whoever checks its health', async () => {
     const s = await testServer({ DATABASE_URL: '' });
     await s.database.settled();

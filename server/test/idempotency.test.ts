@@ -1,6 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { endpointPaths, type EndpointKey } from '@lorvane/contract';
 import {
   answerOf,
@@ -13,9 +16,13 @@ import {
 } from './helpers.ts';
 import { importRewards, type FileReward } from '../src/lib/rewards.ts';
 import { addEntry } from '../src/lib/ledger.ts';
+import { openDatabase, migrate } from '../src/db/index.ts';
 import {
+  FILTER_MIN_KEYS,
   KEY_REUSED_MESSAGE,
+  LookupFilter,
   lookupOf,
+  lookupsFilled,
   MAX_KEY_LENGTH,
   openReply,
   runOnce,
@@ -489,5 +496,80 @@ describe('the sign-in with keys', () => {
 
   it('refuses a SERVER_KEY shorter than 32 bytes', async () => {
     await assert.rejects(testServer({ SERVER_KEY: 'abcd' }), /SERVER_KEY/);
+  });
+
+  it('a filter of lookups never misses one it was given, and rarely says maybe for another', () => {
+    const filter = new LookupFilter(20_000);
+    const given = Array.from({ length: 20_000 }, (_, i) => `019b4f3a${i}.${crypto.randomUUID()}`);
+    for (const l of given) filter.add(l);
+    assert.equal(given.filter((l) => !filter.has(l)).length, 0);
+    // 10 bits and 7 probes a lookup: about 1 in 100 at its capacity.
+    const others = Array.from({ length: 20_000 }, () => crypto.randomUUID());
+    const maybes = others.filter((l) => filter.has(l)).length;
+    assert.ok(maybes < 600, `${maybes} maybes in 20,000`);
+  });
+
+  it('after a restart, keys kept before it are replayed, while their lookups are read again and after', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-filter-'));
+    const file = path.join(dir, 'keys.sqlite');
+    const open = () => openDatabase({ databaseUrl: '', sqliteFile: file });
+    const now = Date.UTC(2026, 0, 10, 9, 0, 0);
+    const storeOf = (database: ReturnType<typeof open>) => ({
+      db: database.db,
+      dialect: database.dialect,
+      serverKey: '',
+      keepMs: 24 * 3600 * 1000,
+      now: () => now,
+    });
+    const request = (key: string) => ({ scope: 'user:7', key, endpoint: '/api/x', body: { key } });
+    let runs = 0;
+    const work = async () => ({ response: { success: 1 as const, data: { run: ++runs } } });
+    try {
+      const first = open();
+      await migrate(first);
+      assert.equal((await runOnce(storeOf(first), request('early'), work)).kind, 'done');
+      // More rows than the filter reads at a time, between the two keys.
+      const filler = FILTER_MIN_KEYS / 4;
+      for (let i = 0; i < filler; i += 2000) {
+        await first.db
+          .insertInto('idempotency_keys')
+          .values(
+            Array.from({ length: 2000 }, (_, k) => ({
+              lookup: `filler-${i + k}`,
+              fingerprint: 'f',
+              claim: 'sqlite',
+              reply: 'p.{}',
+              claimed_at: now,
+              created_at: now,
+            })),
+          )
+          .execute();
+      }
+      assert.equal((await runOnce(storeOf(first), request('late'), work)).kind, 'done');
+      await first.close();
+      assert.equal(runs, 2);
+
+      const again = open();
+      try {
+        const store = storeOf(again);
+        // At once: the filter is still being read.
+        const soon = await runOnce(store, request('late'), work);
+        assert.equal(soon.kind, 'replayed');
+        assert.deepEqual(soon.reply.response.data, { run: 2 });
+        await lookupsFilled(again.db);
+        for (const key of ['early', 'late']) {
+          assert.equal((await runOnce(store, request(key), work)).kind, 'replayed', key);
+        }
+        assert.equal(runs, 2);
+        // A new key is done, and kept.
+        assert.equal((await runOnce(store, request('new'), work)).kind, 'done');
+        assert.equal((await runOnce(store, request('new'), work)).kind, 'replayed');
+        assert.equal(runs, 3);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -187,6 +187,8 @@ interface Batch {
   ended: Promise<void>;
   /** Ends the batch: committed, with the flush of it and of those before it; or lost. */
   end(outcome: { durable: Promise<void> } | { lost: Error }): void;
+  /** Statements written into the batch just before its commit (see `RequestScope.atCommit`). */
+  tail: { sql: string; parameters: readonly unknown[] }[];
 }
 
 function newBatch(): Batch {
@@ -206,6 +208,7 @@ function newBatch(): Batch {
     safe,
     committed,
     ended: committed.catch(noop),
+    tail: [],
     end(outcome) {
       settle(outcome);
       commit('lost' in outcome ? outcome.lost : null);
@@ -565,6 +568,7 @@ class BatchingDriver implements Driver {
     const refused = this.broken ? this.refusal() : null;
     try {
       if (refused) throw refused;
+      for (const t of batch.tail) this.statements.prepare(t.sql).run(t.parameters);
       this.commit.run();
     } catch (error) {
       try {
@@ -732,6 +736,15 @@ export interface RequestScope {
   flushed(): Promise<void>;
   /** Whether the request changed rows (or ran a written statement that may have). */
   changed(): boolean;
+  /**
+   * SQLite: writes a statement (`?` parameters, one that cannot fail on the
+   * data, such as an insert that does nothing on a conflict) into the open
+   * batch just before it is committed, as one of the request's changes: the
+   * cheap way to add a row that nothing in the batch reads. Settles once the
+   * batch is committed (rejects if it is lost); null when no batch is open,
+   * and the caller then runs the statement itself.
+   */
+  atCommit?(sql: string, parameters: readonly unknown[]): Promise<void> | null;
 }
 
 /** Statements that change rows; a written statement (`sql`) is taken to, unless it changed none. */
@@ -797,6 +810,15 @@ class ScopeProvider implements ConnectionProvider {
 
   changed(): boolean {
     return this.changes.size > 0;
+  }
+
+  atCommit(sql: string, parameters: readonly unknown[]): Promise<void> | null {
+    const batch = this.driver.batch;
+    if (!batch || this.driver.broken) return null;
+    batch.tail.push({ sql, parameters });
+    if (this.batches[this.batches.length - 1] !== batch) this.batches.push(batch);
+    this.changes.add(batch);
+    return batch.committed;
   }
 
   settled(): Promise<void> {
@@ -910,6 +932,7 @@ export function sqliteDialect(
         settled: () => provider.settled(),
         flushed: () => provider.flushed(),
         changed: () => provider.changed(),
+        atCommit: (sql, parameters) => provider.atCommit(sql, parameters),
       };
     },
     fault: () => (driver.broken ? `writes are refused: ${driver.broken.message}` : null),

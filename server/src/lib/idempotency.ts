@@ -65,6 +65,8 @@ export interface IdempotentRequest {
    * there, so it is flushed with the request's writes (the store's otherwise).
    */
   db?: Kysely<Database>;
+  /** The request's scope's `atCommit` (SQLite): the kept reply is written as its batch commits. */
+  atCommit?: (sql: string, parameters: readonly unknown[]) => Promise<void> | null;
 }
 
 export type Outcome =
@@ -235,6 +237,7 @@ interface Keyed {
   keep(reply: Reply): string;
   /** Where the request writes its kept reply. */
   db: Kysely<Database>;
+  atCommit?: IdempotentRequest['atCommit'];
 }
 
 /** What a kept row says to a request with its key, or null when the key is free again. */
@@ -286,14 +289,14 @@ export async function runOnce(
   let sealKey: Buffer | null = null;
   const keyed: Keyed = {
     lookup: lookupOf(stored, request.scope, request.key),
-    fingerprint: crypto
-      .createHash('sha256')
-      .update(request.endpoint)
-      .update('\0')
-      .update(JSON.stringify(request.body ?? {}))
-      .digest('base64url'),
+    fingerprint: crypto.hash(
+      'sha256',
+      `${request.endpoint}\0${JSON.stringify(request.body ?? {})}`,
+      'base64url',
+    ),
     sealKey: () => (sealKey ??= hmac(secret, 'reply', request.scope, request.key)),
     db: request.db ?? store.db,
+    atCommit: request.atCommit,
     keep: (reply) =>
       request.secretReply || reply.response?.token !== undefined
         ? sealReply(keyed.sealKey(), reply)
@@ -301,6 +304,133 @@ export async function runOnce(
   };
   await sweepKeys(store);
   return store.dialect === 'sqlite' ? runHere(store, keyed, work) : runShared(store, keyed, work);
+}
+
+/** `insertRow` as written for SQLite's `atCommit`. */
+const INSERT_KEPT =
+  'insert into "idempotency_keys" ("lookup", "fingerprint", "claim", "reply", "claimed_at", "created_at") ' +
+  'values (?, ?, ?, ?, ?, ?) on conflict ("lookup") do nothing';
+
+/** Bits of a filter per lookup, and bits set for each: about 1 "maybe" in 100 for a new key. */
+const FILTER_BITS_PER_KEY = 10;
+const FILTER_PROBES = 7;
+/** The fewest lookups a filter is made for; it is made anew, twice as large, when full. */
+export const FILTER_MIN_KEYS = 1 << 16;
+/** Rows read at a time while a filter is filled from the table. */
+const FILTER_READ_ROWS = 5000;
+
+/** A Bloom filter of lookups: `has` is never false for a lookup added. */
+export class LookupFilter {
+  private readonly bits: Uint32Array;
+  private readonly size: number;
+  count = 0;
+
+  constructor(readonly capacity: number) {
+    this.bits = new Uint32Array(Math.ceil((capacity * FILTER_BITS_PER_KEY) / 32));
+    this.size = this.bits.length * 32;
+  }
+
+  /** Two hashes of the lookup's text (FNV-1a, two seeds), combined for each probe. */
+  private probes(lookup: string, each: (bit: number) => boolean): boolean {
+    let a = 0x811c9dc5;
+    let b = 0x01000193 ^ 0x5bd1e995;
+    for (let i = 0; i < lookup.length; i++) {
+      const c = lookup.charCodeAt(i);
+      a = Math.imul(a ^ c, 0x01000193);
+      b = Math.imul(b ^ c, 0x5bd1e995);
+      b ^= b >>> 15;
+    }
+    const h1 = a >>> 0;
+    const h2 = (b | 1) >>> 0;
+    for (let k = 0; k < FILTER_PROBES; k++) {
+      if (!each((h1 + k * h2) % this.size)) return false;
+    }
+    return true;
+  }
+
+  add(lookup: string, counted = true): void {
+    if (counted) this.count += 1;
+    this.probes(lookup, (bit) => {
+      this.bits[bit >>> 5]! |= 1 << (bit & 31);
+      return true;
+    });
+  }
+
+  has(lookup: string): boolean {
+    return this.probes(lookup, (bit) => (this.bits[bit >>> 5]! & (1 << (bit & 31))) !== 0);
+  }
+}
+
+/**
+ * The lookups that may have a row, on SQLite, where this process is the
+ * table's only writer: filled once from the table (in chunks, while requests
+ * go on), then kept up at each row this process adds. Until it is filled,
+ * every lookup may have one. Removed rows stay in it (a "maybe" more);
+ * when it holds more than it was made for, a larger one is filled beside it.
+ */
+class KeptFilter {
+  private current: LookupFilter | null = null;
+  private next: LookupFilter | null = null;
+  /** Settles once the filling under way, if any, has ended. */
+  filling: Promise<void> = Promise.resolve();
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.refill(FILTER_MIN_KEYS);
+  }
+
+  mayHave(lookup: string): boolean {
+    return this.current ? this.current.has(lookup) : true;
+  }
+
+  /** Adds a lookup; `again` for one added before, so it is counted once. */
+  add(lookup: string, again = false): void {
+    this.current?.add(lookup, !again);
+    this.next?.add(lookup, !again);
+    if (this.next) return;
+    if (!this.current) this.refill(FILTER_MIN_KEYS);
+    else if (this.current.count > this.current.capacity) this.refill(this.current.count * 2);
+  }
+
+  private refill(capacity: number): void {
+    const next = new LookupFilter(capacity);
+    this.next = next;
+    this.filling = (async () => {
+      let after = 0;
+      for (;;) {
+        const rows = await keptLookups.rows(this.db, { after, limit: FILTER_READ_ROWS });
+        for (const r of rows) next.add(r.lookup);
+        if (rows.length < FILTER_READ_ROWS) break;
+        after = Number(rows[rows.length - 1]!.id);
+        // Requests go first between chunks.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      this.current = next;
+    })()
+      .catch(() => {
+        // Left as it was: lookups that it cannot answer are looked up; tried again at the next row.
+      })
+      .finally(() => {
+        if (this.next === next) this.next = null;
+      });
+  }
+}
+
+const keptLookups = prepared<{ after: number; limit: number }, { id: number; lookup: string }>(
+  ['after', 'limit'],
+  (db, v) =>
+    db
+      .selectFrom('idempotency_keys')
+      .select(['id', 'lookup'])
+      .where('id', '>', v.after)
+      .orderBy('id')
+      .limit(v.limit),
+);
+
+const filters = new WeakMap<Kysely<Database>, KeptFilter>();
+
+/** Settles once the filter of the database's kept lookups is filled (SQLite; at once elsewhere). */
+export function lookupsFilled(db: Kysely<Database>): Promise<void> {
+  return filters.get(db)?.filling ?? Promise.resolve();
 }
 
 /**
@@ -314,36 +444,49 @@ async function runHere(
 ): Promise<Outcome> {
   let mine = underWay.get(store.db);
   if (!mine) underWay.set(store.db, (mine = new Map()));
-  for (;;) {
-    const row = await keptRow.first(store.db, { lookup: keyed.lookup });
+  let filter = filters.get(store.db);
+  if (!filter) filters.set(store.db, (filter = new KeptFilter(store.db)));
+  // One request with a key is under way here at a time, from its look-up to
+  // its kept row: another with the key waits for it, then finds that row.
+  for (let running = mine.get(keyed.lookup); running; running = mine.get(keyed.lookup)) {
+    await running.catch(() => undefined);
+  }
+  const kept = filter;
+  const done = (async (): Promise<Outcome> => {
+    // A new key, nearly every request's, has no row: the filter says so without a look-up.
+    const row = kept.mayHave(keyed.lookup)
+      ? await keptRow.first(store.db, { lookup: keyed.lookup })
+      : undefined;
     if (row) {
       const answer = await answerFromRow(store, keyed, row);
       if (answer !== null && answer !== 'pending') return answer;
     }
-    const running = mine.get(keyed.lookup);
-    if (running) {
-      await running.catch(() => undefined);
-      continue;
-    }
     const now = store.now();
-    const done = (async () => {
-      const reply = await work();
+    const reply = await work();
+    const values = [keyed.lookup, keyed.fingerprint, 'sqlite', keyed.keep(reply), now, now];
+    kept.add(keyed.lookup);
+    // Written as the request's batch commits; a retry meanwhile waits for this.
+    const committed = keyed.atCommit?.(INSERT_KEPT, values);
+    if (committed) await committed;
+    else {
       await insertRow.run(keyed.db, {
         lookup: keyed.lookup,
         fingerprint: keyed.fingerprint,
         claim: 'sqlite',
-        reply: keyed.keep(reply),
+        reply: values[3] as string,
         claimed_at: now,
         created_at: now,
       });
-      return reply;
-    })();
-    mine.set(keyed.lookup, done);
-    try {
-      return { kind: 'done', reply: await done };
-    } finally {
-      mine.delete(keyed.lookup);
     }
+    // Again once the row is there: a filter being filled meanwhile may have read past it.
+    kept.add(keyed.lookup, true);
+    return { kind: 'done', reply };
+  })();
+  mine.set(keyed.lookup, done);
+  try {
+    return await done;
+  } finally {
+    if (mine.get(keyed.lookup) === done) mine.delete(keyed.lookup);
   }
 }
 

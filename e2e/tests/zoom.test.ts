@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { artifactsDir, launch } from '../lib/browser.ts';
 import { repoRoot, startServer, type RunningServer } from '../lib/server.ts';
-import { waitForText } from '../lib/app.ts';
+import { waitForScene, waitForText } from '../lib/app.ts';
+import { shown } from '../lib/play.ts';
 import { createSignedInPlayer } from '../lib/accounts.ts';
 
 /**
@@ -68,7 +69,7 @@ describe('the app at 200 % text size (the phone window zoomed to twice its size)
     if (bankDir) fs.rmSync(bankDir, { recursive: true, force: true });
   });
 
-  it('cuts no text off on the login, the challenge and its panels, and never scrolls sideways', async () => {
+  it('cuts no text off on the login, the challenge, its panels and an On Demand question, and never scrolls sideways', async () => {
     const { token } = createSignedInPlayer(server, '9123400077');
     // 412 × 915 at 200 %: half as many CSS pixels, each drawn twice as large.
     const context = await browser.newContext({
@@ -96,6 +97,12 @@ describe('the app at 200 % text size (the phone window zoomed to twice its size)
       await page.locator('[data-testid="option-0"]:visible').click();
       await page.locator('[data-testid="panel-next"]:visible').waitFor();
       await check('question-panel');
+      await page.goto(server.url);
+      await waitForScene(page, 'ZelLevels');
+      await shown(page, 'footer-od').click();
+      await shown(page, 'od-play-0').click();
+      await shown(page, 'od-question').waitFor();
+      await check('od-question');
     } finally {
       await context.close();
     }

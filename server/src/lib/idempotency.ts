@@ -314,8 +314,11 @@ const INSERT_KEPT =
 /** Bits of a filter per lookup, and bits set for each: about 1 "maybe" in 100 for a new key. */
 const FILTER_BITS_PER_KEY = 10;
 const FILTER_PROBES = 7;
-/** The fewest lookups a filter is made for; it is made anew, twice as large, when full. */
+/** The fewest and the most lookups a filter is made for (80 KiB and 40 MiB). */
 export const FILTER_MIN_KEYS = 1 << 16;
+export const FILTER_MAX_KEYS = 1 << 25;
+/** How often, at most, a full filter is filled again from the table (ms). */
+const FILTER_REFILL_MS = 60_000;
 /** Rows read at a time while a filter is filled from the table. */
 const FILTER_READ_ROWS = 5000;
 
@@ -363,19 +366,24 @@ export class LookupFilter {
 
 /**
  * The lookups that may have a row, on SQLite, where this process is the
- * table's only writer: filled once from the table (in chunks, while requests
- * go on), then kept up at each row this process adds. Until it is filled,
- * every lookup may have one. Removed rows stay in it (a "maybe" more);
- * when it holds more than it was made for, a larger one is filled beside it.
+ * table's only writer: filled from the table (in chunks, while requests go
+ * on), then kept up at each row this process adds. Until it is filled, every
+ * lookup may have one. Removed rows stay in it (a "maybe" more) until it is
+ * filled again, at most every `FILTER_REFILL_MS`, once it holds more than it
+ * was made for; it is made for twice the rows the table holds, within
+ * `FILTER_MAX_KEYS` (past that, more lookups are looked up).
  */
 class KeptFilter {
   private current: LookupFilter | null = null;
+  /** The filter being filled, once it is made: it is given every lookup added meanwhile. */
   private next: LookupFilter | null = null;
+  private refilling = false;
+  private refilledAt = -Infinity;
   /** Settles once the filling under way, if any, has ended. */
   filling: Promise<void> = Promise.resolve();
 
   constructor(private readonly db: Kysely<Database>) {
-    this.refill(FILTER_MIN_KEYS);
+    this.refill();
   }
 
   mayHave(lookup: string): boolean {
@@ -386,34 +394,49 @@ class KeptFilter {
   add(lookup: string, again = false): void {
     this.current?.add(lookup, !again);
     this.next?.add(lookup, !again);
-    if (this.next) return;
-    if (!this.current) this.refill(FILTER_MIN_KEYS);
-    else if (this.current.count > this.current.capacity) this.refill(this.current.count * 2);
+    const full = !this.current || this.current.count > this.current.capacity;
+    if (full && !this.refilling && performance.now() - this.refilledAt >= FILTER_REFILL_MS) {
+      this.refill();
+    }
   }
 
-  private refill(capacity: number): void {
-    const next = new LookupFilter(capacity);
-    this.next = next;
+  private refill(): void {
+    this.refilling = true;
+    this.refilledAt = performance.now();
     this.filling = (async () => {
+      // Rows are removed oldest first, so the span of their ids is about how many there are.
+      const span = await idSpan.first(this.db, {});
+      const rows = span?.lo == null ? 0 : Number(span.hi) - Number(span.lo) + 1;
+      const next = new LookupFilter(Math.min(FILTER_MAX_KEYS, Math.max(FILTER_MIN_KEYS, 2 * rows)));
+      // Made before the first read: a row committed after a read went past
+      // it is added here by its request (see runHere).
+      this.next = next;
       let after = 0;
       for (;;) {
-        const rows = await keptLookups.rows(this.db, { after, limit: FILTER_READ_ROWS });
-        for (const r of rows) next.add(r.lookup);
-        if (rows.length < FILTER_READ_ROWS) break;
-        after = Number(rows[rows.length - 1]!.id);
+        const chunk = await keptLookups.rows(this.db, { after, limit: FILTER_READ_ROWS });
+        for (const r of chunk) next.add(r.lookup);
+        if (chunk.length < FILTER_READ_ROWS) break;
+        after = Number(chunk[chunk.length - 1]!.id);
         // Requests go first between chunks.
         await new Promise((resolve) => setImmediate(resolve));
       }
       this.current = next;
     })()
       .catch(() => {
-        // Left as it was: lookups that it cannot answer are looked up; tried again at the next row.
+        // Left as it was: what it cannot answer is looked up; filled again later.
       })
       .finally(() => {
-        if (this.next === next) this.next = null;
+        this.next = null;
+        this.refilling = false;
       });
   }
 }
+
+const idSpan = prepared<Record<string, never>, { lo: number | null; hi: number | null }>([], (db) =>
+  db
+    .selectFrom('idempotency_keys')
+    .select((eb) => [eb.fn.min('id').as('lo'), eb.fn.max('id').as('hi')]),
+);
 
 const keptLookups = prepared<{ after: number; limit: number }, { id: number; lookup: string }>(
   ['after', 'limit'],

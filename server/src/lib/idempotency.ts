@@ -92,6 +92,8 @@ function keyBytes(text: string): Buffer {
 }
 
 const serverKeys = new WeakMap<Kysely<Database>, Promise<Buffer>>();
+/** The same once read, so that a request need not wait for it. */
+const knownKeys = new WeakMap<Kysely<Database>, Buffer>();
 
 /**
  * The key made at the first start and kept in the database. Lookups are
@@ -105,7 +107,11 @@ function storedKey(store: IdempotencyStore): Promise<Buffer> {
       .select('value')
       .where('name', '=', REPLY_KEY_NAME)
       .executeTakeFirstOrThrow()
-      .then((row) => keyBytes(row.value));
+      .then((row) => {
+        const key = keyBytes(row.value);
+        knownKeys.set(store.db, key);
+        return key;
+      });
     kept.catch(() => serverKeys.delete(store.db));
     serverKeys.set(store.db, kept);
   }
@@ -160,6 +166,13 @@ export function openReply(key: Buffer, text: string): Reply {
 
 const lastSweep = new WeakMap<Kysely<Database>, number>();
 
+/** Whether `SWEEP_EVERY_MS` has gone by since the last sweep (or the clock went back). */
+function sweepDue(store: IdempotencyStore): boolean {
+  const now = store.now();
+  const last = lastSweep.get(store.db);
+  return last === undefined || now - last >= SWEEP_EVERY_MS || now < last;
+}
+
 const firstKept = prepared<{ cutoff: number }, { id: number }>(['cutoff'], (db, v) =>
   db
     .selectFrom('idempotency_keys')
@@ -177,8 +190,7 @@ const firstKept = prepared<{ cutoff: number }, { id: number }>(['cutoff'], (db, 
  */
 export async function sweepKeys(store: IdempotencyStore, force = false): Promise<number> {
   const now = store.now();
-  const last = lastSweep.get(store.db);
-  if (!force && last !== undefined && now - last < SWEEP_EVERY_MS && now >= last) return 0;
+  if (!force && !sweepDue(store)) return 0;
   lastSweep.set(store.db, now);
   const cutoff = now - store.keepMs;
   const first = await firstKept.first(store.db, { cutoff });
@@ -228,16 +240,35 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Requests of this process under way, by lookup (SQLite: one process holds the file). */
 const underWay = new WeakMap<Kysely<Database>, Map<string, Promise<unknown>>>();
 
-interface Keyed {
-  lookup: string;
-  fingerprint: string;
+/** A request with its key, as the store sees it. */
+class Keyed {
+  private sealed: Buffer | null = null;
+
+  constructor(
+    readonly lookup: string,
+    readonly fingerprint: string,
+    /** The key that seals replies (see `sealingKey`). */
+    private readonly secret: Buffer,
+    private readonly request: IdempotentRequest,
+    /** Where the request writes its kept reply. */
+    readonly db: Kysely<Database>,
+  ) {}
+
+  get atCommit(): IdempotentRequest['atCommit'] {
+    return this.request.atCommit;
+  }
+
   /** The key that seals and opens this request's reply. */
-  sealKey(): Buffer;
+  sealKey(): Buffer {
+    return (this.sealed ??= hmac(this.secret, 'reply', this.request.scope, this.request.key));
+  }
+
   /** The reply as it is kept: sealed when it carries a secret. */
-  keep(reply: Reply): string;
-  /** Where the request writes its kept reply. */
-  db: Kysely<Database>;
-  atCommit?: IdempotentRequest['atCommit'];
+  keep(reply: Reply): string {
+    return this.request.secretReply || reply.response?.token !== undefined
+      ? sealReply(this.sealKey(), reply)
+      : PLAIN + JSON.stringify(reply);
+  }
 }
 
 /** What a kept row says to a request with its key, or null when the key is free again. */
@@ -284,25 +315,19 @@ export async function runOnce(
   request: IdempotentRequest,
   work: () => Promise<Reply>,
 ): Promise<Outcome> {
-  const stored = await storedKey(store);
-  const secret = sealingKey(store, stored);
-  let sealKey: Buffer | null = null;
-  const keyed: Keyed = {
-    lookup: lookupOf(stored, request.scope, request.key),
-    fingerprint: crypto.hash(
+  const stored = knownKeys.get(store.db) ?? (await storedKey(store));
+  const keyed = new Keyed(
+    lookupOf(stored, request.scope, request.key),
+    crypto.hash(
       'sha256',
       `${request.endpoint}\0${JSON.stringify(request.body ?? {})}`,
       'base64url',
     ),
-    sealKey: () => (sealKey ??= hmac(secret, 'reply', request.scope, request.key)),
-    db: request.db ?? store.db,
-    atCommit: request.atCommit,
-    keep: (reply) =>
-      request.secretReply || reply.response?.token !== undefined
-        ? sealReply(keyed.sealKey(), reply)
-        : PLAIN + JSON.stringify(reply),
-  };
-  await sweepKeys(store);
+    sealingKey(store, stored),
+    request,
+    request.db ?? store.db,
+  );
+  if (sweepDue(store)) await sweepKeys(store);
   return store.dialect === 'sqlite' ? runHere(store, keyed, work) : runShared(store, keyed, work);
 }
 
@@ -334,7 +359,10 @@ export class LookupFilter {
   }
 
   /** Two hashes of the lookup's text (FNV-1a, two seeds), combined for each probe. */
-  private probes(lookup: string, each: (bit: number) => boolean): boolean {
+  private h1 = 0;
+  private h2 = 0;
+
+  private hash(lookup: string): void {
     let a = 0x811c9dc5;
     let b = 0x01000193 ^ 0x5bd1e995;
     for (let i = 0; i < lookup.length; i++) {
@@ -343,24 +371,26 @@ export class LookupFilter {
       b = Math.imul(b ^ c, 0x5bd1e995);
       b ^= b >>> 15;
     }
-    const h1 = a >>> 0;
-    const h2 = (b | 1) >>> 0;
-    for (let k = 0; k < FILTER_PROBES; k++) {
-      if (!each((h1 + k * h2) % this.size)) return false;
-    }
-    return true;
+    this.h1 = a >>> 0;
+    this.h2 = (b | 1) >>> 0;
   }
 
   add(lookup: string, counted = true): void {
     if (counted) this.count += 1;
-    this.probes(lookup, (bit) => {
+    this.hash(lookup);
+    for (let k = 0; k < FILTER_PROBES; k++) {
+      const bit = (this.h1 + k * this.h2) % this.size;
       this.bits[bit >>> 5]! |= 1 << (bit & 31);
-      return true;
-    });
+    }
   }
 
   has(lookup: string): boolean {
-    return this.probes(lookup, (bit) => (this.bits[bit >>> 5]! & (1 << (bit & 31))) !== 0);
+    this.hash(lookup);
+    for (let k = 0; k < FILTER_PROBES; k++) {
+      const bit = (this.h1 + k * this.h2) % this.size;
+      if ((this.bits[bit >>> 5]! & (1 << (bit & 31))) === 0) return false;
+    }
+    return true;
   }
 }
 

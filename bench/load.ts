@@ -500,6 +500,8 @@ async function main(): Promise<void> {
       string,
       { signin: number; od: number; signinBare: number; odBare: number }
     > = {};
+    // The ratios with keys to without, pair by pair (--keys off,on,off,on measures pairs in turn).
+    const pairs: Record<string, [number, number][]> = {};
     for (const [n, config] of runs.entries()) {
       const dir = path.join(tmp, `run-${n}`);
       fs.mkdirSync(dir);
@@ -571,6 +573,7 @@ async function main(): Promise<void> {
             `${(figures.odBare / was.odBare).toFixed(2)}`;
           summary.push(keyed);
           console.log(keyed);
+          (pairs[plain] ??= []).push([figures.signin / was.signin, figures.od / was.od]);
         }
         const done =
           `${config.label}: sign-in and challenge ${signin.seconds.toFixed(1)} s ` +
@@ -584,6 +587,20 @@ async function main(): Promise<void> {
       } finally {
         await server.stop();
       }
+    }
+    const median = (xs: number[]) => {
+      const t = [...xs].sort((a, b) => a - b);
+      const m = t.length >> 1;
+      return t.length % 2 ? t[m]! : (t[m - 1]! + t[m]!) / 2;
+    };
+    for (const [plain, list] of Object.entries(pairs)) {
+      if (list.length < 2) continue;
+      const line =
+        `${plain}: with keys against without over ${list.length} pairs, median ` +
+        `${median(list.map((p) => p[0])).toFixed(2)} (sign-in and challenge), ` +
+        `${median(list.map((p) => p[1])).toFixed(2)} (On Demand)`;
+      summary.push(line);
+      console.log(line);
     }
   } finally {
     for (const c of clients) c.kill();

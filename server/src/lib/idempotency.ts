@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Dialect } from '../db/migrations.ts';
+import type { IdempotencyKeysTable } from '../db/areas/idempotency.ts';
 import { prepared } from '../db/prepared.ts';
 import { fail, type Reply } from './envelope.ts';
 
@@ -201,32 +202,16 @@ export async function sweepKeys(store: IdempotencyStore, force = false): Promise
   return Number(res.numDeletedRows);
 }
 
-type Row = {
-  id: number;
-  lookup: string;
-  fingerprint: string;
-  claim: string;
-  reply: string | null;
-  claimed_at: number;
-  created_at: number;
-};
+type Row = Selectable<IdempotencyKeysTable>;
 
 // The statements every keyed request runs, built once (see `Prepared`).
-const insertRow = prepared<
-  {
-    lookup: string;
-    fingerprint: string;
-    claim: string;
-    reply: string | null;
-    claimed_at: number;
-    created_at: number;
-  },
-  never
->(['lookup', 'fingerprint', 'claim', 'reply', 'claimed_at', 'created_at'], (db, v) =>
-  db
-    .insertInto('idempotency_keys')
-    .values({ ...v })
-    .onConflict((oc) => oc.column('lookup').doNothing()),
+const insertRow = prepared<Omit<Row, 'id'>, never>(
+  ['lookup', 'fingerprint', 'claim', 'reply', 'claimed_at', 'created_at'],
+  (db, v) =>
+    db
+      .insertInto('idempotency_keys')
+      .values({ ...v })
+      .onConflict((oc) => oc.column('lookup').doNothing()),
 );
 const keptRow = prepared<{ lookup: string }, Row>(['lookup'], (db, v) =>
   db.selectFrom('idempotency_keys').selectAll().where('lookup', '=', v.lookup),
@@ -516,21 +501,26 @@ async function runHere(
     }
     const now = store.now();
     const reply = await work();
-    const values = [keyed.lookup, keyed.fingerprint, 'sqlite', keyed.keep(reply), now, now];
+    const entry = {
+      lookup: keyed.lookup,
+      fingerprint: keyed.fingerprint,
+      claim: 'sqlite',
+      reply: keyed.keep(reply),
+      claimed_at: now,
+      created_at: now,
+    };
     kept.add(keyed.lookup);
     // Written as the request's batch commits; a retry meanwhile waits for this.
-    const committed = keyed.atCommit?.(INSERT_KEPT, values);
+    const committed = keyed.atCommit?.(INSERT_KEPT, [
+      entry.lookup,
+      entry.fingerprint,
+      entry.claim,
+      entry.reply,
+      entry.claimed_at,
+      entry.created_at,
+    ]);
     if (committed) await committed;
-    else {
-      await insertRow.run(keyed.db, {
-        lookup: keyed.lookup,
-        fingerprint: keyed.fingerprint,
-        claim: 'sqlite',
-        reply: values[3] as string,
-        claimed_at: now,
-        created_at: now,
-      });
-    }
+    else await insertRow.run(keyed.db, entry);
     // Again once the row is there: a filter being filled meanwhile may have read past it.
     kept.add(keyed.lookup, true);
     return { kind: 'done', reply };

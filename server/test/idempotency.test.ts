@@ -456,6 +456,20 @@ describe('the sign-in with keys', () => {
     assert.notEqual(lookupOf(secret, 'user:2', '019b4f3a1c00' + 'a'.repeat(20)), early);
     const uuid = lookupOf(secret, 'user:1', '3f2a9c1e-8b7d-4c6a-9e2f-1a2b3c4d5e6f');
     assert.ok(!uuid.includes('3f2a9c1e'));
+    // Rows kept by an earlier release are still found: the digest part is the
+    // first 16 bytes of the HMAC, in base64url.
+    for (const key of ['3f2a9c1e-8b7d-4c6a-9e2f-1a2b3c4d5e6f', 'k', 'x'.repeat(255)]) {
+      for (let n = 0; n < 64; n++) {
+        const scope = `user:${n}`;
+        const mac = crypto
+          .createHmac('sha256', secret)
+          .update(`key\0${scope}\0${key}\0`)
+          .digest()
+          .subarray(0, 16)
+          .toString('base64url');
+        assert.equal(lookupOf(secret, scope, key), mac);
+      }
+    }
   });
 
   it('answers a key whose reply was sealed under a replaced SERVER_KEY with a refusal, doing nothing', async () => {

@@ -121,15 +121,32 @@ function storedKey(store: IdempotencyStore): Promise<Buffer> {
 
 /** The key that seals replies: the setting, else the one made at the first start. */
 function sealingKey(store: IdempotencyStore, stored: Buffer): Buffer {
-  return store.serverKey ? keyBytes(store.serverKey) : stored;
+  if (!store.serverKey) return stored;
+  let key = settingKeys.get(store.serverKey);
+  if (!key) settingKeys.set(store.serverKey, (key = keyBytes(store.serverKey)));
+  return key;
+}
+
+/** SERVER_KEY's bytes, by the setting's text: read once, and one key object for each. */
+const settingKeys = new Map<string, Buffer>();
+
+/** Each key as a key object, made once: an HMAC under it then costs less to start. */
+const keyObjects = new WeakMap<Buffer, crypto.KeyObject>();
+
+function keyObject(key: Buffer): crypto.KeyObject {
+  let made = keyObjects.get(key);
+  if (!made) keyObjects.set(key, (made = crypto.createSecretKey(key)));
+  return made;
 }
 
 function hmac(key: Buffer, ...parts: string[]): Buffer {
   return crypto
-    .createHmac('sha256', key)
+    .createHmac('sha256', keyObject(key))
     .update(parts.join('\0') + '\0')
     .digest();
 }
+
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 /**
  * Where a key's row sits among the others. The app's keys begin with the
@@ -139,7 +156,13 @@ function hmac(key: Buffer, ...parts: string[]): Buffer {
  * secret. Any other key sorts by its digest alone.
  */
 export function lookupOf(secret: Buffer, scope: string, key: string): string {
-  const digest = hmac(secret, 'key', scope, key).subarray(0, 16).toString('base64url');
+  const whole = crypto
+    .createHmac('sha256', keyObject(secret))
+    .update(`key\0${scope}\0${key}\0`)
+    .digest('base64url');
+  // The text of the digest's first 16 bytes, without making them a buffer of
+  // their own: 21 characters and the top two bits of the 22nd.
+  const digest = whole.slice(0, 21) + BASE64URL[BASE64URL.indexOf(whole[21]!) & 0x30];
   const time = /^[0-9a-f]{12}/i.exec(key);
   return time ? `${time[0].toLowerCase()}.${digest}` : digest;
 }
@@ -332,22 +355,12 @@ const FILTER_REFILL_MS = 60_000;
 /** Rows read at a time while a filter is filled from the table. */
 const FILTER_READ_ROWS = 5000;
 
-/** A Bloom filter of lookups: `has` is never false for a lookup added. */
-export class LookupFilter {
-  private readonly bits: Uint32Array;
-  private readonly size: number;
-  count = 0;
+/** The two hashes of a lookup (FNV-1a, two seeds) that a filter's probes are made of. */
+export class LookupHash {
+  readonly h1: number;
+  readonly h2: number;
 
-  constructor(readonly capacity: number) {
-    this.bits = new Uint32Array(Math.ceil((capacity * FILTER_BITS_PER_KEY) / 32));
-    this.size = this.bits.length * 32;
-  }
-
-  /** Two hashes of the lookup's text (FNV-1a, two seeds), combined for each probe. */
-  private h1 = 0;
-  private h2 = 0;
-
-  private hash(lookup: string): void {
+  constructor(lookup: string) {
     let a = 0x811c9dc5;
     let b = 0x01000193 ^ 0x5bd1e995;
     for (let i = 0; i < lookup.length; i++) {
@@ -359,20 +372,32 @@ export class LookupFilter {
     this.h1 = a >>> 0;
     this.h2 = (b | 1) >>> 0;
   }
+}
 
-  add(lookup: string, counted = true): void {
+/** A Bloom filter of lookups: `has` is never false for a lookup added. */
+export class LookupFilter {
+  private readonly bits: Uint32Array;
+  private readonly size: number;
+  count = 0;
+
+  constructor(readonly capacity: number) {
+    this.bits = new Uint32Array(Math.ceil((capacity * FILTER_BITS_PER_KEY) / 32));
+    this.size = this.bits.length * 32;
+  }
+
+  add(lookup: string | LookupHash, counted = true): void {
+    const { h1, h2 } = typeof lookup === 'string' ? new LookupHash(lookup) : lookup;
     if (counted) this.count += 1;
-    this.hash(lookup);
     for (let k = 0; k < FILTER_PROBES; k++) {
-      const bit = (this.h1 + k * this.h2) % this.size;
+      const bit = (h1 + k * h2) % this.size;
       this.bits[bit >>> 5]! |= 1 << (bit & 31);
     }
   }
 
-  has(lookup: string): boolean {
-    this.hash(lookup);
+  has(lookup: string | LookupHash): boolean {
+    const { h1, h2 } = typeof lookup === 'string' ? new LookupHash(lookup) : lookup;
     for (let k = 0; k < FILTER_PROBES; k++) {
-      const bit = (this.h1 + k * this.h2) % this.size;
+      const bit = (h1 + k * h2) % this.size;
       if ((this.bits[bit >>> 5]! & (1 << (bit & 31))) === 0) return false;
     }
     return true;
@@ -401,12 +426,12 @@ class KeptFilter {
     this.refill();
   }
 
-  mayHave(lookup: string): boolean {
+  mayHave(lookup: LookupHash): boolean {
     return this.current ? this.current.has(lookup) : true;
   }
 
   /** Adds a lookup; `again` for one added before, so it is counted once. */
-  add(lookup: string, again = false): void {
+  add(lookup: LookupHash, again = false): void {
     this.current?.add(lookup, !again);
     this.next?.add(lookup, !again);
     const full = !this.current || this.current.count > this.current.capacity;
@@ -492,7 +517,8 @@ async function runHere(
   const kept = filter;
   const done = (async (): Promise<Outcome> => {
     // A new key, nearly every request's, has no row: the filter says so without a look-up.
-    const row = kept.mayHave(keyed.lookup)
+    const hash = new LookupHash(keyed.lookup);
+    const row = kept.mayHave(hash)
       ? await keptRow.first(store.db, { lookup: keyed.lookup })
       : undefined;
     if (row) {
@@ -509,7 +535,7 @@ async function runHere(
       claimed_at: now,
       created_at: now,
     };
-    kept.add(keyed.lookup);
+    kept.add(hash);
     // Written as the request's batch commits; a retry meanwhile waits for this.
     const committed = keyed.atCommit?.(INSERT_KEPT, [
       entry.lookup,
@@ -522,7 +548,7 @@ async function runHere(
     if (committed) await committed;
     else await insertRow.run(keyed.db, entry);
     // Again once the row is there: a filter being filled meanwhile may have read past it.
-    kept.add(keyed.lookup, true);
+    kept.add(hash, true);
     return { kind: 'done', reply };
   })();
   mine.set(keyed.lookup, done);

@@ -1,5 +1,7 @@
 // Expo's Metro settings, with two modules of React Navigation's core taken from
-// app/patches/react-navigation-core/ (see the note at the top of each file there).
+// app/patches/react-navigation-core/ (see the note at the top of each file there),
+// and on the web the `color` package that React Navigation draws on taken from
+// app/patches/color/ (the part of it React Navigation uses).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -24,6 +26,9 @@ if (installed !== patchedFor) {
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = resolveRequest ?? context.resolveRequest;
+  if (moduleName === 'color' && platform === 'web') {
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'patches', 'color', 'index.js') };
+  }
   const origin = context.originModulePath;
   const from = path.dirname(origin);
   if (from !== coreModules && from !== patchDir) return resolve(context, moduleName, platform);

@@ -13,1228 +13,1275 @@ export interface CityEntry extends City {
   aka?: readonly string[];
 }
 
-/** Indian cities and towns, largest population first. */
-export const cities: readonly CityEntry[] = [
-  { id: '1', name: 'Mumbai', state: 'Maharashtra', aka: ['Bombay'] },
-  { id: '2', name: 'Delhi', state: 'Delhi' },
-  { id: '3', name: 'Bengaluru', state: 'Karnataka', aka: ['Bangalore'] },
-  { id: '4', name: 'Kolkata', state: 'West Bengal', aka: ['Calcutta'] },
-  { id: '5', name: 'Chennai', state: 'Tamil Nadu', aka: ['Madras'] },
-  { id: '6', name: 'Ahmedabad', state: 'Gujarat' },
-  { id: '7', name: 'Hyderabad', state: 'Telangana' },
-  { id: '8', name: 'Pune', state: 'Maharashtra', aka: ['Poona'] },
-  { id: '9', name: 'Surat', state: 'Gujarat' },
-  { id: '10', name: 'Kanpur', state: 'Uttar Pradesh' },
-  { id: '11', name: 'Jaipur', state: 'Rajasthan' },
-  { id: '12', name: 'Navi Mumbai', state: 'Maharashtra' },
-  { id: '13', name: 'Lucknow', state: 'Uttar Pradesh' },
-  { id: '14', name: 'Nagpur', state: 'Maharashtra' },
-  { id: '15', name: 'Indore', state: 'Madhya Pradesh' },
-  { id: '16', name: 'Patna', state: 'Bihar' },
-  { id: '17', name: 'Bhopal', state: 'Madhya Pradesh' },
-  { id: '18', name: 'Ludhiana', state: 'Punjab' },
-  { id: '19', name: 'Tirunelveli', state: 'Tamil Nadu' },
-  { id: '20', name: 'Agra', state: 'Uttar Pradesh' },
-  { id: '21', name: 'Vadodara', state: 'Gujarat', aka: ['Baroda'] },
-  { id: '22', name: 'Najafgarh', state: 'Delhi' },
-  { id: '23', name: 'Nashik', state: 'Maharashtra' },
-  { id: '24', name: 'Pimpri', state: 'Maharashtra' },
-  { id: '25', name: 'Kalyan', state: 'Maharashtra' },
-  { id: '26', name: 'Thane', state: 'Maharashtra' },
-  { id: '27', name: 'Meerut', state: 'Uttar Pradesh' },
-  { id: '28', name: 'Nowrangapur', state: 'Odisha' },
-  { id: '29', name: 'Faridabad', state: 'Haryana' },
-  { id: '30', name: 'Ghaziabad', state: 'Uttar Pradesh' },
-  { id: '31', name: 'Dombivli', state: 'Maharashtra' },
-  { id: '32', name: 'Rajkot', state: 'Gujarat' },
-  { id: '33', name: 'Varanasi', state: 'Uttar Pradesh', aka: ['Banaras', 'Benares'] },
-  { id: '34', name: 'Amritsar', state: 'Punjab' },
-  { id: '35', name: 'Prayagraj', state: 'Uttar Pradesh', aka: ['Allahabad'] },
-  { id: '36', name: 'Visakhapatnam', state: 'Andhra Pradesh', aka: ['Vizag'] },
-  { id: '37', name: 'Theni', state: 'Tamil Nadu', aka: ['Teni'] },
-  { id: '38', name: 'Jabalpur', state: 'Madhya Pradesh' },
-  { id: '39', name: 'Howrah', state: 'West Bengal', aka: ['Haora'] },
-  { id: '40', name: 'Aurangabad', state: 'Maharashtra' },
-  { id: '41', name: 'Shivaji Nagar', state: 'Maharashtra' },
-  { id: '42', name: 'Solapur', state: 'Maharashtra' },
-  { id: '43', name: 'Srinagar', state: 'Jammu and Kashmir' },
-  { id: '44', name: 'Chandigarh', state: 'Chandigarh' },
-  { id: '45', name: 'Coimbatore', state: 'Tamil Nadu' },
-  { id: '46', name: 'Jodhpur', state: 'Rajasthan' },
-  { id: '47', name: 'Madurai', state: 'Tamil Nadu' },
-  { id: '48', name: 'Guwahati', state: 'Assam' },
-  { id: '49', name: 'Gwalior', state: 'Madhya Pradesh' },
-  { id: '50', name: 'Vijayawada', state: 'Andhra Pradesh' },
-  { id: '51', name: 'Mysuru', state: 'Karnataka', aka: ['Mysore'] },
-  { id: '52', name: 'Rohini', state: 'Delhi' },
-  { id: '53', name: 'Ranchi', state: 'Jharkhand' },
-  { id: '54', name: 'Hubballi', state: 'Karnataka', aka: ['Hubli'] },
-  { id: '55', name: 'Narela', state: 'Delhi' },
-  { id: '56', name: 'Jalandhar', state: 'Punjab' },
-  { id: '57', name: 'Thiruvananthapuram', state: 'Kerala', aka: ['Trivandrum'] },
-  { id: '58', name: 'Salem', state: 'Tamil Nadu' },
-  { id: '59', name: 'Tiruchirappalli', state: 'Tamil Nadu', aka: ['Trichy'] },
-  { id: '60', name: 'Kota', state: 'Rajasthan' },
-  { id: '61', name: 'Bhubaneswar', state: 'Odisha', aka: ['Bhubaneshwar'] },
-  { id: '62', name: 'Aligarh', state: 'Uttar Pradesh' },
-  { id: '63', name: 'Bareilly', state: 'Uttar Pradesh' },
-  { id: '64', name: 'Moradabad', state: 'Uttar Pradesh' },
-  { id: '65', name: 'Bhiwandi', state: 'Maharashtra' },
-  { id: '66', name: 'Raipur', state: 'Chhattisgarh' },
-  { id: '67', name: 'Gorakhpur', state: 'Uttar Pradesh' },
-  { id: '68', name: 'Bhilai', state: 'Chhattisgarh' },
-  { id: '69', name: 'Jamshedpur', state: 'Jharkhand' },
-  { id: '70', name: 'Borivli', state: 'Maharashtra' },
-  { id: '71', name: 'Kochi', state: 'Kerala', aka: ['Cochin'] },
-  { id: '72', name: 'Amravati', state: 'Maharashtra' },
-  { id: '73', name: 'Sangli', state: 'Maharashtra' },
-  { id: '74', name: 'Cuttack', state: 'Odisha' },
-  { id: '75', name: 'Bikaner', state: 'Rajasthan' },
-  { id: '76', name: 'Warangal', state: 'Telangana' },
-  { id: '77', name: 'Bhavnagar', state: 'Gujarat' },
-  { id: '78', name: 'Nanded', state: 'Maharashtra' },
-  { id: '79', name: 'Rourkela', state: 'Odisha', aka: ['Raurkela'] },
-  { id: '80', name: 'Guntur', state: 'Andhra Pradesh' },
-  { id: '81', name: 'Dehradun', state: 'Uttarakhand', aka: ['Dehra Dun'] },
-  { id: '82', name: 'Bhayandar', state: 'Maharashtra' },
-  { id: '83', name: 'Durgapur', state: 'West Bengal' },
-  { id: '84', name: 'Ajmer', state: 'Rajasthan' },
-  { id: '85', name: 'Ulhasnagar', state: 'Maharashtra' },
-  { id: '86', name: 'Kolhapur', state: 'Maharashtra' },
-  { id: '87', name: 'Siliguri', state: 'West Bengal' },
-  { id: '88', name: 'Bilimora', state: 'Gujarat' },
-  { id: '89', name: 'Karol Bagh', state: 'Delhi' },
-  { id: '90', name: 'Asansol', state: 'West Bengal' },
-  { id: '91', name: 'Jamnagar', state: 'Gujarat' },
-  { id: '92', name: 'Saharanpur', state: 'Uttar Pradesh' },
-  { id: '93', name: 'Kalaburagi', state: 'Karnataka', aka: ['Gulbarga'] },
-  { id: '94', name: 'Bhatpara', state: 'West Bengal' },
-  { id: '95', name: 'Jammu', state: 'Jammu and Kashmir' },
-  { id: '96', name: 'Kurnool', state: 'Andhra Pradesh' },
-  { id: '97', name: 'Ujjain', state: 'Madhya Pradesh' },
-  { id: '98', name: 'Ramgundam', state: 'Telangana' },
-  { id: '99', name: 'Shyamnagar', state: 'West Bengal' },
-  { id: '100', name: 'Nangi', state: 'West Bengal' },
-  { id: '101', name: 'Kozhikode', state: 'Kerala', aka: ['Calicut'] },
-  { id: '102', name: 'Malegaon', state: 'Maharashtra' },
-  { id: '103', name: 'Davangere', state: 'Karnataka' },
-  { id: '104', name: 'Jalgaon', state: 'Maharashtra' },
-  { id: '105', name: 'Akola', state: 'Maharashtra' },
-  { id: '106', name: 'Belagavi', state: 'Karnataka', aka: ['Belgaum'] },
-  { id: '107', name: 'Gaya', state: 'Bihar' },
-  { id: '108', name: 'Udaipur', state: 'Rajasthan' },
-  { id: '109', name: 'Korba', state: 'Chhattisgarh' },
-  { id: '110', name: 'Bokaro', state: 'Jharkhand' },
-  { id: '111', name: 'Mangaluru', state: 'Karnataka', aka: ['Mangalore'] },
-  { id: '112', name: 'Jhansi', state: 'Uttar Pradesh' },
-  { id: '113', name: 'Thoothukudi', state: 'Tamil Nadu', aka: ['Tuticorin'] },
-  { id: '114', name: 'Nellore', state: 'Andhra Pradesh' },
-  { id: '115', name: 'Tiruppur', state: 'Tamil Nadu' },
-  { id: '116', name: 'Kollam', state: 'Kerala' },
-  { id: '117', name: 'Panihati', state: 'West Bengal' },
-  { id: '118', name: 'Ahmadnagar', state: 'Maharashtra' },
-  { id: '119', name: 'Dhule', state: 'Maharashtra', aka: ['Dhulia'] },
-  { id: '120', name: 'Bhagalpur', state: 'Bihar' },
-  { id: '121', name: 'Punasa', state: 'Madhya Pradesh' },
-  { id: '122', name: 'Muzaffarnagar', state: 'Uttar Pradesh' },
-  { id: '123', name: 'Latur', state: 'Maharashtra' },
-  { id: '124', name: 'Kukatpalli', state: 'Telangana' },
-  { id: '125', name: 'Ambattur', state: 'Tamil Nadu' },
-  { id: '126', name: 'Ballari', state: 'Karnataka', aka: ['Bellary'] },
-  { id: '127', name: 'Muzaffarpur', state: 'Bihar' },
-  { id: '128', name: 'Kamarhati', state: 'West Bengal' },
-  { id: '129', name: 'Mathura', state: 'Uttar Pradesh' },
-  { id: '130', name: 'Patiala', state: 'Punjab' },
-  { id: '131', name: 'Chanda', state: 'Maharashtra' },
-  { id: '132', name: 'Bhilwara', state: 'Rajasthan' },
-  { id: '133', name: 'Thrissur', state: 'Kerala' },
-  { id: '134', name: 'Brahmapur', state: 'Odisha' },
-  { id: '135', name: 'Shahjanpur', state: 'Uttar Pradesh' },
-  { id: '136', name: 'Shivamogga', state: 'Karnataka', aka: ['Shimoga'] },
-  { id: '137', name: 'New Delhi', state: 'Delhi' },
-  { id: '138', name: 'Rohtak', state: 'Haryana' },
-  { id: '139', name: 'Tumakuru', state: 'Karnataka', aka: ['Tumkur'] },
-  { id: '140', name: 'Firozabad', state: 'Uttar Pradesh' },
-  { id: '141', name: 'Nizamabad', state: 'Telangana' },
-  { id: '142', name: 'Kulti', state: 'West Bengal' },
-  { id: '143', name: 'Rajahmundry', state: 'Andhra Pradesh' },
-  { id: '144', name: 'Barddhaman', state: 'West Bengal' },
-  { id: '145', name: 'Barasat', state: 'West Bengal' },
-  { id: '146', name: 'Bali', state: 'West Bengal' },
-  { id: '147', name: 'Hisar', state: 'Haryana' },
-  { id: '148', name: 'Rampur', state: 'Uttar Pradesh' },
-  { id: '149', name: 'Greater Noida', state: 'Uttar Pradesh' },
-  { id: '150', name: 'Noida', state: 'Uttar Pradesh' },
-  { id: '151', name: 'Kakinada', state: 'Andhra Pradesh' },
-  { id: '152', name: 'Panipat', state: 'Haryana' },
-  { id: '153', name: 'Parbhani', state: 'Maharashtra' },
-  { id: '154', name: 'Darbhanga', state: 'Bihar' },
-  { id: '155', name: 'Alwar', state: 'Rajasthan' },
-  { id: '156', name: 'Bilaspur', state: 'Chhattisgarh' },
-  { id: '157', name: 'Ichalkaranji', state: 'Maharashtra' },
-  { id: '158', name: 'Vijayapura', state: 'Karnataka', aka: ['Bijapur'] },
-  { id: '159', name: 'Aizawl', state: 'Mizoram' },
-  { id: '160', name: 'Jalna', state: 'Maharashtra' },
-  { id: '161', name: 'Lal Bahadur Nagar', state: 'Telangana' },
-  { id: '162', name: 'Dewas', state: 'Madhya Pradesh' },
-  { id: '163', name: 'Baranagar', state: 'West Bengal' },
-  { id: '164', name: 'Gajuwaka', state: 'Andhra Pradesh' },
-  { id: '165', name: 'Satna', state: 'Madhya Pradesh' },
-  { id: '166', name: 'Etawah', state: 'Uttar Pradesh' },
-  { id: '167', name: 'Durg', state: 'Chhattisgarh' },
-  { id: '168', name: 'Naihati', state: 'West Bengal' },
-  { id: '169', name: 'Tirupati', state: 'Andhra Pradesh' },
-  { id: '170', name: 'Sonipat', state: 'Haryana' },
-  { id: '171', name: 'Avadi', state: 'Tamil Nadu' },
-  { id: '172', name: 'Tiruvottiyur', state: 'Tamil Nadu' },
-  { id: '173', name: 'Saugor', state: 'Madhya Pradesh' },
-  { id: '174', name: 'Mau', state: 'Uttar Pradesh' },
-  { id: '175', name: 'Bihar Sharif', state: 'Bihar' },
-  { id: '176', name: 'Hapur', state: 'Uttar Pradesh' },
-  { id: '177', name: 'Bathinda', state: 'Punjab' },
-  { id: '178', name: 'Farrukhabad', state: 'Uttar Pradesh' },
-  { id: '179', name: 'Anantapur', state: 'Andhra Pradesh' },
-  { id: '180', name: 'Ratlam', state: 'Madhya Pradesh' },
-  { id: '181', name: 'Ramagundam', state: 'Telangana' },
-  { id: '182', name: 'Ganganagar', state: 'Rajasthan' },
-  { id: '183', name: 'Bharatpur', state: 'Rajasthan' },
-  { id: '184', name: 'Karimnagar', state: 'Telangana' },
-  { id: '185', name: 'Puducherry', state: 'Puducherry', aka: ['Pondicherry'] },
-  { id: '186', name: 'Shrirampur', state: 'West Bengal' },
-  { id: '187', name: 'Raichur', state: 'Karnataka' },
-  { id: '188', name: 'Quthbullapur', state: 'Telangana' },
-  { id: '189', name: 'Karnal', state: 'Haryana' },
-  { id: '190', name: 'Arrah', state: 'Bihar' },
-  { id: '191', name: 'Imphal', state: 'Manipur' },
-  { id: '192', name: 'Gosaba', state: 'West Bengal' },
-  { id: '193', name: 'Mirzapur', state: 'Uttar Pradesh' },
-  { id: '194', name: 'Kharagpur', state: 'West Bengal' },
-  { id: '195', name: 'Dhanbad', state: 'Jharkhand' },
-  { id: '196', name: 'Thanjavur', state: 'Tamil Nadu', aka: ['Tanjore'] },
-  { id: '197', name: 'Amarnath', state: 'Maharashtra' },
-  { id: '198', name: 'Nagercoil', state: 'Tamil Nadu' },
-  { id: '199', name: 'Pali', state: 'Rajasthan' },
-  { id: '200', name: 'Yamunanagar', state: 'Haryana' },
-  { id: '201', name: 'Rewa', state: 'Madhya Pradesh' },
-  { id: '202', name: 'Secunderabad', state: 'Telangana' },
-  { id: '203', name: 'Bidar', state: 'Karnataka' },
-  { id: '204', name: 'Agartala', state: 'Tripura' },
-  { id: '205', name: 'Monghyr', state: 'Bihar' },
-  { id: '206', name: 'Burhanpur', state: 'Madhya Pradesh' },
-  { id: '207', name: 'Nadiad', state: 'Gujarat' },
-  { id: '208', name: 'Chapra', state: 'Bihar' },
-  { id: '209', name: 'Dindigul', state: 'Tamil Nadu' },
-  { id: '210', name: 'Panchkula', state: 'Haryana' },
-  { id: '211', name: 'Sikar', state: 'Rajasthan' },
-  { id: '212', name: 'Bulandshahr', state: 'Uttar Pradesh' },
-  { id: '213', name: 'Purnia', state: 'Bihar' },
-  { id: '214', name: 'Hosapete', state: 'Karnataka', aka: ['Hospet'] },
-  { id: '215', name: 'Gurugram', state: 'Haryana', aka: ['Gurgaon'] },
-  { id: '216', name: 'Sambhal', state: 'Uttar Pradesh' },
-  { id: '217', name: 'Gandhinagar', state: 'Gujarat' },
-  { id: '218', name: 'Murwara', state: 'Madhya Pradesh' },
-  { id: '219', name: 'Nangloi Jat', state: 'Delhi' },
-  { id: '220', name: 'Machilipatnam', state: 'Andhra Pradesh' },
-  { id: '221', name: 'Katihar', state: 'Bihar' },
-  { id: '222', name: 'Bhiwani', state: 'Haryana' },
-  { id: '223', name: 'Kultali', state: 'West Bengal' },
-  { id: '224', name: 'Raebareli', state: 'Uttar Pradesh' },
-  { id: '225', name: 'Haridwar', state: 'Uttarakhand' },
-  { id: '226', name: 'Singrauli', state: 'Madhya Pradesh' },
-  { id: '227', name: 'Junagadh', state: 'Gujarat' },
-  { id: '228', name: 'Sujangarh', state: 'Rajasthan' },
-  { id: '229', name: 'Ellore', state: 'Andhra Pradesh' },
-  { id: '230', name: 'Bhusaval', state: 'Maharashtra' },
-  { id: '231', name: 'Khandwa', state: 'Madhya Pradesh' },
-  { id: '232', name: 'Bahraigh', state: 'Uttar Pradesh' },
-  { id: '233', name: 'Sirsa', state: 'Haryana' },
-  { id: '234', name: 'Chandannagar', state: 'West Bengal' },
-  { id: '235', name: 'Baharampur', state: 'West Bengal' },
-  { id: '236', name: 'Surendranagar', state: 'Gujarat' },
-  { id: '237', name: 'Vizianagaram', state: 'Andhra Pradesh' },
-  { id: '238', name: 'Proddatur', state: 'Andhra Pradesh' },
-  { id: '239', name: 'Vellore', state: 'Tamil Nadu' },
-  { id: '240', name: 'Hugli', state: 'West Bengal' },
-  { id: '241', name: 'Alappuzha', state: 'Kerala' },
-  { id: '242', name: 'Amroha', state: 'Uttar Pradesh' },
-  { id: '243', name: 'Tambaram', state: 'Tamil Nadu' },
-  { id: '244', name: 'Pathankot', state: 'Punjab' },
-  { id: '245', name: 'Bhind', state: 'Madhya Pradesh' },
-  { id: '246', name: 'Shimla', state: 'Himachal Pradesh' },
-  { id: '247', name: 'Ongole', state: 'Andhra Pradesh' },
-  { id: '248', name: 'Gadag-Betageri', state: 'Karnataka' },
-  { id: '249', name: 'Navsari', state: 'Gujarat' },
-  { id: '250', name: 'Puri', state: 'Odisha' },
-  { id: '251', name: 'Haldia', state: 'West Bengal' },
-  { id: '252', name: 'Khammam', state: 'Telangana' },
-  { id: '253', name: 'Raiganj', state: 'West Bengal' },
-  { id: '254', name: 'Ingraj Bazar', state: 'West Bengal' },
-  { id: '255', name: 'Jaunpur', state: 'Uttar Pradesh' },
-  { id: '256', name: 'Fatehpur', state: 'Uttar Pradesh' },
-  { id: '257', name: 'Gandhidham', state: 'Gujarat' },
-  { id: '258', name: 'Nandyal', state: 'Andhra Pradesh' },
-  { id: '259', name: 'Udupi', state: 'Karnataka' },
-  { id: '260', name: 'Loni', state: 'Uttar Pradesh' },
-  { id: '261', name: 'Sitapur', state: 'Uttar Pradesh' },
-  { id: '262', name: 'Shivpuri', state: 'Madhya Pradesh' },
-  { id: '263', name: 'Bhadravati', state: 'Karnataka' },
-  { id: '264', name: 'Adoni', state: 'Andhra Pradesh' },
-  { id: '265', name: 'Veraval', state: 'Gujarat' },
-  { id: '266', name: 'Sambalpur', state: 'Odisha' },
-  { id: '267', name: 'Gadag', state: 'Karnataka' },
-  { id: '268', name: 'Unnao', state: 'Uttar Pradesh' },
-  { id: '269', name: 'Budaun', state: 'Uttar Pradesh' },
-  { id: '270', name: 'Jind', state: 'Haryana' },
-  { id: '271', name: 'Madhyamgram', state: 'West Bengal' },
-  { id: '272', name: 'Jamuria', state: 'West Bengal' },
-  { id: '273', name: 'Jaigaon', state: 'West Bengal' },
-  { id: '274', name: 'Cuddalore', state: 'Tamil Nadu' },
-  { id: '275', name: 'Orai', state: 'Uttar Pradesh' },
-  { id: '276', name: 'Hoshiarpur', state: 'Punjab' },
-  { id: '277', name: 'Pallavaram', state: 'Tamil Nadu' },
-  { id: '278', name: 'Hanumangarh', state: 'Rajasthan' },
-  { id: '279', name: 'Kanchipuram', state: 'Tamil Nadu' },
-  { id: '280', name: 'Alandur', state: 'Tamil Nadu' },
-  { id: '281', name: 'Guna', state: 'Madhya Pradesh' },
-  { id: '282', name: 'Bahadurgarh', state: 'Haryana' },
-  { id: '283', name: 'Bharuch', state: 'Gujarat' },
-  { id: '284', name: 'Medinipur', state: 'West Bengal' },
-  { id: '285', name: 'Fyzabad', state: 'Uttar Pradesh' },
-  { id: '286', name: 'Dinapore', state: 'Bihar' },
-  { id: '287', name: 'Silchar', state: 'Assam' },
-  { id: '288', name: 'Banda', state: 'Uttar Pradesh' },
-  { id: '289', name: 'Morena', state: 'Madhya Pradesh' },
-  { id: '290', name: 'Tonk', state: 'Rajasthan' },
-  { id: '291', name: 'Raj-Nandgaon', state: 'Chhattisgarh' },
-  { id: '292', name: 'Serilingampalle', state: 'Telangana' },
-  { id: '293', name: 'Virar', state: 'Maharashtra' },
-  { id: '294', name: 'Malkajgiri', state: 'Telangana' },
-  { id: '295', name: 'Shantipur', state: 'West Bengal' },
-  { id: '296', name: 'Barakpur', state: 'West Bengal' },
-  { id: '297', name: 'Erode', state: 'Tamil Nadu' },
-  { id: '298', name: 'Ambala', state: 'Haryana' },
-  { id: '299', name: 'Krishnanagar', state: 'West Bengal' },
-  { id: '300', name: 'Saharsa', state: 'Bihar' },
-  { id: '301', name: 'Batala', state: 'Punjab' },
-  { id: '302', name: 'Bhimavaram', state: 'Andhra Pradesh' },
-  { id: '303', name: 'Balurghat', state: 'West Bengal' },
-  { id: '304', name: 'Kaithal', state: 'Haryana' },
-  { id: '305', name: 'Lakhimpur', state: 'Uttar Pradesh' },
-  { id: '306', name: 'Hazaribagh', state: 'Jharkhand' },
-  { id: '307', name: 'Vidisha', state: 'Madhya Pradesh' },
-  { id: '308', name: 'Haldwani', state: 'Uttarakhand' },
-  { id: '309', name: 'Habra', state: 'West Bengal' },
-  { id: '310', name: 'Kumbakonam', state: 'Tamil Nadu' },
-  { id: '311', name: 'Porbandar', state: 'Gujarat' },
-  { id: '312', name: 'Chitradurga', state: 'Karnataka' },
-  { id: '313', name: 'Thanesar', state: 'Haryana' },
-  { id: '314', name: 'Tiruvannamalai', state: 'Tamil Nadu' },
-  { id: '315', name: 'Anand', state: 'Gujarat' },
-  { id: '316', name: 'Kanchrapara', state: 'West Bengal' },
-  { id: '317', name: 'Mahbubnagar', state: 'Telangana' },
-  { id: '318', name: 'Dimapur', state: 'Nagaland' },
-  { id: '319', name: 'Robertsonpet', state: 'Karnataka' },
-  { id: '320', name: 'Chhindwara', state: 'Madhya Pradesh' },
-  { id: '321', name: 'Mandya', state: 'Karnataka' },
-  { id: '322', name: 'Bankura', state: 'West Bengal' },
-  { id: '323', name: 'Hajipur', state: 'Bihar' },
-  { id: '324', name: 'Gonda City', state: 'Uttar Pradesh' },
-  { id: '325', name: 'Bhuj', state: 'Gujarat' },
-  { id: '326', name: 'Hindupur', state: 'Andhra Pradesh' },
-  { id: '327', name: 'Shillong', state: 'Meghalaya' },
-  { id: '328', name: 'Palakkad', state: 'Kerala', aka: ['Palghat'] },
-  { id: '329', name: 'Godhra', state: 'Gujarat' },
-  { id: '330', name: 'Kishangarh', state: 'Rajasthan' },
-  { id: '331', name: 'Raniganj', state: 'West Bengal' },
-  { id: '332', name: 'Pilibhit', state: 'Uttar Pradesh' },
-  { id: '333', name: 'Beawar', state: 'Rajasthan' },
-  { id: '334', name: 'Abohar', state: 'Punjab' },
-  { id: '335', name: 'Moga', state: 'Punjab' },
-  { id: '336', name: 'Dehri', state: 'Bihar' },
-  { id: '337', name: 'Deoria', state: 'Uttar Pradesh' },
-  { id: '338', name: 'Hassan', state: 'Karnataka' },
-  { id: '339', name: 'Khardah', state: 'West Bengal' },
-  { id: '340', name: 'Yavatmal', state: 'Maharashtra' },
-  { id: '341', name: 'Halisahar', state: 'West Bengal' },
-  { id: '342', name: 'Panvel', state: 'Maharashtra' },
-  { id: '343', name: 'Titagarh', state: 'West Bengal' },
-  { id: '344', name: 'Cuddapah', state: 'Andhra Pradesh' },
-  { id: '345', name: 'Bettiah', state: 'Bihar' },
-  { id: '346', name: 'Hathras', state: 'Uttar Pradesh' },
-  { id: '347', name: 'Lalitpur', state: 'Uttar Pradesh' },
-  { id: '348', name: 'Kolar', state: 'Karnataka' },
-  { id: '349', name: 'Mandsaur', state: 'Madhya Pradesh' },
-  { id: '350', name: 'Gondia', state: 'Maharashtra' },
-  { id: '351', name: 'Rajapalaiyam', state: 'Tamil Nadu' },
-  { id: '352', name: 'Darjiling', state: 'West Bengal' },
-  { id: '353', name: 'Mohali', state: 'Punjab' },
-  { id: '354', name: 'Palanpur', state: 'Gujarat' },
-  { id: '355', name: 'Dam Dam', state: 'West Bengal' },
-  { id: '356', name: 'Hardoi', state: 'Uttar Pradesh' },
-  { id: '357', name: 'Puruliya', state: 'West Bengal' },
-  { id: '358', name: 'Dibrugarh', state: 'Assam' },
-  { id: '359', name: 'Palwal', state: 'Haryana' },
-  { id: '360', name: 'Nalgonda', state: 'Telangana' },
-  { id: '361', name: 'Bhadreswar', state: 'West Bengal' },
-  { id: '362', name: 'Vejalpur', state: 'Gujarat' },
-  { id: '363', name: 'Chikkamagaluru', state: 'Karnataka', aka: ['Chikmagalur'] },
-  { id: '364', name: 'Raigarh', state: 'Chhattisgarh' },
-  { id: '365', name: 'Guntakal Junction', state: 'Andhra Pradesh' },
-  { id: '366', name: 'Gangapur', state: 'Rajasthan' },
-  { id: '367', name: 'Deoli', state: 'Delhi' },
-  { id: '368', name: 'Siwan', state: 'Bihar' },
-  { id: '369', name: 'Damoh', state: 'Madhya Pradesh' },
-  { id: '370', name: 'Adilabad', state: 'Telangana' },
-  { id: '371', name: 'Srikakulam', state: 'Andhra Pradesh' },
-  { id: '372', name: 'Uppal Kalan', state: 'Telangana' },
-  { id: '373', name: 'Jetpur', state: 'Gujarat' },
-  { id: '374', name: 'Morbi', state: 'Gujarat' },
-  { id: '375', name: 'Patan', state: 'Gujarat' },
-  { id: '376', name: 'Khanna', state: 'Punjab' },
-  { id: '377', name: 'Botad', state: 'Gujarat' },
-  { id: '378', name: 'Rishra', state: 'West Bengal' },
-  { id: '379', name: 'Azamgarh', state: 'Uttar Pradesh' },
-  { id: '380', name: 'Yelahanka', state: 'Karnataka' },
-  { id: '381', name: 'Gudivada', state: 'Andhra Pradesh' },
-  { id: '382', name: 'Baidyabati', state: 'West Bengal' },
-  { id: '383', name: 'Basti', state: 'Uttar Pradesh' },
-  { id: '384', name: 'Balasore', state: 'Odisha' },
-  { id: '385', name: 'Dharmavaram', state: 'Andhra Pradesh' },
-  { id: '386', name: 'Maler Kotla', state: 'Punjab' },
-  { id: '387', name: 'Wardha', state: 'Maharashtra' },
-  { id: '388', name: 'Jhunjhunun', state: 'Rajasthan' },
-  { id: '389', name: 'Satara', state: 'Maharashtra' },
-  { id: '390', name: 'Chanduasi', state: 'Uttar Pradesh' },
-  { id: '391', name: 'Mothihari', state: 'Bihar' },
-  { id: '392', name: 'Chas', state: 'Jharkhand' },
-  { id: '393', name: 'Pudukkottai', state: 'Tamil Nadu' },
-  { id: '394', name: 'Rewari', state: 'Haryana' },
-  { id: '395', name: 'Port Blair', state: 'Andaman and Nicobar Islands' },
-  { id: '396', name: 'Suriapet', state: 'Telangana' },
-  { id: '397', name: 'Bangaon', state: 'West Bengal' },
-  { id: '398', name: 'Chhatarpur', state: 'Madhya Pradesh' },
-  { id: '399', name: 'Ashoknagar Kalyangarh', state: 'West Bengal' },
-  { id: '400', name: 'Achalpur', state: 'Maharashtra' },
-  { id: '401', name: 'Navadwip', state: 'West Bengal' },
-  { id: '402', name: 'Barsi', state: 'Maharashtra' },
-  { id: '403', name: 'Sultanpur', state: 'Uttar Pradesh' },
-  { id: '404', name: 'Ambur', state: 'Tamil Nadu' },
-  { id: '405', name: 'Hoshangabad', state: 'Madhya Pradesh' },
-  { id: '406', name: 'Sawai Madhopur', state: 'Rajasthan' },
-  { id: '407', name: 'Madanapalle', state: 'Andhra Pradesh' },
-  { id: '408', name: 'Bansbaria', state: 'West Bengal' },
-  { id: '409', name: 'Tadepallegudem', state: 'Andhra Pradesh' },
-  { id: '410', name: 'Jalpaiguri', state: 'West Bengal' },
-  { id: '411', name: 'Chittaurgarh', state: 'Rajasthan' },
-  { id: '412', name: 'Gangawati', state: 'Karnataka' },
-  { id: '413', name: 'Khurja', state: 'Uttar Pradesh' },
-  { id: '414', name: 'Ponnani', state: 'Kerala' },
-  { id: '415', name: 'Barnala', state: 'Punjab' },
-  { id: '416', name: 'Badlapur', state: 'Maharashtra' },
-  { id: '417', name: 'Soyibug', state: 'Jammu and Kashmir' },
-  { id: '418', name: 'Roorkee', state: 'Uttarakhand' },
-  { id: '419', name: 'Bagaha', state: 'Bihar' },
-  { id: '420', name: 'Hosur', state: 'Tamil Nadu' },
-  { id: '421', name: 'Churu', state: 'Rajasthan' },
-  { id: '422', name: 'Nagda', state: 'Madhya Pradesh' },
-  { id: '423', name: 'Kashipur', state: 'Uttarakhand' },
-  { id: '424', name: 'Ghazipur', state: 'Uttar Pradesh' },
-  { id: '425', name: 'Begusarai', state: 'Bihar' },
-  { id: '426', name: 'Dhaulpur', state: 'Rajasthan' },
-  { id: '427', name: 'Mormugao', state: 'Goa' },
-  { id: '428', name: 'Ferozepore', state: 'Punjab' },
-  { id: '429', name: 'Gondal', state: 'Gujarat' },
-  { id: '430', name: 'Seoni', state: 'Madhya Pradesh' },
-  { id: '431', name: 'Jagadhri', state: 'Haryana' },
-  { id: '432', name: 'Mirialguda', state: 'Telangana' },
-  { id: '433', name: 'Udgir', state: 'Maharashtra' },
-  { id: '434', name: 'Jamalpur', state: 'Bihar' },
-  { id: '435', name: 'Nandurbar', state: 'Maharashtra' },
-  { id: '436', name: 'Itarsi', state: 'Madhya Pradesh' },
-  { id: '437', name: 'Vasco da Gama', state: 'Goa' },
-  { id: '438', name: 'Phagwara', state: 'Punjab' },
-  { id: '439', name: 'Airoli', state: 'Maharashtra' },
-  { id: '440', name: 'Amreli', state: 'Gujarat' },
-  { id: '441', name: 'Shikohabad', state: 'Uttar Pradesh' },
-  { id: '442', name: 'Kasganj', state: 'Uttar Pradesh' },
-  { id: '443', name: 'Sehore', state: 'Madhya Pradesh' },
-  { id: '444', name: 'Ranibennur', state: 'Karnataka' },
-  { id: '445', name: 'Jagtial', state: 'Telangana' },
-  { id: '446', name: 'Bhadrakh', state: 'Odisha' },
-  { id: '447', name: 'Bundi', state: 'Rajasthan' },
-  { id: '448', name: 'Ooty', state: 'Tamil Nadu' },
-  { id: '449', name: 'Mughal Sarai', state: 'Uttar Pradesh' },
-  { id: '450', name: 'Shamli', state: 'Uttar Pradesh' },
-  { id: '451', name: 'Hinganghat', state: 'Maharashtra' },
-  { id: '452', name: 'Villupuram', state: 'Tamil Nadu' },
-  { id: '453', name: 'Amalner', state: 'Maharashtra' },
-  { id: '454', name: 'Bagalkot', state: 'Karnataka' },
-  { id: '455', name: 'Tellicherry', state: 'Kerala' },
-  { id: '456', name: 'Narasaraopet', state: 'Andhra Pradesh' },
-  { id: '457', name: 'Nagaur', state: 'Rajasthan' },
-  { id: '458', name: 'Nawada', state: 'Bihar' },
-  { id: '459', name: 'Jahanabad', state: 'Bihar' },
-  { id: '460', name: 'Chalisgaon', state: 'Maharashtra' },
-  { id: '461', name: 'Buxar', state: 'Bihar' },
-  { id: '462', name: 'Aurangabad', state: 'Bihar' },
-  { id: '463', name: 'Sahibganj', state: 'Jharkhand' },
-  { id: '464', name: 'Pandharpur', state: 'Maharashtra' },
-  { id: '465', name: 'Hindaun', state: 'Rajasthan' },
-  { id: '466', name: 'Khargone', state: 'Madhya Pradesh' },
-  { id: '467', name: 'Parli Vaijnath', state: 'Maharashtra' },
-  { id: '468', name: 'Kishanganj', state: 'Bihar' },
-  { id: '469', name: 'Mainpuri', state: 'Uttar Pradesh' },
-  { id: '470', name: 'Khamgaon', state: 'Maharashtra' },
-  { id: '471', name: 'Nagapattinam', state: 'Tamil Nadu', aka: ['Negapatam'] },
-  { id: '472', name: 'Chilakalurupet', state: 'Andhra Pradesh' },
-  { id: '473', name: 'Gudiyatham', state: 'Tamil Nadu' },
-  { id: '474', name: 'Makrana', state: 'Rajasthan' },
-  { id: '475', name: 'Banswara', state: 'Rajasthan' },
-  { id: '476', name: 'Baraut', state: 'Uttar Pradesh' },
-  { id: '477', name: 'Closepet', state: 'Karnataka' },
-  { id: '478', name: 'Kalyani', state: 'West Bengal' },
-  { id: '479', name: 'Tadpatri', state: 'Andhra Pradesh' },
-  { id: '480', name: 'Kapurthala', state: 'Punjab' },
-  { id: '481', name: 'Disa', state: 'Gujarat' },
-  { id: '482', name: 'Ballalpur', state: 'Maharashtra' },
-  { id: '483', name: 'Kohima', state: 'Nagaland' },
-  { id: '484', name: 'Betul', state: 'Madhya Pradesh' },
-  { id: '485', name: 'Karaikkudi', state: 'Tamil Nadu' },
-  { id: '486', name: 'Balangir', state: 'Odisha' },
-  { id: '487', name: 'Datia', state: 'Madhya Pradesh' },
-  { id: '488', name: 'Valparai', state: 'Tamil Nadu' },
-  { id: '489', name: 'Kovilpatti', state: 'Tamil Nadu' },
-  { id: '490', name: 'Vaniyambadi', state: 'Tamil Nadu' },
-  { id: '491', name: 'Bhandara', state: 'Maharashtra' },
-  { id: '492', name: 'Roha', state: 'Maharashtra' },
-  { id: '493', name: 'Muktsar', state: 'Punjab' },
-  { id: '494', name: 'Luckeesarai', state: 'Bihar' },
-  { id: '495', name: 'Barmer', state: 'Rajasthan' },
-  { id: '496', name: 'Muradnagar', state: 'Uttar Pradesh' },
-  { id: '497', name: 'Tinsukia', state: 'Assam' },
-  { id: '498', name: 'Shahdol', state: 'Madhya Pradesh' },
-  { id: '499', name: 'Manjeri', state: 'Kerala' },
-  { id: '500', name: 'Mahoba', state: 'Uttar Pradesh' },
-  { id: '501', name: 'Contai', state: 'West Bengal' },
-  { id: '502', name: 'Sangrur', state: 'Punjab' },
-  { id: '503', name: 'Pollachi', state: 'Tamil Nadu' },
-  { id: '504', name: 'Deoband', state: 'Uttar Pradesh' },
-  { id: '505', name: 'Neyyattinkara', state: 'Kerala' },
-  { id: '506', name: 'Tanda', state: 'Uttar Pradesh' },
-  { id: '507', name: 'Baran', state: 'Rajasthan' },
-  { id: '508', name: 'Dhamtari', state: 'Chhattisgarh' },
-  { id: '509', name: 'Tiruchengode', state: 'Tamil Nadu' },
-  { id: '510', name: 'Chirala', state: 'Andhra Pradesh' },
-  { id: '511', name: 'Jharia', state: 'Jharkhand' },
-  { id: '512', name: 'Akot', state: 'Maharashtra' },
-  { id: '513', name: 'Rajpura', state: 'Punjab' },
-  { id: '514', name: 'Madgaon', state: 'Goa' },
-  { id: '515', name: 'Sardarshahr', state: 'Rajasthan' },
-  { id: '516', name: 'Mayiladuthurai', state: 'Tamil Nadu' },
-  { id: '517', name: 'Kamthi', state: 'Maharashtra' },
-  { id: '518', name: 'Paradip Garh', state: 'Odisha' },
-  { id: '519', name: 'Paramagudi', state: 'Tamil Nadu' },
-  { id: '520', name: 'Osmanabad', state: 'Maharashtra' },
-  { id: '521', name: 'Aruppukkottai', state: 'Tamil Nadu' },
-  { id: '522', name: 'Baruni', state: 'Bihar' },
-  { id: '523', name: 'Bijnor', state: 'Uttar Pradesh' },
-  { id: '524', name: 'Anakapalle', state: 'Andhra Pradesh' },
-  { id: '525', name: 'Najibabad', state: 'Uttar Pradesh' },
-  { id: '526', name: 'Dohad', state: 'Gujarat' },
-  { id: '527', name: 'Ramgarh', state: 'Jharkhand' },
-  { id: '528', name: 'Kavali', state: 'Andhra Pradesh' },
-  { id: '529', name: 'Fatehpur', state: 'Rajasthan' },
-  { id: '530', name: 'Jangipur', state: 'West Bengal' },
-  { id: '531', name: 'Dhar', state: 'Madhya Pradesh' },
-  { id: '532', name: 'Hansi', state: 'Haryana' },
-  { id: '533', name: 'Kadiri', state: 'Andhra Pradesh' },
-  { id: '534', name: 'Dhoraji', state: 'Gujarat' },
-  { id: '535', name: 'Rayachoti', state: 'Andhra Pradesh' },
-  { id: '536', name: 'Khambhat', state: 'Gujarat' },
-  { id: '537', name: 'Nirmal', state: 'Telangana' },
-  { id: '538', name: 'Emmiganur', state: 'Andhra Pradesh' },
-  { id: '539', name: 'Jeypore', state: 'Odisha' },
-  { id: '540', name: 'Kotkapura', state: 'Punjab' },
-  { id: '541', name: 'Udhampur', state: 'Jammu and Kashmir' },
-  { id: '542', name: 'Kairana', state: 'Uttar Pradesh' },
-  { id: '543', name: 'Balaghat', state: 'Madhya Pradesh' },
-  { id: '544', name: 'Mansa', state: 'Punjab' },
-  { id: '545', name: 'Anantnag', state: 'Jammu and Kashmir' },
-  { id: '546', name: 'Karaikal', state: 'Puducherry' },
-  { id: '547', name: 'Jharsuguda', state: 'Odisha' },
-  { id: '548', name: 'Brajarajnagar', state: 'Odisha' },
-  { id: '549', name: 'Kottagudem', state: 'Telangana' },
-  { id: '550', name: 'Nawabganj', state: 'Uttar Pradesh' },
-  { id: '551', name: 'Arakkonam', state: 'Tamil Nadu' },
-  { id: '552', name: 'Koch Bihar', state: 'West Bengal' },
-  { id: '553', name: 'Dod Ballapur', state: 'Karnataka' },
-  { id: '554', name: 'Bhadohi', state: 'Uttar Pradesh' },
-  { id: '555', name: 'Katoya', state: 'West Bengal' },
-  { id: '556', name: 'Jamui', state: 'Bihar' },
-  { id: '557', name: 'Harihar', state: 'Karnataka' },
-  { id: '558', name: 'Mancheral', state: 'Telangana' },
-  { id: '559', name: 'Kadayanallur', state: 'Tamil Nadu' },
-  { id: '560', name: 'Daltonganj', state: 'Jharkhand' },
-  { id: '561', name: 'Faridkot', state: 'Punjab' },
-  { id: '562', name: 'Balrampur', state: 'Uttar Pradesh' },
-  { id: '563', name: 'Baramula', state: 'Jammu and Kashmir' },
-  { id: '564', name: 'Dhulian', state: 'West Bengal' },
-  { id: '565', name: 'Mawana', state: 'Uttar Pradesh' },
-  { id: '566', name: 'Karur', state: 'Tamil Nadu' },
-  { id: '567', name: 'Kundla', state: 'Gujarat' },
-  { id: '568', name: 'Manmad', state: 'Maharashtra' },
-  { id: '569', name: 'Kannauj', state: 'Uttar Pradesh' },
-  { id: '570', name: 'Malaut', state: 'Punjab' },
-  { id: '571', name: 'Nagina', state: 'Uttar Pradesh' },
-  { id: '572', name: 'Badagara', state: 'Kerala' },
-  { id: '573', name: 'Jagdalpur', state: 'Chhattisgarh' },
-  { id: '574', name: 'Jumri Tilaiya', state: 'Jharkhand' },
-  { id: '575', name: 'Baj Baj', state: 'West Bengal' },
-  { id: '576', name: 'Konnagar', state: 'West Bengal' },
-  { id: '577', name: 'Ratnagiri', state: 'Maharashtra' },
-  { id: '578', name: 'Hingoli', state: 'Maharashtra' },
-  { id: '579', name: 'Bodinayakkanur', state: 'Tamil Nadu' },
-  { id: '580', name: 'Khadki', state: 'Maharashtra' },
-  { id: '581', name: 'Dhrangadhra', state: 'Gujarat' },
-  { id: '582', name: 'Paloncha', state: 'Telangana' },
-  { id: '583', name: 'Gudur', state: 'Andhra Pradesh' },
-  { id: '584', name: 'Ankleshwar', state: 'Gujarat' },
-  { id: '585', name: 'Tikamgarh', state: 'Madhya Pradesh' },
-  { id: '586', name: 'Srivilliputhur', state: 'Tamil Nadu' },
-  { id: '587', name: 'Sivakasi', state: 'Tamil Nadu' },
-  { id: '588', name: 'Pilkhua', state: 'Uttar Pradesh' },
-  { id: '589', name: 'Ambajogai', state: 'Maharashtra' },
-  { id: '590', name: 'Bela', state: 'Uttar Pradesh' },
-  { id: '591', name: 'Bodhan', state: 'Telangana' },
-  { id: '592', name: 'Rabkavi', state: 'Karnataka' },
-  { id: '593', name: 'Karauli', state: 'Rajasthan' },
-  { id: '594', name: 'Savarkundla', state: 'Gujarat' },
-  { id: '595', name: 'Shahabad', state: 'Uttar Pradesh' },
-  { id: '596', name: 'Chandpur', state: 'Uttar Pradesh' },
-  { id: '597', name: 'Gokak', state: 'Karnataka' },
-  { id: '598', name: 'Sikandarabad', state: 'Uttar Pradesh' },
-  { id: '599', name: 'Virudunagar', state: 'Tamil Nadu' },
-  { id: '600', name: 'Dausa', state: 'Rajasthan' },
-  { id: '601', name: 'Valsad', state: 'Gujarat' },
-  { id: '602', name: 'Ambikapur', state: 'Chhattisgarh' },
-  { id: '603', name: 'Palghar', state: 'Maharashtra' },
-  { id: '604', name: 'Dharapuram', state: 'Tamil Nadu' },
-  { id: '605', name: 'Chintamani', state: 'Karnataka' },
-  { id: '606', name: 'Faridpur', state: 'Uttar Pradesh' },
-  { id: '607', name: 'Pusad', state: 'Maharashtra' },
-  { id: '608', name: 'Madhubani', state: 'Bihar' },
-  { id: '609', name: 'Sirsilla', state: 'Telangana' },
-  { id: '610', name: 'Vapi', state: 'Gujarat' },
-  { id: '611', name: 'Kamareddi', state: 'Telangana' },
-  { id: '612', name: 'Bolpur', state: 'West Bengal' },
-  { id: '613', name: 'Ranaghat', state: 'West Bengal' },
-  { id: '614', name: 'Fazilka', state: 'Punjab' },
-  { id: '615', name: 'Beypore', state: 'Kerala' },
-  { id: '616', name: 'Dadri', state: 'Uttar Pradesh' },
-  { id: '617', name: 'Auraiya', state: 'Uttar Pradesh' },
-  { id: '618', name: 'Bapatla', state: 'Andhra Pradesh' },
-  { id: '619', name: 'Payyannur', state: 'Kerala' },
-  { id: '620', name: 'Talipparamba', state: 'Kerala' },
-  { id: '621', name: 'Tindivanam', state: 'Tamil Nadu' },
-  { id: '622', name: 'Shirpur', state: 'Maharashtra' },
-  { id: '623', name: 'Basoda', state: 'Madhya Pradesh' },
-  { id: '624', name: 'Jorhat', state: 'Assam' },
-  { id: '625', name: 'Sindhnur', state: 'Karnataka' },
-  { id: '626', name: 'Bargarh', state: 'Odisha' },
-  { id: '627', name: 'Washim', state: 'Maharashtra' },
-  { id: '628', name: 'Visnagar', state: 'Gujarat' },
-  { id: '629', name: 'Palwancha', state: 'Telangana' },
-  { id: '630', name: 'Keshod', state: 'Gujarat' },
-  { id: '631', name: 'Kannangad', state: 'Kerala' },
-  { id: '632', name: 'Bisalpur', state: 'Uttar Pradesh' },
-  { id: '633', name: 'Tanuku', state: 'Andhra Pradesh' },
-  { id: '634', name: 'Attili', state: 'Andhra Pradesh' },
-  { id: '635', name: 'Balotra', state: 'Rajasthan' },
-  { id: '636', name: 'Pithampur', state: 'Madhya Pradesh' },
-  { id: '637', name: 'Munnar', state: 'Kerala' },
-  { id: '638', name: 'Chamrajnagar', state: 'Karnataka' },
-  { id: '639', name: 'Pattukkottai', state: 'Tamil Nadu' },
-  { id: '640', name: 'Jaisalmer', state: 'Rajasthan' },
-  { id: '641', name: 'Araria', state: 'Bihar' },
-  { id: '642', name: 'Harda Khas', state: 'Madhya Pradesh' },
-  { id: '643', name: 'Sangamner', state: 'Maharashtra' },
-  { id: '644', name: 'Jaora', state: 'Madhya Pradesh' },
-  { id: '645', name: 'Buldana', state: 'Maharashtra' },
-  { id: '646', name: 'Mettupalayam', state: 'Tamil Nadu' },
-  { id: '647', name: 'Anjar', state: 'Gujarat' },
-  { id: '648', name: 'Bellampalli', state: 'Telangana' },
-  { id: '649', name: 'Channapatna', state: 'Karnataka' },
-  { id: '650', name: 'Ratangarh', state: 'Rajasthan' },
-  { id: '651', name: 'Krishnagiri', state: 'Tamil Nadu' },
-  { id: '652', name: 'Rishikesh', state: 'Uttarakhand' },
-  { id: '653', name: 'Goyerkata', state: 'West Bengal' },
-  { id: '654', name: 'Chaibasa', state: 'Jharkhand' },
-  { id: '655', name: 'Mandamarri', state: 'Telangana' },
-  { id: '656', name: 'Palani', state: 'Tamil Nadu' },
-  { id: '657', name: 'Narnaul', state: 'Haryana' },
-  { id: '658', name: 'Dharmapuri', state: 'Tamil Nadu' },
-  { id: '659', name: 'Fatehabad', state: 'Haryana' },
-  { id: '660', name: 'Palasa', state: 'Andhra Pradesh' },
-  { id: '661', name: 'Basavakalyan', state: 'Karnataka' },
-  { id: '662', name: 'Chingleput', state: 'Tamil Nadu' },
-  { id: '663', name: 'Chopda', state: 'Maharashtra' },
-  { id: '664', name: 'Panaji', state: 'Goa' },
-  { id: '665', name: 'Thenkasi', state: 'Tamil Nadu' },
-  { id: '666', name: 'Yadgir', state: 'Karnataka' },
-  { id: '667', name: 'Gangarampur', state: 'West Bengal' },
-  { id: '668', name: 'Ramanathapuram', state: 'Tamil Nadu' },
-  { id: '669', name: 'Jagraon', state: 'Punjab' },
-  { id: '670', name: 'Alipur Duar', state: 'West Bengal' },
-  { id: '671', name: 'Kopargaon', state: 'Maharashtra' },
-  { id: '672', name: 'Bongaigaon', state: 'Assam' },
-  { id: '673', name: 'Malkapur', state: 'Maharashtra' },
-  { id: '674', name: 'Karanja', state: 'Maharashtra' },
-  { id: '675', name: 'Khatauli', state: 'Uttar Pradesh' },
-  { id: '676', name: 'Ashoknagar', state: 'Madhya Pradesh' },
-  { id: '677', name: 'Siuri', state: 'West Bengal' },
-  { id: '678', name: 'Nabha', state: 'Punjab' },
-  { id: '679', name: 'Siddipet', state: 'Telangana' },
-  { id: '680', name: 'Bhawanipatna', state: 'Odisha' },
-  { id: '681', name: 'Khopoli', state: 'Maharashtra' },
-  { id: '682', name: 'Karwar', state: 'Karnataka' },
-  { id: '683', name: 'Kayankulam', state: 'Kerala' },
-  { id: '684', name: 'Chinnachowk', state: 'Andhra Pradesh' },
-  { id: '685', name: 'Bishnupur', state: 'West Bengal' },
-  { id: '686', name: 'Markapur', state: 'Andhra Pradesh' },
-  { id: '687', name: 'Basmat', state: 'Maharashtra' },
-  { id: '688', name: 'Baheri', state: 'Uttar Pradesh' },
-  { id: '689', name: 'Kunnamkulam', state: 'Kerala' },
-  { id: '690', name: 'Raghogarh', state: 'Madhya Pradesh' },
-  { id: '691', name: 'Gopalganj', state: 'Bihar' },
-  { id: '692', name: 'Tura', state: 'Meghalaya' },
-  { id: '693', name: 'Rajsamand', state: 'Rajasthan' },
-  { id: '694', name: 'Tandur', state: 'Telangana' },
-  { id: '695', name: 'Kalamassery', state: 'Kerala' },
-  { id: '696', name: 'Suratgarh', state: 'Rajasthan' },
-  { id: '697', name: 'Mannargudi', state: 'Tamil Nadu' },
-  { id: '698', name: 'Sopur', state: 'Jammu and Kashmir' },
-  { id: '699', name: 'Arni', state: 'Tamil Nadu' },
-  { id: '700', name: 'Kannur', state: 'Kerala' },
-  { id: '701', name: 'Dhuburi', state: 'Assam' },
-  { id: '702', name: 'Puliyangudi', state: 'Tamil Nadu' },
-  { id: '703', name: 'Sheopur', state: 'Madhya Pradesh' },
-  { id: '704', name: 'Renukut', state: 'Uttar Pradesh' },
-  { id: '705', name: 'Dhenkanal', state: 'Odisha' },
-  { id: '706', name: 'Dabwali', state: 'Haryana' },
-  { id: '707', name: 'Sibsagar', state: 'Assam' },
-  { id: '708', name: 'Malappuram', state: 'Kerala' },
-  { id: '709', name: 'Rath', state: 'Uttar Pradesh' },
-  { id: '710', name: 'Jamkhandi', state: 'Karnataka' },
-  { id: '711', name: 'Sirsi', state: 'Karnataka' },
-  { id: '712', name: 'Vriddhachalam', state: 'Tamil Nadu' },
-  { id: '713', name: 'Vinukonda', state: 'Andhra Pradesh' },
-  { id: '714', name: 'Tiptur', state: 'Karnataka' },
-  { id: '715', name: 'Sahaswan', state: 'Uttar Pradesh' },
-  { id: '716', name: 'Koppal', state: 'Karnataka' },
-  { id: '717', name: 'Sirhind', state: 'Punjab' },
-  { id: '718', name: 'Dabra', state: 'Madhya Pradesh' },
-  { id: '719', name: 'Cumbum', state: 'Tamil Nadu' },
-  { id: '720', name: 'Arambagh', state: 'West Bengal' },
-  { id: '721', name: 'Himatnagar', state: 'Gujarat' },
-  { id: '722', name: 'Ladnun', state: 'Rajasthan' },
-  { id: '723', name: 'Nipani', state: 'Maharashtra' },
-  { id: '724', name: 'Borsad', state: 'Gujarat' },
-  { id: '725', name: 'Koratla', state: 'Telangana' },
-  { id: '726', name: 'Kiratpur', state: 'Uttar Pradesh' },
-  { id: '727', name: 'Vrindavan', state: 'Uttar Pradesh' },
-  { id: '728', name: 'Haveri', state: 'Karnataka' },
-  { id: '729', name: 'Supaul', state: 'Bihar' },
-  { id: '730', name: 'Giridih', state: 'Jharkhand' },
-  { id: '731', name: 'Bangaon', state: 'Bihar' },
-  { id: '732', name: 'Rayadrug', state: 'Andhra Pradesh' },
-  { id: '733', name: 'North Lakhimpur', state: 'Assam' },
-  { id: '734', name: 'Tohana', state: 'Haryana' },
-  { id: '735', name: 'Gangoh', state: 'Uttar Pradesh' },
-  { id: '736', name: 'Kottayam', state: 'Kerala' },
-  { id: '737', name: 'Mangalagiri', state: 'Andhra Pradesh' },
-  { id: '738', name: 'Narasapur', state: 'Andhra Pradesh' },
-  { id: '739', name: 'Sangareddi', state: 'Telangana' },
-  { id: '740', name: 'Kodar', state: 'Telangana' },
-  { id: '741', name: 'Ullal', state: 'Karnataka' },
-  { id: '742', name: 'Mangrol', state: 'Gujarat' },
-  { id: '743', name: 'Gola Gokarannath', state: 'Uttar Pradesh' },
-  { id: '744', name: 'Modasa', state: 'Gujarat' },
-  { id: '745', name: 'Tezpur', state: 'Assam' },
-  { id: '746', name: 'Thiruvarur', state: 'Tamil Nadu' },
-  { id: '747', name: 'Attur', state: 'Tamil Nadu' },
-  { id: '748', name: 'Chidambaram', state: 'Tamil Nadu' },
-  { id: '749', name: 'Tarn Taran', state: 'Punjab' },
-  { id: '750', name: 'Udumalaippettai', state: 'Tamil Nadu' },
-  { id: '751', name: 'Lonavla', state: 'Maharashtra' },
-  { id: '752', name: 'Shahada', state: 'Maharashtra' },
-  { id: '753', name: 'Nawalgarh', state: 'Rajasthan' },
-  { id: '754', name: 'Nedumangad', state: 'Kerala' },
-  { id: '755', name: 'Nimbahera', state: 'Rajasthan' },
-  { id: '756', name: 'Kadi', state: 'Gujarat' },
-  { id: '757', name: 'Sira', state: 'Karnataka' },
-  { id: '758', name: 'Chik Ballapur', state: 'Karnataka' },
-  { id: '759', name: 'Bardoli', state: 'Gujarat' },
-  { id: '760', name: 'Jhargram', state: 'West Bengal' },
-  { id: '761', name: 'Samastipur', state: 'Bihar' },
-  { id: '762', name: 'Gobichettipalayam', state: 'Tamil Nadu' },
-  { id: '763', name: 'Hasanpur', state: 'Uttar Pradesh' },
-  { id: '764', name: 'Jahangirabad', state: 'Uttar Pradesh' },
-  { id: '765', name: 'Sherkot', state: 'Uttar Pradesh' },
-  { id: '766', name: 'Katras', state: 'Jharkhand' },
-  { id: '767', name: 'Palakollu', state: 'Andhra Pradesh' },
-  { id: '768', name: 'Wani', state: 'Maharashtra' },
-  { id: '769', name: 'Naksalbari', state: 'West Bengal' },
-  { id: '770', name: 'Tiruvalla', state: 'Kerala' },
-  { id: '771', name: 'Ponnuru', state: 'Andhra Pradesh' },
-  { id: '772', name: 'Diphu', state: 'Assam' },
-  { id: '773', name: 'Sitamarhi', state: 'Bihar' },
-  { id: '774', name: 'Chhibramau', state: 'Uttar Pradesh' },
-  { id: '775', name: 'Tilhar', state: 'Uttar Pradesh' },
-  { id: '776', name: 'Ilkal', state: 'Karnataka' },
-  { id: '777', name: 'Bada Barabil', state: 'Odisha' },
-  { id: '778', name: 'Mettur', state: 'Tamil Nadu' },
-  { id: '779', name: 'Kuchaman', state: 'Rajasthan' },
-  { id: '780', name: 'Panruti', state: 'Tamil Nadu' },
-  { id: '781', name: 'Una', state: 'Gujarat' },
-  { id: '782', name: 'Ponnur', state: 'Andhra Pradesh' },
-  { id: '783', name: 'Kollegal', state: 'Karnataka' },
-  { id: '784', name: 'Shegaon', state: 'Maharashtra' },
-  { id: '785', name: 'Upleta', state: 'Gujarat' },
-  { id: '786', name: 'Ujhani', state: 'Uttar Pradesh' },
-  { id: '787', name: 'Bankra', state: 'West Bengal' },
-  { id: '788', name: 'Dabhoi', state: 'Gujarat' },
-  { id: '789', name: 'Bari', state: 'Rajasthan' },
-  { id: '790', name: 'Obra', state: 'Uttar Pradesh' },
-  { id: '791', name: 'Gohana', state: 'Haryana' },
-  { id: '792', name: 'Jatani', state: 'Odisha' },
-  { id: '793', name: 'Namakkal', state: 'Tamil Nadu' },
-  { id: '794', name: 'Gadwal', state: 'Telangana' },
-  { id: '795', name: 'Palitana', state: 'Gujarat' },
-  { id: '796', name: 'Nokha', state: 'Rajasthan' },
-  { id: '797', name: 'Laharpur', state: 'Uttar Pradesh' },
-  { id: '798', name: 'Narwana', state: 'Haryana' },
-  { id: '799', name: 'Islampur', state: 'West Bengal' },
-  { id: '800', name: 'Karad', state: 'Maharashtra' },
-  { id: '801', name: 'Jalaun', state: 'Uttar Pradesh' },
-  { id: '802', name: 'Karimganj', state: 'Assam' },
-  { id: '803', name: 'Mokameh', state: 'Bihar' },
-  { id: '804', name: 'Etawa', state: 'Madhya Pradesh' },
-  { id: '805', name: 'Wanparti', state: 'Telangana' },
-  { id: '806', name: 'Samalkot', state: 'Andhra Pradesh' },
-  { id: '807', name: 'Anjangaon', state: 'Maharashtra' },
-  { id: '808', name: 'Dholka', state: 'Gujarat' },
-  { id: '809', name: 'Tirur', state: 'Kerala' },
-  { id: '810', name: 'Kandi', state: 'West Bengal' },
-  { id: '811', name: 'Ghatal', state: 'West Bengal' },
-  { id: '812', name: 'Unjha', state: 'Gujarat' },
-  { id: '813', name: 'Sendhwa', state: 'Madhya Pradesh' },
-  { id: '814', name: 'Tiruttangal', state: 'Tamil Nadu' },
-  { id: '815', name: 'Siddhapur', state: 'Gujarat' },
-  { id: '816', name: 'Dhuri', state: 'Punjab' },
-  { id: '817', name: 'Sidhi', state: 'Madhya Pradesh' },
-  { id: '818', name: 'Wokha', state: 'Nagaland' },
-  { id: '819', name: 'Kalna', state: 'West Bengal' },
-  { id: '820', name: 'Baramati', state: 'Maharashtra' },
-  { id: '821', name: 'Kandukur', state: 'Andhra Pradesh' },
-  { id: '822', name: 'Sunam', state: 'Punjab' },
-  { id: '823', name: 'Gaddi Annaram', state: 'Telangana' },
-  { id: '824', name: 'Sattenapalle', state: 'Andhra Pradesh' },
-  { id: '825', name: 'Hiriyur', state: 'Karnataka' },
-  { id: '826', name: 'Challakere', state: 'Karnataka' },
-  { id: '827', name: 'Rampur Hat', state: 'West Bengal' },
-  { id: '828', name: 'Masaurhi Buzurg', state: 'Bihar' },
-  { id: '829', name: 'Nuzvid', state: 'Andhra Pradesh' },
-  { id: '830', name: 'Shajapur', state: 'Madhya Pradesh' },
-  { id: '831', name: 'Puttur', state: 'Karnataka' },
-  { id: '832', name: 'Kasaragod', state: 'Kerala' },
-  { id: '833', name: 'Ajodhya', state: 'Uttar Pradesh' },
-  { id: '834', name: 'Mubarakpur', state: 'Uttar Pradesh' },
-  { id: '835', name: 'Phaltan', state: 'Maharashtra' },
-  { id: '836', name: 'Sandila', state: 'Uttar Pradesh' },
-  { id: '837', name: 'Sagar', state: 'Karnataka' },
-  { id: '838', name: 'Lohardaga', state: 'Jharkhand' },
-  { id: '839', name: 'Deolali', state: 'Maharashtra' },
-  { id: '840', name: 'Shahabad', state: 'Karnataka' },
-  { id: '841', name: 'Bobbili', state: 'Andhra Pradesh' },
-  { id: '842', name: 'Chikhli', state: 'Maharashtra' },
-  { id: '843', name: 'Konch', state: 'Uttar Pradesh' },
-  { id: '844', name: 'Lunglei', state: 'Mizoram' },
-  { id: '845', name: 'Pithapuram', state: 'Andhra Pradesh' },
-  { id: '846', name: 'Amalapuram', state: 'Andhra Pradesh' },
-  { id: '847', name: 'Tuni', state: 'Andhra Pradesh' },
-  { id: '848', name: 'Sihor', state: 'Gujarat' },
-  { id: '849', name: 'Diglur', state: 'Maharashtra' },
-  { id: '850', name: 'Barbil', state: 'Odisha' },
-  { id: '851', name: 'Biswan', state: 'Uttar Pradesh' },
-  { id: '852', name: 'Kosi', state: 'Uttar Pradesh' },
-  { id: '853', name: 'Ropar', state: 'Punjab' },
-  { id: '854', name: 'Dandeli', state: 'Karnataka' },
-  { id: '855', name: 'Parvatipuram', state: 'Andhra Pradesh' },
-  { id: '856', name: 'Arcot', state: 'Tamil Nadu' },
-  { id: '857', name: 'Jhalawar', state: 'Rajasthan' },
-  { id: '858', name: 'Petlad', state: 'Gujarat' },
-  { id: '859', name: 'Umred', state: 'Maharashtra' },
-  { id: '860', name: 'Bhatapara', state: 'Chhattisgarh' },
-  { id: '861', name: 'Kaliyaganj', state: 'West Bengal' },
-  { id: '862', name: 'Nasirabad', state: 'Rajasthan' },
-  { id: '863', name: 'Idappadi', state: 'Tamil Nadu' },
-  { id: '864', name: 'Gohadi', state: 'Madhya Pradesh' },
-  { id: '865', name: 'Khagaul', state: 'Bihar' },
-  { id: '866', name: 'Chiplun', state: 'Maharashtra' },
-  { id: '867', name: 'Changanacheri', state: 'Kerala' },
-  { id: '868', name: 'Ramnagar', state: 'Uttarakhand' },
-  { id: '869', name: 'Sillod', state: 'Maharashtra' },
-  { id: '870', name: 'Macherla', state: 'Andhra Pradesh' },
-  { id: '871', name: 'Tundla', state: 'Uttar Pradesh' },
-  { id: '872', name: 'Mannarakkat', state: 'Kerala' },
-  { id: '873', name: 'Ottappalam', state: 'Kerala' },
-  { id: '874', name: 'Goalpara', state: 'Assam' },
-  { id: '875', name: 'Kankanhalli', state: 'Karnataka' },
-  { id: '876', name: 'Madhupur', state: 'Jharkhand' },
-  { id: '877', name: 'Madhipura', state: 'Bihar' },
-  { id: '878', name: 'Charkhi Dadri', state: 'Haryana' },
-  { id: '879', name: 'Dumraon', state: 'Bihar' },
-  { id: '880', name: 'Mahasamund', state: 'Chhattisgarh' },
-  { id: '881', name: 'Gajraula', state: 'Uttar Pradesh' },
-  { id: '882', name: 'Abu Road', state: 'Rajasthan' },
-  { id: '883', name: 'Nanjangud', state: 'Karnataka' },
-  { id: '884', name: 'Salur', state: 'Andhra Pradesh' },
-  { id: '885', name: 'Bhongir', state: 'Telangana' },
-  { id: '886', name: 'Aonla', state: 'Uttar Pradesh' },
-  { id: '887', name: 'Khagaria', state: 'Bihar' },
-  { id: '888', name: 'Dhampur', state: 'Uttar Pradesh' },
-  { id: '889', name: 'Sardhana', state: 'Uttar Pradesh' },
-  { id: '890', name: 'Didwana', state: 'Rajasthan' },
-  { id: '891', name: 'Jalor', state: 'Rajasthan' },
-  { id: '892', name: 'Rajgarh', state: 'Rajasthan' },
-  { id: '893', name: 'Barh', state: 'Bihar' },
-  { id: '894', name: 'Baduria', state: 'West Bengal' },
-  { id: '895', name: 'Shorapur', state: 'Karnataka' },
-  { id: '896', name: 'Jugsalai', state: 'Jharkhand' },
-  { id: '897', name: 'Kizhake Chalakudi', state: 'Kerala' },
-  { id: '898', name: 'Sidlaghatta', state: 'Karnataka' },
-  { id: '899', name: 'Dahanu', state: 'Maharashtra' },
-  { id: '900', name: 'Rasipuram', state: 'Tamil Nadu' },
-  { id: '901', name: 'Punganuru', state: 'Andhra Pradesh' },
-  { id: '902', name: 'Mandapeta', state: 'Andhra Pradesh' },
-  { id: '903', name: 'Poonamalle', state: 'Tamil Nadu' },
-  { id: '904', name: 'Barpeta', state: 'Assam' },
-  { id: '905', name: 'Tamluk', state: 'West Bengal' },
-  { id: '906', name: 'Bhabhua', state: 'Bihar' },
-  { id: '907', name: 'Kathua', state: 'Jammu and Kashmir' },
-  { id: '908', name: 'Nangal', state: 'Punjab' },
-  { id: '909', name: 'Nihtaur', state: 'Uttar Pradesh' },
-  { id: '910', name: 'Lachhmangarh Sikar', state: 'Rajasthan' },
-  { id: '911', name: 'Tiruvallur', state: 'Tamil Nadu' },
-  { id: '912', name: 'Sri Dungargarh', state: 'Rajasthan' },
-  { id: '913', name: 'Raxaul', state: 'Bihar' },
-  { id: '914', name: 'Siruguppa', state: 'Karnataka' },
-  { id: '915', name: 'Baruipur', state: 'West Bengal' },
-  { id: '916', name: 'Mandvi', state: 'Gujarat' },
-  { id: '917', name: 'Majalgaon', state: 'Maharashtra' },
-  { id: '918', name: 'Warud', state: 'Maharashtra' },
-  { id: '919', name: 'Wankaner', state: 'Gujarat' },
-  { id: '920', name: 'Churachandpur', state: 'Manipur' },
-  { id: '921', name: 'Dumka', state: 'Jharkhand' },
-  { id: '922', name: 'Talegaon Dabhade', state: 'Maharashtra' },
-  { id: '923', name: 'Hunsur', state: 'Karnataka' },
-  { id: '924', name: 'Pithoragarh', state: 'Uttarakhand' },
-  { id: '925', name: 'Jangaon', state: 'Telangana' },
-  { id: '926', name: 'Atrauli', state: 'Uttar Pradesh' },
-  { id: '927', name: 'Narsimhapur', state: 'Madhya Pradesh' },
-  { id: '928', name: 'Mulbagal', state: 'Karnataka' },
-  { id: '929', name: 'Mudhol', state: 'Karnataka' },
-  { id: '930', name: 'Gudalur', state: 'Tamil Nadu' },
-  { id: '931', name: 'Barwani', state: 'Madhya Pradesh' },
-  { id: '932', name: 'Jodhpur', state: 'Gujarat' },
-  { id: '933', name: 'Punalur', state: 'Kerala' },
-  { id: '934', name: 'Padrauna', state: 'Uttar Pradesh' },
-  { id: '935', name: 'Gumia', state: 'Jharkhand' },
-  { id: '936', name: 'Bail-Hongal', state: 'Karnataka' },
-  { id: '937', name: 'Shujalpur', state: 'Madhya Pradesh' },
-  { id: '938', name: 'Jaisingpur', state: 'Maharashtra' },
-  { id: '939', name: 'Chatra', state: 'Jharkhand' },
-  { id: '940', name: 'Pachora', state: 'Maharashtra' },
-  { id: '941', name: 'Patancheru', state: 'Telangana' },
-  { id: '942', name: 'Panna', state: 'Madhya Pradesh' },
-  { id: '943', name: 'Phalodi', state: 'Rajasthan' },
-  { id: '944', name: 'Yeola', state: 'Maharashtra' },
-  { id: '945', name: 'Sheikhpura', state: 'Bihar' },
-  { id: '946', name: 'Gulaothi', state: 'Uttar Pradesh' },
-  { id: '947', name: 'Seohara', state: 'Uttar Pradesh' },
-  { id: '948', name: 'Zahirabad', state: 'Telangana' },
-  { id: '949', name: 'Karsiyang', state: 'West Bengal' },
-  { id: '950', name: 'Manglaur', state: 'Uttarakhand' },
-  { id: '951', name: 'Gangakher', state: 'Maharashtra' },
-  { id: '952', name: 'Nohar', state: 'Rajasthan' },
-  { id: '953', name: 'Ganj Dundwara', state: 'Uttar Pradesh' },
-  { id: '954', name: 'Nanpara', state: 'Uttar Pradesh' },
-  { id: '955', name: 'Atarra', state: 'Uttar Pradesh' },
-  { id: '956', name: 'Teghra', state: 'Bihar' },
-  { id: '957', name: 'Bhaisa', state: 'Telangana' },
-  { id: '958', name: 'Dondaicha', state: 'Maharashtra' },
-  { id: '959', name: 'Vite', state: 'Maharashtra' },
-  { id: '960', name: 'Peddapuram', state: 'Andhra Pradesh' },
-  { id: '961', name: 'Mahmudabad', state: 'Uttar Pradesh' },
-  { id: '962', name: 'Pakur', state: 'Jharkhand' },
-  { id: '963', name: 'Cherthala', state: 'Kerala' },
-  { id: '964', name: 'Nayudupet', state: 'Andhra Pradesh' },
-  { id: '965', name: 'Halol', state: 'Gujarat' },
-  { id: '966', name: 'Kharar', state: 'Punjab' },
-  { id: '967', name: 'Bhadrachalam', state: 'Telangana' },
-  { id: '968', name: 'Rampura', state: 'Punjab' },
-  { id: '969', name: 'Mattanur', state: 'Kerala' },
-  { id: '970', name: 'Shertallai', state: 'Kerala' },
-  { id: '971', name: 'Sironj', state: 'Madhya Pradesh' },
-  { id: '972', name: 'Daund', state: 'Maharashtra' },
-  { id: '973', name: 'Parlakimidi', state: 'Andhra Pradesh' },
-  { id: '974', name: 'Pujali', state: 'West Bengal' },
-  { id: '975', name: 'Ashta', state: 'Madhya Pradesh' },
-  { id: '976', name: 'Nandikotkur', state: 'Andhra Pradesh' },
-  { id: '977', name: 'Khalilabad', state: 'Uttar Pradesh' },
-  { id: '978', name: 'Chittaranjan', state: 'West Bengal' },
-  { id: '979', name: 'Pathardih', state: 'Jharkhand' },
-  { id: '980', name: 'Dungarpur', state: 'Rajasthan' },
-  { id: '981', name: 'Mandla', state: 'Madhya Pradesh' },
-  { id: '982', name: 'Forbesganj', state: 'Bihar' },
-  { id: '983', name: 'Harpanahalli', state: 'Karnataka' },
-  { id: '984', name: 'Itanagar', state: 'Arunachal Pradesh' },
-  { id: '985', name: 'Gumla', state: 'Jharkhand' },
-  { id: '986', name: 'Ozar', state: 'Maharashtra' },
-  { id: '987', name: 'Bhimunipatnam', state: 'Andhra Pradesh' },
-  { id: '988', name: 'Kapadvanj', state: 'Gujarat' },
-  { id: '989', name: 'Thoubal', state: 'Manipur' },
-  { id: '990', name: 'Morar', state: 'Madhya Pradesh' },
-  { id: '991', name: 'Memari', state: 'West Bengal' },
-  { id: '992', name: 'Nellikkuppam', state: 'Tamil Nadu' },
-  { id: '993', name: 'Angul', state: 'Odisha' },
-  { id: '994', name: 'Medak', state: 'Telangana' },
-  { id: '995', name: 'Kalpi', state: 'Uttar Pradesh' },
-  { id: '996', name: 'Hodal', state: 'Haryana' },
-  { id: '997', name: 'Ramnagar', state: 'Uttar Pradesh' },
-  { id: '998', name: 'Arsikere', state: 'Karnataka' },
-  { id: '999', name: 'Nidadavole', state: 'Andhra Pradesh' },
-  { id: '1000', name: 'Jhajjar', state: 'Haryana' },
-  { id: '1001', name: 'Varangaon', state: 'Maharashtra' },
-  { id: '1002', name: 'Jammalamadugu', state: 'Andhra Pradesh' },
-  { id: '1003', name: 'Jasdan', state: 'Gujarat' },
-  { id: '1004', name: 'Kendraparha', state: 'Odisha' },
-  { id: '1005', name: 'Gobardanga', state: 'West Bengal' },
-  { id: '1006', name: 'Yellandu', state: 'Telangana' },
-  { id: '1007', name: 'Merta', state: 'Rajasthan' },
-  { id: '1008', name: 'Polavaram', state: 'Andhra Pradesh' },
-  { id: '1009', name: 'Kanuru', state: 'Andhra Pradesh' },
-  { id: '1010', name: 'Godda', state: 'Jharkhand' },
-  { id: '1011', name: 'Kotputli', state: 'Rajasthan' },
-  { id: '1012', name: 'Pandhurna', state: 'Madhya Pradesh' },
-  { id: '1013', name: 'Ramnagar', state: 'Bihar' },
-  { id: '1014', name: 'Dig', state: 'Rajasthan' },
-  { id: '1015', name: 'Kandhla', state: 'Uttar Pradesh' },
-  { id: '1016', name: 'Vikarabad', state: 'Telangana' },
-  { id: '1017', name: 'Varkala', state: 'Kerala' },
-  { id: '1018', name: 'Saint Thomas Mount', state: 'Tamil Nadu' },
-  { id: '1019', name: 'Sainthia', state: 'West Bengal' },
-  { id: '1020', name: 'Tumsar', state: 'Maharashtra' },
-  { id: '1021', name: 'Peranampattu', state: 'Tamil Nadu' },
-  { id: '1022', name: 'Barhiya', state: 'Bihar' },
-  { id: '1023', name: 'Kalimpong', state: 'West Bengal' },
-  { id: '1024', name: 'Ramachandrapuram', state: 'Andhra Pradesh' },
-  { id: '1025', name: 'Repalle', state: 'Andhra Pradesh' },
-  { id: '1026', name: 'Selu', state: 'Maharashtra' },
-  { id: '1027', name: 'Bhinmal', state: 'Rajasthan' },
-  { id: '1028', name: 'Bangarapet', state: 'Karnataka' },
-  { id: '1029', name: 'Sivaganga', state: 'Tamil Nadu' },
-  { id: '1030', name: 'Tirupparangunram', state: 'Tamil Nadu' },
-  { id: '1031', name: 'Shoranur', state: 'Kerala' },
-  { id: '1032', name: 'Bikramganj', state: 'Bihar' },
-  { id: '1033', name: 'Sojat', state: 'Rajasthan' },
-  { id: '1034', name: 'Khurda', state: 'Odisha' },
-  { id: '1035', name: 'Jaspur', state: 'Uttarakhand' },
-  { id: '1036', name: 'Than', state: 'Gujarat' },
-  { id: '1037', name: 'Jintur', state: 'Maharashtra' },
-  { id: '1038', name: 'Khekra', state: 'Uttar Pradesh' },
-  { id: '1039', name: 'Balapur', state: 'Maharashtra' },
-  { id: '1040', name: 'Dinhata', state: 'West Bengal' },
-  { id: '1041', name: 'Naini Tal', state: 'Uttarakhand' },
-  { id: '1042', name: 'Kyathampalle', state: 'Telangana' },
-  { id: '1043', name: 'Sikandra Rao', state: 'Uttar Pradesh' },
-  { id: '1044', name: 'Palmaner', state: 'Andhra Pradesh' },
-  { id: '1045', name: 'Jajpur', state: 'Odisha' },
-  { id: '1046', name: 'Canning', state: 'West Bengal' },
-  { id: '1047', name: 'Khairabad', state: 'Uttar Pradesh' },
-  { id: '1048', name: 'Kannad', state: 'Maharashtra' },
-  { id: '1049', name: 'Athni', state: 'Karnataka' },
-  { id: '1050', name: 'Biaora', state: 'Madhya Pradesh' },
-  { id: '1051', name: 'Katol', state: 'Maharashtra' },
-  { id: '1052', name: 'Arvi', state: 'Maharashtra' },
-  { id: '1053', name: 'Baghpat', state: 'Uttar Pradesh' },
-  { id: '1054', name: 'Bar Bigha', state: 'Bihar' },
-  { id: '1055', name: 'Limbdi', state: 'Gujarat' },
-  { id: '1056', name: 'Bilara', state: 'Rajasthan' },
-  { id: '1057', name: 'Sundargarh', state: 'Odisha' },
-  { id: '1058', name: 'Manvi', state: 'Karnataka' },
-  { id: '1059', name: 'Fatwa', state: 'Bihar' },
-  { id: '1060', name: 'Jambusar', state: 'Gujarat' },
-  { id: '1061', name: 'Devakottai', state: 'Tamil Nadu' },
-  { id: '1062', name: 'Digras', state: 'Maharashtra' },
-  { id: '1063', name: 'Warora', state: 'Maharashtra' },
-  { id: '1064', name: 'Homnabad', state: 'Karnataka' },
-  { id: '1065', name: 'Gadarwara', state: 'Madhya Pradesh' },
-  { id: '1066', name: 'Chidawa', state: 'Rajasthan' },
-  { id: '1067', name: 'Champa', state: 'Chhattisgarh' },
-  { id: '1068', name: 'Naugachhia', state: 'Bihar' },
-  { id: '1069', name: 'Hoskote', state: 'Karnataka' },
-  { id: '1070', name: 'Daudnagar', state: 'Bihar' },
-  { id: '1071', name: 'Sihora', state: 'Madhya Pradesh' },
-  { id: '1072', name: 'Jaggayyapeta', state: 'Andhra Pradesh' },
-  { id: '1073', name: 'Koraput', state: 'Odisha' },
-  { id: '1074', name: 'Dhupgari', state: 'West Bengal' },
-  { id: '1075', name: 'Mehekar', state: 'Maharashtra' },
-  { id: '1076', name: 'Hilsa', state: 'Bihar' },
-  { id: '1077', name: 'Bharthana', state: 'Uttar Pradesh' },
-  { id: '1078', name: 'Raisen', state: 'Madhya Pradesh' },
-  { id: '1079', name: 'Jalarpet', state: 'Tamil Nadu' },
-  { id: '1080', name: 'Burla', state: 'Odisha' },
-  { id: '1081', name: 'Dahegam', state: 'Gujarat' },
-  { id: '1082', name: 'Garhwa', state: 'Jharkhand' },
-  { id: '1083', name: 'Chakradharpur', state: 'Jharkhand' },
-  { id: '1084', name: 'Ambah', state: 'Madhya Pradesh' },
-  { id: '1085', name: 'Kallakkurichchi', state: 'Tamil Nadu' },
-  { id: '1086', name: 'Ghatampur', state: 'Uttar Pradesh' },
-  { id: '1087', name: 'Akividu', state: 'Andhra Pradesh' },
-  { id: '1088', name: 'Kovvur', state: 'Andhra Pradesh' },
-  { id: '1089', name: 'Solan', state: 'Himachal Pradesh' },
-  { id: '1090', name: 'Murtajapur', state: 'Maharashtra' },
-  { id: '1091', name: 'Ahmadpur', state: 'Maharashtra' },
-  { id: '1092', name: 'Gursahaiganj', state: 'Uttar Pradesh' },
-  { id: '1093', name: 'Periyakulam', state: 'Tamil Nadu' },
-  { id: '1094', name: 'Mapuca', state: 'Goa' },
-  { id: '1095', name: 'Taki', state: 'West Bengal' },
-  { id: '1096', name: 'Diamond Harbour', state: 'West Bengal' },
-  { id: '1097', name: 'Saundatti', state: 'Karnataka' },
-  { id: '1098', name: 'Vaijapur', state: 'Maharashtra' },
-  { id: '1099', name: 'Ghatsila', state: 'Jharkhand' },
-  { id: '1100', name: 'Hasimara', state: 'West Bengal' },
-  { id: '1101', name: 'Sathupalli', state: 'Telangana' },
-  { id: '1102', name: 'Puranpur', state: 'Uttar Pradesh' },
-  { id: '1103', name: 'Haflong', state: 'Assam' },
-  { id: '1104', name: 'Rameswaram', state: 'Tamil Nadu' },
-  { id: '1105', name: 'Bansi', state: 'Uttar Pradesh' },
-  { id: '1106', name: 'Thiruthani', state: 'Tamil Nadu' },
-  { id: '1107', name: 'Mandideep', state: 'Madhya Pradesh' },
-  { id: '1108', name: 'Bilaspur', state: 'Uttar Pradesh' },
-  { id: '1109', name: 'Thakurdwara', state: 'Uttar Pradesh' },
-  { id: '1110', name: 'Farrukhnagar', state: 'Telangana' },
-  { id: '1111', name: 'Bhavani', state: 'Tamil Nadu' },
-  { id: '1112', name: 'Daman', state: 'Dadra and Nagar Haveli and Daman and Diu' },
-  { id: '1113', name: 'Dhone', state: 'Andhra Pradesh' },
-  { id: '1114', name: 'Nandura Buzurg', state: 'Maharashtra' },
-  { id: '1115', name: 'Murshidabad', state: 'West Bengal' },
-  { id: '1116', name: 'Nadapuram', state: 'Kerala' },
-  { id: '1117', name: 'Parasia', state: 'Madhya Pradesh' },
-  { id: '1118', name: 'Nathdwara', state: 'Rajasthan' },
-  { id: '1119', name: 'Shahabad', state: 'Haryana' },
-  { id: '1120', name: 'Giddarbaha', state: 'Punjab' },
-  { id: '1121', name: 'Akalkot', state: 'Maharashtra' },
-  { id: '1122', name: 'Aroor', state: 'Kerala' },
-  { id: '1123', name: 'Chinnamanur', state: 'Tamil Nadu' },
-  { id: '1124', name: 'Ghosi', state: 'Uttar Pradesh' },
-  { id: '1125', name: 'Amudalavalasa', state: 'Andhra Pradesh' },
-  { id: '1126', name: 'Pehowa', state: 'Haryana' },
-  { id: '1127', name: 'Nurpur', state: 'Uttar Pradesh' },
-  { id: '1128', name: 'Aland', state: 'Karnataka' },
-  { id: '1129', name: 'Narayanpet', state: 'Telangana' },
-  { id: '1130', name: 'Paravur Tekkumbhagam', state: 'Kerala' },
-  { id: '1131', name: 'Banka', state: 'Bihar' },
-  { id: '1132', name: 'Simdega', state: 'Jharkhand' },
-  { id: '1133', name: 'Kondapalle', state: 'Andhra Pradesh' },
-  { id: '1134', name: 'Sangaria', state: 'Rajasthan' },
-  { id: '1135', name: 'Jha-Jha', state: 'Bihar' },
-  { id: '1136', name: 'Jalesar', state: 'Uttar Pradesh' },
-  { id: '1137', name: 'Sirohi', state: 'Rajasthan' },
-  { id: '1138', name: 'Bhalki', state: 'Karnataka' },
-  { id: '1139', name: 'Palia Kalan', state: 'Uttar Pradesh' },
-  { id: '1140', name: 'Talcher', state: 'Odisha' },
-  { id: '1141', name: 'Chaklasi', state: 'Gujarat' },
-  { id: '1142', name: 'Kunnamangalam', state: 'Kerala' },
-  { id: '1143', name: 'Rajgir', state: 'Bihar' },
-  { id: '1144', name: 'Kumhari', state: 'Chhattisgarh' },
-  { id: '1145', name: 'Pathanamthitta', state: 'Kerala' },
-  { id: '1146', name: 'Nandigama', state: 'Andhra Pradesh' },
-  { id: '1147', name: 'Mahe', state: 'Kerala' },
-  { id: '1148', name: 'Vyara', state: 'Gujarat' },
-  { id: '1149', name: 'Malavalli', state: 'Karnataka' },
-  { id: '1150', name: 'Khambhaliya', state: 'Gujarat' },
-  { id: '1151', name: 'Suluru', state: 'Andhra Pradesh' },
-  { id: '1152', name: 'Bhawaniganj', state: 'Madhya Pradesh' },
-  { id: '1153', name: 'Chetwayi', state: 'Kerala' },
-  { id: '1154', name: 'Vetapalem', state: 'Andhra Pradesh' },
-  { id: '1155', name: 'Shahbazpur', state: 'Bihar' },
-  { id: '1156', name: 'Mahbubabad', state: 'Telangana' },
-  { id: '1157', name: 'Maihar', state: 'Madhya Pradesh' },
-  { id: '1158', name: 'Dibai', state: 'Uttar Pradesh' },
-  { id: '1159', name: 'Robertsganj', state: 'Uttar Pradesh' },
-  { id: '1160', name: 'Kekri', state: 'Rajasthan' },
-  { id: '1161', name: 'Tarikere', state: 'Karnataka' },
-  { id: '1162', name: 'Maudaha', state: 'Uttar Pradesh' },
-  { id: '1163', name: 'Porsa', state: 'Madhya Pradesh' },
-  { id: '1164', name: 'Savanur', state: 'Karnataka' },
-  { id: '1165', name: 'Pratapgarh', state: 'Rajasthan' },
-  { id: '1166', name: 'Bilasipara', state: 'Assam' },
-  { id: '1167', name: 'Channarayapatna', state: 'Karnataka' },
-  { id: '1168', name: 'Ellenabad', state: 'Haryana' },
-  { id: '1169', name: 'Pathri', state: 'Maharashtra' },
-  { id: '1170', name: 'Bhadra', state: 'Rajasthan' },
-  { id: '1171', name: 'Bantval', state: 'Karnataka' },
-  { id: '1172', name: 'Kotamangalam', state: 'Kerala' },
-  { id: '1173', name: 'Leh', state: 'Ladakh' },
-  { id: '1174', name: 'Bairagnia', state: 'Bihar' },
-  { id: '1175', name: 'Bangarmau', state: 'Uttar Pradesh' },
-  { id: '1176', name: 'Paithan', state: 'Maharashtra' },
-  { id: '1177', name: 'Barauli', state: 'Bihar' },
-  { id: '1178', name: 'Sadaseopet', state: 'Telangana' },
-  { id: '1179', name: 'Vettur', state: 'Kerala' },
-  { id: '1180', name: 'Patti', state: 'Punjab' },
-  { id: '1181', name: 'Garhmuktesar', state: 'Uttar Pradesh' },
-  { id: '1182', name: 'Revelganj', state: 'Bihar' },
-  { id: '1183', name: 'Parola', state: 'Maharashtra' },
-  { id: '1184', name: 'Manapparai', state: 'Tamil Nadu' },
-  { id: '1185', name: 'Yanam', state: 'Andhra Pradesh' },
-  { id: '1186', name: 'Rahuri', state: 'Maharashtra' },
-  { id: '1187', name: 'Rawatbhata', state: 'Rajasthan' },
-  { id: '1188', name: 'Hojai', state: 'Assam' },
-  { id: '1189', name: 'Akbarpur', state: 'Uttar Pradesh' },
-  { id: '1190', name: 'Vuyyuru', state: 'Andhra Pradesh' },
-  { id: '1191', name: 'Pilibangan', state: 'Rajasthan' },
-  { id: '1192', name: 'Barwala', state: 'Haryana' },
-  { id: '1193', name: 'Anekal', state: 'Karnataka' },
-  { id: '1194', name: 'Kampli', state: 'Karnataka' },
-  { id: '1195', name: 'Phulbani', state: 'Odisha' },
-  { id: '1196', name: 'Attingal', state: 'Kerala' },
-  { id: '1197', name: 'Cheyyar', state: 'Tamil Nadu' },
-  { id: '1198', name: 'Padra', state: 'Gujarat' },
-  { id: '1199', name: 'Chunar', state: 'Uttar Pradesh' },
-  { id: '1200', name: 'Sanawad', state: 'Madhya Pradesh' },
-  { id: '1201', name: 'Bayana', state: 'Rajasthan' },
-  { id: '1202', name: 'Kayalpattinam', state: 'Tamil Nadu' },
-  { id: '1203', name: 'Dhaka', state: 'Bihar' },
-  { id: '1204', name: 'Sadabad', state: 'Uttar Pradesh' },
-  { id: '1205', name: 'Bindki', state: 'Uttar Pradesh' },
-  { id: '1206', name: 'Dwarka', state: 'Gujarat' },
-  { id: '1207', name: 'Sarangpur', state: 'Madhya Pradesh' },
-  { id: '1208', name: 'Daryapur', state: 'Maharashtra' },
-  { id: '1209', name: 'Ramganj Mandi', state: 'Rajasthan' },
-  { id: '1210', name: 'Gariadhar', state: 'Gujarat' },
-  { id: '1211', name: 'Kakrala', state: 'Uttar Pradesh' },
-  { id: '1212', name: 'Arantangi', state: 'Tamil Nadu' },
-  { id: '1213', name: 'Samalkha', state: 'Haryana' },
-  { id: '1214', name: 'Kovur', state: 'Andhra Pradesh' },
-  { id: '1215', name: 'Tuljapur', state: 'Maharashtra' },
-  { id: '1216', name: 'Morsi', state: 'Maharashtra' },
-  { id: '1217', name: 'Babina', state: 'Uttar Pradesh' },
-  { id: '1218', name: 'Dongargarh', state: 'Chhattisgarh' },
-  { id: '1219', name: 'Ashta', state: 'Maharashtra' },
-  { id: '1220', name: 'Igatpuri', state: 'Maharashtra' },
-  { id: '1221', name: 'Radhanpur', state: 'Gujarat' },
-  { id: '1222', name: 'Budhana', state: 'Uttar Pradesh' },
+const states = [
+  'Andaman and Nicobar Islands',
+  'Andhra Pradesh',
+  'Arunachal Pradesh',
+  'Assam',
+  'Bihar',
+  'Chandigarh',
+  'Chhattisgarh',
+  'Dadra and Nagar Haveli and Daman and Diu',
+  'Delhi',
+  'Goa',
+  'Gujarat',
+  'Haryana',
+  'Himachal Pradesh',
+  'Jammu and Kashmir',
+  'Jharkhand',
+  'Karnataka',
+  'Kerala',
+  'Ladakh',
+  'Madhya Pradesh',
+  'Maharashtra',
+  'Manipur',
+  'Meghalaya',
+  'Mizoram',
+  'Nagaland',
+  'Odisha',
+  'Puducherry',
+  'Punjab',
+  'Rajasthan',
+  'Tamil Nadu',
+  'Telangana',
+  'Tripura',
+  'Uttar Pradesh',
+  'Uttarakhand',
+  'West Bengal',
 ];
+
+/** A line per city, largest population first: its name, its state's place in `states`, its other names. */
+const packed = `
+Mumbai|19|Bombay
+Delhi|8
+Bengaluru|15|Bangalore
+Kolkata|33|Calcutta
+Chennai|28|Madras
+Ahmedabad|10
+Hyderabad|29
+Pune|19|Poona
+Surat|10
+Kanpur|31
+Jaipur|27
+Navi Mumbai|19
+Lucknow|31
+Nagpur|19
+Indore|18
+Patna|4
+Bhopal|18
+Ludhiana|26
+Tirunelveli|28
+Agra|31
+Vadodara|10|Baroda
+Najafgarh|8
+Nashik|19
+Pimpri|19
+Kalyan|19
+Thane|19
+Meerut|31
+Nowrangapur|24
+Faridabad|11
+Ghaziabad|31
+Dombivli|19
+Rajkot|10
+Varanasi|31|Banaras|Benares
+Amritsar|26
+Prayagraj|31|Allahabad
+Visakhapatnam|1|Vizag
+Theni|28|Teni
+Jabalpur|18
+Howrah|33|Haora
+Aurangabad|19
+Shivaji Nagar|19
+Solapur|19
+Srinagar|13
+Chandigarh|5
+Coimbatore|28
+Jodhpur|27
+Madurai|28
+Guwahati|3
+Gwalior|18
+Vijayawada|1
+Mysuru|15|Mysore
+Rohini|8
+Ranchi|14
+Hubballi|15|Hubli
+Narela|8
+Jalandhar|26
+Thiruvananthapuram|16|Trivandrum
+Salem|28
+Tiruchirappalli|28|Trichy
+Kota|27
+Bhubaneswar|24|Bhubaneshwar
+Aligarh|31
+Bareilly|31
+Moradabad|31
+Bhiwandi|19
+Raipur|6
+Gorakhpur|31
+Bhilai|6
+Jamshedpur|14
+Borivli|19
+Kochi|16|Cochin
+Amravati|19
+Sangli|19
+Cuttack|24
+Bikaner|27
+Warangal|29
+Bhavnagar|10
+Nanded|19
+Rourkela|24|Raurkela
+Guntur|1
+Dehradun|32|Dehra Dun
+Bhayandar|19
+Durgapur|33
+Ajmer|27
+Ulhasnagar|19
+Kolhapur|19
+Siliguri|33
+Bilimora|10
+Karol Bagh|8
+Asansol|33
+Jamnagar|10
+Saharanpur|31
+Kalaburagi|15|Gulbarga
+Bhatpara|33
+Jammu|13
+Kurnool|1
+Ujjain|18
+Ramgundam|29
+Shyamnagar|33
+Nangi|33
+Kozhikode|16|Calicut
+Malegaon|19
+Davangere|15
+Jalgaon|19
+Akola|19
+Belagavi|15|Belgaum
+Gaya|4
+Udaipur|27
+Korba|6
+Bokaro|14
+Mangaluru|15|Mangalore
+Jhansi|31
+Thoothukudi|28|Tuticorin
+Nellore|1
+Tiruppur|28
+Kollam|16
+Panihati|33
+Ahmadnagar|19
+Dhule|19|Dhulia
+Bhagalpur|4
+Punasa|18
+Muzaffarnagar|31
+Latur|19
+Kukatpalli|29
+Ambattur|28
+Ballari|15|Bellary
+Muzaffarpur|4
+Kamarhati|33
+Mathura|31
+Patiala|26
+Chanda|19
+Bhilwara|27
+Thrissur|16
+Brahmapur|24
+Shahjanpur|31
+Shivamogga|15|Shimoga
+New Delhi|8
+Rohtak|11
+Tumakuru|15|Tumkur
+Firozabad|31
+Nizamabad|29
+Kulti|33
+Rajahmundry|1
+Barddhaman|33
+Barasat|33
+Bali|33
+Hisar|11
+Rampur|31
+Greater Noida|31
+Noida|31
+Kakinada|1
+Panipat|11
+Parbhani|19
+Darbhanga|4
+Alwar|27
+Bilaspur|6
+Ichalkaranji|19
+Vijayapura|15|Bijapur
+Aizawl|22
+Jalna|19
+Lal Bahadur Nagar|29
+Dewas|18
+Baranagar|33
+Gajuwaka|1
+Satna|18
+Etawah|31
+Durg|6
+Naihati|33
+Tirupati|1
+Sonipat|11
+Avadi|28
+Tiruvottiyur|28
+Saugor|18
+Mau|31
+Bihar Sharif|4
+Hapur|31
+Bathinda|26
+Farrukhabad|31
+Anantapur|1
+Ratlam|18
+Ramagundam|29
+Ganganagar|27
+Bharatpur|27
+Karimnagar|29
+Puducherry|25|Pondicherry
+Shrirampur|33
+Raichur|15
+Quthbullapur|29
+Karnal|11
+Arrah|4
+Imphal|20
+Gosaba|33
+Mirzapur|31
+Kharagpur|33
+Dhanbad|14
+Thanjavur|28|Tanjore
+Amarnath|19
+Nagercoil|28
+Pali|27
+Yamunanagar|11
+Rewa|18
+Secunderabad|29
+Bidar|15
+Agartala|30
+Monghyr|4
+Burhanpur|18
+Nadiad|10
+Chapra|4
+Dindigul|28
+Panchkula|11
+Sikar|27
+Bulandshahr|31
+Purnia|4
+Hosapete|15|Hospet
+Gurugram|11|Gurgaon
+Sambhal|31
+Gandhinagar|10
+Murwara|18
+Nangloi Jat|8
+Machilipatnam|1
+Katihar|4
+Bhiwani|11
+Kultali|33
+Raebareli|31
+Haridwar|32
+Singrauli|18
+Junagadh|10
+Sujangarh|27
+Ellore|1
+Bhusaval|19
+Khandwa|18
+Bahraigh|31
+Sirsa|11
+Chandannagar|33
+Baharampur|33
+Surendranagar|10
+Vizianagaram|1
+Proddatur|1
+Vellore|28
+Hugli|33
+Alappuzha|16
+Amroha|31
+Tambaram|28
+Pathankot|26
+Bhind|18
+Shimla|12
+Ongole|1
+Gadag-Betageri|15
+Navsari|10
+Puri|24
+Haldia|33
+Khammam|29
+Raiganj|33
+Ingraj Bazar|33
+Jaunpur|31
+Fatehpur|31
+Gandhidham|10
+Nandyal|1
+Udupi|15
+Loni|31
+Sitapur|31
+Shivpuri|18
+Bhadravati|15
+Adoni|1
+Veraval|10
+Sambalpur|24
+Gadag|15
+Unnao|31
+Budaun|31
+Jind|11
+Madhyamgram|33
+Jamuria|33
+Jaigaon|33
+Cuddalore|28
+Orai|31
+Hoshiarpur|26
+Pallavaram|28
+Hanumangarh|27
+Kanchipuram|28
+Alandur|28
+Guna|18
+Bahadurgarh|11
+Bharuch|10
+Medinipur|33
+Fyzabad|31
+Dinapore|4
+Silchar|3
+Banda|31
+Morena|18
+Tonk|27
+Raj-Nandgaon|6
+Serilingampalle|29
+Virar|19
+Malkajgiri|29
+Shantipur|33
+Barakpur|33
+Erode|28
+Ambala|11
+Krishnanagar|33
+Saharsa|4
+Batala|26
+Bhimavaram|1
+Balurghat|33
+Kaithal|11
+Lakhimpur|31
+Hazaribagh|14
+Vidisha|18
+Haldwani|32
+Habra|33
+Kumbakonam|28
+Porbandar|10
+Chitradurga|15
+Thanesar|11
+Tiruvannamalai|28
+Anand|10
+Kanchrapara|33
+Mahbubnagar|29
+Dimapur|23
+Robertsonpet|15
+Chhindwara|18
+Mandya|15
+Bankura|33
+Hajipur|4
+Gonda City|31
+Bhuj|10
+Hindupur|1
+Shillong|21
+Palakkad|16|Palghat
+Godhra|10
+Kishangarh|27
+Raniganj|33
+Pilibhit|31
+Beawar|27
+Abohar|26
+Moga|26
+Dehri|4
+Deoria|31
+Hassan|15
+Khardah|33
+Yavatmal|19
+Halisahar|33
+Panvel|19
+Titagarh|33
+Cuddapah|1
+Bettiah|4
+Hathras|31
+Lalitpur|31
+Kolar|15
+Mandsaur|18
+Gondia|19
+Rajapalaiyam|28
+Darjiling|33
+Mohali|26
+Palanpur|10
+Dam Dam|33
+Hardoi|31
+Puruliya|33
+Dibrugarh|3
+Palwal|11
+Nalgonda|29
+Bhadreswar|33
+Vejalpur|10
+Chikkamagaluru|15|Chikmagalur
+Raigarh|6
+Guntakal Junction|1
+Gangapur|27
+Deoli|8
+Siwan|4
+Damoh|18
+Adilabad|29
+Srikakulam|1
+Uppal Kalan|29
+Jetpur|10
+Morbi|10
+Patan|10
+Khanna|26
+Botad|10
+Rishra|33
+Azamgarh|31
+Yelahanka|15
+Gudivada|1
+Baidyabati|33
+Basti|31
+Balasore|24
+Dharmavaram|1
+Maler Kotla|26
+Wardha|19
+Jhunjhunun|27
+Satara|19
+Chanduasi|31
+Mothihari|4
+Chas|14
+Pudukkottai|28
+Rewari|11
+Port Blair|0
+Suriapet|29
+Bangaon|33
+Chhatarpur|18
+Ashoknagar Kalyangarh|33
+Achalpur|19
+Navadwip|33
+Barsi|19
+Sultanpur|31
+Ambur|28
+Hoshangabad|18
+Sawai Madhopur|27
+Madanapalle|1
+Bansbaria|33
+Tadepallegudem|1
+Jalpaiguri|33
+Chittaurgarh|27
+Gangawati|15
+Khurja|31
+Ponnani|16
+Barnala|26
+Badlapur|19
+Soyibug|13
+Roorkee|32
+Bagaha|4
+Hosur|28
+Churu|27
+Nagda|18
+Kashipur|32
+Ghazipur|31
+Begusarai|4
+Dhaulpur|27
+Mormugao|9
+Ferozepore|26
+Gondal|10
+Seoni|18
+Jagadhri|11
+Mirialguda|29
+Udgir|19
+Jamalpur|4
+Nandurbar|19
+Itarsi|18
+Vasco da Gama|9
+Phagwara|26
+Airoli|19
+Amreli|10
+Shikohabad|31
+Kasganj|31
+Sehore|18
+Ranibennur|15
+Jagtial|29
+Bhadrakh|24
+Bundi|27
+Ooty|28
+Mughal Sarai|31
+Shamli|31
+Hinganghat|19
+Villupuram|28
+Amalner|19
+Bagalkot|15
+Tellicherry|16
+Narasaraopet|1
+Nagaur|27
+Nawada|4
+Jahanabad|4
+Chalisgaon|19
+Buxar|4
+Aurangabad|4
+Sahibganj|14
+Pandharpur|19
+Hindaun|27
+Khargone|18
+Parli Vaijnath|19
+Kishanganj|4
+Mainpuri|31
+Khamgaon|19
+Nagapattinam|28|Negapatam
+Chilakalurupet|1
+Gudiyatham|28
+Makrana|27
+Banswara|27
+Baraut|31
+Closepet|15
+Kalyani|33
+Tadpatri|1
+Kapurthala|26
+Disa|10
+Ballalpur|19
+Kohima|23
+Betul|18
+Karaikkudi|28
+Balangir|24
+Datia|18
+Valparai|28
+Kovilpatti|28
+Vaniyambadi|28
+Bhandara|19
+Roha|19
+Muktsar|26
+Luckeesarai|4
+Barmer|27
+Muradnagar|31
+Tinsukia|3
+Shahdol|18
+Manjeri|16
+Mahoba|31
+Contai|33
+Sangrur|26
+Pollachi|28
+Deoband|31
+Neyyattinkara|16
+Tanda|31
+Baran|27
+Dhamtari|6
+Tiruchengode|28
+Chirala|1
+Jharia|14
+Akot|19
+Rajpura|26
+Madgaon|9
+Sardarshahr|27
+Mayiladuthurai|28
+Kamthi|19
+Paradip Garh|24
+Paramagudi|28
+Osmanabad|19
+Aruppukkottai|28
+Baruni|4
+Bijnor|31
+Anakapalle|1
+Najibabad|31
+Dohad|10
+Ramgarh|14
+Kavali|1
+Fatehpur|27
+Jangipur|33
+Dhar|18
+Hansi|11
+Kadiri|1
+Dhoraji|10
+Rayachoti|1
+Khambhat|10
+Nirmal|29
+Emmiganur|1
+Jeypore|24
+Kotkapura|26
+Udhampur|13
+Kairana|31
+Balaghat|18
+Mansa|26
+Anantnag|13
+Karaikal|25
+Jharsuguda|24
+Brajarajnagar|24
+Kottagudem|29
+Nawabganj|31
+Arakkonam|28
+Koch Bihar|33
+Dod Ballapur|15
+Bhadohi|31
+Katoya|33
+Jamui|4
+Harihar|15
+Mancheral|29
+Kadayanallur|28
+Daltonganj|14
+Faridkot|26
+Balrampur|31
+Baramula|13
+Dhulian|33
+Mawana|31
+Karur|28
+Kundla|10
+Manmad|19
+Kannauj|31
+Malaut|26
+Nagina|31
+Badagara|16
+Jagdalpur|6
+Jumri Tilaiya|14
+Baj Baj|33
+Konnagar|33
+Ratnagiri|19
+Hingoli|19
+Bodinayakkanur|28
+Khadki|19
+Dhrangadhra|10
+Paloncha|29
+Gudur|1
+Ankleshwar|10
+Tikamgarh|18
+Srivilliputhur|28
+Sivakasi|28
+Pilkhua|31
+Ambajogai|19
+Bela|31
+Bodhan|29
+Rabkavi|15
+Karauli|27
+Savarkundla|10
+Shahabad|31
+Chandpur|31
+Gokak|15
+Sikandarabad|31
+Virudunagar|28
+Dausa|27
+Valsad|10
+Ambikapur|6
+Palghar|19
+Dharapuram|28
+Chintamani|15
+Faridpur|31
+Pusad|19
+Madhubani|4
+Sirsilla|29
+Vapi|10
+Kamareddi|29
+Bolpur|33
+Ranaghat|33
+Fazilka|26
+Beypore|16
+Dadri|31
+Auraiya|31
+Bapatla|1
+Payyannur|16
+Talipparamba|16
+Tindivanam|28
+Shirpur|19
+Basoda|18
+Jorhat|3
+Sindhnur|15
+Bargarh|24
+Washim|19
+Visnagar|10
+Palwancha|29
+Keshod|10
+Kannangad|16
+Bisalpur|31
+Tanuku|1
+Attili|1
+Balotra|27
+Pithampur|18
+Munnar|16
+Chamrajnagar|15
+Pattukkottai|28
+Jaisalmer|27
+Araria|4
+Harda Khas|18
+Sangamner|19
+Jaora|18
+Buldana|19
+Mettupalayam|28
+Anjar|10
+Bellampalli|29
+Channapatna|15
+Ratangarh|27
+Krishnagiri|28
+Rishikesh|32
+Goyerkata|33
+Chaibasa|14
+Mandamarri|29
+Palani|28
+Narnaul|11
+Dharmapuri|28
+Fatehabad|11
+Palasa|1
+Basavakalyan|15
+Chingleput|28
+Chopda|19
+Panaji|9
+Thenkasi|28
+Yadgir|15
+Gangarampur|33
+Ramanathapuram|28
+Jagraon|26
+Alipur Duar|33
+Kopargaon|19
+Bongaigaon|3
+Malkapur|19
+Karanja|19
+Khatauli|31
+Ashoknagar|18
+Siuri|33
+Nabha|26
+Siddipet|29
+Bhawanipatna|24
+Khopoli|19
+Karwar|15
+Kayankulam|16
+Chinnachowk|1
+Bishnupur|33
+Markapur|1
+Basmat|19
+Baheri|31
+Kunnamkulam|16
+Raghogarh|18
+Gopalganj|4
+Tura|21
+Rajsamand|27
+Tandur|29
+Kalamassery|16
+Suratgarh|27
+Mannargudi|28
+Sopur|13
+Arni|28
+Kannur|16
+Dhuburi|3
+Puliyangudi|28
+Sheopur|18
+Renukut|31
+Dhenkanal|24
+Dabwali|11
+Sibsagar|3
+Malappuram|16
+Rath|31
+Jamkhandi|15
+Sirsi|15
+Vriddhachalam|28
+Vinukonda|1
+Tiptur|15
+Sahaswan|31
+Koppal|15
+Sirhind|26
+Dabra|18
+Cumbum|28
+Arambagh|33
+Himatnagar|10
+Ladnun|27
+Nipani|19
+Borsad|10
+Koratla|29
+Kiratpur|31
+Vrindavan|31
+Haveri|15
+Supaul|4
+Giridih|14
+Bangaon|4
+Rayadrug|1
+North Lakhimpur|3
+Tohana|11
+Gangoh|31
+Kottayam|16
+Mangalagiri|1
+Narasapur|1
+Sangareddi|29
+Kodar|29
+Ullal|15
+Mangrol|10
+Gola Gokarannath|31
+Modasa|10
+Tezpur|3
+Thiruvarur|28
+Attur|28
+Chidambaram|28
+Tarn Taran|26
+Udumalaippettai|28
+Lonavla|19
+Shahada|19
+Nawalgarh|27
+Nedumangad|16
+Nimbahera|27
+Kadi|10
+Sira|15
+Chik Ballapur|15
+Bardoli|10
+Jhargram|33
+Samastipur|4
+Gobichettipalayam|28
+Hasanpur|31
+Jahangirabad|31
+Sherkot|31
+Katras|14
+Palakollu|1
+Wani|19
+Naksalbari|33
+Tiruvalla|16
+Ponnuru|1
+Diphu|3
+Sitamarhi|4
+Chhibramau|31
+Tilhar|31
+Ilkal|15
+Bada Barabil|24
+Mettur|28
+Kuchaman|27
+Panruti|28
+Una|10
+Ponnur|1
+Kollegal|15
+Shegaon|19
+Upleta|10
+Ujhani|31
+Bankra|33
+Dabhoi|10
+Bari|27
+Obra|31
+Gohana|11
+Jatani|24
+Namakkal|28
+Gadwal|29
+Palitana|10
+Nokha|27
+Laharpur|31
+Narwana|11
+Islampur|33
+Karad|19
+Jalaun|31
+Karimganj|3
+Mokameh|4
+Etawa|18
+Wanparti|29
+Samalkot|1
+Anjangaon|19
+Dholka|10
+Tirur|16
+Kandi|33
+Ghatal|33
+Unjha|10
+Sendhwa|18
+Tiruttangal|28
+Siddhapur|10
+Dhuri|26
+Sidhi|18
+Wokha|23
+Kalna|33
+Baramati|19
+Kandukur|1
+Sunam|26
+Gaddi Annaram|29
+Sattenapalle|1
+Hiriyur|15
+Challakere|15
+Rampur Hat|33
+Masaurhi Buzurg|4
+Nuzvid|1
+Shajapur|18
+Puttur|15
+Kasaragod|16
+Ajodhya|31
+Mubarakpur|31
+Phaltan|19
+Sandila|31
+Sagar|15
+Lohardaga|14
+Deolali|19
+Shahabad|15
+Bobbili|1
+Chikhli|19
+Konch|31
+Lunglei|22
+Pithapuram|1
+Amalapuram|1
+Tuni|1
+Sihor|10
+Diglur|19
+Barbil|24
+Biswan|31
+Kosi|31
+Ropar|26
+Dandeli|15
+Parvatipuram|1
+Arcot|28
+Jhalawar|27
+Petlad|10
+Umred|19
+Bhatapara|6
+Kaliyaganj|33
+Nasirabad|27
+Idappadi|28
+Gohadi|18
+Khagaul|4
+Chiplun|19
+Changanacheri|16
+Ramnagar|32
+Sillod|19
+Macherla|1
+Tundla|31
+Mannarakkat|16
+Ottappalam|16
+Goalpara|3
+Kankanhalli|15
+Madhupur|14
+Madhipura|4
+Charkhi Dadri|11
+Dumraon|4
+Mahasamund|6
+Gajraula|31
+Abu Road|27
+Nanjangud|15
+Salur|1
+Bhongir|29
+Aonla|31
+Khagaria|4
+Dhampur|31
+Sardhana|31
+Didwana|27
+Jalor|27
+Rajgarh|27
+Barh|4
+Baduria|33
+Shorapur|15
+Jugsalai|14
+Kizhake Chalakudi|16
+Sidlaghatta|15
+Dahanu|19
+Rasipuram|28
+Punganuru|1
+Mandapeta|1
+Poonamalle|28
+Barpeta|3
+Tamluk|33
+Bhabhua|4
+Kathua|13
+Nangal|26
+Nihtaur|31
+Lachhmangarh Sikar|27
+Tiruvallur|28
+Sri Dungargarh|27
+Raxaul|4
+Siruguppa|15
+Baruipur|33
+Mandvi|10
+Majalgaon|19
+Warud|19
+Wankaner|10
+Churachandpur|20
+Dumka|14
+Talegaon Dabhade|19
+Hunsur|15
+Pithoragarh|32
+Jangaon|29
+Atrauli|31
+Narsimhapur|18
+Mulbagal|15
+Mudhol|15
+Gudalur|28
+Barwani|18
+Jodhpur|10
+Punalur|16
+Padrauna|31
+Gumia|14
+Bail-Hongal|15
+Shujalpur|18
+Jaisingpur|19
+Chatra|14
+Pachora|19
+Patancheru|29
+Panna|18
+Phalodi|27
+Yeola|19
+Sheikhpura|4
+Gulaothi|31
+Seohara|31
+Zahirabad|29
+Karsiyang|33
+Manglaur|32
+Gangakher|19
+Nohar|27
+Ganj Dundwara|31
+Nanpara|31
+Atarra|31
+Teghra|4
+Bhaisa|29
+Dondaicha|19
+Vite|19
+Peddapuram|1
+Mahmudabad|31
+Pakur|14
+Cherthala|16
+Nayudupet|1
+Halol|10
+Kharar|26
+Bhadrachalam|29
+Rampura|26
+Mattanur|16
+Shertallai|16
+Sironj|18
+Daund|19
+Parlakimidi|1
+Pujali|33
+Ashta|18
+Nandikotkur|1
+Khalilabad|31
+Chittaranjan|33
+Pathardih|14
+Dungarpur|27
+Mandla|18
+Forbesganj|4
+Harpanahalli|15
+Itanagar|2
+Gumla|14
+Ozar|19
+Bhimunipatnam|1
+Kapadvanj|10
+Thoubal|20
+Morar|18
+Memari|33
+Nellikkuppam|28
+Angul|24
+Medak|29
+Kalpi|31
+Hodal|11
+Ramnagar|31
+Arsikere|15
+Nidadavole|1
+Jhajjar|11
+Varangaon|19
+Jammalamadugu|1
+Jasdan|10
+Kendraparha|24
+Gobardanga|33
+Yellandu|29
+Merta|27
+Polavaram|1
+Kanuru|1
+Godda|14
+Kotputli|27
+Pandhurna|18
+Ramnagar|4
+Dig|27
+Kandhla|31
+Vikarabad|29
+Varkala|16
+Saint Thomas Mount|28
+Sainthia|33
+Tumsar|19
+Peranampattu|28
+Barhiya|4
+Kalimpong|33
+Ramachandrapuram|1
+Repalle|1
+Selu|19
+Bhinmal|27
+Bangarapet|15
+Sivaganga|28
+Tirupparangunram|28
+Shoranur|16
+Bikramganj|4
+Sojat|27
+Khurda|24
+Jaspur|32
+Than|10
+Jintur|19
+Khekra|31
+Balapur|19
+Dinhata|33
+Naini Tal|32
+Kyathampalle|29
+Sikandra Rao|31
+Palmaner|1
+Jajpur|24
+Canning|33
+Khairabad|31
+Kannad|19
+Athni|15
+Biaora|18
+Katol|19
+Arvi|19
+Baghpat|31
+Bar Bigha|4
+Limbdi|10
+Bilara|27
+Sundargarh|24
+Manvi|15
+Fatwa|4
+Jambusar|10
+Devakottai|28
+Digras|19
+Warora|19
+Homnabad|15
+Gadarwara|18
+Chidawa|27
+Champa|6
+Naugachhia|4
+Hoskote|15
+Daudnagar|4
+Sihora|18
+Jaggayyapeta|1
+Koraput|24
+Dhupgari|33
+Mehekar|19
+Hilsa|4
+Bharthana|31
+Raisen|18
+Jalarpet|28
+Burla|24
+Dahegam|10
+Garhwa|14
+Chakradharpur|14
+Ambah|18
+Kallakkurichchi|28
+Ghatampur|31
+Akividu|1
+Kovvur|1
+Solan|12
+Murtajapur|19
+Ahmadpur|19
+Gursahaiganj|31
+Periyakulam|28
+Mapuca|9
+Taki|33
+Diamond Harbour|33
+Saundatti|15
+Vaijapur|19
+Ghatsila|14
+Hasimara|33
+Sathupalli|29
+Puranpur|31
+Haflong|3
+Rameswaram|28
+Bansi|31
+Thiruthani|28
+Mandideep|18
+Bilaspur|31
+Thakurdwara|31
+Farrukhnagar|29
+Bhavani|28
+Daman|7
+Dhone|1
+Nandura Buzurg|19
+Murshidabad|33
+Nadapuram|16
+Parasia|18
+Nathdwara|27
+Shahabad|11
+Giddarbaha|26
+Akalkot|19
+Aroor|16
+Chinnamanur|28
+Ghosi|31
+Amudalavalasa|1
+Pehowa|11
+Nurpur|31
+Aland|15
+Narayanpet|29
+Paravur Tekkumbhagam|16
+Banka|4
+Simdega|14
+Kondapalle|1
+Sangaria|27
+Jha-Jha|4
+Jalesar|31
+Sirohi|27
+Bhalki|15
+Palia Kalan|31
+Talcher|24
+Chaklasi|10
+Kunnamangalam|16
+Rajgir|4
+Kumhari|6
+Pathanamthitta|16
+Nandigama|1
+Mahe|16
+Vyara|10
+Malavalli|15
+Khambhaliya|10
+Suluru|1
+Bhawaniganj|18
+Chetwayi|16
+Vetapalem|1
+Shahbazpur|4
+Mahbubabad|29
+Maihar|18
+Dibai|31
+Robertsganj|31
+Kekri|27
+Tarikere|15
+Maudaha|31
+Porsa|18
+Savanur|15
+Pratapgarh|27
+Bilasipara|3
+Channarayapatna|15
+Ellenabad|11
+Pathri|19
+Bhadra|27
+Bantval|15
+Kotamangalam|16
+Leh|17
+Bairagnia|4
+Bangarmau|31
+Paithan|19
+Barauli|4
+Sadaseopet|29
+Vettur|16
+Patti|26
+Garhmuktesar|31
+Revelganj|4
+Parola|19
+Manapparai|28
+Yanam|1
+Rahuri|19
+Rawatbhata|27
+Hojai|3
+Akbarpur|31
+Vuyyuru|1
+Pilibangan|27
+Barwala|11
+Anekal|15
+Kampli|15
+Phulbani|24
+Attingal|16
+Cheyyar|28
+Padra|10
+Chunar|31
+Sanawad|18
+Bayana|27
+Kayalpattinam|28
+Dhaka|4
+Sadabad|31
+Bindki|31
+Dwarka|10
+Sarangpur|18
+Daryapur|19
+Ramganj Mandi|27
+Gariadhar|10
+Kakrala|31
+Arantangi|28
+Samalkha|11
+Kovur|1
+Tuljapur|19
+Morsi|19
+Babina|31
+Dongargarh|6
+Ashta|19
+Igatpuri|19
+Radhanpur|10
+Budhana|31
+`;
+
+/** Indian cities and towns, largest population first. */
+export const cities: readonly CityEntry[] = packed
+  .trim()
+  .split('\n')
+  .map((line, i) => {
+    const [name, state, ...aka] = line.split('|');
+    const city: CityEntry = { id: String(i + 1), name: name!, state: states[Number(state)]! };
+    return aka.length ? { ...city, aka } : city;
+  });

@@ -1,5 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -850,4 +851,53 @@ describe('PostgreSQL advisory locks', () => {
       }
     },
   );
+});
+
+describe('PostgreSQL connections left open', () => {
+  // A command that has done its work ends even when an error path skipped
+  // closing the database: idle connections are closed after 10 s, with
+  // either driver.
+  for (const driver of ['pg', 'postgres']) {
+    it(
+      `let a process that used the database through ${driver} end on its own`,
+      { skip: !process.env.TEST_DATABASE_URL, timeout: 60_000 },
+      async () => {
+        const script = `
+          const { openDatabase } = await import('./src/db/index.ts');
+          const { loadSettings } = await import('./src/settings.ts');
+          const { sql } = await import('kysely');
+          const database = openDatabase(loadSettings({
+            DATABASE_URL: process.env.TEST_DATABASE_URL, DATABASE_DRIVER: '${driver}',
+            OTP_SENDER: 'outbox', LORVANE_ENV: '',
+          }));
+          await sql\`select 1\`.execute(database.db);
+          console.log('done');`;
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', script],
+          {
+            cwd: path.join(import.meta.dirname, '..'),
+            env: { ...process.env, LORVANE_ENV: '' },
+            stdio: ['ignore', 'pipe', 'inherit'],
+          },
+        );
+        let out = '';
+        child.stdout.on('data', (c) => (out += c));
+        const started = performance.now();
+        const ended = await new Promise<number | null>((resolve) => {
+          const timer = setTimeout(() => {
+            child.kill('SIGKILL');
+            resolve(null);
+          }, 40_000);
+          child.on('exit', (code) => {
+            clearTimeout(timer);
+            resolve(code);
+          });
+        });
+        assert.equal(out.trim(), 'done');
+        assert.equal(ended, 0, 'the process ended by itself');
+        assert.ok(performance.now() - started < 40_000);
+      },
+    );
+  }
 });

@@ -81,10 +81,19 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
     ...env,
   });
   const database = openDatabase(settings);
-  await migrate(database);
   const clock = { now: Date.UTC(2026, 0, 10, 9, 0, 0) };
-  const app = await buildApp({ settings, database, now: () => clock.now, logger: false });
-  await app.ready();
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    await migrate(database);
+    app = await buildApp({ settings, database, now: () => clock.now, logger: false });
+    await app.ready();
+  } catch (error) {
+    // A server that does not start leaves nothing open behind it.
+    await database.close();
+    await postgres?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     app,
     database,

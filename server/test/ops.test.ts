@@ -233,7 +233,8 @@ describe('/metrics', () => {
         constants: 1,
       });
       assert.notEqual(sample(text, 'lorvane_event_loop_delay_seconds'), undefined);
-      if (s.settings.databaseUrl) {
+      // The pool's figures come from the `pg` driver's pool; the `postgres` driver has none.
+      if (s.settings.databaseUrl && s.settings.databaseDriver === 'pg') {
         assert.notEqual(sample(text, 'lorvane_db_pool_connections{state="total"}'), undefined);
       }
     } finally {
@@ -290,7 +291,8 @@ describe('PostgreSQL dropping the connections', () => {
           'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1',
           [name],
         );
-        assert.match(await held, /terminat/);
+        // As each driver words it: the database's "terminating connection", or the socket closed.
+        assert.match(await held, /terminat|CONNECTION_CLOSED/);
         // Each answer meanwhile is an envelope; within a few the pool has new connections.
         const answers = [];
         for (let i = 0; i < 20; i++) {

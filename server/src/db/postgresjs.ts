@@ -41,6 +41,9 @@ class PostgresJsDriver implements Driver {
   async init(): Promise<void> {
     this.sql = postgres(this.url, {
       max: this.max,
+      // An idle connection is closed after 10 s, as the `pg` pool does, so
+      // that a process whose work is done can end without closing the pool.
+      idle_timeout: 10,
       // Notices (an index that exists already) are not the server's log.
       onnotice: () => {},
       // bigint columns hold millisecond times and counts: read them as numbers.

@@ -74,6 +74,8 @@ interface PlayerReport {
     finished: boolean;
     acked: { results: number; outcomes: number; credits: number; claims: number };
     unknown: { results: number; outcomes: number; claims: number };
+    /** The challenge whose stored result is not a pass, if any: it stays closed (see play). */
+    closedAt?: number;
   }[];
 }
 
@@ -239,8 +241,14 @@ async function players(): Promise<void> {
       const latest = await call('latestPoint', {}, token);
       if (!latest) continue;
       const challengeNo = Number(latest.data?.[0]?.challengeNo ?? 0) + 1;
+      // A challenge stored as not passed closes the next one until it is
+      // unlocked with ODieZ, which this player does not spend: it plays On
+      // Demand from then on. Without an Idempotency-Key (this player sends
+      // none), a question served by a host killed before its reply left counts
+      // as unanswered, and can cost the challenge.
+      if (latest.data?.[0]?.status === false) report.closedAt = challengeNo - 1;
       let complete = true;
-      if (challengeNo <= lastChallenge) {
+      if (challengeNo <= lastChallenge && report.closedAt === undefined) {
         const level = levelOfChallenge(challengeNo, values.challengesPerLevel);
         const questions = questionsPerChallenge(values, level);
         const perQuestion = values.points.perQuestion as number;
@@ -935,6 +943,21 @@ async function verify(report: PlayerReport, faults: Fault[], begun: number): Pro
       `(rounds each: ${Math.min(...report.players.map((p) => p.rounds))}–` +
       `${Math.max(...report.players.map((p) => p.rounds))})`,
   );
+  const closed = report.players.filter((p) => p.closedAt !== undefined);
+  if (closed.length) {
+    console.log(
+      `challenges stored as not passed (then On Demand only): ` +
+        closed.map((p) => `${p.phone} at challenge ${p.closedAt}`).join(', '),
+    );
+  }
+  const refusedWhy = new Map<string, number>();
+  for (const a of refusals) {
+    const k = `${a.endpoint}: ${(a.why ?? '').slice(4, 80)}`;
+    refusedWhy.set(k, (refusedWhy.get(k) ?? 0) + 1);
+  }
+  for (const [k, n] of [...refusedWhy.entries()].sort((a, b) => b[1] - a[1]).slice(0, 5)) {
+    console.log(`    refused ${n} × ${k}`);
+  }
   if (problems.length) {
     console.log(`\nNOT HELD (${problems.length}):`);
     for (const p of problems.slice(0, 30)) console.log(`- ${p}`);

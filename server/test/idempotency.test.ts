@@ -19,6 +19,7 @@ import { addEntry } from '../src/lib/ledger.ts';
 import { openDatabase, migrate } from '../src/db/index.ts';
 import {
   FILTER_MIN_KEYS,
+  Hmac256,
   KEY_REUSED_MESSAGE,
   LookupFilter,
   lookupOf,
@@ -468,6 +469,28 @@ describe('the sign-in with keys', () => {
           .subarray(0, 16)
           .toString('base64url');
         assert.equal(lookupOf(secret, scope, key), mac);
+      }
+    }
+  });
+
+  it('its HMAC is the standard one, for keys of any length and texts longer than its buffer', () => {
+    const texts = [
+      '',
+      'k',
+      'key\0user:1\0ké\0',
+      'x'.repeat(300),
+      '€'.repeat(200),
+      'y'.repeat(2000),
+    ];
+    for (const length of [1, 32, 63, 64, 65, 200]) {
+      const key = crypto.createHash('sha512').update(String(length)).digest();
+      const secret = Buffer.concat([key, key, key, key]).subarray(0, length);
+      const mine = new Hmac256(secret);
+      // In an order that grows the buffer, then uses it again for shorter texts.
+      for (const text of [...texts, ...texts]) {
+        const standard = crypto.createHmac('sha256', secret).update(text).digest();
+        assert.deepEqual(mine.digest(text), standard, `key of ${length}, text of ${text.length}`);
+        assert.equal(mine.digest(text, 'base64url'), standard.toString('base64url'));
       }
     }
   });

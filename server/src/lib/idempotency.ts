@@ -75,10 +75,14 @@ export type Outcome =
   | { kind: 'replayed'; reply: Reply }
   | { kind: 'refused'; status: number; reply: Reply };
 
+const BARE_KEY = new RegExp(`^[\\x21-\\x7e]{1,${MAX_KEY_LENGTH}}$`);
+
 /** The header's value when it is a usable key; `null` without one; `false` for a bad one. */
 export function keyFromHeader(value: string | string[] | undefined): string | null | false {
   if (value === undefined) return null;
   if (Array.isArray(value)) return false;
+  // The common form: a bare token, unquoted.
+  if (BARE_KEY.test(value) && value.charCodeAt(0) !== 0x22) return value;
   // The draft standard writes the key as a quoted string; a bare token is taken too.
   const text = value.trim().replace(/^"(.*)"$/, '$1');
   if (text.length < 1 || text.length > MAX_KEY_LENGTH) return false;
@@ -130,20 +134,56 @@ function sealingKey(store: IdempotencyStore, stored: Buffer): Buffer {
 /** SERVER_KEY's bytes, by the setting's text: read once, and one key object for each. */
 const settingKeys = new Map<string, Buffer>();
 
-/** Each key as a key object, made once: an HMAC under it then costs less to start. */
-const keyObjects = new WeakMap<Buffer, crypto.KeyObject>();
+/**
+ * HMAC-SHA-256 under one key (RFC 2104), made of two one-shot hashes over
+ * buffers kept for the purpose: the same bytes as `crypto.createHmac`, at
+ * about half its cost, since an Hmac object is slow to start. Not re-entrant;
+ * each use is synchronous.
+ */
+export class Hmac256 {
+  private inner: Buffer;
+  private readonly outer = Buffer.alloc(64 + 32);
 
-function keyObject(key: Buffer): crypto.KeyObject {
-  let made = keyObjects.get(key);
-  if (!made) keyObjects.set(key, (made = crypto.createSecretKey(key)));
+  constructor(key: Buffer) {
+    const block = key.length > 64 ? crypto.hash('sha256', key, 'buffer') : key;
+    this.inner = Buffer.alloc(64 + 256, 0x36);
+    this.outer.fill(0x5c, 0, 64);
+    for (let i = 0; i < block.length; i++) {
+      this.inner[i]! ^= block[i]!;
+      this.outer[i]! ^= block[i]!;
+    }
+  }
+
+  /** The digest of a text's UTF-8 bytes. */
+  digest(text: string): Buffer;
+  digest(text: string, encoding: 'base64url'): string;
+  digest(text: string, encoding?: 'base64url'): Buffer | string {
+    const length = Buffer.byteLength(text);
+    if (64 + length > this.inner.length) {
+      const larger = Buffer.alloc(64 + 2 * length);
+      this.inner.copy(larger, 0, 0, 64);
+      this.inner = larger;
+    }
+    this.inner.write(text, 64, 'utf8');
+    const first = crypto.hash('sha256', this.inner.subarray(0, 64 + length), 'hex');
+    this.outer.write(first, 64, 'hex');
+    return encoding
+      ? crypto.hash('sha256', this.outer, encoding)
+      : crypto.hash('sha256', this.outer, 'buffer');
+  }
+}
+
+/** Each key's HMAC, made once. */
+const hmacs = new WeakMap<Buffer, Hmac256>();
+
+function hmacOf(key: Buffer): Hmac256 {
+  let made = hmacs.get(key);
+  if (!made) hmacs.set(key, (made = new Hmac256(key)));
   return made;
 }
 
 function hmac(key: Buffer, ...parts: string[]): Buffer {
-  return crypto
-    .createHmac('sha256', keyObject(key))
-    .update(parts.join('\0') + '\0')
-    .digest();
+  return hmacOf(key).digest(parts.join('\0') + '\0');
 }
 
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -156,10 +196,7 @@ const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345678
  * secret. Any other key sorts by its digest alone.
  */
 export function lookupOf(secret: Buffer, scope: string, key: string): string {
-  const whole = crypto
-    .createHmac('sha256', keyObject(secret))
-    .update(`key\0${scope}\0${key}\0`)
-    .digest('base64url');
+  const whole = hmacOf(secret).digest(`key\0${scope}\0${key}\0`, 'base64url');
   // The text of the digest's first 16 bytes, without making them a buffer of
   // their own: 21 characters and the top two bits of the 22nd.
   const digest = whole.slice(0, 21) + BASE64URL[BASE64URL.indexOf(whole[21]!) & 0x30];
@@ -167,9 +204,28 @@ export function lookupOf(secret: Buffer, scope: string, key: string): string {
   return time ? `${time[0].toLowerCase()}.${digest}` : digest;
 }
 
+/**
+ * Random bytes for the seals' nonces, drawn from the system a few thousand at
+ * a time: a call for each costs more than the sealing itself. Each 12 bytes
+ * are used once.
+ */
+const nonces = Buffer.alloc(12 * 256);
+let nextNonce = nonces.length;
+
+function freshNonce(): Buffer {
+  if (nextNonce + 12 > nonces.length) {
+    crypto.randomFillSync(nonces);
+    nextNonce = 0;
+  }
+  const nonce = Buffer.from(nonces.subarray(nextNonce, nextNonce + 12));
+  nonces.fill(0, nextNonce, nextNonce + 12);
+  nextNonce += 12;
+  return nonce;
+}
+
 /** Seals a reply's JSON text under a key of its own. */
 export function sealReply(key: Buffer, reply: Reply): string {
-  const iv = crypto.randomBytes(12);
+  const iv = freshNonce();
   const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
   const sealed = Buffer.concat([cipher.update(JSON.stringify(reply), 'utf8'), cipher.final()]);
   return `v1.${Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64')}`;
@@ -318,12 +374,33 @@ const stillHandled = (): Outcome => ({
  * the first is still under way, or is refused when its request differs.
  * A failing `work` keeps nothing, so its retry does the work afresh.
  */
-export async function runOnce(
+export function runOnce(
+  store: IdempotencyStore,
+  request: IdempotentRequest,
+  work: () => Promise<Reply>,
+): Promise<Outcome> {
+  const stored = knownKeys.get(store.db);
+  // Nearly every request finds the key read and no sweep due, and goes on at once.
+  if (!stored || sweepDue(store)) return runOnceLater(store, request, work);
+  return start(store, stored, request, work);
+}
+
+async function runOnceLater(
   store: IdempotencyStore,
   request: IdempotentRequest,
   work: () => Promise<Reply>,
 ): Promise<Outcome> {
   const stored = knownKeys.get(store.db) ?? (await storedKey(store));
+  if (sweepDue(store)) await sweepKeys(store);
+  return start(store, stored, request, work);
+}
+
+function start(
+  store: IdempotencyStore,
+  stored: Buffer,
+  request: IdempotentRequest,
+  work: () => Promise<Reply>,
+): Promise<Outcome> {
   const keyed = new Keyed(
     lookupOf(stored, request.scope, request.key),
     crypto.hash(
@@ -335,7 +412,6 @@ export async function runOnce(
     request,
     request.db ?? store.db,
   );
-  if (sweepDue(store)) await sweepKeys(store);
   return store.dialect === 'sqlite' ? runHere(store, keyed, work) : runShared(store, keyed, work);
 }
 
@@ -418,6 +494,8 @@ class KeptFilter {
   /** The filter being filled, once it is made: it is given every lookup added meanwhile. */
   private next: LookupFilter | null = null;
   private refilling = false;
+  /** How many fillings have begun. */
+  refills = 0;
   private refilledAt = -Infinity;
   /** Settles once the filling under way, if any, has ended. */
   filling: Promise<void> = Promise.resolve();
@@ -442,6 +520,7 @@ class KeptFilter {
 
   private refill(): void {
     this.refilling = true;
+    this.refills += 1;
     this.refilledAt = performance.now();
     this.filling = (async () => {
       // Rows are removed oldest first, so the span of their ids is about how many there are.
@@ -500,7 +579,7 @@ export function lookupsFilled(db: Kysely<Database>): Promise<void> {
  * SQLite: this process is the only one with the database, so a request under
  * way is known here; the reply is written once, when it is known.
  */
-async function runHere(
+function runHere(
   store: IdempotencyStore,
   keyed: Keyed,
   work: () => Promise<Reply>,
@@ -511,52 +590,66 @@ async function runHere(
   if (!filter) filters.set(store.db, (filter = new KeptFilter(store.db)));
   // One request with a key is under way here at a time, from its look-up to
   // its kept row: another with the key waits for it, then finds that row.
-  for (let running = mine.get(keyed.lookup); running; running = mine.get(keyed.lookup)) {
-    await running.catch(() => undefined);
+  const running = mine.get(keyed.lookup);
+  if (running) {
+    return running.then(
+      () => runHere(store, keyed, work),
+      () => runHere(store, keyed, work),
+    );
   }
-  const kept = filter;
-  const done = (async (): Promise<Outcome> => {
-    // A new key, nearly every request's, has no row: the filter says so without a look-up.
-    const hash = new LookupHash(keyed.lookup);
-    const row = kept.mayHave(hash)
-      ? await keptRow.first(store.db, { lookup: keyed.lookup })
-      : undefined;
-    if (row) {
-      const answer = await answerFromRow(store, keyed, row);
-      if (answer !== null && answer !== 'pending') return answer;
-    }
-    const now = store.now();
-    const reply = await work();
-    const entry = {
+  const done = doHere(store, keyed, filter, work);
+  const under = mine;
+  const clear = () => {
+    if (under.get(keyed.lookup) === done) under.delete(keyed.lookup);
+  };
+  under.set(keyed.lookup, done);
+  done.then(clear, clear);
+  return done;
+}
+
+async function doHere(
+  store: IdempotencyStore,
+  keyed: Keyed,
+  kept: KeptFilter,
+  work: () => Promise<Reply>,
+): Promise<Outcome> {
+  // A new key, nearly every request's, has no row: the filter says so without a look-up.
+  const hash = new LookupHash(keyed.lookup);
+  const row = kept.mayHave(hash)
+    ? await keptRow.first(store.db, { lookup: keyed.lookup })
+    : undefined;
+  if (row) {
+    const answer = await answerFromRow(store, keyed, row);
+    if (answer !== null && answer !== 'pending') return answer;
+  }
+  const now = store.now();
+  const reply = await work();
+  const text = keyed.keep(reply);
+  kept.add(hash);
+  const refills = kept.refills;
+  // Written as the request's batch commits; a retry meanwhile waits for this.
+  const committed = keyed.atCommit?.(INSERT_KEPT, [
+    keyed.lookup,
+    keyed.fingerprint,
+    'sqlite',
+    text,
+    now,
+    now,
+  ]);
+  if (committed) await committed;
+  else {
+    await insertRow.run(keyed.db, {
       lookup: keyed.lookup,
       fingerprint: keyed.fingerprint,
       claim: 'sqlite',
-      reply: keyed.keep(reply),
+      reply: text,
       claimed_at: now,
       created_at: now,
-    };
-    kept.add(hash);
-    // Written as the request's batch commits; a retry meanwhile waits for this.
-    const committed = keyed.atCommit?.(INSERT_KEPT, [
-      entry.lookup,
-      entry.fingerprint,
-      entry.claim,
-      entry.reply,
-      entry.claimed_at,
-      entry.created_at,
-    ]);
-    if (committed) await committed;
-    else await insertRow.run(keyed.db, entry);
-    // Again once the row is there: a filter being filled meanwhile may have read past it.
-    kept.add(hash, true);
-    return { kind: 'done', reply };
-  })();
-  mine.set(keyed.lookup, done);
-  try {
-    return await done;
-  } finally {
-    if (mine.get(keyed.lookup) === done) mine.delete(keyed.lookup);
+    });
   }
+  // Again once the row is there if a filling began meanwhile: it may have read past it.
+  if (kept.refills !== refills) kept.add(hash, true);
+  return { kind: 'done', reply };
 }
 
 /**

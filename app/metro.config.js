@@ -1,7 +1,8 @@
 // Expo's Metro settings, with two modules of React Navigation's core taken from
 // app/patches/react-navigation-core/ (see the note at the top of each file there),
 // and on the web the `color` package that React Navigation draws on taken from
-// app/patches/color/ (the part of it React Navigation uses).
+// app/patches/color/ (the part of it React Navigation uses), and react-native-web's
+// Animated taken from app/patches/animated/ (without the virtualised lists).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -23,6 +24,14 @@ if (installed !== patchedFor) {
   );
 }
 
+// The folder of react-native-web's `Animated` export, which reads the vendored Animated.
+const animatedExport = path.join(
+  path.dirname(require.resolve('react-native-web/package.json')),
+  'dist',
+  'exports',
+  'Animated',
+);
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = resolveRequest ?? context.resolveRequest;
@@ -31,6 +40,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   const origin = context.originModulePath;
   const from = path.dirname(origin);
+  if (
+    platform === 'web' &&
+    moduleName === '../../vendor/react-native/Animated/Animated' &&
+    from === animatedExport
+  ) {
+    return {
+      type: 'sourceFile',
+      filePath: path.join(__dirname, 'patches', 'animated', 'Animated.js'),
+    };
+  }
   if (from !== coreModules && from !== patchDir) return resolve(context, moduleName, platform);
   if (moduleName.startsWith('./') && patchedFiles.has(moduleName.slice(2))) {
     return { type: 'sourceFile', filePath: path.join(patchDir, moduleName.slice(2)) };

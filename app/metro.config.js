@@ -1,8 +1,9 @@
-// Expo's Metro settings, with two modules of React Navigation's core taken from
+// Expo's Metro settings, with four modules of React Navigation's core taken from
 // app/patches/react-navigation-core/ (see the note at the top of each file there),
 // and on the web the `color` package that React Navigation draws on taken from
 // app/patches/color/ (the part of it React Navigation uses), and react-native-web's
-// Animated taken from app/patches/animated/ (without the virtualised lists).
+// Animated and image loader taken from app/patches/animated/ (without the virtualised
+// lists) and app/patches/image-loader/ (its requests kept by number).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -14,7 +15,12 @@ const corePackage = require.resolve('@react-navigation/core/package.json');
 const coreModules = path.join(path.dirname(corePackage), 'lib', 'module');
 const patchedFor = '7.25.1';
 const patchDir = path.join(__dirname, 'patches', 'react-navigation-core');
-const patchedFiles = new Set(['useNavigationCache.js', 'useDescriptors.js']);
+const patchedFiles = new Set([
+  'useNavigationCache.js',
+  'useDescriptors.js',
+  'useEventEmitter.js',
+  'useKeyedChildListeners.js',
+]);
 const installed = require(corePackage).version;
 if (installed !== patchedFor) {
   throw new Error(
@@ -24,13 +30,28 @@ if (installed !== patchedFor) {
   );
 }
 
-// The folder of react-native-web's `Animated` export, which reads the vendored Animated.
-const animatedExport = path.join(
+// The folder of react-native-web's exports (Animated and Image read the modules patched here).
+const webExports = path.join(
   path.dirname(require.resolve('react-native-web/package.json')),
   'dist',
   'exports',
-  'Animated',
 );
+
+/** On the web, the files of app/patches/ read by react-native-web's exports in place of its own. */
+const webPatches = {
+  [path.join(webExports, 'Animated') + '\n../../vendor/react-native/Animated/Animated']: path.join(
+    __dirname,
+    'patches',
+    'animated',
+    'Animated.js',
+  ),
+  [path.join(webExports, 'Image') + '\n../../modules/ImageLoader']: path.join(
+    __dirname,
+    'patches',
+    'image-loader',
+    'index.js',
+  ),
+};
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -40,16 +61,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   const origin = context.originModulePath;
   const from = path.dirname(origin);
-  if (
-    platform === 'web' &&
-    moduleName === '../../vendor/react-native/Animated/Animated' &&
-    from === animatedExport
-  ) {
-    return {
-      type: 'sourceFile',
-      filePath: path.join(__dirname, 'patches', 'animated', 'Animated.js'),
-    };
-  }
+  const patched = platform === 'web' ? webPatches[`${from}\n${moduleName}`] : undefined;
+  if (patched) return { type: 'sourceFile', filePath: patched };
   if (from !== coreModules && from !== patchDir) return resolve(context, moduleName, platform);
   if (moduleName.startsWith('./') && patchedFiles.has(moduleName.slice(2))) {
     return { type: 'sourceFile', filePath: path.join(patchDir, moduleName.slice(2)) };

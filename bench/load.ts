@@ -392,6 +392,8 @@ async function main(): Promise<void> {
     .split(',')
     .map((k) => k === 'on');
   const pgDrivers = option('pg-driver', 'postgres,pg').split(',');
+  // Keys off and on are compared over this many rounds of each, in turns.
+  const keyRounds = Math.max(1, Number(option('key-rounds', '3')));
 
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-bench-load-'));
   const clients = await startClients(clientCount);
@@ -493,16 +495,16 @@ async function main(): Promise<void> {
       }
     }
 
-    const runs = configs.flatMap((c) =>
-      keyModes.map((keys) => ({ ...c, keys, label: `${c.label}${keys ? ', keys' : ''}` })),
-    );
     const withoutKeys: Record<
       string,
       { signin: number; od: number; signinBare: number; odBare: number }
     > = {};
-    // The ratios with keys to without, pair by pair (--keys off,on,off,on measures pairs in turn).
+    // The ratios with keys to without, pair by pair.
     const pairs: Record<string, [number, number][]> = {};
-    for (const [n, config] of runs.entries()) {
+    let runNo = 0;
+    /** A fresh database with `accounts` players, and the server on it. */
+    const prepareRun = async (config: Config, accounts: number) => {
+      const n = runNo++;
       const dir = path.join(tmp, `run-${n}`);
       fs.mkdirSync(dir);
       const outbox = path.join(dir, 'outbox.jsonl');
@@ -524,6 +526,10 @@ async function main(): Promise<void> {
         OTP_SENDS_PER_ADDRESS: '100000000',
         ...(forwardedFor ? { TRUST_PROXY: '1' } : {}),
         ...config.env,
+        // Two servers may be up at once: each counts on its own.
+        ...(config.env.RATE_LIMIT_NAMESPACE
+          ? { RATE_LIMIT_NAMESPACE: `${config.env.RATE_LIMIT_NAMESPACE}${n}-` }
+          : {}),
       };
       // The players' accounts, made before the server starts.
       const database = openDatabase({
@@ -532,21 +538,125 @@ async function main(): Promise<void> {
         databaseDriver: env.DATABASE_DRIVER as 'pg' | 'postgres',
       });
       await migrate(database);
-      await createPlayers(database, players + warmPlayers);
+      await createPlayers(database, accounts);
       await database.close();
 
       await baseline(config.label);
       const server = await startServer(env);
+      const job = {
+        mode: 'play' as const,
+        base: server.url,
+        concurrency,
+        outbox,
+        odQuestions,
+        forwardedFor,
+        keys: config.keys ?? false,
+      };
+      return { server, job };
+    };
+    const timesBare = (label: string, signin: number, od: number, errors: number) =>
+      `${label}: sign-in and challenge ${signin.toFixed(1)} s ` +
+      `(${(signin / bareSeconds.signin!).toFixed(1)} times the bare route's ` +
+      `${bareSeconds.signin!.toFixed(1)} s), On Demand ${od.toFixed(1)} s ` +
+      `(${(od / bareSeconds.od!).toFixed(1)} times), errors ${errors}`;
+
+    // Keys off and on, the default: both servers at once, each on its own
+    // database, measured in turns, so that a slower spell of a shared machine
+    // falls on both alike rather than on one of the pair.
+    const interleaved = keyModes.length === 2 && !keyModes[0] && keyModes[1];
+    for (const base of interleaved ? configs : []) {
+      const sides = [
+        { ...base, keys: false },
+        { ...base, keys: true, label: `${base.label}, keys` },
+      ];
+      const started: Awaited<ReturnType<typeof prepareRun>>[] = [];
       try {
-        const job = {
-          mode: 'play' as const,
-          base: server.url,
-          concurrency,
-          outbox,
-          odQuestions,
-          forwardedFor,
-          keys: config.keys ?? false,
-        };
+        for (const side of sides)
+          started.push(await prepareRun(side, keyRounds * players + warmPlayers));
+        await baseline(base.label);
+        // Warmed up with players of their own.
+        for (const { job } of started) {
+          await runPhase(
+            clients,
+            { ...job, phase: 'signin' },
+            warmPlayers,
+            maxMs,
+            keyRounds * players,
+          );
+          await runPhase(clients, { ...job, phase: 'od' }, warmPlayers, maxMs, keyRounds * players);
+        }
+        const seconds = sides.map(() => ({ signin: 0, od: 0, errors: 0 }));
+        let timedOut = false;
+        for (let round = 0; round < keyRounds && !timedOut; round++) {
+          // Without keys first, then with, then the other way round.
+          const order = round % 2 === 0 ? [0, 1] : [1, 0];
+          const perSecond: Record<number, { signin: number; od: number }> = {};
+          for (const k of order) {
+            const { job } = started[k]!;
+            const label = `${sides[k]!.label}, round ${round + 1}`;
+            const signin = await runPhase(
+              clients,
+              { ...job, phase: 'signin' },
+              players,
+              maxMs,
+              round * players,
+            );
+            const od = await runPhase(
+              clients,
+              { ...job, phase: 'od' },
+              players,
+              maxMs,
+              round * players,
+            );
+            perSecond[k] = { signin: line(label, 'signin', signin), od: line(label, 'od', od) };
+            seconds[k]!.signin += signin.seconds;
+            seconds[k]!.od += od.seconds;
+            seconds[k]!.errors += signin.tally.failed + od.tally.failed;
+            timedOut ||= signin.timedOut || od.timedOut;
+          }
+          const pair: [number, number] = [
+            perSecond[1]!.signin / perSecond[0]!.signin,
+            perSecond[1]!.od / perSecond[0]!.od,
+          ];
+          (pairs[base.label] ??= []).push(pair);
+          const said =
+            `${base.label}, round ${round + 1}: with keys ${pair[0].toFixed(2)} of the requests per second ` +
+            `without (sign-in and challenge), ${pair[1].toFixed(2)} (On Demand)`;
+          summary.push(said);
+          console.log(said);
+        }
+        const rounds = pairs[base.label]?.length ?? 0;
+        for (const [k, side] of sides.entries()) {
+          const s = seconds[k]!;
+          const done = timesBare(
+            `${side.label} (each round's mean)`,
+            s.signin / rounds,
+            s.od / rounds,
+            s.errors,
+          );
+          summary.push(done);
+          console.log(done);
+        }
+        const total =
+          `${base.label}: with keys over ${rounds} rounds, all of their requests ` +
+          `${(seconds[0]!.signin / seconds[1]!.signin).toFixed(2)} of the requests per second without ` +
+          `(sign-in and challenge), ${(seconds[0]!.od / seconds[1]!.od).toFixed(2)} (On Demand)`;
+        summary.push(total);
+        console.log(total);
+      } finally {
+        for (const { server } of started) await server.stop();
+      }
+    }
+
+    const runs = interleaved
+      ? []
+      : configs.flatMap((c) =>
+          keyModes.map((keys) => ({ ...c, keys, label: `${c.label}${keys ? ', keys' : ''}` })),
+        );
+    for (const config of runs) {
+      const { server, job } = await prepareRun(config, players + warmPlayers);
+      await baseline(config.label);
+      try {
         // Warm up with players of their own, then measure.
         await runPhase(clients, { ...job, phase: 'signin' }, warmPlayers, maxMs, players);
         await runPhase(clients, { ...job, phase: 'od' }, warmPlayers, maxMs, players);
@@ -575,12 +685,12 @@ async function main(): Promise<void> {
           console.log(keyed);
           (pairs[plain] ??= []).push([figures.signin / was.signin, figures.od / was.od]);
         }
-        const done =
-          `${config.label}: sign-in and challenge ${signin.seconds.toFixed(1)} s ` +
-          `(${(signin.seconds / bareSeconds.signin!).toFixed(1)} times the bare route's ` +
-          `${bareSeconds.signin!.toFixed(1)} s), On Demand ${od.seconds.toFixed(1)} s ` +
-          `(${(od.seconds / bareSeconds.od!).toFixed(1)} times), ` +
-          `errors ${signin.tally.failed + od.tally.failed}`;
+        const done = timesBare(
+          config.label,
+          signin.seconds,
+          od.seconds,
+          signin.tally.failed + od.tally.failed,
+        );
         summary.push(done);
         console.log(done);
         if (signin.timedOut || od.timedOut) break;

@@ -79,6 +79,9 @@ function outcomeOf(status: number, payload: unknown): Outcome {
  * `index-<hash>.js`, the assets' `name.<hash>.png`, `name.<hash>@2x.png`): it
  * never changes under its name, so browsers may keep it for good.
  */
+/** What Fastify itself sends a serialised object as. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 const hashedName = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 
 /** How long browsers and caches may keep a file of the web build. */
@@ -312,8 +315,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         config: typeof e.config === 'function' ? e.config(settings) : (e.config ?? {}),
         ...(e.bodyLimit ? { bodyLimit: e.bodyLimit } : {}),
       },
-      async (request, reply): Promise<Reply> => {
-        const answer = async (scope: RequestScope): Promise<Reply> => {
+      async (request, reply): Promise<Reply | string> => {
+        // A string is a reply's JSON text, made already (see `Outcome`).
+        const answer = async (scope: RequestScope): Promise<Reply | string> => {
           const scoped: Services = { ...services, db: scope.db, settled: scope.settled };
           let user: User | null = null;
           if (e.auth !== 'none') {
@@ -363,6 +367,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           );
           if (outcome.kind === 'replayed') reply.header('idempotent-replayed', 'true');
           if (outcome.kind === 'refused') reply.code(outcome.status);
+          else if (outcome.json !== undefined) {
+            // The text kept for the key, the same as the reply's own serialisation.
+            reply.type(JSON_TYPE);
+            return outcome.json;
+          }
           return outcome.reply;
         };
         let keyed = false;

@@ -34,6 +34,8 @@ interface Sent {
   status: number;
   body: any;
   replayed: boolean;
+  type: string | undefined;
+  text: string;
 }
 
 /** POSTs with an Idempotency-Key header (none when `key` is null). */
@@ -61,6 +63,8 @@ async function send(
     status: res.statusCode,
     body: res.json(),
     replayed: res.headers['idempotent-replayed'] === 'true',
+    type: res.headers['content-type'] as string | undefined,
+    text: res.body,
   };
 }
 
@@ -123,6 +127,13 @@ describe('requests sent with an Idempotency-Key', () => {
     assert.equal(again.replayed, true);
     assert.deepEqual(again.body, first.body);
     assert.deepEqual(await servings(s, alice.id), before);
+    // Both sent as the kept text, byte for byte, typed as any other reply.
+    assert.equal(again.text, first.text);
+    const carol = await signedInUser(s, '9100000009');
+    const plain = await send(s, null, 'getQuestion', { sofar: [] }, carol.token);
+    assert.equal(plain.body.response.success, 1, plain.body.response.message);
+    for (const sent of [first, again]) assert.equal(sent.type, plain.type);
+    assert.equal(plain.type, 'application/json; charset=utf-8');
   });
 
   it('a retried answer gets the same check, and its time stays the first arrival', async () => {
@@ -397,6 +408,7 @@ describe('the sign-in with keys', () => {
       assert.deepEqual(again, {
         kind: 'done',
         reply: { response: { success: 1, data: { n: 2 } } },
+        json: '{"response":{"success":1,"data":{"n":2}}}',
       });
       const replay = await runOnce(store, request, async () => {
         runs += 1;

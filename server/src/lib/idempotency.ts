@@ -70,9 +70,13 @@ export interface IdempotentRequest {
   atCommit?: (sql: string, parameters: readonly unknown[]) => Promise<void> | null;
 }
 
+/**
+ * What a keyed request answers. `json`, where given, is `reply` as JSON text,
+ * made already for the kept row: sent as it is, it need not be made again.
+ */
 export type Outcome =
-  | { kind: 'done'; reply: Reply }
-  | { kind: 'replayed'; reply: Reply }
+  | { kind: 'done'; reply: Reply; json?: string }
+  | { kind: 'replayed'; reply: Reply; json?: string }
   | { kind: 'refused'; status: number; reply: Reply };
 
 const BARE_KEY = new RegExp(`^[\\x21-\\x7e]{1,${MAX_KEY_LENGTH}}$`);
@@ -234,6 +238,11 @@ export function sealReply(key: Buffer, reply: Reply): string {
 /** A kept reply without a secret: its JSON text. */
 const PLAIN = 'p.';
 
+/** The JSON text of a kept reply without a secret; null for a sealed one. */
+function plainJson(kept: string): string | null {
+  return kept.startsWith(PLAIN) ? kept.slice(PLAIN.length) : null;
+}
+
 export function openReply(key: Buffer, text: string): Reply {
   if (text.startsWith(PLAIN)) return JSON.parse(text.slice(PLAIN.length)) as Reply;
   if (!text.startsWith('v1.')) throw new Error('a kept reply is in an unknown form');
@@ -351,7 +360,10 @@ async function answerFromRow(
   }
   if (row.reply === null) return 'pending';
   try {
-    return { kind: 'replayed', reply: openReply(keyed.sealKey(), row.reply) };
+    const json = plainJson(row.reply);
+    return json === null
+      ? { kind: 'replayed', reply: openReply(keyed.sealKey(), row.reply) }
+      : { kind: 'replayed', reply: JSON.parse(json) as Reply, json };
   } catch {
     // Sealed under a server key since replaced: the work is done, its reply lost.
     return {
@@ -649,7 +661,8 @@ async function doHere(
   }
   // Again once the row is there if a filling began meanwhile: it may have read past it.
   if (kept.refills !== refills) kept.add(hash, true);
-  return { kind: 'done', reply };
+  const json = plainJson(text);
+  return json === null ? { kind: 'done', reply } : { kind: 'done', reply, json };
 }
 
 /**
@@ -801,7 +814,9 @@ async function runShared(
       await dropRow.run(db, { lookup: keyed.lookup, claim }).catch(() => undefined);
       throw err;
     }
-    await keeper(db).add({ lookup: keyed.lookup, claim, reply: keyed.keep(reply) });
-    return { kind: 'done', reply };
+    const text = keyed.keep(reply);
+    await keeper(db).add({ lookup: keyed.lookup, claim, reply: text });
+    const json = plainJson(text);
+    return json === null ? { kind: 'done', reply } : { kind: 'done', reply, json };
   }
 }

@@ -324,13 +324,17 @@ describe('Redis going away and coming back', () => {
     { skip: haveRedis ? false : 'redis-server is not installed' },
     async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-redis-'));
-      const port = 20000 + Math.floor(Math.random() * 20000);
-      const startRedis = async () => {
+      // Below the range the system hands out for outgoing connections (from
+      // 32768), where another test's socket may hold a port; one taken by
+      // something else all the same is given up for another at the first start.
+      const anyPort = () => 12000 + Math.floor(Math.random() * 20000);
+      let port = anyPort();
+      const startOn = async (at: number) => {
         const child = spawn(
           'redis-server',
           [
             '--port',
-            String(port),
+            String(at),
             '--bind',
             '127.0.0.1',
             '--save',
@@ -352,7 +356,18 @@ describe('Redis going away and coming back', () => {
         });
         return child;
       };
-      let redis = await startRedis();
+      const startRedis = () => startOn(port);
+      const firstRedis = async () => {
+        for (let attempt = 1; ; attempt++) {
+          try {
+            return await startOn(port);
+          } catch (error) {
+            if (attempt === 5 || !/Address already in use/.test(String(error))) throw error;
+            port = anyPort();
+          }
+        }
+      };
+      let redis = await firstRedis();
       const s = await testServer({
         RATE_LIMIT_REDIS_URL: `redis://127.0.0.1:${port}`,
         PHONE_CHECKS_PER_WINDOW: '3',

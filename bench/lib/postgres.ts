@@ -30,7 +30,8 @@ function quote(s: string): string {
 }
 
 function randomPort(): number {
-  return 20000 + Math.floor(Math.random() * 20000);
+  // Below the range the system hands out for outgoing connections (from 32768).
+  return 12000 + Math.floor(Math.random() * 20000);
 }
 
 export function startPostgres(): Throwaway {

@@ -63,6 +63,9 @@ function endpointKeyOf(): (url: string | undefined) => string {
   return (url) => (url === undefined ? 'unknown' : (keys.get(url) ?? 'web'));
 }
 
+/** What Fastify itself sends a serialised object as. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** What a sent answer came to, from its status and the envelope's first field. */
 function outcomeOf(status: number, payload: unknown): Outcome {
   if (status === 429) return 'limited';
@@ -79,9 +82,6 @@ function outcomeOf(status: number, payload: unknown): Outcome {
  * `index-<hash>.js`, the assets' `name.<hash>.png`, `name.<hash>@2x.png`): it
  * never changes under its name, so browsers may keep it for good.
  */
-/** What Fastify itself sends a serialised object as. */
-const JSON_TYPE = 'application/json; charset=utf-8';
-
 const hashedName = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 
 /** How long browsers and caches may keep a file of the web build. */

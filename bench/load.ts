@@ -541,7 +541,6 @@ async function main(): Promise<void> {
       await createPlayers(database, accounts);
       await database.close();
 
-      await baseline(config.label);
       const server = await startServer(env);
       const job = {
         mode: 'play' as const,
@@ -655,8 +654,8 @@ async function main(): Promise<void> {
         );
     for (const config of runs) {
       const { server, job } = await prepareRun(config, players + warmPlayers);
-      await baseline(config.label);
       try {
+        await baseline(config.label);
         // Warm up with players of their own, then measure.
         await runPhase(clients, { ...job, phase: 'signin' }, warmPlayers, maxMs, players);
         await runPhase(clients, { ...job, phase: 'od' }, warmPlayers, maxMs, players);

@@ -33,6 +33,58 @@ function option(name: string, fallback: string): string {
 
 const QUESTIONS = 5;
 
+/** Linux's clock ticks per second in /proc's CPU times (USER_HZ). */
+const TICKS_PER_SECOND = 100;
+
+/** CPU time, in ms, spent so far by a process's main thread (its event loop); null without /proc. */
+export function mainThreadMsOf(pid: number): number | null {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1000) / TICKS_PER_SECOND;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * CPU time, in ms, spent so far by a process and every process under it (its
+ * workers), all their threads, as /proc has it; null where there is no /proc.
+ */
+export function cpuMsOf(pid: number): number | null {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync('/proc').filter((e) => /^\d+$/.test(e));
+  } catch {
+    return null;
+  }
+  const parent = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const e of entries) {
+    let text: string;
+    try {
+      text = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // After the command's closing parenthesis: state, ppid, ... utime (14th), stime (15th).
+    const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    parent.set(Number(e), Number(f[1]));
+    ticks.set(Number(e), Number(f[11]) + Number(f[12]));
+  }
+  if (!ticks.has(pid)) return null;
+  let total = 0;
+  for (const [p, t] of ticks) {
+    for (let q: number | undefined = p; q !== undefined && q > 1; q = parent.get(q)) {
+      if (q === pid) {
+        total += t;
+        break;
+      }
+    }
+  }
+  return (total * 1000) / TICKS_PER_SECOND;
+}
+
 /** With BENCH_PROFILE set to a folder, each server process writes its CPU profile there. */
 function profiling(): string[] {
   const dir = process.env.BENCH_PROFILE;
@@ -585,14 +637,24 @@ async function main(): Promise<void> {
           await runPhase(clients, { ...job, phase: 'od' }, warmPlayers, maxMs, keyRounds * players);
         }
         const seconds = sides.map(() => ({ signin: 0, od: 0, errors: 0 }));
+        const cpuTotals = sides.map(() => ({
+          ms: 0,
+          signinMs: 0,
+          signinRequests: 0,
+          odRequests: 0,
+        }));
+        const mainTotals = sides.map(() => ({ signinMs: 0, odMs: 0 }));
         let timedOut = false;
         for (let round = 0; round < keyRounds && !timedOut; round++) {
           // Without keys first, then with, then the other way round.
           const order = round % 2 === 0 ? [0, 1] : [1, 0];
           const perSecond: Record<number, { signin: number; od: number }> = {};
+          const cpuPerRequest: Record<number, { signin: number; od: number }> = {};
           for (const k of order) {
-            const { job } = started[k]!;
+            const { job, server } = started[k]!;
             const label = `${sides[k]!.label}, round ${round + 1}`;
+            const main0 = mainThreadMsOf(server.pid);
+            const cpu0 = cpuMsOf(server.pid);
             const signin = await runPhase(
               clients,
               { ...job, phase: 'signin' },
@@ -600,6 +662,8 @@ async function main(): Promise<void> {
               maxMs,
               round * players,
             );
+            const cpu1 = cpuMsOf(server.pid);
+            const main1 = mainThreadMsOf(server.pid);
             const od = await runPhase(
               clients,
               { ...job, phase: 'od' },
@@ -607,7 +671,34 @@ async function main(): Promise<void> {
               maxMs,
               round * players,
             );
+            const cpu2 = cpuMsOf(server.pid);
+            const main2 = mainThreadMsOf(server.pid);
             perSecond[k] = { signin: line(label, 'signin', signin), od: line(label, 'od', od) };
+            if (cpu0 !== null && cpu1 !== null && cpu2 !== null) {
+              const per = (ms: number, n: number) => (1000 * ms) / Math.max(1, n);
+              cpuPerRequest[k] = {
+                signin: per(cpu1 - cpu0, signin.tally.requests),
+                od: per(cpu2 - cpu1, od.tally.requests),
+              };
+              cpuTotals[k]!.ms += cpu2 - cpu0;
+              cpuTotals[k]!.signinMs += cpu1 - cpu0;
+              cpuTotals[k]!.signinRequests += signin.tally.requests;
+              cpuTotals[k]!.odRequests += od.tally.requests;
+              const mainThread =
+                main0 !== null && main1 !== null && main2 !== null
+                  ? `; its main thread ${per(main1 - main0, signin.tally.requests).toFixed(0)} and ` +
+                    `${per(main2 - main1, od.tally.requests).toFixed(0)} µs`
+                  : '';
+              if (main0 !== null && main2 !== null) {
+                mainTotals[k]!.signinMs += main1! - main0;
+                mainTotals[k]!.odMs += main2 - main1!;
+              }
+              rows.push(
+                `    server CPU per request (all its processes and threads): ` +
+                  `${cpuPerRequest[k]!.signin.toFixed(0)} µs (signin), ${cpuPerRequest[k]!.od.toFixed(0)} µs (od)` +
+                  mainThread,
+              );
+            }
             seconds[k]!.signin += signin.seconds;
             seconds[k]!.od += od.seconds;
             seconds[k]!.errors += signin.tally.failed + od.tally.failed;
@@ -618,9 +709,15 @@ async function main(): Promise<void> {
             perSecond[1]!.od / perSecond[0]!.od,
           ];
           (pairs[base.label] ??= []).push(pair);
+          const cpu = cpuPerRequest[0] && cpuPerRequest[1] ? cpuPerRequest : null;
           const said =
             `${base.label}, round ${round + 1}: with keys ${pair[0].toFixed(2)} of the requests per second ` +
-            `without (sign-in and challenge), ${pair[1].toFixed(2)} (On Demand)`;
+            `without (sign-in and challenge), ${pair[1].toFixed(2)} (On Demand)` +
+            (cpu
+              ? `; the server's CPU time per request without ÷ with ` +
+                `${(cpu[0]!.signin / cpu[1]!.signin).toFixed(2)} (${cpu[0]!.signin.toFixed(0)} and ${cpu[1]!.signin.toFixed(0)} µs) ` +
+                `and ${(cpu[0]!.od / cpu[1]!.od).toFixed(2)} (${cpu[0]!.od.toFixed(0)} and ${cpu[1]!.od.toFixed(0)} µs)`
+              : '');
           summary.push(said);
           console.log(said);
         }
@@ -642,6 +739,31 @@ async function main(): Promise<void> {
           `(sign-in and challenge), ${(seconds[0]!.od / seconds[1]!.od).toFixed(2)} (On Demand)`;
         summary.push(total);
         console.log(total);
+        const [c0, c1] = cpuTotals as [(typeof cpuTotals)[0], (typeof cpuTotals)[0]];
+        if (c0.signinRequests > 0 && c1.signinRequests > 0) {
+          const signinUs = (c: typeof c0) => (1000 * c.signinMs) / c.signinRequests;
+          const odUs = (c: typeof c0) => (1000 * (c.ms - c.signinMs)) / Math.max(1, c.odRequests);
+          const cpuLine =
+            `${base.label}: the server's CPU time per request over ${rounds} rounds, without ÷ with keys ` +
+            `${(signinUs(c0) / signinUs(c1)).toFixed(2)} (sign-in and challenge: ` +
+            `${signinUs(c0).toFixed(0)} and ${signinUs(c1).toFixed(0)} µs), ` +
+            `${(odUs(c0) / odUs(c1)).toFixed(2)} (On Demand: ${odUs(c0).toFixed(0)} and ${odUs(c1).toFixed(0)} µs)`;
+          summary.push(cpuLine);
+          console.log(cpuLine);
+          const [m0, m1] = mainTotals as [(typeof mainTotals)[0], (typeof mainTotals)[0]];
+          if (m0.signinMs > 0 && m1.signinMs > 0) {
+            const s0 = (1000 * m0.signinMs) / c0.signinRequests;
+            const s1 = (1000 * m1.signinMs) / c1.signinRequests;
+            const o0 = (1000 * m0.odMs) / Math.max(1, c0.odRequests);
+            const o1 = (1000 * m1.odMs) / Math.max(1, c1.odRequests);
+            const mainLine =
+              `${base.label}: its main thread's CPU time per request, without ÷ with keys ` +
+              `${(s0 / s1).toFixed(2)} (sign-in and challenge: ${s0.toFixed(0)} and ${s1.toFixed(0)} µs), ` +
+              `${(o0 / o1).toFixed(2)} (On Demand: ${o0.toFixed(0)} and ${o1.toFixed(0)} µs)`;
+            summary.push(mainLine);
+            console.log(mainLine);
+          }
+        }
       } finally {
         for (const { server } of started) await server.stop();
       }

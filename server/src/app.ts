@@ -362,6 +362,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
               body: raw ?? {},
               db: scope.db,
               atCommit: scope.atCommit,
+              atFirstChange: scope.atFirstChange,
             },
             work,
           );

@@ -558,6 +558,110 @@ describe('the sign-in with keys', () => {
     assert.ok(maybes < 600, `${maybes} maybes in 20,000`);
   });
 
+  it('commits the key with the work’s first write: a restart before the reply leaves a claim its retry does not do again', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-claim-'));
+    const file = path.join(dir, 'keys.sqlite');
+    const open = () => openDatabase({ databaseUrl: '', sqliteFile: file });
+    const storeOf = (database: ReturnType<typeof open>) => ({
+      db: database.db,
+      dialect: database.dialect,
+      serverKey: '',
+      keepMs: 24 * 3600 * 1000,
+      now: () => Date.UTC(2026, 0, 10, 9, 0, 0),
+    });
+    const databases: ReturnType<typeof open>[] = [];
+    const opened = () => {
+      const d = open();
+      databases.push(d);
+      return d;
+    };
+    const keptRows = async (d: ReturnType<typeof open>) =>
+      (await d.db.selectFrom('idempotency_keys').select(['reply']).execute()).map((r) => r.reply);
+    let runs = 0;
+    /**
+     * A request whose first write is committed and flushed before its reply
+     * is known: it waits for `go`, then fails or answers.
+     */
+    const slowRequest = (d: ReturnType<typeof open>, key: string, fails = false) => {
+      const scope = d.scope();
+      let go!: () => void;
+      const held = new Promise<void>((resolve) => (go = resolve));
+      let written!: () => void;
+      const committed = new Promise<void>((resolve) => (written = resolve));
+      const outcome = runOnce(
+        storeOf(d),
+        {
+          scope: 'user:7',
+          key,
+          endpoint: '/api/x',
+          body: {},
+          db: scope.db,
+          atCommit: scope.atCommit,
+          atFirstChange: scope.atFirstChange,
+        },
+        async () => {
+          runs += 1;
+          await scope.db
+            .insertInto('server_keys')
+            .values({ name: `work-${key}-${runs}`, value: 'v', created_at: 0 })
+            .execute();
+          await scope.settled();
+          written();
+          await held;
+          if (fails) throw new Error('the gateway went away');
+          return { response: { success: 1 as const, data: { run: runs } } };
+        },
+      );
+      return { outcome, committed, go };
+    };
+    const plain = (d: ReturnType<typeof open>, key: string) =>
+      runOnce(storeOf(d), { scope: 'user:7', key, endpoint: '/api/x', body: {} }, async () => {
+        runs += 1;
+        return { response: { success: 1 as const, data: { run: runs } } };
+      });
+    try {
+      const first = opened();
+      await migrate(first);
+      const slow = slowRequest(first, 'cut-off');
+      await slow.committed;
+      // The work's write is on the disk, and the key with it, still without its reply.
+      assert.deepEqual(await keptRows(opened()), [null]);
+
+      // The server stops here and starts again: the retry does nothing.
+      const restarted = opened();
+      const retry = await plain(restarted, 'cut-off');
+      assert.equal(retry.kind, 'refused');
+      assert.equal(retry.kind === 'refused' && retry.status, 409);
+      assert.equal(runs, 1);
+
+      // Had it gone on, the reply completes the row, and it is replayed.
+      slow.go();
+      const done = await slow.outcome;
+      assert.equal(done.kind, 'done');
+      assert.deepEqual(done.reply.response.data, { run: 1 });
+      const [kept] = await keptRows(opened());
+      assert.equal(kept, 'p.{"response":{"success":1,"data":{"run":1}}}');
+      const replay = await plain(first, 'cut-off');
+      assert.equal(replay.kind, 'replayed');
+      assert.deepEqual(replay.reply.response.data, { run: 1 });
+      assert.equal(runs, 1);
+
+      // A work that fails after its first write keeps no claim: its retry is done.
+      const failing = slowRequest(first, 'fails', true);
+      await failing.committed;
+      assert.equal((await keptRows(opened())).length, 2);
+      failing.go();
+      await assert.rejects(failing.outcome, /went away/);
+      assert.equal((await keptRows(opened())).length, 1);
+      const after = await plain(first, 'fails');
+      assert.equal(after.kind, 'done');
+      assert.equal(runs, 3);
+    } finally {
+      for (const d of databases) await d.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('after a restart, keys kept before it are replayed, while their lookups are read again and after', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-filter-'));
     const file = path.join(dir, 'keys.sqlite');

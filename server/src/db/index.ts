@@ -170,6 +170,12 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/** A statement with `?` parameters, written into a batch just before it commits. */
+export interface TailStatement {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
 /**
  * The writes that requests made together in one open transaction of the
  * writing connection.
@@ -187,8 +193,12 @@ interface Batch {
   ended: Promise<void>;
   /** Ends the batch: committed, with the flush of it and of those before it; or lost. */
   end(outcome: { durable: Promise<void> } | { lost: Error }): void;
-  /** Statements written into the batch just before its commit (see `RequestScope.atCommit`). */
-  tail: { sql: string; parameters: readonly unknown[] }[];
+  /**
+   * Statements written into the batch just before its commit (see
+   * `RequestScope.atCommit`); one given as a function is made then, and
+   * writes nothing when it gives null (see `RequestScope.atFirstChange`).
+   */
+  tail: (TailStatement | (() => TailStatement | null))[];
 }
 
 function newBatch(): Batch {
@@ -568,7 +578,10 @@ class BatchingDriver implements Driver {
     const refused = this.broken ? this.refusal() : null;
     try {
       if (refused) throw refused;
-      for (const t of batch.tail) this.statements.prepare(t.sql).run(t.parameters);
+      for (const entry of batch.tail) {
+        const t = typeof entry === 'function' ? entry() : entry;
+        if (t) this.statements.prepare(t.sql).run(t.parameters);
+      }
       this.commit.run();
     } catch (error) {
       try {
@@ -745,6 +758,24 @@ export interface RequestScope {
    * and the caller then runs the statement itself.
    */
   atCommit?(sql: string, parameters: readonly unknown[]): Promise<void> | null;
+  /**
+   * SQLite: has `statement` written into the batch of the request's next
+   * change of rows, just before that batch commits, so that it is committed
+   * with that write or not at all; it is made then, from what is known at
+   * that moment, and writes nothing when it gives null.
+   */
+  atFirstChange?(statement: () => TailStatement | null): FirstChange;
+}
+
+/** A statement that `RequestScope.atFirstChange` holds for the request's first change. */
+export interface FirstChange {
+  /** Settles once the batch it went into is committed (rejects if lost); null while in none. */
+  readonly committed: Promise<void> | null;
+  /**
+   * Puts it into the open batch now, as a change of the request, if it is in
+   * none yet; null when it is in none and no batch is open.
+   */
+  now(): Promise<void> | null;
 }
 
 /** Statements that change rows; a written statement (`sql`) is taken to, unless it changed none. */
@@ -801,14 +832,51 @@ class ScopeProvider implements ConnectionProvider {
 
   /** Notes a statement run in the open batch. */
   ran(query: CompiledQuery, result: QueryResult<unknown>): void {
-    if (changesRows(query, result)) this.changes.add(this.driver.batch!);
+    if (changesRows(query, result)) this.changed(this.driver.batch!);
+  }
+
+  /** The statement waiting for the request's first change, and where it tells of its batch. */
+  private first: {
+    statement: () => TailStatement | null;
+    hold: { committed: Promise<void> | null };
+  } | null = null;
+
+  /** Notes a change of the request in `batch`; the next one takes the statement waiting for it. */
+  private changed(batch: Batch): void {
+    this.changes.add(batch);
+    const first = this.first;
+    if (first) {
+      this.first = null;
+      batch.tail.push(first.statement);
+      first.hold.committed = batch.committed;
+    }
+  }
+
+  atFirstChange(statement: () => TailStatement | null): FirstChange {
+    const hold: { committed: Promise<void> | null } = { committed: null };
+    // Taken by the request's next change; what it changed before is not what
+    // the statement goes with.
+    this.first = { statement, hold };
+    return {
+      get committed() {
+        return hold.committed;
+      },
+      now: () => {
+        if (hold.committed) return hold.committed;
+        const open = this.driver.batch;
+        if (!open || this.driver.broken) return null;
+        if (this.batches[this.batches.length - 1] !== open) this.batches.push(open);
+        this.changed(open);
+        return hold.committed;
+      },
+    };
   }
 
   release(connection: DatabaseConnection): Promise<void> {
     return this.driver.releaseConnection(connection);
   }
 
-  changed(): boolean {
+  hasChanged(): boolean {
     return this.changes.size > 0;
   }
 
@@ -817,7 +885,7 @@ class ScopeProvider implements ConnectionProvider {
     if (!batch || this.driver.broken) return null;
     batch.tail.push({ sql, parameters });
     if (this.batches[this.batches.length - 1] !== batch) this.batches.push(batch);
-    this.changes.add(batch);
+    this.changed(batch);
     return batch.committed;
   }
 
@@ -931,8 +999,9 @@ export function sqliteDialect(
         db: scoped,
         settled: () => provider.settled(),
         flushed: () => provider.flushed(),
-        changed: () => provider.changed(),
+        changed: () => provider.hasChanged(),
         atCommit: (sql, parameters) => provider.atCommit(sql, parameters),
+        atFirstChange: (statement) => provider.atFirstChange(statement),
       };
     },
     fault: () => (driver.broken ? `writes are refused: ${driver.broken.message}` : null),

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts';
 import type { Dialect } from '../db/migrations.ts';
 import type { IdempotencyKeysTable } from '../db/areas/idempotency.ts';
 import { prepared } from '../db/prepared.ts';
+import type { FirstChange, TailStatement } from '../db/index.ts';
 import { fail, type Reply } from './envelope.ts';
 
 /**
@@ -68,6 +69,8 @@ export interface IdempotentRequest {
   db?: Kysely<Database>;
   /** The request's scope's `atCommit` (SQLite): the kept reply is written as its batch commits. */
   atCommit?: (sql: string, parameters: readonly unknown[]) => Promise<void> | null;
+  /** The request's scope's `atFirstChange` (SQLite): the key's row goes with the work's first write. */
+  atFirstChange?: (statement: () => TailStatement | null) => FirstChange;
 }
 
 /**
@@ -331,6 +334,10 @@ class Keyed {
     return this.request.atCommit;
   }
 
+  get atFirstChange(): IdempotentRequest['atFirstChange'] {
+    return this.request.atFirstChange;
+  }
+
   /** The key that seals and opens this request's reply. */
   sealKey(): Buffer {
     return (this.sealed ??= hmac(this.secret, 'reply', this.request.scope, this.request.key));
@@ -366,13 +373,16 @@ async function answerFromRow(
       : { kind: 'replayed', reply: JSON.parse(json) as Reply, json };
   } catch {
     // Sealed under a server key since replaced: the work is done, its reply lost.
-    return {
-      kind: 'refused',
-      status: 409,
-      reply: fail('This request was handled already; please start it again.'),
-    };
+    return handledAlready();
   }
 }
+
+/** The answer to a retry of a request whose work was done and whose reply is lost. */
+const handledAlready = (): Outcome => ({
+  kind: 'refused',
+  status: 409,
+  reply: fail('This request was handled already; please start it again.'),
+});
 
 const stillHandled = (): Outcome => ({
   kind: 'refused',
@@ -431,6 +441,24 @@ function start(
 const INSERT_KEPT =
   'insert into "idempotency_keys" ("lookup", "fingerprint", "claim", "reply", "claimed_at", "created_at") ' +
   'values (?, ?, ?, ?, ?, ?) on conflict ("lookup") do nothing';
+/** The reply of a row committed as a claim (SQLite's `atCommit`), and its removal. */
+const COMPLETE_KEPT =
+  'update "idempotency_keys" set "reply" = ? where "lookup" = ? and "reply" is null';
+const DROP_KEPT = 'delete from "idempotency_keys" where "lookup" = ? and "reply" is null';
+
+const dropClaim = prepared<{ lookup: string }, never>(['lookup'], (db, v) =>
+  db.deleteFrom('idempotency_keys').where('lookup', '=', v.lookup).where('reply', 'is', null),
+);
+
+const completeRow = prepared<{ lookup: string; reply: string }, never>(
+  ['lookup', 'reply'],
+  (db, v) =>
+    db
+      .updateTable('idempotency_keys')
+      .set({ reply: v.reply })
+      .where('lookup', '=', v.lookup)
+      .where('reply', 'is', null),
+);
 
 /** Bits of a filter per lookup, and bits set for each: about 1 "maybe" in 100 for a new key. */
 const FILTER_BITS_PER_KEY = 10;
@@ -632,32 +660,72 @@ async function doHere(
     : undefined;
   if (row) {
     const answer = await answerFromRow(store, keyed, row);
-    if (answer !== null && answer !== 'pending') return answer;
+    // A row still without its reply, with no request of this process under
+    // way for it, was left by a process that stopped while handling the
+    // request, after its first write was committed: it is not done again.
+    if (answer === 'pending') return handledAlready();
+    if (answer !== null) return answer;
   }
   const now = store.now();
-  const reply = await work();
-  const text = keyed.keep(reply);
+  const rowOf = (reply: string | null): TailStatement => ({
+    sql: INSERT_KEPT,
+    parameters: [keyed.lookup, keyed.fingerprint, 'sqlite', reply, now, now],
+  });
+  // The key's row is committed with the work's first write: with the reply
+  // when it is known by then (nearly always), else without it, as a claim
+  // that the reply completes; a restart in between leaves the claim, and a
+  // retry is told the request was handled rather than doing it again.
+  const state: { text: string | null; row: 'waiting' | 'claimed' | 'whole' | 'none' } = {
+    text: null,
+    row: 'waiting',
+  };
+  const first = keyed.atFirstChange?.(() => {
+    if (state.row !== 'waiting') return null;
+    state.row = state.text === null ? 'claimed' : 'whole';
+    return rowOf(state.text);
+  });
+  // In the filter before its row can be committed.
   kept.add(hash);
   const refills = kept.refills;
-  // Written as the request's batch commits; a retry meanwhile waits for this.
-  const committed = keyed.atCommit?.(INSERT_KEPT, [
-    keyed.lookup,
-    keyed.fingerprint,
-    'sqlite',
-    text,
-    now,
-    now,
-  ]);
-  if (committed) await committed;
-  else {
-    await insertRow.run(keyed.db, {
-      lookup: keyed.lookup,
-      fingerprint: keyed.fingerprint,
-      claim: 'sqlite',
-      reply: text,
-      claimed_at: now,
-      created_at: now,
-    });
+  let reply: Reply;
+  try {
+    reply = await work();
+  } catch (error) {
+    // A failed request keeps nothing, so its retry does the work afresh.
+    if (state.row === 'waiting') state.row = 'none';
+    else if (state.row === 'claimed') {
+      const dropped = keyed.atCommit?.(DROP_KEPT, [keyed.lookup]);
+      // At worst the claim stays, and a retry is told the request was handled.
+      if (dropped) await dropped.catch(() => {});
+      else await dropClaim.run(keyed.db, { lookup: keyed.lookup }).catch(() => {});
+    }
+    throw error;
+  }
+  const text = keyed.keep(reply);
+  state.text = text;
+  if (state.row === 'claimed') {
+    // The first write's batch was committed before the reply was known.
+    const completed = keyed.atCommit?.(COMPLETE_KEPT, [text, keyed.lookup]);
+    if (completed) await completed;
+    else await completeRow.run(keyed.db, { lookup: keyed.lookup, reply: text });
+  } else {
+    // Written as the work's batch commits (or, for a request that changed
+    // nothing, the open batch's); a retry meanwhile waits for this.
+    const committed = first
+      ? (first.committed ?? first.now())
+      : keyed.atCommit?.(INSERT_KEPT, rowOf(text).parameters);
+    if (committed) await committed;
+    else {
+      if (state.row === 'waiting') state.row = 'none';
+      await insertRow.run(keyed.db, {
+        lookup: keyed.lookup,
+        fingerprint: keyed.fingerprint,
+        claim: 'sqlite',
+        reply: text,
+        claimed_at: now,
+        created_at: now,
+      });
+    }
   }
   // Again once the row is there if a filling began meanwhile: it may have read past it.
   if (kept.refills !== refills) kept.add(hash, true);

@@ -85,6 +85,35 @@ export function cpuMsOf(pid: number): number | null {
   return (total * 1000) / TICKS_PER_SECOND;
 }
 
+/** CPU time spent on some requests: all the server's processes and threads, and its main thread. */
+class CpuTally {
+  all = 0;
+  main = 0;
+  requests = 0;
+
+  /** Reads the server's CPU time so far, as `add` takes it; null without /proc. */
+  static read(pid: number): { all: number; main: number } | null {
+    const all = cpuMsOf(pid);
+    const main = mainThreadMsOf(pid);
+    return all === null || main === null ? null : { all, main };
+  }
+
+  add(from: { all: number; main: number }, to: { all: number; main: number }, requests: number) {
+    this.all += to.all - from.all;
+    this.main += to.main - from.main;
+    this.requests += requests;
+  }
+
+  /** Per request, in µs. */
+  get allUs(): number {
+    return (1000 * this.all) / Math.max(1, this.requests);
+  }
+
+  get mainUs(): number {
+    return (1000 * this.main) / Math.max(1, this.requests);
+  }
+}
+
 /** With BENCH_PROFILE set to a folder, each server process writes its CPU profile there. */
 function profiling(): string[] {
   const dir = process.env.BENCH_PROFILE;
@@ -637,24 +666,20 @@ async function main(): Promise<void> {
           await runPhase(clients, { ...job, phase: 'od' }, warmPlayers, maxMs, keyRounds * players);
         }
         const seconds = sides.map(() => ({ signin: 0, od: 0, errors: 0 }));
-        const cpuTotals = sides.map(() => ({
-          ms: 0,
-          signinMs: 0,
-          signinRequests: 0,
-          odRequests: 0,
-        }));
-        const mainTotals = sides.map(() => ({ signinMs: 0, odMs: 0 }));
+        // The servers' CPU time over all the rounds, and each round's, by phase.
+        const phaseTallies = () => ({ signin: new CpuTally(), od: new CpuTally() });
+        const cpuTotals = sides.map(phaseTallies);
         let timedOut = false;
         for (let round = 0; round < keyRounds && !timedOut; round++) {
           // Without keys first, then with, then the other way round.
           const order = round % 2 === 0 ? [0, 1] : [1, 0];
           const perSecond: Record<number, { signin: number; od: number }> = {};
-          const cpuPerRequest: Record<number, { signin: number; od: number }> = {};
+          const cpuOfRound = sides.map(phaseTallies);
+          let cpuRead = true;
           for (const k of order) {
             const { job, server } = started[k]!;
             const label = `${sides[k]!.label}, round ${round + 1}`;
-            const main0 = mainThreadMsOf(server.pid);
-            const cpu0 = cpuMsOf(server.pid);
+            const cpu0 = CpuTally.read(server.pid);
             const signin = await runPhase(
               clients,
               { ...job, phase: 'signin' },
@@ -662,8 +687,7 @@ async function main(): Promise<void> {
               maxMs,
               round * players,
             );
-            const cpu1 = cpuMsOf(server.pid);
-            const main1 = mainThreadMsOf(server.pid);
+            const cpu1 = CpuTally.read(server.pid);
             const od = await runPhase(
               clients,
               { ...job, phase: 'od' },
@@ -671,34 +695,20 @@ async function main(): Promise<void> {
               maxMs,
               round * players,
             );
-            const cpu2 = cpuMsOf(server.pid);
-            const main2 = mainThreadMsOf(server.pid);
+            const cpu2 = CpuTally.read(server.pid);
             perSecond[k] = { signin: line(label, 'signin', signin), od: line(label, 'od', od) };
-            if (cpu0 !== null && cpu1 !== null && cpu2 !== null) {
-              const per = (ms: number, n: number) => (1000 * ms) / Math.max(1, n);
-              cpuPerRequest[k] = {
-                signin: per(cpu1 - cpu0, signin.tally.requests),
-                od: per(cpu2 - cpu1, od.tally.requests),
-              };
-              cpuTotals[k]!.ms += cpu2 - cpu0;
-              cpuTotals[k]!.signinMs += cpu1 - cpu0;
-              cpuTotals[k]!.signinRequests += signin.tally.requests;
-              cpuTotals[k]!.odRequests += od.tally.requests;
-              const mainThread =
-                main0 !== null && main1 !== null && main2 !== null
-                  ? `; its main thread ${per(main1 - main0, signin.tally.requests).toFixed(0)} and ` +
-                    `${per(main2 - main1, od.tally.requests).toFixed(0)} µs`
-                  : '';
-              if (main0 !== null && main2 !== null) {
-                mainTotals[k]!.signinMs += main1! - main0;
-                mainTotals[k]!.odMs += main2 - main1!;
+            if (cpu0 && cpu1 && cpu2) {
+              for (const tallies of [cpuOfRound[k]!, cpuTotals[k]!]) {
+                tallies.signin.add(cpu0, cpu1, signin.tally.requests);
+                tallies.od.add(cpu1, cpu2, od.tally.requests);
               }
+              const { signin: a, od: b } = cpuOfRound[k]!;
               rows.push(
                 `    server CPU per request (all its processes and threads): ` +
-                  `${cpuPerRequest[k]!.signin.toFixed(0)} µs (signin), ${cpuPerRequest[k]!.od.toFixed(0)} µs (od)` +
-                  mainThread,
+                  `${a.allUs.toFixed(0)} µs (signin), ${b.allUs.toFixed(0)} µs (od); ` +
+                  `its main thread ${a.mainUs.toFixed(0)} and ${b.mainUs.toFixed(0)} µs`,
               );
-            }
+            } else cpuRead = false;
             seconds[k]!.signin += signin.seconds;
             seconds[k]!.od += od.seconds;
             seconds[k]!.errors += signin.tally.failed + od.tally.failed;
@@ -709,14 +719,17 @@ async function main(): Promise<void> {
             perSecond[1]!.od / perSecond[0]!.od,
           ];
           (pairs[base.label] ??= []).push(pair);
-          const cpu = cpuPerRequest[0] && cpuPerRequest[1] ? cpuPerRequest : null;
+          const [off, on] = cpuOfRound as [
+            ReturnType<typeof phaseTallies>,
+            ReturnType<typeof phaseTallies>,
+          ];
           const said =
             `${base.label}, round ${round + 1}: with keys ${pair[0].toFixed(2)} of the requests per second ` +
             `without (sign-in and challenge), ${pair[1].toFixed(2)} (On Demand)` +
-            (cpu
+            (cpuRead
               ? `; the server's CPU time per request without ÷ with ` +
-                `${(cpu[0]!.signin / cpu[1]!.signin).toFixed(2)} (${cpu[0]!.signin.toFixed(0)} and ${cpu[1]!.signin.toFixed(0)} µs) ` +
-                `and ${(cpu[0]!.od / cpu[1]!.od).toFixed(2)} (${cpu[0]!.od.toFixed(0)} and ${cpu[1]!.od.toFixed(0)} µs)`
+                `${(off.signin.allUs / on.signin.allUs).toFixed(2)} (${off.signin.allUs.toFixed(0)} and ${on.signin.allUs.toFixed(0)} µs) ` +
+                `and ${(off.od.allUs / on.od.allUs).toFixed(2)} (${off.od.allUs.toFixed(0)} and ${on.od.allUs.toFixed(0)} µs)`
               : '');
           summary.push(said);
           console.log(said);
@@ -739,29 +752,21 @@ async function main(): Promise<void> {
           `(sign-in and challenge), ${(seconds[0]!.od / seconds[1]!.od).toFixed(2)} (On Demand)`;
         summary.push(total);
         console.log(total);
-        const [c0, c1] = cpuTotals as [(typeof cpuTotals)[0], (typeof cpuTotals)[0]];
-        if (c0.signinRequests > 0 && c1.signinRequests > 0) {
-          const signinUs = (c: typeof c0) => (1000 * c.signinMs) / c.signinRequests;
-          const odUs = (c: typeof c0) => (1000 * (c.ms - c.signinMs)) / Math.max(1, c.odRequests);
-          const cpuLine =
-            `${base.label}: the server's CPU time per request over ${rounds} rounds, without ÷ with keys ` +
-            `${(signinUs(c0) / signinUs(c1)).toFixed(2)} (sign-in and challenge: ` +
-            `${signinUs(c0).toFixed(0)} and ${signinUs(c1).toFixed(0)} µs), ` +
-            `${(odUs(c0) / odUs(c1)).toFixed(2)} (On Demand: ${odUs(c0).toFixed(0)} and ${odUs(c1).toFixed(0)} µs)`;
-          summary.push(cpuLine);
-          console.log(cpuLine);
-          const [m0, m1] = mainTotals as [(typeof mainTotals)[0], (typeof mainTotals)[0]];
-          if (m0.signinMs > 0 && m1.signinMs > 0) {
-            const s0 = (1000 * m0.signinMs) / c0.signinRequests;
-            const s1 = (1000 * m1.signinMs) / c1.signinRequests;
-            const o0 = (1000 * m0.odMs) / Math.max(1, c0.odRequests);
-            const o1 = (1000 * m1.odMs) / Math.max(1, c1.odRequests);
-            const mainLine =
-              `${base.label}: its main thread's CPU time per request, without ÷ with keys ` +
-              `${(s0 / s1).toFixed(2)} (sign-in and challenge: ${s0.toFixed(0)} and ${s1.toFixed(0)} µs), ` +
-              `${(o0 / o1).toFixed(2)} (On Demand: ${o0.toFixed(0)} and ${o1.toFixed(0)} µs)`;
-            summary.push(mainLine);
-            console.log(mainLine);
+        const [off, on] = cpuTotals as [
+          ReturnType<typeof phaseTallies>,
+          ReturnType<typeof phaseTallies>,
+        ];
+        if (off.signin.requests > 0 && on.signin.requests > 0) {
+          const us = (of: 'allUs' | 'mainUs') =>
+            `${(off.signin[of] / on.signin[of]).toFixed(2)} (sign-in and challenge: ` +
+            `${off.signin[of].toFixed(0)} and ${on.signin[of].toFixed(0)} µs), ` +
+            `${(off.od[of] / on.od[of]).toFixed(2)} (On Demand: ${off.od[of].toFixed(0)} and ${on.od[of].toFixed(0)} µs)`;
+          for (const said of [
+            `${base.label}: the server's CPU time per request over ${rounds} rounds, without ÷ with keys ${us('allUs')}`,
+            `${base.label}: its main thread's CPU time per request, without ÷ with keys ${us('mainUs')}`,
+          ]) {
+            summary.push(said);
+            console.log(said);
           }
         }
       } finally {

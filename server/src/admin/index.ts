@@ -37,6 +37,30 @@ declare module 'fastify' {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The largest form the console takes (a constants edit is the largest it sends). */
+const FORM_LIMIT_BYTES = 1024 * 1024;
+
+const inMegabytes = (limit: number) =>
+  limit >= 1024 * 1024 ? `${Math.floor(limit / 1024 / 1024)} MB` : `${Math.floor(limit / 1024)} KB`;
+
+/**
+ * The fault of a multipart body its reader could not take (it throws plain
+ * errors, with no status), or null for any other error.
+ */
+function brokenUpload(request: FastifyRequest, error: Error): string | null {
+  if (!request.isMultipart()) return null;
+  if (/boundary not found/i.test(error.message)) {
+    return 'The upload names no boundary between its parts; send it again from the page.';
+  }
+  if (/unexpected end/i.test(error.message)) {
+    return 'The upload was cut short before its end; send it again from the page.';
+  }
+  if (/malformed/i.test(error.message)) {
+    return 'The upload is not in the form of a file upload; send it again from the page.';
+  }
+  return null;
+}
 export const CONSOLE_PREFIX = '/admin';
 export const SESSION_COOKIE = 'lorvane_console';
 export const PRE_SESSION_COOKIE = 'lorvane_console_pre';
@@ -159,7 +183,7 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
     }
   });
   await app.register(cookie);
-  await app.register(formbody, { bodyLimit: 1024 * 1024 });
+  await app.register(formbody, { bodyLimit: FORM_LIMIT_BYTES });
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
     // An uploaded file is kept with its name: `{ name, data }`.
@@ -211,10 +235,18 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500;
+    let status = error.statusCode ?? 500;
     let heading = 'Refused';
     let message = 'The request could not be handled.';
-    if (error.code === 'FST_CSRF_MISSING_SECRET' || error.code === 'FST_CSRF_INVALID_TOKEN') {
+    const broken = status >= 500 ? brokenUpload(request, error) : null;
+    if (broken) {
+      status = 400;
+      heading = 'Upload not accepted';
+      message = broken;
+    } else if (
+      error.code === 'FST_CSRF_MISSING_SECRET' ||
+      error.code === 'FST_CSRF_INVALID_TOKEN'
+    ) {
       heading = 'Form not accepted';
       message =
         'This form was not sent from a page of your console session; open the page again and retry.';
@@ -223,13 +255,18 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
       error.code === 'FST_CTP_BODY_TOO_LARGE' ||
       status === 413
     ) {
-      const limit = settings.bodyLimitBytes;
-      const size =
-        limit >= 1024 * 1024
-          ? `${Math.floor(limit / 1024 / 1024)} MB`
-          : `${Math.floor(limit / 1024)} KB`;
-      heading = 'Upload too large';
-      message = `The upload is too large: at most ${size}.`;
+      // A file goes as an upload, under the body limit; a form (a constants
+      // edit) under the form's own.
+      if (request.isMultipart()) {
+        heading = 'Upload too large';
+        message = `The upload is too large: at most ${inMegabytes(settings.bodyLimitBytes)}.`;
+      } else if (request.url.split('?')[0] === `${CONSOLE_PREFIX}/constants`) {
+        heading = 'Edit too large';
+        message = `The edited document is too large: at most ${inMegabytes(FORM_LIMIT_BYTES)}.`;
+      } else {
+        heading = 'Form too large';
+        message = `The form is too large: at most ${inMegabytes(FORM_LIMIT_BYTES)}.`;
+      }
     } else if (status === 429) {
       heading = 'Too many requests';
       message = 'Too many requests; please wait a little and try again.';

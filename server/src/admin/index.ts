@@ -204,7 +204,8 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
   app.decorateRequest('organiser', null);
   app.decorateRequest('session', null as never);
 
-  // Nothing of the console is kept by a browser or a cache, nor shown in a frame.
+  // Nothing of the console is kept by a browser or a cache, nor shown in a frame,
+  // nor read as another type than it is sent as.
   // A reply waits until what its request wrote is committed.
   app.addHook('onSend', async (_request, reply) => {
     await app.services.settled();
@@ -212,8 +213,9 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
     reply.header('x-frame-options', 'DENY');
     reply.header(
       'content-security-policy',
-      "default-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+      "default-src 'self'; object-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
     );
+    reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
   });
 
@@ -222,6 +224,7 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
     const session = await sessionFor(db, request.cookies[SESSION_COOKIE], {
       now: app.services.now(),
       idleMs: settings.organiserSessionIdleMs,
+      maxMs: settings.organiserSessionMaxMs,
       organisers: settings.organisers,
     });
     request.organiser = session;

@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Redis } from 'ioredis';
 import { sectorOptions } from '@lorvane/contract';
 import { revokeAuthTokens } from '../lib/auth.ts';
-import { claimsCsv, csvField, fulfilClaims, fulfilmentOf, organiserClaims } from '../lib/claims.ts';
+import { claimsCsv, fulfilClaims, fulfilmentOf, organiserClaims } from '../lib/claims.ts';
+import { csvText } from '../lib/csv.ts';
 import { checkConstantsText, constantsHealth, readConstants } from '../lib/constants.ts';
 import {
   boardChoices,
@@ -863,7 +864,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="standings.csv"')
-      .send(lines.map((l) => l.map(csvField).join(',') + '\r\n').join(''));
+      .send(csvText(lines));
   });
 
   // Audit.

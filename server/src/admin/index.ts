@@ -38,6 +38,9 @@ declare module 'fastify' {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+/** The code of the refusal of a change sent from another site. */
+const CROSS_SITE = 'LORVANE_CROSS_SITE';
+
 /** The largest form the console takes (a constants edit is the largest it sends). */
 const FORM_LIMIT_BYTES = 1024 * 1024;
 
@@ -162,7 +165,35 @@ const assets: Record<string, { file: string; type: string }> = {
  * fulfilled already, a constants edit over a document changed since).
  */
 export function changing(app: FastifyInstance, extra: RouteShorthandOptions = {}) {
-  return { ...extra, preHandler: app.csrfProtection };
+  return { ...extra, preHandler: [refuseCrossSite, app.csrfProtection] };
+}
+
+/**
+ * Refuses a change a browser says comes from another site (its Origin is
+ * not this host, or Sec-Fetch-Site says cross-site), whatever token it
+ * carries. A request with neither header (an older browser) is left to its
+ * token. The host alone is compared: behind a proxy that ends TLS the
+ * scheme this server sees need not be the browser's.
+ */
+async function refuseCrossSite(request: FastifyRequest): Promise<void> {
+  const site = request.headers['sec-fetch-site'];
+  const origin = request.headers.origin;
+  let foreign = site === 'cross-site';
+  if (!foreign && origin !== undefined) {
+    try {
+      const from = new URL(origin);
+      foreign = from.host !== new URL(`${from.protocol}//${request.host}`).host;
+    } catch {
+      // "null" (an opaque origin) or anything else that is no address.
+      foreign = true;
+    }
+  }
+  if (foreign) {
+    throw Object.assign(new Error('a change from another site'), {
+      statusCode: 403,
+      code: CROSS_SITE,
+    });
+  }
 }
 
 /** The console's routes of each server, as registered (method and path). */
@@ -246,6 +277,10 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
       status = 400;
       heading = 'Upload not accepted';
       message = broken;
+    } else if (error.code === CROSS_SITE) {
+      heading = 'Form not accepted';
+      message =
+        'This form was sent from another site; open the page in the console and send it from there.';
     } else if (
       error.code === 'FST_CSRF_MISSING_SECRET' ||
       error.code === 'FST_CSRF_INVALID_TOKEN'

@@ -36,9 +36,16 @@ describe('a deeply nested constants document', () => {
 
   it('takes a document at the deepest allowed nesting and refuses one a level deeper', () => {
     // The record, then 31 arrays: 32 levels; then 33.
-    const at = (n: number) => checkConstantsText(`{"data": ${deepArrays(n)}}`);
-    assert.doesNotMatch(at(31).ok ? '' : at(31).faults.join('\n'), /nested/);
-    assert.deepEqual(at(32).ok ? [] : at(32).faults, [
+    const faults = (n: number) => {
+      const check = checkConstantsText(`{"data": ${deepArrays(n)}}`);
+      return check.ok ? [] : check.faults;
+    };
+    // Refused for its type, not its depth.
+    // (The value is shown cut to 37 characters: 31 openings and 6 closings.)
+    assert.deepEqual(faults(31), [
+      `data: must be a record { … }, not ${'['.repeat(31)}${']'.repeat(6)}...`,
+    ]);
+    assert.deepEqual(faults(32), [
       'the document is nested 33 levels deep; at most 32 levels are allowed',
     ]);
   });

@@ -23,6 +23,7 @@ import multipart from '@fastify/multipart';
 import view from '@fastify/view';
 import { Eta } from 'eta';
 import { leaderboardPaths } from '@lorvane/contract';
+import { audit } from './audit.ts';
 import { endSession, sessionFor, type ConsoleSession } from './session.ts';
 import { signInRoutes } from './signin.ts';
 import { pageRoutes } from './pages.ts';
@@ -341,7 +342,19 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/sign-out', changing(app), async (request, reply) => {
-    if (request.organiser) await endSession(db, request.organiser.tokenHash);
+    if (request.organiser) {
+      const { phone, tokenHash } = request.organiser;
+      await db.transaction().execute(async (trx) => {
+        await endSession(trx, tokenHash);
+        await audit(trx, {
+          phone,
+          action: 'sign-out',
+          before: null,
+          after: { address: request.ip },
+          now: app.services.now(),
+        });
+      });
+    }
     reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
     return reply.code(303).header('location', `${CONSOLE_PREFIX}/sign-in`).send();
   });

@@ -157,6 +157,15 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
       const now = app.services.now();
       const right = await checkOtp(db, { token: pending.token, phone: pending.phone, otp, now });
       if (!right || !settings.organisers.includes(pending.phone)) {
+        // Kept for the organisers: a run of these is someone guessing.
+        await audit(db, {
+          phone: pending.phone,
+          action: 'sign-in.refused',
+          before: null,
+          after: { address: request.ip },
+          now,
+        });
+        request.log.warn({ address: request.ip }, 'console sign-in refused');
         return signInPage(
           request,
           reply,

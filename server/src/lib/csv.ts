@@ -1,7 +1,10 @@
 import { stringify } from 'csv-stringify/sync';
 
-/** A text a spreadsheet would take for a control character of its own (C0, and DEL). */
-const CONTROL_LEAD = /^[\u0000-\u001f\u007f]/;
+/** Whether a text starts with a control character (C0, or DEL), as a spreadsheet would read it. */
+function controlLed(text: string): boolean {
+  const c = text.charCodeAt(0);
+  return c < 0x20 || c === 0x7f;
+}
 
 /**
  * Rows as CSV (RFC 4180): fields quoted when they hold a comma, a quote or a
@@ -18,7 +21,7 @@ export function csvText(rows: readonly (readonly (string | number)[])[]): string
     quoted_match: /[\r\n]/,
     escape_formulas: true,
     cast: {
-      string: (text) => (CONTROL_LEAD.test(text) && !/^[\t\r]/.test(text) ? `'${text}` : text),
+      string: (text) => (controlLed(text) && !/^[\t\r]/.test(text) ? `'${text}` : text),
     },
   });
 }

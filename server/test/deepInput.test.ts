@@ -136,6 +136,27 @@ describe('deep JSON and broken uploads in the console and the command', () => {
     assert.equal(fs.readFileSync(s.settings.constantsFile, 'utf8'), before);
   });
 
+  it('takes a good edit over a deep document on disk, recording what it replaced', async () => {
+    fs.writeFileSync(s.settings.constantsFile, deepConstants);
+    const page = await organiser.get('/admin/constants');
+    assert.equal(page.statusCode, 200);
+    const base = /name="base" value="([0-9a-f]{64})"/.exec(page.body)![1]!;
+    const res = await organiser.form('/admin/constants', { document: constantsText(), base });
+    assert.equal(res.statusCode, 200, res.body.slice(0, 500));
+    assert.deepEqual(
+      JSON.parse(fs.readFileSync(s.settings.constantsFile, 'utf8')),
+      JSON.parse(constantsText()),
+    );
+    const row = await s.database.db
+      .selectFrom('console_audit')
+      .selectAll()
+      .where('action', '=', 'constants.edit')
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(JSON.parse(row.before), {
+      refused: 'the document is nested 20001 levels deep; at most 32 levels are allowed',
+    });
+  });
+
   const boundary = '----lorvanebroken';
   const part = (csrf: string) =>
     `--${boundary}\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${csrf}\r\n` +

@@ -16,6 +16,7 @@ import {
   standings,
   type BoardFilters,
 } from '../lib/leaderboard.ts';
+import { nestingFault } from '../lib/nesting.ts';
 import { canonicalPhone } from '../lib/phone.ts';
 import { importWebsitePoints, parseWebsitePoints } from '../lib/websitePoints.ts';
 import { bankSize, checkBank, importBank } from '../lib/quizBank.ts';
@@ -721,6 +722,9 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     } catch {
       before = null;
     }
+    // A document refused for its depth is not walked (nor kept) whole.
+    const deep = nestingFault(before);
+    if (deep) before = { refused: `the document ${deep}` };
     const saved = JSON.stringify(checked.document, null, 2) + '\n';
     // The audit record is committed only once the file is written; a write
     // that fails leaves neither.

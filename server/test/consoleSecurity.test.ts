@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { consoleOtpSends } from '../src/admin/signin.ts';
+import { csvText } from '../src/lib/csv.ts';
 import { storeResult } from '../src/lib/results.ts';
 import { loadSettings } from '../src/settings.ts';
 import {
@@ -177,15 +178,18 @@ describe('console headers and CSV exports', () => {
   let s: TestServer;
   let organiser: ConsoleClient;
   let playerId: number;
+  // PostgreSQL keeps no NUL in a text: there the name is led by another control character.
+  let lead = '\u0000';
   before(async () => {
     s = await consoleServer();
+    if (s.settings.databaseUrl) lead = '\u0002';
     organiser = await consoleSignIn(s, ORGANISER);
     const db = s.database.db;
     const row = await db
       .insertInto('users')
       .values({
         phone: '9300000501',
-        first_name: '\u0000=HYPERLINK("x")',
+        first_name: `${lead}=HYPERLINK("x")`,
         last_name: '\u0007Bell',
         email: '\u001fmail@example.in',
         profile: JSON.stringify({ city: [{ id: '1', name: '\u007fPune', state: 'Maharashtra' }] }),
@@ -256,6 +260,32 @@ describe('console headers and CSV exports', () => {
     }
   });
 
+  it('leads with an apostrophe a field led by a control character or a formula sign, and no other', () => {
+    const cases: [string | number, string][] = [
+      ['\u0000x', "'\u0000x"],
+      ['\u0001x', "'\u0001x"],
+      ['\u001fx', "'\u001fx"],
+      ['\u007fx', "'\u007fx"],
+      ['\tx', "'\tx"],
+      ['\rx', `"'\rx"`],
+      ['=1+1', "'=1+1"],
+      ['+1', "'+1"],
+      ['-1', "'-1"],
+      ['@x', "'@x"],
+      [' x', ' x'],
+      ['x\u0000', 'x\u0000'],
+      ['\u0080x', '\u0080x'],
+      ['', ''],
+      [-1, '-1'],
+      ['a,b', '"a,b"'],
+      ['a"b', '"a""b"'],
+      ['a\nb', '"a\nb"'],
+    ];
+    for (const [value, field] of cases) {
+      assert.equal(csvText([[value, 'z']]), `${field},z\r\n`, JSON.stringify(value));
+    }
+  });
+
   it('neutralises a field led by NUL or another control character in both exports', async () => {
     const claims = (await organiser.get('/admin/claims.csv')).body.split('\r\n');
     // The byte-order mark, then the header, one claim and the last line's end.
@@ -263,14 +293,14 @@ describe('console headers and CSV exports', () => {
     assert.ok(claims[0]!.startsWith('\uFEFFclaim id,'));
     const claim = claims[1]!.split(',');
     assert.equal(claim[2], "'\u0001Pen");
-    assert.equal(claim[4], '"\'\u0000=HYPERLINK(""x"") \u0007Bell"');
+    assert.equal(claim[4], `"'${lead}=HYPERLINK(""x"") \u0007Bell"`);
     assert.equal(claim[6], "'\u001fmail@example.in");
     assert.equal(claim[7], "'\u007fPune");
     const standings = (await organiser.get('/admin/standings.csv')).body.split('\r\n');
     assert.equal(standings.length, 3);
     assert.equal(
       standings[1],
-      '1,"\'\u0000=HYPERLINK(""x"") \u0007Bell",9300000501,\'\u007fPune,Maharashtra,,,1,1,500,no',
+      `1,"'${lead}=HYPERLINK(""x"") \u0007Bell",9300000501,'\u007fPune,Maharashtra,,,1,1,500,no`,
     );
   });
 });

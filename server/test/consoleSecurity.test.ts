@@ -1,7 +1,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { Migrator, sql } from 'kysely';
+import { migrate, openDatabase } from '../src/db/index.ts';
+import { CodeMigrations } from '../src/db/migrations.ts';
 import { consoleOtpSends } from '../src/admin/signin.ts';
 import { csvText } from '../src/lib/csv.ts';
 import { storeResult } from '../src/lib/results.ts';
@@ -10,6 +14,7 @@ import {
   consoleClient,
   consoleSignIn,
   demoConstantsFile,
+  freshPostgres,
   signedInUser,
   testServer,
   type ConsoleClient,
@@ -61,6 +66,57 @@ describe("the Logs page: the app's records are the app's", () => {
     const app = await organiser.get('/admin/logs?kind=app');
     assert.equal(kinds(app.body).length, 1);
     assert.match(app.body, /999/);
+  });
+});
+
+describe('the log records kept before their source was', () => {
+  it("are the app's unless they name one of the server's own kinds", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-logsource-'));
+    const postgres = await freshPostgres();
+    const database = openDatabase({
+      databaseUrl: postgres?.url ?? '',
+      sqliteFile: path.join(dir, 'test.sqlite'),
+    });
+    try {
+      const migrator = new Migrator({
+        db: database.db,
+        provider: new CodeMigrations(database.dialect),
+        allowUnorderedMigrations: true,
+      });
+      // Every migration before the source was kept.
+      const { error } = await migrator.migrateTo('0901_results_wiped_at');
+      assert.equal(error, undefined);
+      const records: [unknown, string][] = [
+        [{ event: 'challenge result refused', points: 1 }, 'server'],
+        [{ event: 'challenge result reduced' }, 'server'],
+        [{ event: 'On Demand outcome not taken as sent' }, 'server'],
+        [{ event: 'zel points wiped before the super-user promotion' }, 'server'],
+        [{ event: 'screen shown' }, 'app'],
+        [{ level: 'error', message: 'a fault' }, 'app'],
+        [{ event: 7 }, 'app'],
+        ['plain text', 'app'],
+        [['challenge result refused'], 'app'],
+      ];
+      for (const [data] of records) {
+        await sql`insert into logs (user_id, data, created_at) values (null, ${JSON.stringify(data)}, 1)`.execute(
+          database.db,
+        );
+      }
+      await migrate(database);
+      const rows = await database.db
+        .selectFrom('logs')
+        .select(['data', 'source'])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        rows.map((r) => [JSON.parse(r.data), r.source]),
+        records,
+      );
+    } finally {
+      await database.close();
+      await postgres?.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

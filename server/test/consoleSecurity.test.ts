@@ -408,6 +408,32 @@ describe('changes from another site are refused', () => {
     });
   }
 
+  it("compares the Origin with the host a trusted proxy names, not the proxy's own", async () => {
+    const behind = await consoleServer({ TRUST_PROXY: '1' });
+    try {
+      const c = await consoleSignIn(behind, ORGANISER);
+      const forwarded = { 'x-forwarded-host': 'quiz.example.org', 'x-forwarded-proto': 'https' };
+      for (const [origin, status] of [
+        ['https://quiz.example.org', 200],
+        ['https://evil.example', 403],
+      ] as const) {
+        const player = await signedInUser(behind, status === 200 ? '9100000201' : '9100000202');
+        await c.get('/admin/players', forwarded);
+        const res = await c.form(
+          `/admin/players/${player.id}/revoke-tokens`,
+          {},
+          {
+            ...forwarded,
+            origin,
+          },
+        );
+        assert.equal(res.statusCode, status, origin);
+      }
+    } finally {
+      await behind.close();
+    }
+  });
+
   it('refuses a cross-site sign-in too', async () => {
     const c = consoleClient(s);
     await c.get('/admin/sign-in');

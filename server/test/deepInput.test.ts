@@ -170,6 +170,21 @@ describe('deep JSON and broken uploads in the console and the command', () => {
       /The upload was cut short/,
     ],
     [
+      'with no part',
+      `multipart/form-data; boundary=${boundary}`,
+      () => 'no parts at all',
+      /The upload was cut short/,
+    ],
+    [
+      'with a malformed part header',
+      `multipart/form-data; boundary=${boundary}`,
+      (csrf: string) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${csrf}\r\n` +
+        `--${boundary}\r\n${'x'.repeat(100)}\r\n\r\n{}\r\n--${boundary}--\r\n`,
+      // The reader passes over a part it cannot read: no file came.
+      /choose a JSON file to upload/,
+    ],
+    [
       'with no boundary',
       'multipart/form-data',
       (csrf: string) => part(csrf) + `\r\n--${boundary}--\r\n`,

@@ -138,6 +138,8 @@ describe('deep JSON and broken uploads in the console and the command', () => {
 
   it('takes a good edit over a deep document on disk, recording what it replaced', async () => {
     fs.writeFileSync(s.settings.constantsFile, deepConstants);
+    const today = await organiser.get('/admin');
+    assert.equal(today.statusCode, 200);
     const page = await organiser.get('/admin/constants');
     assert.equal(page.statusCode, 200);
     const base = /name="base" value="([0-9a-f]{64})"/.exec(page.body)![1]!;

@@ -21,8 +21,8 @@ import {
   type CommandModule,
   type CommandResult,
 } from './program.ts';
-import { audit } from '../admin/audit.ts';
-import { callerPath, commandActor, systemUser, withCommandDatabase } from './shared.ts';
+import { audit, commandActor, systemUser } from '../admin/audit.ts';
+import { callerPath, withCommandDatabase } from './shared.ts';
 
 /** Records of a CSV text: line ends outside quotes. */
 function recordCount(csv: string): number {

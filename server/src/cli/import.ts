@@ -25,10 +25,9 @@ import {
   type CommandModule,
   type CommandResult,
 } from './program.ts';
-import { audit } from '../admin/audit.ts';
+import { audit, commandActor } from '../admin/audit.ts';
 import {
   callerPath,
-  commandActor,
   commandSettings,
   faultLines,
   readNamedFile,

@@ -3,7 +3,6 @@
  * and settings file), the database they name (printed before any work), and
  * reading the one file a command names with the report of its faults.
  */
-import os from 'node:os';
 import path from 'node:path';
 import { migrate, openDatabase, type Db } from '../db/index.ts';
 import { databaseName, loadConfiguredSettings, type Settings } from '../settings.ts';
@@ -78,21 +77,4 @@ export function numberArgument(value: string): string {
     throw new Refused([`${shown} is not a mobile number (10 digits, or +91 or 0 before them)`]);
   }
   return phone;
-}
-
-/** The name of the system account running the command, when the system has one. */
-export function systemUser(): string {
-  try {
-    return os.userInfo().username;
-  } catch {
-    return 'unknown user';
-  }
-}
-
-/**
- * Who the audit names for a change made with the command: the command and
- * the system account that ran it (a console change names the organiser).
- */
-export function commandActor(command: string): string {
-  return `lorvane ${command} (system user ${systemUser()})`;
 }

@@ -9,8 +9,8 @@ import {
   type CommandModule,
   type CommandResult,
 } from './program.ts';
-import { audit } from '../admin/audit.ts';
-import { commandActor, numberArgument, withCommandDatabase } from './shared.ts';
+import { audit, commandActor } from '../admin/audit.ts';
+import { numberArgument, withCommandDatabase } from './shared.ts';
 
 function register(program: Command, ctx: CliContext, result: CommandResult): void {
   group(program, 'tokens', "A player's auth tokens")

@@ -236,8 +236,7 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
   app.decorateRequest('organiser', null);
   app.decorateRequest('session', null as never);
 
-  // Nothing of the console is kept by a browser or a cache, nor shown in a frame,
-  // nor read as another type than it is sent as.
+  // Nothing of the console is kept by a browser or a cache, nor shown in a frame.
   // A reply waits until what its request wrote is committed.
   app.addHook('onSend', async (_request, reply) => {
     await app.services.settled();
@@ -247,6 +246,7 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
       'content-security-policy',
       "default-src 'self'; object-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
     );
+    // Nor read as another type than it is sent as.
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
   });

@@ -23,8 +23,8 @@ import multipart from '@fastify/multipart';
 import view from '@fastify/view';
 import { Eta } from 'eta';
 import { leaderboardPaths } from '@lorvane/contract';
-import { audit } from './audit.ts';
 import { endSession, sessionFor, type ConsoleSession } from './session.ts';
+import { audit } from './audit.ts';
 import { signInRoutes } from './signin.ts';
 import { pageRoutes } from './pages.ts';
 

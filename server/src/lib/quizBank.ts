@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
+import { nestingFault } from './nesting.ts';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { nestingFault } from './nesting.ts';
 
 /**
  * The question bank file organisers write:

@@ -118,6 +118,8 @@ export interface Settings {
   organisers: string[];
   /** A console session unused for this long has ended (ms). */
   organiserSessionIdleMs: number;
+  /** A console session this long after its sign-in has ended, however much it is used (ms). */
+  organiserSessionMaxMs: number;
   /**
    * Event-loop lag (ms, averaged over a second) past which the process answers
    * 503 so the load balancer sends players elsewhere; 0 turns the check off.
@@ -372,6 +374,7 @@ function readSettings(
     superUsers: read('SUPER_USERS', (v) => list(v ?? '9000000003').map(phoneSetting), []),
     organisers: read('ORGANISERS', (v) => list(v).map(phoneSetting), []),
     organiserSessionIdleMs: countOf('ORGANISER_SESSION_IDLE_HOURS', 8) * 60 * 60 * 1000,
+    organiserSessionMaxMs: countOf('ORGANISER_SESSION_MAX_HOURS', 12) * 60 * 60 * 1000,
     maxEventLoopDelayMs: intOf('MAX_EVENT_LOOP_DELAY_MS', 1000),
     stopGraceMs: countOf('STOP_GRACE_MS', 20_000),
     stopDrainMs: intOf('STOP_DRAIN_MS', 0),

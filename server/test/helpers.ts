@@ -13,6 +13,7 @@ import { endpointPaths, type EndpointKey } from '@lorvane/contract';
 import { issueAuthToken } from '../src/lib/auth.ts';
 import { importBank, readBankFile } from '../src/lib/quizBank.ts';
 import { accountDemo } from '../src/demo/account.ts';
+import { consoleOtpSends } from '../src/admin/signin.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -316,6 +317,8 @@ export async function consoleSignIn(server: TestServer, phone: string): Promise<
   await client.get('/admin/sign-in');
   const sent = await client.form('/admin/sign-in', { phone });
   if (sent.statusCode !== 303) throw new Error(`the OTP was not sent: ${sent.statusCode}`);
+  // The OTP goes out after the answer.
+  await consoleOtpSends(server.app);
   await client.get('/admin/sign-in?step=otp');
   const res = await client.form('/admin/sign-in/otp', { otp: lastOtp(server, phone) });
   if (res.statusCode !== 303 || !client.cookies.lorvane_console) {

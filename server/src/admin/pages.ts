@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Redis } from 'ioredis';
 import { sectorOptions } from '@lorvane/contract';
 import { revokeAuthTokens } from '../lib/auth.ts';
-import { claimsCsv, csvField, fulfilClaims, fulfilmentOf, organiserClaims } from '../lib/claims.ts';
+import { claimsCsv, fulfilClaims, fulfilmentOf, organiserClaims } from '../lib/claims.ts';
+import { csvText } from '../lib/csv.ts';
 import { checkConstantsText, constantsHealth, readConstants } from '../lib/constants.ts';
 import {
   boardChoices,
@@ -15,6 +16,7 @@ import {
   standings,
   type BoardFilters,
 } from '../lib/leaderboard.ts';
+import { nestingFault } from '../lib/nesting.ts';
 import { canonicalPhone } from '../lib/phone.ts';
 import { importWebsitePoints, parseWebsitePoints } from '../lib/websitePoints.ts';
 import { bankSize, checkBank, importBank } from '../lib/quizBank.ts';
@@ -720,6 +722,9 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     } catch {
       before = null;
     }
+    // A document refused for its depth is not walked (nor kept) whole.
+    const deep = nestingFault(before);
+    if (deep) before = { refused: `the document ${deep}` };
     const saved = JSON.stringify(checked.document, null, 2) + '\n';
     // The audit record is committed only once the file is written; a write
     // that fails leaves neither.
@@ -863,7 +868,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="standings.csv"')
-      .send(lines.map((l) => l.map(csvField).join(',') + '\r\n').join(''));
+      .send(csvText(lines));
   });
 
   // Audit.

@@ -39,6 +39,29 @@ async function signInPage(
   return rendered;
 }
 
+/** The OTP sends of each server still under way. */
+const sending = new WeakMap<object, Set<Promise<void>>>();
+
+/** Runs `work` after the current answer is sent, kept until it ends. */
+function later(app: FastifyInstance, work: () => Promise<void>): void {
+  let set = sending.get(app.services);
+  if (!set) sending.set(app.services, (set = new Set()));
+  const running = new Promise<void>((resolve) => setImmediate(resolve))
+    .then(work)
+    .catch((err: unknown) => app.log.error({ err }, 'console OTP send failed'))
+    .finally(() => set.delete(running));
+  set.add(running);
+}
+
+/** Settles once every console OTP send under way has ended (tests; the server's close). */
+export async function consoleOtpSends(app: FastifyInstance): Promise<void> {
+  for (;;) {
+    const set = sending.get(app.services);
+    if (!set?.size) return;
+    await Promise.all([...set]);
+  }
+}
+
 /**
  * Signing in: a number, then the OTP sent to it, by the players' own OTP
  * records, limits and senders. The answer to a number is the same whether or
@@ -47,6 +70,7 @@ async function signInPage(
  */
 export async function signInRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app.services;
+  app.addHook('onClose', async () => consoleOtpSends(app));
 
   app.get('/sign-in', async (request, reply) => {
     if (request.organiser) return reply.code(303).header('location', CONSOLE_PREFIX).send();
@@ -87,21 +111,22 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
       );
     }
     if (settings.organisers.includes(phone)) {
-      await app.services.settled();
-      try {
-        await app.services.sendOtp(phone, sent.otp);
-      } catch (err) {
-        request.log.warn({ err: (err as Error).message }, 'console OTP could not be sent');
-        await burnOtp(db, sent.id, now);
-        return signInPage(
-          request,
-          reply,
-          { step: 'phone', phone, fault: 'The OTP could not be sent; please try again.' },
-          502,
-        );
-      }
+      // Sent once the answer is on its way, so that neither its time nor its
+      // status tells an organiser's number from another; an OTP that could
+      // not be sent is spent, and the organiser asks again.
+      const log = request.log;
+      later(app, async () => {
+        await app.services.settled();
+        try {
+          await app.services.sendOtp(phone, sent.otp);
+        } catch (err) {
+          log.warn({ err: (err as Error).message }, 'console OTP could not be sent');
+          await burnOtp(db, sent.id, now);
+        }
+      });
     } else {
-      await burnOtp(db, sent.id, now);
+      // Spent after the answer too: the answer does the same work for every number.
+      later(app, () => burnOtp(db, sent.id, now));
     }
     reply.setCookie(
       OTP_COOKIE,
@@ -132,6 +157,15 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
       const now = app.services.now();
       const right = await checkOtp(db, { token: pending.token, phone: pending.phone, otp, now });
       if (!right || !settings.organisers.includes(pending.phone)) {
+        // Kept for the organisers: a run of these is someone guessing.
+        await audit(db, {
+          phone: pending.phone,
+          action: 'sign-in.refused',
+          before: null,
+          after: { address: request.ip },
+          now,
+        });
+        request.log.warn({ address: request.ip }, 'console sign-in refused');
         return signInPage(
           request,
           reply,

@@ -64,6 +64,8 @@ export interface LogsTable {
   user_id: number | null;
   data: string;
   created_at: number;
+  /** 'server' for the server's own notes, 'app' for a record the app sent. */
+  source: Generated<string>;
 }
 
 export interface CoreTables {

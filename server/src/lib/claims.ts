@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { mailState, queueMail } from './mail.ts';
+import { csvText } from './csv.ts';
 
 /**
  * The organisers' side of reward claims: the list of claims with the player's
@@ -115,18 +116,6 @@ export function fulfilmentOf(c: Pick<OrganiserClaim, 'fulfilledAt' | 'fulfilledB
   return `fulfilled ${indiaTime(c.fulfilledAt)}${c.fulfilledBy ? ` by ${c.fulfilledBy}` : ''}`;
 }
 
-/**
- * One CSV field (RFC 4180): quoted when it holds a comma, a quote or a line
- * break, quotes doubled. A text a spreadsheet would run as a formula (=, +,
- * -, @ first) gets a leading apostrophe: player-written names reach the
- * organisers' spreadsheet through it.
- */
-export function csvField(value: string | number): string {
-  let text = String(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
 export const CLAIMS_CSV_HEADER = [
   'claim id',
   'time (India)',
@@ -147,26 +136,22 @@ export const CLAIMS_CSV_HEADER = [
  */
 export async function claimsCsv(db: Db, opts: { all: boolean }): Promise<string> {
   const claims = await organiserClaims(db, opts);
-  const lines = [CLAIMS_CSV_HEADER.map(csvField).join(',')];
+  const lines: (string | number)[][] = [CLAIMS_CSV_HEADER];
   for (const c of claims) {
-    lines.push(
-      [
-        c.id,
-        indiaTime(c.createdAt),
-        c.rewardTitle,
-        c.price,
-        c.name,
-        c.phone,
-        c.email,
-        c.city,
-        c.school,
-        fulfilmentOf(c),
-      ]
-        .map(csvField)
-        .join(','),
-    );
+    lines.push([
+      c.id,
+      indiaTime(c.createdAt),
+      c.rewardTitle,
+      c.price,
+      c.name,
+      c.phone,
+      c.email,
+      c.city,
+      c.school,
+      fulfilmentOf(c),
+    ]);
   }
-  return '\uFEFF' + lines.map((l) => l + '\r\n').join('');
+  return '\uFEFF' + csvText(lines);
 }
 
 export type FulfilOutcome =

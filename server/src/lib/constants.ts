@@ -4,6 +4,7 @@ import type { ConstantsDocument } from '@lorvane/contract';
 import { constantsSchema } from '@lorvane/contract/constantsSchema';
 import { Refusal } from './envelope.ts';
 import { jsonSyntaxFault } from './jsonPlace.ts';
+import { nestingFault } from './nesting.ts';
 
 /**
  * The constants document: a JSON file organisers edit while the competition
@@ -108,6 +109,9 @@ function faultsOf(text: string): { document?: ConstantsDocument; faults: Fault[]
       faults: [{ line: at.line, column: at.column, message: `not JSON: ${at.message}` }],
     };
   }
+  // The schema's check and its messages walk the value: a deep one is refused first.
+  const deep = nestingFault(doc);
+  if (deep) return { faults: [{ message: `the document ${deep}` }] };
   if (validate(doc)) return { document: doc as ConstantsDocument, faults: [] };
   const seen = new Set<string>();
   const faults: Fault[] = [];
@@ -226,7 +230,13 @@ function refresh(file: string, now: number): Kept {
   }
   const stamp = stampOf(st);
   if (entry && entry.stamp === stamp && entry.mtimeMs <= entry.readAt - SETTLED_MS) return entry;
-  const check = checkConstantsFile(file);
+  let check: ConstantsCheck;
+  try {
+    check = checkConstantsFile(file);
+  } catch (err) {
+    // A check that fails is a refusal of that version, never the end of the server.
+    check = { ok: false, faults: [`${file}: cannot be checked (${(err as Error).message})`] };
+  }
   if (!check.ok) return refuse(check.faults, stamp, st.mtimeMs);
   entry = { stamp, mtimeMs: st.mtimeMs, readAt: now, good: deepFreeze(check.document) };
   kept.set(file, entry);
@@ -290,7 +300,13 @@ export class ConstantsWatch {
     let set = watchers.get(this.file);
     if (!set) watchers.set(this.file, (set = new Set()));
     set.add(this);
-    this.timer = setInterval(() => this.check(), intervalMs);
+    this.timer = setInterval(() => {
+      try {
+        this.check();
+      } catch (err) {
+        this.log.error({ file: this.file, err }, `constants document ${this.file} not checked`);
+      }
+    }, intervalMs);
     this.timer.unref();
     return this;
   }

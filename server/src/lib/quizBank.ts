@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import { nestingFault } from './nesting.ts';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
@@ -40,6 +41,9 @@ function sameness(text: string): string {
  */
 export function checkBank(doc: unknown): { questions: BankQuestion[]; faults: BankFault[] } {
   const faults: BankFault[] = [];
+  // The checks below turn values into texts, which a deep value would take past the stack.
+  const deep = nestingFault(doc);
+  if (deep) return { questions: [], faults: [{ place: 'file', message: deep }] };
   const list = (doc as { questions?: unknown } | null)?.questions;
   if (!doc || typeof doc !== 'object' || !Array.isArray(list)) {
     return {

@@ -74,6 +74,8 @@ describe('Login', () => {
     ]);
     expect(fake.sent('getAuhToken').map((r) => r.body)).toEqual([{ token: PROOF }]);
     expect(await store.get('token')).toBe(AUTH);
+    // The agreement and the introduction are due until the introduction leads on.
+    expect(await store.get('introduction')).toBe('due');
     expect(moveToScene).toHaveBeenCalledWith('Aggrement');
     expect(moveToScene).toHaveBeenCalledTimes(1);
   });

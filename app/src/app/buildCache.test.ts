@@ -24,7 +24,7 @@ function cacheKeysUnder(settings: Record<string, string>): { metro: unknown; bab
   }
   const out = execFileSync(process.execPath, ['-e', readKeys], {
     cwd: appDir,
-    env: { ...env, ...settings },
+    env: { ...env, ...settings } as NodeJS.ProcessEnv,
     encoding: 'utf8',
   });
   return JSON.parse(out);

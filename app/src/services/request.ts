@@ -333,6 +333,16 @@ export function getDataFromServerResponseNonData<D = any>(reply: unknown): Check
   return { success: false };
 }
 
+/**
+ * A refusal: the server's envelope with `success` 0, its fields (`message` and
+ * any beside it); null for anything else (a success, or no envelope at all).
+ */
+export function refusalOf(reply: unknown): Record<string, any> | null {
+  const r = reply as any;
+  if (stateIsTrue(r) && stateIsTrue(r.response) && r.response.success === 0) return r.response;
+  return null;
+}
+
 /** Tells whether a non-empty auth token is stored; the server is not asked. */
 export function authUserAsync(callback: (signedIn: boolean) => void): void {
   readToken().then(

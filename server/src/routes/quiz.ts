@@ -1,10 +1,12 @@
-import type {
-  AnswerCheckReply,
-  AnswerRequest,
-  ChallengeResultPayload,
-  ChallengeResultRequest,
-  LatestPointPayload,
-  QuestionPayload,
+import {
+  CHALLENGE_NOT_OPEN_FIELD,
+  RUN_MAX_LENGTH,
+  type AnswerCheckReply,
+  type AnswerRequest,
+  type ChallengeResultPayload,
+  type ChallengeResultRequest,
+  type LatestPointPayload,
+  type QuestionPayload,
 } from '@lorvane/contract';
 import { readConstants } from '../lib/constants.ts';
 import { fail, ok } from '../lib/envelope.ts';
@@ -64,21 +66,41 @@ export const quizEndpoints: EndpointTable = {
     },
   }),
 
-  /** A question of the player's next challenge, one not served to the player before. */
-  getQuestion: endpoint<{ sofar?: unknown[] }>({
+  /**
+   * A question of the player's next challenge, one not served to the player
+   * before. A request naming its challenge is refused unless that is the one
+   * open; the serving belongs to the run the request names.
+   */
+  getQuestion: endpoint<{ sofar?: unknown[]; challengeNo?: number; run?: string }>({
     auth: 'user',
     withLatest: true,
-    body: { type: 'object', properties: { sofar: { type: 'array' } } },
+    body: {
+      type: 'object',
+      properties: {
+        sofar: { type: 'array' },
+        challengeNo: { type: 'integer' },
+        run: { type: 'string', minLength: 1, maxLength: RUN_MAX_LENGTH },
+      },
+    },
     async handle(ctx) {
       const user = userOf(ctx);
-      const { services } = ctx;
+      const { services, body } = ctx;
       const values = (await readConstants(services.settings.constantsFile)).data;
       const next = await nextChallengeOf(services.db, user, values);
-      if (!next.open) return fail(`There is no challenge open for you: ${next.reason}.`);
+      const named = body.challengeNo;
+      const notOpen = named === undefined ? {} : { [CHALLENGE_NOT_OPEN_FIELD]: true };
+      if (!next.open) return fail(`There is no challenge open for you: ${next.reason}.`, notOpen);
+      if (named !== undefined && named !== next.challengeNo) {
+        return fail(
+          `Challenge ${named} is not open for you: your next challenge is ${next.challengeNo}.`,
+          notOpen,
+        );
+      }
       const question = await serveQuestion(services.db, {
         userId: user.id,
         context: 'zel',
         challengeNo: next.challengeNo,
+        run: body.run ?? null,
         preference: difficultyPreference(next.level),
         now: services.now(),
       });
@@ -121,6 +143,7 @@ export const quizEndpoints: EndpointTable = {
       type: 'object',
       required: ['points', 'data', 'level', 'challengeNo'],
       properties: {
+        run: { type: 'string', minLength: 1, maxLength: RUN_MAX_LENGTH },
         points: { type: 'number' },
         data: { type: 'array' },
         type: { type: 'string' },
@@ -152,6 +175,7 @@ export const quizEndpoints: EndpointTable = {
             challengeNo: next.challengeNo,
             level: next.level,
             since: next.since,
+            run: body.run,
             claim: body,
             values,
             slackMs: services.settings.answerSlackMs,
@@ -190,7 +214,9 @@ export const quizEndpoints: EndpointTable = {
           reason: outcome.refused,
           claim: { ...claim, status: body.status },
         });
-        return fail('This result is not for your next challenge.');
+        return fail('This result is not for your next challenge.', {
+          [CHALLENGE_NOT_OPEN_FIELD]: true,
+        });
       }
       if (outcome.changes.length) {
         await noteForOrganisers(services, user.id, {

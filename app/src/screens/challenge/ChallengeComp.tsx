@@ -1,11 +1,13 @@
 import React from 'react';
 import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type {
-  AnswerCheckReply,
-  ChallengeResultPayload,
-  ChallengeResultRequest,
-  ConstantsDocument,
-  QuestionRecord,
+import {
+  CHALLENGE_NOT_OPEN_FIELD,
+  SIGNED_OUT_FIELD,
+  type AnswerCheckReply,
+  type ChallengeResultPayload,
+  type ChallengeResultRequest,
+  type ConstantsDocument,
+  type QuestionRecord,
 } from '@lorvane/contract';
 import { pictures } from '../../assets/pictures';
 import { Header } from '../../components/boilerplate/Header';
@@ -17,10 +19,20 @@ import {
   getDataFromServerResponse,
   getDataFromServerResponseNonData,
   PostDataDirect,
+  refusalOf,
 } from '../../services/request';
 import { urls } from '../../services/urls';
 import { boilerPlate, colors, constants, textStyle } from '../../styles';
 import { answeredQuestions, type AnsweredQuestionRecord } from './answeredQuestions';
+import {
+  clearRun,
+  loadRun,
+  newRun,
+  recordsToGoOn,
+  saveRun,
+  type ChallengeRun,
+} from './challengeRun';
+import { ChallengeRefusedPanel, refusedMessages, type Refused } from './RefusedPanel';
 import { Filler, FootPicture, OptionRow, PositionBar } from './ChallengeParts';
 import { outcomeAnnouncement, questionAnnouncement } from './announcements';
 import { ChallengeFailedPanel, ChallengeSuccessPanel } from './OutcomePanels';
@@ -78,6 +90,8 @@ interface State {
   runningShortOF: number | '';
   submitData: boolean;
   challengeCompleted: boolean;
+  /** The server refused the challenge's question or its result. */
+  refused: Refused | null;
 }
 
 const letters = ['A', 'B', 'C', 'D', 'E'];
@@ -144,6 +158,7 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
     runningShortOF: '',
     submitData: false,
     challengeCompleted: false,
+    refused: null,
   };
 
   private mounted = false;
@@ -154,6 +169,8 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
    * so this is what keeps a tap in that frame, or a second tap, from counting.
    */
   private questionEnded = false;
+  /** The run being played, kept on the device until its result is stored. */
+  private run: ChallengeRun = newRun(0);
 
   componentDidMount() {
     this.mounted = true;
@@ -194,38 +211,80 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
   init() {
     const params = this.props.route?.params ?? {};
     if (!params.level) return;
-    this.setState({
-      level: params.level,
-      challengeNumber: params.challengeNo ?? 0,
-      getConstants: true,
+    const level = params.level;
+    const challengeNumber = params.challengeNo ?? 0;
+    // A run of this challenge kept from before (a reload mid-challenge) goes on.
+    void loadRun(challengeNumber).then((kept) => {
+      if (!this.mounted) return;
+      this.run = kept ?? newRun(challengeNumber);
+      this.setState({ level, challengeNumber, getConstants: true });
     });
+  }
+
+  /**
+   * The finished questions of a kept run, added to the answered-questions list
+   * (which a reload emptied); the run then goes on after them.
+   */
+  goOnWithRun(maxTime: number): AnsweredQuestionRecord[] {
+    const records = recordsToGoOn(this.run, maxTime);
+    if (records.length === 0) return records;
+    this.run = { ...this.run, records, pending: null };
+    void saveRun(this.run);
+    for (const r of records) {
+      const listed = answeredQuestions.some(
+        (a) => a.id === r.id && a.challengeNo === r.challengeNo,
+      );
+      if (!listed) answeredQuestions.push(r);
+    }
+    return records;
   }
 
   setConstants() {
     Constants((doc: ConstantsDocument) => {
       if (!this.mounted) return;
       const d = doc.data;
-      this.getQuestion();
-      this.setState({
-        totalQuestoinsToShow: totalChallengesAlgo(d.totalQuestions, this.state.level),
-        maxTime: d.maxTime,
-        pointsPerQuestion: d.points.perQuestion,
-        reductionPercent: d.points.reductionPercent,
-        challengeCompletionPercent: d.points.challengeCompletionPercent,
-        currentPoints: d.points.perQuestion,
-      });
+      const totalQuestoinsToShow = totalChallengesAlgo(d.totalQuestions, this.state.level);
+      const done = this.goOnWithRun(d.maxTime);
+      const questionNo = done.length + 1;
+      const over = questionNo > totalQuestoinsToShow;
+      if (!over) this.getQuestion();
+      this.setState(
+        {
+          totalQuestoinsToShow,
+          maxTime: d.maxTime,
+          pointsPerQuestion: d.points.perQuestion,
+          reductionPercent: d.points.reductionPercent,
+          challengeCompletionPercent: d.points.challengeCompletionPercent,
+          currentPoints: d.points.perQuestion,
+          questionNo: over ? totalQuestoinsToShow : questionNo,
+          totalPointsSoFar: done.reduce((sum, r) => sum + r.points, 0),
+        },
+        // Every question was finished before: the result is what is left to do.
+        over ? () => this.mounted && this.setState(this.challengeResult() as State) : undefined,
+      );
     });
   }
 
   getQuestion() {
-    PostDataDirect(urls.getQuestion, { sofar: [...answeredQuestions] }, (reply) => {
+    const body = {
+      sofar: [...answeredQuestions],
+      challengeNo: this.state.challengeNumber,
+      run: this.run.run,
+    };
+    PostDataDirect(urls.getQuestion, body, (reply) => {
       if (!this.mounted) return;
       const check = getDataFromServerResponse<QuestionRecord[]>(reply);
       const question = check.success && Array.isArray(check.data) ? check.data[0] : undefined;
       if (!question) {
         console.log('question reply not usable', reply);
+        if (refusalOf(reply)?.[CHALLENGE_NOT_OPEN_FIELD] === true) {
+          void clearRun();
+          this.setState({ refused: 'question' });
+        }
         return;
       }
+      this.run = { ...this.run, pending: question._id };
+      void saveRun(this.run);
       this.setState({
         questionData: question,
         questionIsReady: true,
@@ -297,6 +356,8 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
     if (reply) record.serverResponse = { given_answer: reply.given_answer, answer: reply.answer };
     if (choice === undefined && !reply) record.timeUp = true;
     answeredQuestions.push(record);
+    this.run = { ...this.run, records: [...this.run.records, record], pending: null };
+    void saveRun(this.run);
     return s.totalPointsSoFar + s.currentPoints;
   }
 
@@ -368,6 +429,7 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
     const s = this.state;
     const maxChallengePoints = challengeMaximum(s.totalQuestoinsToShow, s.pointsPerQuestion);
     const body: ChallengeResultRequest = {
+      run: this.run.run,
       points: s.totalPointsSoFar,
       data: [...answeredQuestions],
       type: 'zel',
@@ -381,8 +443,15 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
       const check = getDataFromServerResponseNonData<Partial<ChallengeResultPayload>>(reply);
       if (!check.success) {
         console.log('challenge result not stored', reply);
+        const refusal = refusalOf(reply);
+        if (refusal && refusal[SIGNED_OUT_FIELD] !== true) {
+          // Refused for good: the run is over, and the player is told.
+          void clearRun();
+          if (this.mounted) this.setState({ refused: 'result' });
+        }
         return;
       }
+      void clearRun();
       if (this.mounted) this.showStoredResult(check.data, body);
     });
   }
@@ -492,6 +561,7 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
     const s = this.state;
     const choices = s.questionData.choices ?? [];
     const last = s.questionNo >= s.totalQuestoinsToShow;
+    if (s.refused) return <ChallengeRefusedPanel refused={s.refused} />;
     if (s.showChallengeSuccess) {
       return <ChallengeSuccessPanel challenge={s.challengeNumber} points={s.totalPointsSoFar} />;
     }
@@ -533,7 +603,9 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
     const s = this.state;
     const choices = s.questionData.choices ?? [];
     let message = '';
-    if (s.showChallengeSuccess || s.showChallengeFailed) {
+    if (s.refused) {
+      message = refusedMessages[s.refused];
+    } else if (s.showChallengeSuccess || s.showChallengeFailed) {
       message = outcomeAnnouncement({
         kind: s.showChallengeSuccess ? 'passed' : 'failed',
         challenge: s.challengeNumber,

@@ -1,0 +1,60 @@
+import pg from 'pg';
+import { PostgresDialect, type Dialect as KyselyDialect } from 'kysely';
+
+/**
+ * Whether a PostgreSQL error ended the connection it came on: a connection
+ * fault (class 08), the server shutting down or refusing (57P), or the
+ * socket itself.
+ */
+function connectionFault(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  if (code.startsWith('08') || code.startsWith('57P')) return true;
+  const message = typeof e?.message === 'string' ? e.message : '';
+  return /Connection terminated|ECONNRESET|EPIPE|ETIMEDOUT/.test(message) || code.startsWith('E');
+}
+
+/** Kysely's PostgreSQL dialect over a pool of `pg` connections, and the pool's use. */
+export function pgDialect(
+  url: string,
+  max: number,
+): { dialect: KyselyDialect; poolUse(): { total: number; idle: number; waiting: number } } {
+  // bigint columns hold millisecond times and counts: read them as numbers.
+  pg.types.setTypeParser(20, (v) => Number(v));
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: max,
+    // A database that cannot be reached fails the request rather than holding it.
+    connectionTimeoutMillis: 5000,
+  });
+  // An idle connection that the database ends (a restart, a dropped database)
+  // is an event, not a crash: the pool opens a new one when next needed.
+  pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
+  // A connection the database ends while a query holds it (a restart, a
+  // cut network) fails that query; the connection is then dropped from the
+  // pool. Without a listener of its own the error would stop the process.
+  // A query failed by the connection's end (the database restarting, say)
+  // reaches the query before the connection's own error event does; such a
+  // connection is ended as it is given back, not handed to the next request.
+  const broken = new WeakSet<pg.PoolClient>();
+  pool.on('connect', (client) => {
+    client.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    (client as { query: unknown }).query = (...args: unknown[]) => {
+      const result = query(...args);
+      if (result instanceof Promise) {
+        result.catch((err: unknown) => {
+          if (connectionFault(err)) broken.add(client);
+        });
+      }
+      return result;
+    };
+  });
+  pool.on('release', (_err, client) => {
+    if (broken.has(client)) client.end().catch(() => {});
+  });
+  return {
+    dialect: new PostgresDialect({ pool }),
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+  };
+}

@@ -14,13 +14,7 @@ import { loadSettings, type Settings } from '../src/settings.ts';
 import { addEntry } from '../src/lib/ledger.ts';
 import { importRewards } from '../src/lib/rewards.ts';
 import crypto from 'node:crypto';
-import {
-  freshPostgres,
-  lastOtp,
-  signedInUser,
-  testServer,
-  type TestServer,
-} from './helpers.ts';
+import { freshPostgres, lastOtp, signedInUser, testServer, type TestServer } from './helpers.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
@@ -41,7 +35,9 @@ async function place(dir: string) {
 }
 
 /** Starts `src/main.ts` with `env`; resolves with its address once it listens. */
-async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+async function startServer(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverRoot,
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
@@ -374,12 +370,11 @@ describe('a PostgreSQL connection lost under a request', () => {
   const skip = onPostgres ? false : 'needs PostgreSQL';
   /** The next insert into reward_claims ends its own connection, once. */
   async function cutOnce(s: TestServer) {
-    await sql`create table cut_once (n int)`.execute(s.database.db);
-    await sql`insert into cut_once values (1)`.execute(s.database.db);
+    // A sequence, which no rollback takes back, counts the inserts tried.
+    await sql`create sequence cut_once`.execute(s.database.db);
     await sql`create function cut_connection() returns trigger language plpgsql as $$
       begin
-        delete from cut_once;
-        if found then
+        if nextval('cut_once') = 1 then
           perform pg_terminate_backend(pg_backend_pid());
         end if;
         return new;

@@ -6,6 +6,7 @@ import type { Database } from './schema.ts';
 import { CodeMigrations, type Dialect } from './migrations.ts';
 import { pgDialect } from './postgres/pg.ts';
 import { postgresJsDialect } from './postgres/postgresjs.ts';
+import { postgresDatabase } from './postgres/scope.ts';
 import type { CheckpointResult } from './sqlite/checkpointer.ts';
 import { sqliteDialect } from './sqlite/dialect.ts';
 import { asError } from './sqlite/errors.ts';
@@ -23,6 +24,8 @@ export { BUSY_TIMEOUT_MS, COMMIT_BATCH_MS } from './sqlite/driver.ts';
 export { sqliteDialect } from './sqlite/dialect.ts';
 export { LogFlusher } from './sqlite/flusher.ts';
 export type { FirstChange, RequestScope } from './sqlite/scope.ts';
+export type { PgRequestScope } from './postgres/scope.ts';
+export { connectionLost } from './postgres/faults.ts';
 export { STATEMENT_CACHE_SIZE, withStatementCache } from './sqlite/statements.ts';
 
 export interface Db {
@@ -61,14 +64,13 @@ export function openDatabase(opts: {
       opts.databaseDriver === 'postgres'
         ? { dialect: postgresJsDialect(opts.databaseUrl, max), poolUse: undefined }
         : pgDialect(opts.databaseUrl, max);
-    const db = new Kysely<Database>({ dialect: driver.dialect });
-    // Every PostgreSQL transaction commits by itself before its query returns.
-    const done = () => Promise.resolve();
+    const { db, scope } = postgresDatabase(driver.dialect);
     return {
       db,
       dialect: 'postgres',
-      settled: done,
-      scope: () => ({ db, settled: done, flushed: done, changed: () => true }),
+      // Every PostgreSQL transaction commits by itself before its query returns.
+      settled: () => Promise.resolve(),
+      scope,
       fault: () => null,
       checkpoint: () => Promise.resolve({ log: 0, checkpointed: 0 }),
       close: () => db.destroy(),

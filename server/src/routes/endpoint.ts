@@ -58,6 +58,13 @@ export interface Endpoint<B = Record<string, unknown>> {
    * request sent with an `Idempotency-Key`.
    */
   secretReply?: boolean;
+  /**
+   * The work does something outside the database that no rollback undoes (it
+   * sends an SMS between its commits): with a key on PostgreSQL its row is
+   * committed before the work, and a retry after a crash is refused rather
+   * than done again (see lib/idempotency/postgresStore.ts).
+   */
+  effectOutside?: boolean;
   handle(ctx: Context<B>): Promise<Reply>;
 }
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { sql, type Generated } from 'kysely';
 import { idColumn, type Step } from '../migrations.ts';
-import { REPLY_KEY_NAME } from '../../lib/idempotency.ts';
+import { REPLY_KEY_NAME } from '../../lib/idempotency/digests.ts';
 
 /**
  * One request sent with an `Idempotency-Key`. `lookup` is a keyed digest of

@@ -1,18 +1,6 @@
 import pg from 'pg';
 import { PostgresDialect, type Dialect as KyselyDialect } from 'kysely';
-
-/**
- * Whether a PostgreSQL error ended the connection it came on: a connection
- * fault (class 08), the server shutting down or refusing (57P), or the
- * socket itself.
- */
-function connectionFault(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  const code = typeof e?.code === 'string' ? e.code : '';
-  if (code.startsWith('08') || code.startsWith('57P')) return true;
-  const message = typeof e?.message === 'string' ? e.message : '';
-  return /Connection terminated|ECONNRESET|EPIPE|ETIMEDOUT/.test(message) || code.startsWith('E');
-}
+import { connectionLost } from './faults.ts';
 
 /** Kysely's PostgreSQL dialect over a pool of `pg` connections, and the pool's use. */
 export function pgDialect(
@@ -44,7 +32,7 @@ export function pgDialect(
       const result = query(...args);
       if (result instanceof Promise) {
         result.catch((err: unknown) => {
-          if (connectionFault(err)) broken.add(client);
+          if (connectionLost(err)) broken.add(client);
         });
       }
       return result;

@@ -369,8 +369,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
             work,
           );
           if (outcome.kind === 'replayed') reply.header('idempotent-replayed', 'true');
-          if (outcome.kind === 'refused') reply.code(outcome.status);
-          else if (outcome.json !== undefined) {
+          if (outcome.kind === 'refused') {
+            reply.code(outcome.status);
+            if (outcome.retryAfterS) reply.header('retry-after', String(outcome.retryAfterS));
+          } else if (outcome.json !== undefined) {
             // The text kept for the key, the same as the reply's own serialisation.
             reply.type(JSON_TYPE);
             return outcome.json;

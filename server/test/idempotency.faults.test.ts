@@ -299,6 +299,28 @@ describe('before sign-in, a retry from another network', () => {
     }
   });
 
+  it('ten OTP sends racing with one key send one OTP, and all get its reply', async () => {
+    const s = await testServer();
+    try {
+      const phone = '9100000047';
+      await s.database.db
+        .insertInto('users')
+        .values({ phone, first_name: 'N', created_at: s.clock.now } as never)
+        .execute();
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          keyed(s, 'otp-race', 'sendOtp', { phone }, { address: `10.0.1.${i}` }),
+        ),
+      );
+      assert.equal(replies[0]!.body.response.success, 1, JSON.stringify(replies[0]!.body));
+      for (const r of replies) assert.deepEqual(r.body, replies[0]!.body);
+      assert.equal(replies.filter((r) => !r.replayed).length, 1);
+      assert.equal(await count(s.database, 'otp_codes'), 1);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('never gives one caller another’s reply: another number, or another key, is another request', async () => {
     const s = await testServer();
     try {

@@ -18,7 +18,7 @@ export const HANDLED_MESSAGE = 'This request was handled already; please start i
 export type Outcome =
   | { kind: 'done'; reply: Reply; json?: string }
   | { kind: 'replayed'; reply: Reply; json?: string }
-  | { kind: 'refused'; status: number; reply: Reply };
+  | { kind: 'refused'; status: number; reply: Reply; retryAfterS?: number };
 
 export const handledAlready = (): Outcome => ({
   kind: 'refused',

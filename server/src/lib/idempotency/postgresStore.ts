@@ -1,8 +1,8 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database, PgRequestScope } from '../../db/index.ts';
 import { prepared } from '../../db/prepared.ts';
 import { LockSpace } from '../advisoryLocks.ts';
-import type { Reply } from '../envelope.ts';
+import { fail, type Reply } from '../envelope.ts';
 import {
   answerOfRow,
   done,
@@ -27,7 +27,7 @@ import {
  * the reply completes. A retry waits for the lock, which is let go when the
  * request ends or its connection does (its process died): it then finds the
  * reply, or the claim without one, and is refused (409) rather than doing
- * the work again.
+ * the work again; past `WAIT_FOR_KEY_MS` it is asked to come again (503).
  */
 export function runOnPostgres(
   keyed: Keyed,
@@ -62,7 +62,7 @@ function runWithClaim(
   return scope.session(async () => {
     const db = scope.db;
     const lock = sql`cast(${LockSpace.idempotencyKey} as integer), hashtext(${keyed.lookup})`;
-    await sql`select pg_advisory_lock(${lock})`.execute(db);
+    if (!(await takeLock(db, lock))) return stillHandled();
     try {
       // Committed at once: from here on the work may have been done.
       const answer = await claimOrAnswer(db, keyed);
@@ -84,6 +84,32 @@ function runWithClaim(
     }
   });
 }
+
+/**
+ * How long a retry waits for the request it races to let go of its key
+ * (ms): less than the app's time-out of an attempt (20 s), so that it hears
+ * "still being handled" (503, sent again after `Retry-After`) rather than
+ * nothing. An SMS gateway may hold the first request that long.
+ */
+export const WAIT_FOR_KEY_MS = 15_000;
+
+async function takeLock(db: Kysely<Database>, lock: RawBuilder<unknown>): Promise<boolean> {
+  const until = performance.now() + WAIT_FOR_KEY_MS;
+  for (let pause = 5; ; pause = Math.min(2 * pause, 200)) {
+    const { rows } = await sql<{ taken: boolean }>`
+      select pg_try_advisory_lock(${lock}) as taken`.execute(db);
+    if (rows[0]?.taken) return true;
+    if (performance.now() + pause > until) return false;
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}
+
+const stillHandled = (): Outcome => ({
+  kind: 'refused',
+  status: 503,
+  retryAfterS: 2,
+  reply: fail('This request is still being handled; please try again in a moment.'),
+});
 
 /**
  * Inserts the key's row without a reply (null: the caller goes on to do the

@@ -398,11 +398,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           }
           return result;
         };
+        if (database.dialect !== 'postgres') return handled();
         for (let attempt = 1; ; attempt++) {
           try {
             return await handled();
           } catch (err) {
-            if (database.dialect !== 'postgres' || !connectionLost(err)) throw err;
+            if (!connectionLost(err)) throw err;
             // The connection was lost before the request's transaction
             // committed (or while it did: then its retry with the key finds
             // its row). With a key it is done again on a fresh connection;

@@ -10,7 +10,7 @@ import {
   sealKeyOf,
   storedKey,
 } from './digests.ts';
-import { sweepKeys, type Keyed, type Outcome } from './kept.ts';
+import { sweepDue, sweepKeys, type Keyed, type Outcome } from './kept.ts';
 import { runOnPostgres } from './postgresStore.ts';
 import { runOnSqlite } from './sqliteStore.ts';
 
@@ -75,17 +75,18 @@ export async function runOnce(
 ): Promise<Outcome> {
   const stored = await storedKey(store.db);
   const now = store.now();
-  await sweepKeys(store.db, now, store.keepMs);
+  if (sweepDue(store.db, now)) await sweepKeys(store.db, now, store.keepMs);
   let sealing = stored;
   if (store.serverKey) {
     sealing = settingKeys.get(store.serverKey) ?? keyBytes(store.serverKey);
     settingKeys.set(store.serverKey, sealing);
   }
   const caller = request.caller ?? callerOfBody(stored, request.endpoint, request.body);
+  let sealKey: Buffer | undefined;
   const keyed: Keyed = {
     lookup: lookupOf(stored, caller, request.key),
     fingerprint: fingerprintOf(stored, caller, request.key, request.endpoint, request.body),
-    sealKey: sealKeyOf(sealing, caller, request.key),
+    sealKey: () => (sealKey ??= sealKeyOf(sealing, caller, request.key)),
     secretReply: request.secretReply === true,
     keepMs: store.keepMs,
     now,

@@ -30,8 +30,8 @@ export const handledAlready = (): Outcome => ({
 export interface Keyed {
   lookup: string;
   fingerprint: string;
-  /** Seals and opens the reply (see `sealKeyOf`). */
-  sealKey: Buffer;
+  /** Seals and opens the reply (see `sealKeyOf`); made when first needed. */
+  sealKey(): Buffer;
   /** The endpoint's replies carry a secret. */
   secretReply: boolean;
   keepMs: number;
@@ -41,7 +41,7 @@ export interface Keyed {
 /** The reply as it is kept: sealed when it carries a secret. */
 export function keptText(keyed: Keyed, reply: Reply): string {
   return keyed.secretReply || reply.response?.token !== undefined
-    ? sealReply(keyed.sealKey, reply)
+    ? sealReply(keyed.sealKey(), reply)
     : plainText(reply);
 }
 
@@ -81,7 +81,7 @@ export async function answerOfRow(
   try {
     const json = plainJson(row.reply);
     return json === null
-      ? { kind: 'replayed', reply: openReply(keyed.sealKey, row.reply) }
+      ? { kind: 'replayed', reply: openReply(keyed.sealKey(), row.reply) }
       : { kind: 'replayed', reply: JSON.parse(json) as Reply, json };
   } catch {
     // Sealed under a server key since replaced: the work is done, its reply lost.
@@ -93,6 +93,12 @@ export async function answerOfRow(
 export const SWEEP_EVERY_MS = 10 * 60 * 1000;
 
 const lastSweep = new WeakMap<Kysely<Database>, number>();
+
+/** Whether `SWEEP_EVERY_MS` has gone by since the last sweep (or the clock went back). */
+export function sweepDue(db: Kysely<Database>, now: number): boolean {
+  const last = lastSweep.get(db);
+  return last === undefined || now - last >= SWEEP_EVERY_MS || now < last;
+}
 
 const firstKept = prepared<{ cutoff: number }, { id: number }>(['cutoff'], (db, v) =>
   db
@@ -114,9 +120,7 @@ export async function sweepKeys(
   keepMs: number,
   force = false,
 ): Promise<number> {
-  const last = lastSweep.get(db);
-  const due = last === undefined || now - last >= SWEEP_EVERY_MS || now < last;
-  if (!force && !due) return 0;
+  if (!force && !sweepDue(db, now)) return 0;
   lastSweep.set(db, now);
   const cutoff = now - keepMs;
   const first = await firstKept.first(db, { cutoff });

@@ -168,6 +168,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     deliverMail: () => mail.kick(),
     settled: () => database.settled(),
     scope: () => database.scope(),
+    within: (scope, work) => database.within(scope, work),
     now,
   };
   app.decorate('services', services);

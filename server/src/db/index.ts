@@ -35,6 +35,11 @@ export interface Db {
   settled(): Promise<void>;
   /** A view of the database for one request, with its own `settled()` (see `RequestScope`). */
   scope(): RequestScope;
+  /**
+   * Runs `work` with `scope` current: what it and everything it starts asks
+   * of `db`, and of `settled()`, is the scope's.
+   */
+  within<T>(scope: RequestScope, work: () => T): T;
   /** Why writes are refused (a flush failed), or null. */
   fault(): string | null;
   /** Copies the log into the database file now, off the event loop (SQLite; nothing elsewhere). */
@@ -69,6 +74,7 @@ export function openDatabase(opts: {
       dialect: 'postgres',
       settled: done,
       scope: () => ({ db, settled: done, flushed: done, changed: () => true }),
+      within: (_scope, work) => work(),
       fault: () => null,
       checkpoint: () => Promise.resolve({ log: 0, checkpointed: 0 }),
       close: () => db.destroy(),

@@ -27,6 +27,8 @@ export interface Services {
   settled(): Promise<void>;
   /** A view of the database for one request: its `db` and its own `settled()`. */
   scope(): RequestScope;
+  /** Runs `work` with `scope` current for `db` and `settled()` (see `Db.within`). */
+  within<T>(scope: RequestScope, work: () => T): T;
   /** Current time in milliseconds; tests replace it. */
   now(): number;
 }

@@ -29,6 +29,12 @@ export interface Batch {
    * writes nothing when it gives null (see `RequestScope.atFirstChange`).
    */
   tail: (TailStatement | (() => TailStatement | null))[];
+  /**
+   * Set when a query outside any request scope (a script, the mail queue)
+   * changed rows in it: nobody waits to be told if it is lost, so its loss
+   * is kept and reported by the database's own `settled()` and `close()`.
+   */
+  unowned: boolean;
 }
 
 export function newBatch(): Batch {
@@ -49,6 +55,7 @@ export function newBatch(): Batch {
     committed,
     ended: committed.catch(noop),
     tail: [],
+    unowned: false,
     end(outcome) {
       settle(outcome);
       commit('lost' in outcome ? outcome.lost : null);

@@ -1,6 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import {
-  DefaultConnectionProvider,
   DefaultQueryExecutor,
   Kysely,
   SqliteDialect,
@@ -11,7 +10,7 @@ import { Checkpointer, type CheckpointResult } from './checkpointer.ts';
 import { BatchingDriver, BUSY_TIMEOUT_MS, COMMIT_BATCH_MS } from './driver.ts';
 import type { LogFlusher } from './flusher.ts';
 import { Reader } from './reader.ts';
-import { ScopeProvider, type RequestScope } from './scope.ts';
+import { CurrentScopeProvider, ScopeProvider, type RequestScope } from './scope.ts';
 import { withStatementCache } from './statements.ts';
 
 /** The SQLite dialect over a better-sqlite3 connection, with kept statements and batched commits. */
@@ -28,6 +27,7 @@ export function sqliteDialect(
   db: Kysely<Database>;
   settled(): Promise<void>;
   scope(): RequestScope;
+  within<T>(scope: RequestScope, work: () => T): T;
   fault(): string | null;
   checkpoint(): Promise<CheckpointResult>;
 } {
@@ -54,23 +54,21 @@ export function sqliteDialect(
   };
   const compiler = dialect.createQueryCompiler();
   const adapter = dialect.createAdapter();
-  const executor = new DefaultQueryExecutor(
-    compiler,
-    adapter,
-    new DefaultConnectionProvider(driver),
-  );
+  const current = new CurrentScopeProvider(driver);
+  const executor = new DefaultQueryExecutor(compiler, adapter, current);
+  const providers = new WeakMap<RequestScope, ScopeProvider>();
   const props = { config: { dialect }, dialect, driver, executor };
   const db = new Kysely<Database>(props);
   return {
     db,
-    settled: () => driver.settled(),
+    settled: () => current.current.getStore()?.settled() ?? driver.settled(),
     scope() {
       const provider = new ScopeProvider(driver, reader);
       const scoped = new Kysely<Database>({
         ...props,
         executor: executor.withConnectionProvider(provider),
       });
-      return {
+      const scope: RequestScope = {
         db: scoped,
         settled: () => provider.settled(),
         flushed: () => provider.flushed(),
@@ -78,6 +76,12 @@ export function sqliteDialect(
         atCommit: (sql, parameters) => provider.atCommit(sql, parameters),
         atFirstChange: (statement) => provider.atFirstChange(statement),
       };
+      providers.set(scope, provider);
+      return scope;
+    },
+    within(scope, work) {
+      const provider = providers.get(scope);
+      return provider ? current.current.run(provider, work) : work();
     },
     fault: () => (driver.broken ? `writes are refused: ${driver.broken.message}` : null),
     checkpoint: () => checkpointer?.run() ?? Promise.resolve({ log: 0, checkpointed: 0 }),

@@ -59,7 +59,11 @@ export class BatchingDriver implements Driver {
   private readonly changes: BetterSqlite3.Statement;
   /** Settles once every batch ended so far is flushed; rejects once a flush failed. */
   durable: Promise<void> = Promise.resolve();
-  /** The first batch lost since the database was opened. */
+  /**
+   * The first batch lost since the database was opened with a change made
+   * outside any request scope in it (see `Batch.unowned`); a request that
+   * lost a write is told so itself.
+   */
   private lost: Error | null = null;
   /** Set once a flush failed: no more writes are taken. */
   broken: Error | null = null;
@@ -193,7 +197,11 @@ export class BatchingDriver implements Driver {
     }
   }
 
-  /** Settles once everything written so far is committed and flushed; rejects if a write was lost. */
+  /**
+   * Settles once everything written so far is committed and flushed;
+   * rejects if a flush failed, or a write made outside any request scope
+   * was lost.
+   */
   settled(): Promise<void> {
     this.noteLostBatch();
     const wait = this.batch ? this.batch.safe : this.durable;
@@ -232,7 +240,7 @@ export class BatchingDriver implements Driver {
 
   private endBatch(batch: Batch, lost: Error | null): void {
     if (lost) {
-      this.lost ??= lost;
+      if (batch.unowned) this.lost ??= lost;
       // What the batch changed was undone: nothing of it is for the disk.
       try {
         this.changesFlushed = Number(this.changes.get());

@@ -1,10 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import {
-  DefaultQueryExecutor,
-  Kysely,
-  SqliteDialect,
-  type Dialect as KyselyDialect,
-} from 'kysely';
+import { DefaultQueryExecutor, Kysely, SqliteDialect, type Dialect as KyselyDialect } from 'kysely';
 import type { Database } from '../schema.ts';
 import { Checkpointer, type CheckpointResult } from './checkpointer.ts';
 import { BatchingDriver, BUSY_TIMEOUT_MS, COMMIT_BATCH_MS } from './driver.ts';

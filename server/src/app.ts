@@ -157,6 +157,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  database.useLogger(app.log);
   const now = opts.now ?? (() => Date.now());
   const mail = new MailDelivery(database.db, mailSenderFor(settings, now), app.log, now);
   const services: Services = {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { openDatabase } from '../src/db/index.ts';
+import { databaseHealth, openDatabase } from '../src/db/index.ts';
 import { consoleSignIn, testServer, type TestServer } from './helpers.ts';
 import { committedRows, fullDisk, heldFlushes } from './disk.ts';
 
@@ -84,6 +84,27 @@ describe('a batch lost to a full disk', () => {
   });
 });
 
+describe('a commit the disk fails with an I/O error', () => {
+  it('is a failed flush: the writes after it are refused, and the health check says so', async () => {
+    const disk = fullDisk();
+    const s = await consoleServer();
+    try {
+      disk.on('SQLITE_IOERR_FSYNC', 'disk I/O error');
+      assert.deepEqual(await s.post('sendOtp', { phone: '9100000001' }), serverFault);
+      disk.off();
+      // What the disk kept is known only after a restart: no more writes.
+      assert.deepEqual(await s.post('sendOtp', { phone: '9100000002' }), serverFault);
+      assert.deepEqual(committedRows(s.settings.sqliteFile, 'select phone from otp_codes'), []);
+      const health = await databaseHealth(s.database);
+      assert.equal(health.ok, false);
+      assert.match(health.detail, /writes are refused: .*disk I\/O error/);
+    } finally {
+      disk.restore();
+      await s.close().catch(() => {});
+    }
+  });
+});
+
 describe('a console change', () => {
   it('is answered only once what it wrote is flushed', async () => {
     const s = await consoleServer();
@@ -136,6 +157,55 @@ describe('a failed flush', () => {
     } finally {
       flushes.restore();
       await handle.close().catch(() => {});
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The salts of the log's header: SQLite draws new ones each time it starts the log afresh. */
+function logSalts(file: string): string {
+  const fd = fs.openSync(`${file}-wal`, 'r');
+  try {
+    const salts = Buffer.alloc(8);
+    fs.readSync(fd, salts, 0, 8, 16);
+    return salts.toString('hex');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+describe('the start of a fresh log', () => {
+  it('is made by the checkpoint thread, never by a commit of the serving connection', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-restart-'));
+    const file = path.join(dir, 'r.sqlite');
+    const handle = openDatabase({ databaseUrl: '', sqliteFile: file });
+    try {
+      await sql`create table t (n integer)`.execute(handle.db);
+      for (let n = 1; n <= 3; n++) {
+        await sql`insert into t values (${n})`.execute(handle.db);
+        await handle.settled();
+        // Everything in the log is copied into the file: the next write may start it afresh.
+        const copied = await handle.checkpoint();
+        assert.ok(copied.log > 0 && copied.checkpointed === copied.log, JSON.stringify(copied));
+        const before = logSalts(file);
+        await sql`insert into t values (${n * 10})`.execute(handle.db);
+        await handle.settled();
+        assert.equal(
+          logSalts(file),
+          before,
+          `the serving connection started the log afresh (${n})`,
+        );
+      }
+      assert.deepEqual(committedRows(file, 'select n from t order by n'), [
+        [1],
+        [2],
+        [3],
+        [10],
+        [20],
+        [30],
+      ]);
+    } finally {
+      await handle.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, sql } from 'kysely';
 import type { Database } from './schema.ts';
+import { DbLog, type DbLogger } from './log.ts';
 import { CodeMigrations, type Dialect } from './migrations.ts';
 import { pgDialect } from './postgres/pg.ts';
 import { postgresJsDialect } from './postgres/postgresjs.ts';
@@ -13,6 +14,7 @@ import { LogFlusher } from './sqlite/flusher.ts';
 import type { RequestScope } from './sqlite/scope.ts';
 
 export type { Database } from './schema.ts';
+export type { DbLogger } from './log.ts';
 export type { TailStatement } from './sqlite/batch.ts';
 export {
   CHECKPOINT_DELAY_MS,
@@ -45,6 +47,8 @@ export interface Db {
   /** Copies the log into the database file now, off the event loop (SQLite; nothing elsewhere). */
   checkpoint(): Promise<CheckpointResult>;
   close(): Promise<void>;
+  /** Logs what goes wrong beside a request through `logger` (the server's own) from now on. */
+  useLogger(logger: DbLogger): void;
   /** PostgreSQL: the pool's connections (all, idle) and the queries waiting for one. */
   poolUse?(): { total: number; idle: number; waiting: number };
 }
@@ -60,12 +64,14 @@ export function openDatabase(opts: {
   /** How long a batch may stay open while requests queue for it (`COMMIT_BATCH_MS`). */
   commitBatchMs?: number;
 }): Db {
+  const log = new DbLog();
+  const useLogger = (logger: DbLogger) => log.use(logger);
   if (opts.databaseUrl) {
     const max = opts.databasePoolSize ?? 10;
     const driver =
       opts.databaseDriver === 'postgres'
         ? { dialect: postgresJsDialect(opts.databaseUrl, max), poolUse: undefined }
-        : pgDialect(opts.databaseUrl, max);
+        : pgDialect(opts.databaseUrl, max, log);
     const db = new Kysely<Database>({ dialect: driver.dialect });
     // Every PostgreSQL transaction commits by itself before its query returns.
     const done = () => Promise.resolve();
@@ -78,6 +84,7 @@ export function openDatabase(opts: {
       fault: () => null,
       checkpoint: () => Promise.resolve({ log: 0, checkpointed: 0 }),
       close: () => db.destroy(),
+      useLogger,
       ...(driver.poolUse ? { poolUse: driver.poolUse } : {}),
     };
   }
@@ -110,8 +117,9 @@ export function openDatabase(opts: {
     checkpoints: !inMemory,
     busyTimeoutMs: opts.sqliteBusyTimeoutMs,
     commitBatchMs: opts.commitBatchMs,
+    log,
   });
-  return { db, dialect: 'sqlite', ...rest, close: () => db.destroy() };
+  return { db, dialect: 'sqlite', ...rest, close: () => db.destroy(), useLogger };
 }
 
 /**

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { DefaultQueryExecutor, Kysely, SqliteDialect, type Dialect as KyselyDialect } from 'kysely';
 import type { Database } from '../schema.ts';
+import { DbLog } from '../log.ts';
 import { Checkpointer, type CheckpointResult } from './checkpointer.ts';
 import { BatchingDriver, BUSY_TIMEOUT_MS, COMMIT_BATCH_MS } from './driver.ts';
 import type { LogFlusher } from './flusher.ts';
@@ -17,6 +18,7 @@ export function sqliteDialect(
     checkpoints?: boolean;
     busyTimeoutMs?: number;
     commitBatchMs?: number;
+    log?: DbLog;
   } = {},
 ): {
   db: Kysely<Database>;
@@ -29,7 +31,11 @@ export function sqliteDialect(
   const statements = withStatementCache(sqlite);
   const base = new SqliteDialect({ database: statements });
   const file = opts.readerFile ?? null;
-  const checkpointer = file && opts.checkpoints ? new Checkpointer(file) : null;
+  const log = opts.log ?? new DbLog();
+  const checkpointer =
+    file && opts.checkpoints
+      ? new Checkpointer(file, log, (error) => driver.diskFailed(error))
+      : null;
   const reader = file ? new Reader(file) : null;
   const driver = new BatchingDriver(
     base.createDriver(),
@@ -38,6 +44,7 @@ export function sqliteDialect(
     flusher,
     checkpointer,
     reader,
+    log,
     opts.busyTimeoutMs ?? BUSY_TIMEOUT_MS,
     opts.commitBatchMs ?? COMMIT_BATCH_MS,
   );

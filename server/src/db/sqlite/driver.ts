@@ -7,7 +7,8 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import { newBatch, type Batch } from './batch.ts';
-import { CHECKPOINT_PAGES, type Checkpointer } from './checkpointer.ts';
+import type { DbLogger } from '../log.ts';
+import { CHECKPOINT_PAGES, isDiskFault, type Checkpointer } from './checkpointer.ts';
 import { asError, isBusy } from './errors.ts';
 import type { LogFlusher } from './flusher.ts';
 import type { Reader } from './reader.ts';
@@ -77,6 +78,7 @@ export class BatchingDriver implements Driver {
     private readonly flusher: LogFlusher | null,
     private readonly checkpointer: Checkpointer | null,
     private readonly reader: Reader | null,
+    private readonly log: DbLogger,
     private readonly busyTimeoutMs: number,
     private readonly commitBatchMs: number,
   ) {
@@ -163,6 +165,18 @@ export class BatchingDriver implements Driver {
     }
   }
 
+  /**
+   * The disk failed to take what it was given (a flush, a commit, the
+   * checkpoint thread's writes): no more writes are taken until a restart.
+   */
+  diskFailed(error: Error): void {
+    if (this.broken) return;
+    this.broken = /could not be written to the disk/.test(error.message)
+      ? error
+      : new Error(`the database log could not be written to the disk: ${error.message}`);
+    this.log.error({ err: error.message }, 'the disk failed a write: no more writes are taken');
+  }
+
   private refusal(): Error {
     return new Error(`the database takes no more writes: ${this.broken?.message}`);
   }
@@ -229,6 +243,8 @@ export class BatchingDriver implements Driver {
       } catch {
         // SQLite has ended the transaction itself.
       }
+      // A disk that failed to take the commit is treated as a failed flush.
+      if (isDiskFault((error as { code?: string } | null)?.code)) this.diskFailed(asError(error));
       this.endBatch(batch, asError(error));
       return;
     }
@@ -258,7 +274,7 @@ export class BatchingDriver implements Driver {
       this.maybeCheckpoint();
       if (this.flusher) {
         const flush = this.flusher.flush().catch((error: Error) => {
-          this.broken ??= error;
+          this.diskFailed(error);
           throw error;
         });
         this.durable = Promise.all([this.durable, flush]).then(noop);
@@ -291,7 +307,7 @@ export class BatchingDriver implements Driver {
       await this.holdingConnection(() => checkpointer.run());
     };
     cycle()
-      .catch((error: Error) => console.warn(`checkpoint: ${error.message}`))
+      .catch((error: Error) => this.log.warn({ err: error.message }, 'checkpoint'))
       .finally(() => {
         this.checkpointing = false;
       });

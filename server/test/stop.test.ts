@@ -390,6 +390,67 @@ describe('a rolling restart of the workers', () => {
   );
 
   it(
+    'keeps /readyz at 200 while a replaced worker drains, that worker closing each kept-alive connection after its answer',
+    { skip: pgUrl && redisUrl ? false : 'TEST_DATABASE_URL and TEST_REDIS_URL are not set' },
+    async () => {
+      const db = (await freshPostgres())!;
+      const s = await start({
+        WORKERS: '2',
+        DATABASE_URL: db.url,
+        RATE_LIMIT_REDIS_URL: redisUrl!,
+        RATE_LIMIT_NAMESPACE: `test-${crypto.randomBytes(4).toString('hex')}-`,
+        STOP_DRAIN_MS: '3000',
+      });
+      const clients: Awaited<ReturnType<typeof keptAlive>>[] = [];
+      try {
+        // The connections are dealt to the two workers in turn.
+        for (let i = 0; i < 8; i++) {
+          const c = await keptAlive(s.url);
+          clients.push(c);
+          c.send('9100000001');
+          assert.match(await c.answer(), /^HTTP\/1\.1 200 /);
+        }
+        s.child.kill('SIGHUP');
+        await s.printed(/draining for 3000 ms before the listener closes/);
+        const readiness = [];
+        for (let i = 0; i < 8; i++) {
+          const r = await new Promise<number>((resolve, reject) =>
+            http
+              .get(
+                { host: s.url.hostname, port: s.url.port, path: '/readyz', agent: false },
+                (res) => {
+                  res.resume();
+                  resolve(res.statusCode ?? 0);
+                },
+              )
+              .on('error', reject),
+          );
+          readiness.push(r);
+        }
+        assert.deepEqual(readiness, Array(8).fill(200));
+        for (const c of clients) c.send('9100000001');
+        const answers = await Promise.all(clients.map((c) => c.answer()));
+        for (const a of answers) assert.match(a, /^HTTP\/1\.1 200 /);
+        const closing = answers.map((a) => /\r\nconnection: close\r\n/i.test(a));
+        // Those of the draining worker (some of the eight), and only those.
+        const count = closing.filter(Boolean).length;
+        assert.ok(count >= 1 && count < 8, answers.join('\n'));
+        // The draining worker's connections are closed after the answer.
+        for (const [i, c] of clients.entries()) {
+          if (closing[i]) assert.equal(await c.answer(), '');
+        }
+        await s.printed(/restart done/);
+      } finally {
+        for (const c of clients) c.close();
+        s.child.kill('SIGTERM');
+        assert.equal(await s.exited, 0);
+        await db.drop();
+        fs.rmSync(s.dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it(
     'stops at a new worker that cannot start, the old ones serving on',
     { skip: pgUrl && redisUrl ? false : 'TEST_DATABASE_URL and TEST_REDIS_URL are not set' },
     async () => {

@@ -32,7 +32,9 @@ export interface Db {
   dialect: Dialect;
   /**
    * Settles once every write made so far is committed and on the disk;
-   * rejects if one was lost since the database was opened.
+   * rejects if a flush failed, or a write made outside any request scope
+   * was lost since the database was opened. Within `within(scope, …)`: the
+   * scope's own `settled()`.
    */
   settled(): Promise<void>;
   /** A view of the database for one request, with its own `settled()` (see `RequestScope`). */

@@ -178,7 +178,8 @@ describe('the start of a fresh log', () => {
   it('is made by the checkpoint thread, never by a commit of the serving connection', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-restart-'));
     const file = path.join(dir, 'r.sqlite');
-    const handle = openDatabase({ databaseUrl: '', sqliteFile: file });
+    // Only the checkpoints the test asks for run: none at a quiet moment.
+    const handle = openDatabase({ databaseUrl: '', sqliteFile: file, checkpointDelayMs: 600_000 });
     try {
       await sql`create table t (n integer)`.execute(handle.db);
       for (let n = 1; n <= 3; n++) {

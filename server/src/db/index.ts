@@ -65,6 +65,8 @@ export function openDatabase(opts: {
   sqliteBusyTimeoutMs?: number;
   /** How long a batch may stay open while requests queue for it (`COMMIT_BATCH_MS`). */
   commitBatchMs?: number;
+  /** How long after a commit a quiet moment's checkpoint follows (`CHECKPOINT_DELAY_MS`). */
+  checkpointDelayMs?: number;
 }): Db {
   const log = new DbLog();
   const useLogger = (logger: DbLogger) => log.use(logger);
@@ -119,6 +121,7 @@ export function openDatabase(opts: {
     checkpoints: !inMemory,
     busyTimeoutMs: opts.sqliteBusyTimeoutMs,
     commitBatchMs: opts.commitBatchMs,
+    checkpointDelayMs: opts.checkpointDelayMs,
     log,
   });
   return { db, dialect: 'sqlite', ...rest, close: () => db.destroy(), useLogger };

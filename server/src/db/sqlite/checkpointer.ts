@@ -48,6 +48,7 @@ export class Checkpointer {
     private readonly file: string,
     private readonly log: DbLogger,
     private readonly failed: (error: Error) => void,
+    private readonly delayMs = CHECKPOINT_DELAY_MS,
   ) {}
 
   /**
@@ -66,7 +67,7 @@ export class Checkpointer {
   }
 
   /**
-   * Asks for a checkpoint within `CHECKPOINT_DELAY_MS`: `instead` decides
+   * Asks for a checkpoint within `delayMs` (`CHECKPOINT_DELAY_MS`): `instead` decides
    * then, and gives false for a plain one.
    */
   soon(instead: () => boolean): void {
@@ -75,7 +76,7 @@ export class Checkpointer {
       this.timer = null;
       if (this.running) return this.soon(instead);
       if (!instead()) this.run().catch(noop);
-    }, CHECKPOINT_DELAY_MS);
+    }, this.delayMs);
     this.timer.unref();
   }
 

@@ -18,6 +18,7 @@ export function sqliteDialect(
     checkpoints?: boolean;
     busyTimeoutMs?: number;
     commitBatchMs?: number;
+    checkpointDelayMs?: number;
     log?: DbLog;
   } = {},
 ): {
@@ -34,7 +35,7 @@ export function sqliteDialect(
   const log = opts.log ?? new DbLog();
   const checkpointer =
     file && opts.checkpoints
-      ? new Checkpointer(file, log, (error) => driver.diskFailed(error))
+      ? new Checkpointer(file, log, (error) => driver.diskFailed(error), opts.checkpointDelayMs)
       : null;
   const reader = file ? new Reader(file) : null;
   const driver = new BatchingDriver(

@@ -169,7 +169,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     deliverMail: () => mail.kick(),
     settled: () => database.settled(),
     scope: () => database.scope(),
-    within: (scope, work) => database.within(scope, work),
+    watchWrites: () => database.watchWrites(),
     now,
   };
   app.decorate('services', services);

@@ -23,7 +23,7 @@ import multipart from '@fastify/multipart';
 import view from '@fastify/view';
 import { Eta } from 'eta';
 import { leaderboardPaths } from '@lorvane/contract';
-import type { RequestScope } from '../db/index.ts';
+import type { WriteWatch } from '../db/index.ts';
 import { endSession, sessionFor, type ConsoleSession } from './session.ts';
 import { signInRoutes } from './signin.ts';
 import { pageRoutes } from './pages.ts';
@@ -34,8 +34,8 @@ declare module 'fastify' {
     organiser: ConsoleSession | null;
     /** Where the CSRF secret of this request's session is kept (the session's row, or a cookie before sign-in). */
     session: { _csrf?: string };
-    /** The console request's own view of the database (see `RequestScope`). */
-    databaseScope: RequestScope | null;
+    /** The writes made from the console request's start on (see `Db.watchWrites`). */
+    writes: WriteWatch | null;
   }
 }
 
@@ -162,13 +162,12 @@ class WriteLost extends Error {
 
 async function consolePlugin(app: FastifyInstance): Promise<void> {
   const { settings, db } = app.services;
-  // Each console request is a request scope of its own: it waits for the
-  // batches it wrote or read in, and is failed by the loss of those alone.
-  app.decorateRequest('databaseScope', null);
-  app.addHook('onRequest', (request, _reply, done) => {
-    const scope = app.services.scope();
-    request.databaseScope = scope;
-    app.services.within(scope, done);
+  // A console request waits for the writes made from its start on, and is
+  // failed by the loss of those alone (not by an earlier one, nor by the
+  // loss of a player's request, which that request was told of).
+  app.decorateRequest('writes', null);
+  app.addHook('onRequest', async (request) => {
+    request.writes = app.services.watchWrites();
   });
   const routes: { method: string; url: string }[] = [];
   routeTables.set(app.services, routes);
@@ -204,11 +203,11 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
   // if that was lost, the server error page is sent instead (its own
   // sending does not wait again).
   app.addHook('onSend', async (request, reply) => {
-    const scope = request.databaseScope;
-    request.databaseScope = null;
-    if (scope) {
+    const writes = request.writes;
+    request.writes = null;
+    if (writes) {
       try {
-        await scope.settled();
+        await writes.settled();
       } catch (err) {
         request.log.error({ err }, 'console request lost its write');
         // Nor does the browser keep what the lost reply would have set.

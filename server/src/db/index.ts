@@ -11,6 +11,7 @@ import type { CheckpointResult } from './sqlite/checkpointer.ts';
 import { sqliteDialect } from './sqlite/dialect.ts';
 import { asError } from './sqlite/errors.ts';
 import { LogFlusher } from './sqlite/flusher.ts';
+import type { WriteWatch } from './sqlite/driver.ts';
 import type { RequestScope } from './sqlite/scope.ts';
 
 export type { Database } from './schema.ts';
@@ -21,7 +22,7 @@ export {
   CHECKPOINT_PAGES,
   type CheckpointResult,
 } from './sqlite/checkpointer.ts';
-export { BUSY_TIMEOUT_MS, COMMIT_BATCH_MS } from './sqlite/driver.ts';
+export { BUSY_TIMEOUT_MS, COMMIT_BATCH_MS, type WriteWatch } from './sqlite/driver.ts';
 export { sqliteDialect } from './sqlite/dialect.ts';
 export { LogFlusher } from './sqlite/flusher.ts';
 export type { FirstChange, RequestScope } from './sqlite/scope.ts';
@@ -33,17 +34,17 @@ export interface Db {
   /**
    * Settles once every write made so far is committed and on the disk;
    * rejects if a flush failed, or a write made outside any request scope
-   * was lost since the database was opened. Within `within(scope, …)`: the
-   * scope's own `settled()`.
+   * was lost since the database was opened.
    */
   settled(): Promise<void>;
   /** A view of the database for one request, with its own `settled()` (see `RequestScope`). */
   scope(): RequestScope;
   /**
-   * Runs `work` with `scope` current: what it and everything it starts asks
-   * of `db`, and of `settled()`, is the scope's.
+   * A watch on the writes made through `db` from now on: its `settled()` is
+   * as `settled()`, failed only by the loss of those writes (and of others
+   * made outside any request scope meanwhile), not of earlier ones.
    */
-  within<T>(scope: RequestScope, work: () => T): T;
+  watchWrites(): WriteWatch;
   /** Why writes are refused (a flush failed), or null. */
   fault(): string | null;
   /** Copies the log into the database file now, off the event loop (SQLite; nothing elsewhere). */
@@ -84,7 +85,7 @@ export function openDatabase(opts: {
       dialect: 'postgres',
       settled: done,
       scope: () => ({ db, settled: done, flushed: done, changed: () => true }),
-      within: (_scope, work) => work(),
+      watchWrites: () => ({ settled: done }),
       fault: () => null,
       checkpoint: () => Promise.resolve({ log: 0, checkpointed: 0 }),
       close: () => db.destroy(),

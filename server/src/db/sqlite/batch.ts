@@ -11,6 +11,8 @@ export interface TailStatement {
  * writing connection.
  */
 export interface Batch {
+  /** The batch's number: 1 for the first opened on the connection, and so on. */
+  seq: number;
   startedAt: number;
   /**
    * Settles once this batch is committed and it and every batch before it
@@ -37,7 +39,7 @@ export interface Batch {
   unowned: boolean;
 }
 
-export function newBatch(): Batch {
+export function newBatch(seq: number): Batch {
   let settle!: Batch['end'];
   let commit!: (lost: Error | null) => void;
   const safe = new Promise<void>((resolve, reject) => {
@@ -50,6 +52,7 @@ export function newBatch(): Batch {
   safe.catch(noop);
   committed.catch(noop);
   return {
+    seq,
     startedAt: performance.now(),
     safe,
     committed,

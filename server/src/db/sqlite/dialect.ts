@@ -3,10 +3,10 @@ import { DefaultQueryExecutor, Kysely, SqliteDialect, type Dialect as KyselyDial
 import type { Database } from '../schema.ts';
 import { DbLog } from '../log.ts';
 import { Checkpointer, type CheckpointResult } from './checkpointer.ts';
-import { BatchingDriver, BUSY_TIMEOUT_MS, COMMIT_BATCH_MS } from './driver.ts';
+import { BatchingDriver, BUSY_TIMEOUT_MS, COMMIT_BATCH_MS, type WriteWatch } from './driver.ts';
 import type { LogFlusher } from './flusher.ts';
 import { Reader } from './reader.ts';
-import { CurrentScopeProvider, ScopeProvider, type RequestScope } from './scope.ts';
+import { ScopeProvider, UnscopedProvider, type RequestScope } from './scope.ts';
 import { withStatementCache } from './statements.ts';
 
 /** The SQLite dialect over a better-sqlite3 connection, with kept statements and batched commits. */
@@ -25,7 +25,7 @@ export function sqliteDialect(
   db: Kysely<Database>;
   settled(): Promise<void>;
   scope(): RequestScope;
-  within<T>(scope: RequestScope, work: () => T): T;
+  watchWrites(): WriteWatch;
   fault(): string | null;
   checkpoint(): Promise<CheckpointResult>;
 } {
@@ -57,21 +57,19 @@ export function sqliteDialect(
   };
   const compiler = dialect.createQueryCompiler();
   const adapter = dialect.createAdapter();
-  const current = new CurrentScopeProvider(driver);
-  const executor = new DefaultQueryExecutor(compiler, adapter, current);
-  const providers = new WeakMap<RequestScope, ScopeProvider>();
+  const executor = new DefaultQueryExecutor(compiler, adapter, new UnscopedProvider(driver));
   const props = { config: { dialect }, dialect, driver, executor };
   const db = new Kysely<Database>(props);
   return {
     db,
-    settled: () => current.current.getStore()?.settled() ?? driver.settled(),
+    settled: () => driver.settled(),
     scope() {
       const provider = new ScopeProvider(driver, reader);
       const scoped = new Kysely<Database>({
         ...props,
         executor: executor.withConnectionProvider(provider),
       });
-      const scope: RequestScope = {
+      return {
         db: scoped,
         settled: () => provider.settled(),
         flushed: () => provider.flushed(),
@@ -79,13 +77,8 @@ export function sqliteDialect(
         atCommit: (sql, parameters) => provider.atCommit(sql, parameters),
         atFirstChange: (statement) => provider.atFirstChange(statement),
       };
-      providers.set(scope, provider);
-      return scope;
     },
-    within(scope, work) {
-      const provider = providers.get(scope);
-      return provider ? current.current.run(provider, work) : work();
-    },
+    watchWrites: () => driver.watchWrites(),
     fault: () => (driver.broken ? `writes are refused: ${driver.broken.message}` : null),
     checkpoint: () => checkpointer?.run() ?? Promise.resolve({ log: 0, checkpointed: 0 }),
   };

@@ -13,6 +13,20 @@ import { asError, isBusy } from './errors.ts';
 import type { LogFlusher } from './flusher.ts';
 import type { Reader } from './reader.ts';
 
+/**
+ * The writes made outside any request scope from a moment on (see
+ * `Db.watchWrites`).
+ */
+export interface WriteWatch {
+  /**
+   * Settles once every batch ended so far, and the one open now, is
+   * committed and flushed; rejects if a flush failed, or if a batch from
+   * the one open when the watch began on, holding a write made outside any
+   * request scope, was lost.
+   */
+  settled(): Promise<void>;
+}
+
 /** How long the writes of queued requests may gather before they are committed, in ms. */
 export const COMMIT_BATCH_MS = 4;
 
@@ -61,11 +75,13 @@ export class BatchingDriver implements Driver {
   /** Settles once every batch ended so far is flushed; rejects once a flush failed. */
   durable: Promise<void> = Promise.resolve();
   /**
-   * The first batch lost since the database was opened with a change made
-   * outside any request scope in it (see `Batch.unowned`); a request that
-   * lost a write is told so itself.
+   * The batches lost with a change made outside any request scope in them
+   * (see `Batch.unowned`) that no watch has reported yet; a request scope
+   * that lost a write is told so itself.
    */
-  private lost: Error | null = null;
+  private readonly lost: { seq: number; error: Error }[] = [];
+  /** The number of the last batch opened. */
+  private opened = 0;
   /** Set once a flush failed: no more writes are taken. */
   broken: Error | null = null;
 
@@ -147,7 +163,7 @@ export class BatchingDriver implements Driver {
       for (;;) {
         try {
           this.begin.run();
-          this.batch = newBatch();
+          this.batch = newBatch(++this.opened);
           return;
         } catch (error) {
           if (!isBusy(error)) throw error;
@@ -217,10 +233,24 @@ export class BatchingDriver implements Driver {
    * was lost.
    */
   settled(): Promise<void> {
+    return this.settledFrom(0);
+  }
+
+  /** As `settled`, for the losses of the batch open now and those after it. */
+  watchWrites(): WriteWatch {
+    const from = this.batch?.seq ?? this.opened + 1;
+    return { settled: () => this.settledFrom(from) };
+  }
+
+  private settledFrom(from: number): Promise<void> {
     this.noteLostBatch();
-    const wait = this.batch ? this.batch.safe : this.durable;
+    const wait = this.batch ? this.batch.ended.then(() => this.durable) : this.durable;
     return wait.then(() => {
-      if (this.lost) throw this.lost;
+      const at = this.lost.findIndex((l) => l.seq >= from);
+      if (at < 0) return;
+      // Reported once, to whoever watched the writes when it was lost.
+      const [first] = this.lost.splice(at);
+      throw first!.error;
     });
   }
 
@@ -256,7 +286,7 @@ export class BatchingDriver implements Driver {
 
   private endBatch(batch: Batch, lost: Error | null): void {
     if (lost) {
-      if (batch.unowned) this.lost ??= lost;
+      if (batch.unowned) this.lost.push({ seq: batch.seq, error: lost });
       // What the batch changed was undone: nothing of it is for the disk.
       try {
         this.changesFlushed = Number(this.changes.get());

@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import {
   SelectQueryNode,
   type CompiledQuery,
@@ -227,19 +226,14 @@ class RoutedConnection implements DatabaseConnection {
 }
 
 /**
- * The queries of the database's own `db` (not a request's): those made while
- * a request scope is current (`current.run`) are that request's, the others
- * go to the writing connection as they are, and a batch they change rows in
- * is marked `unowned`.
+ * The queries of the database's own `db` (not a request's): they go to the
+ * writing connection as they are, and a batch they change rows in is marked
+ * `unowned`.
  */
-export class CurrentScopeProvider implements ConnectionProvider {
-  readonly current = new AsyncLocalStorage<ScopeProvider>();
-
+export class UnscopedProvider implements ConnectionProvider {
   constructor(private readonly driver: BatchingDriver) {}
 
   async provideConnection<T>(consumer: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
-    const scope = this.current.getStore();
-    if (scope) return scope.provideConnection(consumer);
     const connection = await this.driver.acquireConnection();
     try {
       return await consumer(new UnownedConnection(connection, this.driver));

@@ -160,6 +160,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  database.useLogger(app.log);
   const now = opts.now ?? (() => Date.now());
   const mail = new MailDelivery(database.db, mailSenderFor(settings, now), app.log, now);
   const services: Services = {
@@ -171,6 +172,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     deliverMail: () => mail.kick(),
     settled: () => database.settled(),
     scope: () => database.scope(),
+    watchWrites: () => database.watchWrites(),
     now,
   };
   app.decorate('services', services);

@@ -87,7 +87,7 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
       );
     }
     if (settings.organisers.includes(phone)) {
-      await app.services.settled();
+      await (request.writes ?? app.services).settled();
       try {
         await app.services.sendOtp(phone, sent.otp);
       } catch (err) {

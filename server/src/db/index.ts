@@ -3,6 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, sql } from 'kysely';
 import type { Database } from './schema.ts';
+import { DbLog, type DbLogger } from './log.ts';
 import { CodeMigrations, type Dialect } from './migrations.ts';
 import { pgDialect } from './postgres/pg.ts';
 import { postgresJsDialect } from './postgres/postgresjs.ts';
@@ -11,16 +12,18 @@ import type { CheckpointResult } from './sqlite/checkpointer.ts';
 import { sqliteDialect } from './sqlite/dialect.ts';
 import { asError } from './sqlite/errors.ts';
 import { LogFlusher } from './sqlite/flusher.ts';
+import type { WriteWatch } from './sqlite/driver.ts';
 import type { RequestScope } from './sqlite/scope.ts';
 
 export type { Database } from './schema.ts';
+export type { DbLogger } from './log.ts';
 export type { TailStatement } from './sqlite/batch.ts';
 export {
   CHECKPOINT_DELAY_MS,
   CHECKPOINT_PAGES,
   type CheckpointResult,
 } from './sqlite/checkpointer.ts';
-export { BUSY_TIMEOUT_MS, COMMIT_BATCH_MS } from './sqlite/driver.ts';
+export { BUSY_TIMEOUT_MS, COMMIT_BATCH_MS, type WriteWatch } from './sqlite/driver.ts';
 export { sqliteDialect } from './sqlite/dialect.ts';
 export { LogFlusher } from './sqlite/flusher.ts';
 export type { FirstChange, RequestScope } from './sqlite/scope.ts';
@@ -33,16 +36,25 @@ export interface Db {
   dialect: Dialect;
   /**
    * Settles once every write made so far is committed and on the disk;
-   * rejects if one was lost since the database was opened.
+   * rejects if a flush failed, or a write made outside any request scope
+   * was lost since the database was opened.
    */
   settled(): Promise<void>;
   /** A view of the database for one request, with its own `settled()` (see `RequestScope`). */
   scope(): RequestScope;
+  /**
+   * A watch on the writes made through `db` from now on: its `settled()` is
+   * as `settled()`, failed only by the loss of those writes (and of others
+   * made outside any request scope meanwhile), not of earlier ones.
+   */
+  watchWrites(): WriteWatch;
   /** Why writes are refused (a flush failed), or null. */
   fault(): string | null;
   /** Copies the log into the database file now, off the event loop (SQLite; nothing elsewhere). */
   checkpoint(): Promise<CheckpointResult>;
   close(): Promise<void>;
+  /** Logs what goes wrong beside a request through `logger` (the server's own) from now on. */
+  useLogger(logger: DbLogger): void;
   /** PostgreSQL: the pool's connections (all, idle) and the queries waiting for one. */
   poolUse?(): { total: number; idle: number; waiting: number };
 }
@@ -57,23 +69,30 @@ export function openDatabase(opts: {
   sqliteBusyTimeoutMs?: number;
   /** How long a batch may stay open while requests queue for it (`COMMIT_BATCH_MS`). */
   commitBatchMs?: number;
+  /** How long after a commit a quiet moment's checkpoint follows (`CHECKPOINT_DELAY_MS`). */
+  checkpointDelayMs?: number;
 }): Db {
+  const log = new DbLog();
+  const useLogger = (logger: DbLogger) => log.use(logger);
   if (opts.databaseUrl) {
     const max = opts.databasePoolSize ?? 10;
     const driver =
       opts.databaseDriver === 'postgres'
         ? { dialect: postgresJsDialect(opts.databaseUrl, max), poolUse: undefined }
-        : pgDialect(opts.databaseUrl, max);
+        : pgDialect(opts.databaseUrl, max, log);
     const { db, scope } = postgresDatabase(driver.dialect);
+    // Every PostgreSQL transaction commits by itself before its query returns.
+    const done = () => Promise.resolve();
     return {
       db,
       dialect: 'postgres',
-      // Every PostgreSQL transaction commits by itself before its query returns.
-      settled: () => Promise.resolve(),
+      settled: done,
       scope,
+      watchWrites: () => ({ settled: done }),
       fault: () => null,
       checkpoint: () => Promise.resolve({ log: 0, checkpointed: 0 }),
       close: () => db.destroy(),
+      useLogger,
       ...(driver.poolUse ? { poolUse: driver.poolUse } : {}),
     };
   }
@@ -106,8 +125,10 @@ export function openDatabase(opts: {
     checkpoints: !inMemory,
     busyTimeoutMs: opts.sqliteBusyTimeoutMs,
     commitBatchMs: opts.commitBatchMs,
+    checkpointDelayMs: opts.checkpointDelayMs,
+    log,
   });
-  return { db, dialect: 'sqlite', ...rest, close: () => db.destroy() };
+  return { db, dialect: 'sqlite', ...rest, close: () => db.destroy(), useLogger };
 }
 
 /**

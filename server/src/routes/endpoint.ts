@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { EndpointKey } from '@lorvane/contract';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { RequestScope } from '../db/index.ts';
+import type { RequestScope, WriteWatch } from '../db/index.ts';
 import type { Dialect } from '../db/migrations.ts';
 import type { Settings } from '../settings.ts';
 import type { User } from '../lib/auth.ts';
@@ -27,6 +27,8 @@ export interface Services {
   settled(): Promise<void>;
   /** A view of the database for one request: its `db` and its own `settled()`. */
   scope(): RequestScope;
+  /** A watch on the writes made through `db` from now on (see `Db.watchWrites`). */
+  watchWrites(): WriteWatch;
   /** Current time in milliseconds; tests replace it. */
   now(): number;
 }

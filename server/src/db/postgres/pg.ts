@@ -1,11 +1,13 @@
 import pg from 'pg';
 import { PostgresDialect, type Dialect as KyselyDialect } from 'kysely';
+import type { DbLogger } from '../log.ts';
 import { connectionLost } from './faults.ts';
 
 /** Kysely's PostgreSQL dialect over a pool of `pg` connections, and the pool's use. */
 export function pgDialect(
   url: string,
   max: number,
+  log: DbLogger,
 ): { dialect: KyselyDialect; poolUse(): { total: number; idle: number; waiting: number } } {
   // bigint columns hold millisecond times and counts: read them as numbers.
   pg.types.setTypeParser(20, (v) => Number(v));
@@ -17,7 +19,7 @@ export function pgDialect(
   });
   // An idle connection that the database ends (a restart, a dropped database)
   // is an event, not a crash: the pool opens a new one when next needed.
-  pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
+  pool.on('error', (err) => log.warn({ err: err.message }, 'database connection lost'));
   // A connection the database ends while a query holds it (a restart, a
   // cut network) fails that query; the connection is then dropped from the
   // pool. Without a listener of its own the error would stop the process.
@@ -26,7 +28,7 @@ export function pgDialect(
   // connection is ended as it is given back, not handed to the next request.
   const broken = new WeakSet<pg.PoolClient>();
   pool.on('connect', (client) => {
-    client.on('error', (err) => console.warn(`database connection lost: ${err.message}`));
+    client.on('error', (err) => log.warn({ err: err.message }, 'database connection lost'));
     const query = client.query.bind(client) as (...args: unknown[]) => unknown;
     (client as { query: unknown }).query = (...args: unknown[]) => {
       const result = query(...args);

@@ -11,6 +11,8 @@ export interface TailStatement {
  * writing connection.
  */
 export interface Batch {
+  /** The batch's number: 1 for the first opened on the connection, and so on. */
+  seq: number;
   startedAt: number;
   /**
    * Settles once this batch is committed and it and every batch before it
@@ -29,9 +31,15 @@ export interface Batch {
    * writes nothing when it gives null (see `RequestScope.atFirstChange`).
    */
   tail: (TailStatement | (() => TailStatement | null))[];
+  /**
+   * Set when a query outside any request scope (a script, the mail queue)
+   * changed rows in it: nobody waits to be told if it is lost, so its loss
+   * is kept and reported by the database's own `settled()` and `close()`.
+   */
+  unowned: boolean;
 }
 
-export function newBatch(): Batch {
+export function newBatch(seq: number): Batch {
   let settle!: Batch['end'];
   let commit!: (lost: Error | null) => void;
   const safe = new Promise<void>((resolve, reject) => {
@@ -44,11 +52,13 @@ export function newBatch(): Batch {
   safe.catch(noop);
   committed.catch(noop);
   return {
+    seq,
     startedAt: performance.now(),
     safe,
     committed,
     ended: committed.catch(noop),
     tail: [],
+    unowned: false,
     end(outcome) {
       settle(outcome);
       commit('lost' in outcome ? outcome.lost : null);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import type { DbLogger } from '../log.ts';
 
 /** How long after a commit the log is copied into the database file, at most, in ms. */
 export const CHECKPOINT_DELAY_MS = 100;
@@ -14,12 +14,27 @@ export const CHECKPOINT_PAGES = 1000;
 
 const noop = () => {};
 
+/** What the checkpoint thread is asked (`checkpointWorker.ts`). */
+export type CheckpointRequest = 'checkpoint' | 'close';
+
+/** What the checkpoint thread answers a checkpoint with. */
+export type CheckpointReply =
+  | { ok: true; log: number; checkpointed: number; restarted: boolean }
+  | { ok: false; stage: 'checkpoint' | 'restart'; message: string; code: string | undefined };
+
+/** An error of SQLite meaning the disk did not take what it was given. */
+export function isDiskFault(code: string | undefined): boolean {
+  return code !== undefined && code.startsWith('SQLITE_IOERR');
+}
+
 /**
  * Runs SQLite's checkpoints (copying the log into the database file, and
  * flushing both) on a thread of its own, with a connection of its own, so
  * the event loop never waits for them; the serving connection makes none
  * itself (`wal_autocheckpoint` 0). Passive: it never waits for, nor holds up,
- * a writer or a reader.
+ * a writer or a reader. Once the whole log is copied the thread also starts
+ * it afresh (see `checkpointWorker.ts`). A fault of the disk on the thread is
+ * handed to `failed`, as a failed flush of the log is.
  */
 export class Checkpointer {
   private worker: import('node:worker_threads').Worker | null = null;
@@ -29,7 +44,12 @@ export class Checkpointer {
   private shm: number | null = null;
   private readonly word = Buffer.alloc(4);
 
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    private readonly log: DbLogger,
+    private readonly failed: (error: Error) => void,
+    private readonly delayMs = CHECKPOINT_DELAY_MS,
+  ) {}
 
   /**
    * The pages in the log, read from the header of its index (the `-shm`
@@ -47,7 +67,7 @@ export class Checkpointer {
   }
 
   /**
-   * Asks for a checkpoint within `CHECKPOINT_DELAY_MS`: `instead` decides
+   * Asks for a checkpoint within `delayMs` (`CHECKPOINT_DELAY_MS`): `instead` decides
    * then, and gives false for a plain one.
    */
   soon(instead: () => boolean): void {
@@ -56,7 +76,7 @@ export class Checkpointer {
       this.timer = null;
       if (this.running) return this.soon(instead);
       if (!instead()) this.run().catch(noop);
-    }, CHECKPOINT_DELAY_MS);
+    }, this.delayMs);
     this.timer.unref();
   }
 
@@ -68,31 +88,39 @@ export class Checkpointer {
     // The thread keeps the process alive only while it works.
     worker.ref();
     this.running = new Promise<CheckpointResult>((resolve, reject) => {
-      worker.once(
-        'message',
-        (m: { ok: boolean; log?: number; checkpointed?: number; message?: string }) =>
-          m.ok
-            ? resolve({ log: m.log ?? 0, checkpointed: m.checkpointed ?? 0 })
-            : reject(new Error(`checkpoint failed: ${m.message}`)),
-      );
-      worker.postMessage('checkpoint');
+      const stopped = (error: Error) => reject(new Error(`checkpoint failed: ${error.message}`));
+      worker.once('error', stopped);
+      worker.once('message', (m: CheckpointReply) => {
+        worker.off('error', stopped);
+        if (m.ok) return resolve({ log: m.log, checkpointed: m.checkpointed });
+        const error = Object.assign(new Error(`checkpoint failed (${m.stage}): ${m.message}`), {
+          code: m.code,
+        });
+        if (isDiskFault(m.code)) this.failed(error);
+        reject(error);
+      });
+      const request: CheckpointRequest = 'checkpoint';
+      worker.postMessage(request);
     }).finally(() => {
       this.running = null;
       worker.unref();
     });
+    this.running.catch((error: Error) => this.log.warn({ err: error.message }, 'checkpoint'));
     return this.running;
   }
 
   private start() {
     if (this.worker) return this.worker;
-    const require = createRequire(import.meta.url);
-    this.worker = new Worker(CHECKPOINT_WORKER, {
-      eval: true,
+    // The thread's module is TypeScript; its entry loads it through tsx.
+    this.worker = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), {
       execArgv: [],
-      workerData: { module: require.resolve('better-sqlite3'), file: this.file },
+      workerData: { file: this.file },
     });
     this.worker.unref();
-    this.worker.on('error', (error) => console.warn(`checkpoints stopped: ${error.message}`));
+    this.worker.on('error', (error) => {
+      this.log.error({ err: error.message }, 'the checkpoint thread stopped');
+      this.worker = null;
+    });
     return this.worker;
   }
 
@@ -109,7 +137,8 @@ export class Checkpointer {
     worker.ref();
     await new Promise<void>((resolve) => {
       worker.once('exit', () => resolve());
-      worker.postMessage('close');
+      const request: CheckpointRequest = 'close';
+      worker.postMessage(request);
     });
   }
 }
@@ -120,23 +149,3 @@ export interface CheckpointResult {
   /** Pages of it now in the database file. */
   checkpointed: number;
 }
-
-const CHECKPOINT_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.module);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma('wal_autocheckpoint = 0');
-parentPort.on('message', (m) => {
-  if (m === 'close') {
-    db.close();
-    parentPort.close();
-    return;
-  }
-  try {
-    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage({ ok: true, log: r.log, checkpointed: r.checkpointed });
-  } catch (e) {
-    parentPort.postMessage({ ok: false, message: String(e && e.message) });
-  }
-});
-`;

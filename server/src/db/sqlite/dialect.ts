@@ -1,17 +1,12 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import {
-  DefaultConnectionProvider,
-  DefaultQueryExecutor,
-  Kysely,
-  SqliteDialect,
-  type Dialect as KyselyDialect,
-} from 'kysely';
+import { DefaultQueryExecutor, Kysely, SqliteDialect, type Dialect as KyselyDialect } from 'kysely';
 import type { Database } from '../schema.ts';
+import { DbLog } from '../log.ts';
 import { Checkpointer, type CheckpointResult } from './checkpointer.ts';
-import { BatchingDriver, BUSY_TIMEOUT_MS, COMMIT_BATCH_MS } from './driver.ts';
+import { BatchingDriver, BUSY_TIMEOUT_MS, COMMIT_BATCH_MS, type WriteWatch } from './driver.ts';
 import type { LogFlusher } from './flusher.ts';
 import { Reader } from './reader.ts';
-import { ScopeProvider, type RequestScope } from './scope.ts';
+import { ScopeProvider, UnscopedProvider, type RequestScope } from './scope.ts';
 import { withStatementCache } from './statements.ts';
 
 /** The SQLite dialect over a better-sqlite3 connection, with kept statements and batched commits. */
@@ -23,18 +18,25 @@ export function sqliteDialect(
     checkpoints?: boolean;
     busyTimeoutMs?: number;
     commitBatchMs?: number;
+    checkpointDelayMs?: number;
+    log?: DbLog;
   } = {},
 ): {
   db: Kysely<Database>;
   settled(): Promise<void>;
   scope(): RequestScope;
+  watchWrites(): WriteWatch;
   fault(): string | null;
   checkpoint(): Promise<CheckpointResult>;
 } {
   const statements = withStatementCache(sqlite);
   const base = new SqliteDialect({ database: statements });
   const file = opts.readerFile ?? null;
-  const checkpointer = file && opts.checkpoints ? new Checkpointer(file) : null;
+  const log = opts.log ?? new DbLog();
+  const checkpointer =
+    file && opts.checkpoints
+      ? new Checkpointer(file, log, (error) => driver.diskFailed(error), opts.checkpointDelayMs)
+      : null;
   const reader = file ? new Reader(file) : null;
   const driver = new BatchingDriver(
     base.createDriver(),
@@ -43,6 +45,7 @@ export function sqliteDialect(
     flusher,
     checkpointer,
     reader,
+    log,
     opts.busyTimeoutMs ?? BUSY_TIMEOUT_MS,
     opts.commitBatchMs ?? COMMIT_BATCH_MS,
   );
@@ -54,11 +57,7 @@ export function sqliteDialect(
   };
   const compiler = dialect.createQueryCompiler();
   const adapter = dialect.createAdapter();
-  const executor = new DefaultQueryExecutor(
-    compiler,
-    adapter,
-    new DefaultConnectionProvider(driver),
-  );
+  const executor = new DefaultQueryExecutor(compiler, adapter, new UnscopedProvider(driver));
   const props = { config: { dialect }, dialect, driver, executor };
   const db = new Kysely<Database>(props);
   return {
@@ -79,6 +78,7 @@ export function sqliteDialect(
         atFirstChange: (statement) => provider.atFirstChange(statement),
       };
     },
+    watchWrites: () => driver.watchWrites(),
     fault: () => (driver.broken ? `writes are refused: ${driver.broken.message}` : null),
     checkpoint: () => checkpointer?.run() ?? Promise.resolve({ log: 0, checkpointed: 0 }),
   };

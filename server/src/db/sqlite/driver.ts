@@ -7,10 +7,25 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import { newBatch, type Batch } from './batch.ts';
-import { CHECKPOINT_PAGES, type Checkpointer } from './checkpointer.ts';
+import type { DbLogger } from '../log.ts';
+import { CHECKPOINT_PAGES, isDiskFault, type Checkpointer } from './checkpointer.ts';
 import { asError, isBusy } from './errors.ts';
 import type { LogFlusher } from './flusher.ts';
 import type { Reader } from './reader.ts';
+
+/**
+ * The writes made outside any request scope from a moment on (see
+ * `Db.watchWrites`).
+ */
+export interface WriteWatch {
+  /**
+   * Settles once every batch ended so far, and the one open now, is
+   * committed and flushed; rejects if a flush failed, or if a batch from
+   * the one open when the watch began on, holding a write made outside any
+   * request scope, was lost.
+   */
+  settled(): Promise<void>;
+}
 
 /** How long the writes of queued requests may gather before they are committed, in ms. */
 export const COMMIT_BATCH_MS = 4;
@@ -59,8 +74,14 @@ export class BatchingDriver implements Driver {
   private readonly changes: BetterSqlite3.Statement;
   /** Settles once every batch ended so far is flushed; rejects once a flush failed. */
   durable: Promise<void> = Promise.resolve();
-  /** The first batch lost since the database was opened. */
-  private lost: Error | null = null;
+  /**
+   * The batches lost with a change made outside any request scope in them
+   * (see `Batch.unowned`) that no watch has reported yet; a request scope
+   * that lost a write is told so itself.
+   */
+  private readonly lost: { seq: number; error: Error }[] = [];
+  /** The number of the last batch opened. */
+  private opened = 0;
   /** Set once a flush failed: no more writes are taken. */
   broken: Error | null = null;
 
@@ -73,6 +94,7 @@ export class BatchingDriver implements Driver {
     private readonly flusher: LogFlusher | null,
     private readonly checkpointer: Checkpointer | null,
     private readonly reader: Reader | null,
+    private readonly log: DbLogger,
     private readonly busyTimeoutMs: number,
     private readonly commitBatchMs: number,
   ) {
@@ -141,7 +163,7 @@ export class BatchingDriver implements Driver {
       for (;;) {
         try {
           this.begin.run();
-          this.batch = newBatch();
+          this.batch = newBatch(++this.opened);
           return;
         } catch (error) {
           if (!isBusy(error)) throw error;
@@ -157,6 +179,18 @@ export class BatchingDriver implements Driver {
     } finally {
       this.lockedOut = false;
     }
+  }
+
+  /**
+   * The disk failed to take what it was given (a flush, a commit, the
+   * checkpoint thread's writes): no more writes are taken until a restart.
+   */
+  diskFailed(error: Error): void {
+    if (this.broken) return;
+    this.broken = /could not be written to the disk/.test(error.message)
+      ? error
+      : new Error(`the database log could not be written to the disk: ${error.message}`);
+    this.log.error({ err: error.message }, 'the disk failed a write: no more writes are taken');
   }
 
   private refusal(): Error {
@@ -193,12 +227,30 @@ export class BatchingDriver implements Driver {
     }
   }
 
-  /** Settles once everything written so far is committed and flushed; rejects if a write was lost. */
+  /**
+   * Settles once everything written so far is committed and flushed;
+   * rejects if a flush failed, or a write made outside any request scope
+   * was lost.
+   */
   settled(): Promise<void> {
+    return this.settledFrom(0);
+  }
+
+  /** As `settled`, for the losses of the batch open now and those after it. */
+  watchWrites(): WriteWatch {
+    const from = this.batch?.seq ?? this.opened + 1;
+    return { settled: () => this.settledFrom(from) };
+  }
+
+  private settledFrom(from: number): Promise<void> {
     this.noteLostBatch();
-    const wait = this.batch ? this.batch.safe : this.durable;
+    const wait = this.batch ? this.batch.ended.then(() => this.durable) : this.durable;
     return wait.then(() => {
-      if (this.lost) throw this.lost;
+      const at = this.lost.findIndex((l) => l.seq >= from);
+      if (at < 0) return;
+      // Reported once, to whoever watched the writes when it was lost.
+      const [first] = this.lost.splice(at);
+      throw first!.error;
     });
   }
 
@@ -221,6 +273,8 @@ export class BatchingDriver implements Driver {
       } catch {
         // SQLite has ended the transaction itself.
       }
+      // A disk that failed to take the commit is treated as a failed flush.
+      if (isDiskFault((error as { code?: string } | null)?.code)) this.diskFailed(asError(error));
       this.endBatch(batch, asError(error));
       return;
     }
@@ -232,7 +286,7 @@ export class BatchingDriver implements Driver {
 
   private endBatch(batch: Batch, lost: Error | null): void {
     if (lost) {
-      this.lost ??= lost;
+      if (batch.unowned) this.lost.push({ seq: batch.seq, error: lost });
       // What the batch changed was undone: nothing of it is for the disk.
       try {
         this.changesFlushed = Number(this.changes.get());
@@ -250,7 +304,7 @@ export class BatchingDriver implements Driver {
       this.maybeCheckpoint();
       if (this.flusher) {
         const flush = this.flusher.flush().catch((error: Error) => {
-          this.broken ??= error;
+          this.diskFailed(error);
           throw error;
         });
         this.durable = Promise.all([this.durable, flush]).then(noop);
@@ -283,7 +337,7 @@ export class BatchingDriver implements Driver {
       await this.holdingConnection(() => checkpointer.run());
     };
     cycle()
-      .catch((error: Error) => console.warn(`checkpoint: ${error.message}`))
+      .catch((error: Error) => this.log.warn({ err: error.message }, 'checkpoint'))
       .finally(() => {
         this.checkpointing = false;
       });

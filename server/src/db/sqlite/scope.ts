@@ -224,3 +224,39 @@ class RoutedConnection implements DatabaseConnection {
     if (writer) await this.scope.release(writer);
   }
 }
+
+/**
+ * The queries of the database's own `db` (not a request's): they go to the
+ * writing connection as they are, and a batch they change rows in is marked
+ * `unowned`.
+ */
+export class UnscopedProvider implements ConnectionProvider {
+  constructor(private readonly driver: BatchingDriver) {}
+
+  async provideConnection<T>(consumer: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
+    const connection = await this.driver.acquireConnection();
+    try {
+      return await consumer(new UnownedConnection(connection, this.driver));
+    } finally {
+      await this.driver.releaseConnection(connection);
+    }
+  }
+}
+
+class UnownedConnection implements DatabaseConnection {
+  constructor(
+    private readonly inner: DatabaseConnection,
+    private readonly driver: BatchingDriver,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const result = await this.inner.executeQuery<R>(query);
+    const batch = this.driver.batch;
+    if (batch && changesRows(query, result)) batch.unowned = true;
+    return result;
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}

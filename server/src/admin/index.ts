@@ -23,6 +23,7 @@ import multipart from '@fastify/multipart';
 import view from '@fastify/view';
 import { Eta } from 'eta';
 import { leaderboardPaths } from '@lorvane/contract';
+import type { WriteWatch } from '../db/index.ts';
 import { endSession, sessionFor, type ConsoleSession } from './session.ts';
 import { audit } from './audit.ts';
 import { signInRoutes } from './signin.ts';
@@ -34,6 +35,8 @@ declare module 'fastify' {
     organiser: ConsoleSession | null;
     /** Where the CSRF secret of this request's session is kept (the session's row, or a cookie before sign-in). */
     session: { _csrf?: string };
+    /** The writes made from the console request's start on (see `Db.watchWrites`). */
+    writes: WriteWatch | null;
   }
 }
 
@@ -205,8 +208,23 @@ export function consoleRouteTable(app: FastifyInstance): { method: string; url: 
   return routeTables.get(app.services) ?? [];
 }
 
+/** A console request whose write was lost (what the database said is logged, not shown). */
+class WriteLost extends Error {
+  readonly statusCode = 500;
+  constructor() {
+    super('the request’s write was lost');
+  }
+}
+
 async function consolePlugin(app: FastifyInstance): Promise<void> {
   const { settings, db } = app.services;
+  // A console request waits for the writes made from its start on, and is
+  // failed by the loss of those alone (not by an earlier one, nor by the
+  // loss of a player's request, which that request was told of).
+  app.decorateRequest('writes', null);
+  app.addHook('onRequest', async (request) => {
+    request.writes = app.services.watchWrites();
+  });
   const routes: { method: string; url: string }[] = [];
   routeTables.set(app.services, routes);
   app.addHook('onRoute', (route) => {
@@ -237,9 +255,22 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
   app.decorateRequest('session', null as never);
 
   // Nothing of the console is kept by a browser or a cache, nor shown in a frame.
-  // A reply waits until what its request wrote is committed.
-  app.addHook('onSend', async (_request, reply) => {
-    await app.services.settled();
+  // A reply waits until what its request wrote is committed and flushed;
+  // if that was lost, the server error page is sent instead (its own
+  // sending does not wait again).
+  app.addHook('onSend', async (request, reply) => {
+    const writes = request.writes;
+    request.writes = null;
+    if (writes) {
+      try {
+        await writes.settled();
+      } catch (err) {
+        request.log.error({ err }, 'console request lost its write');
+        // Nor does the browser keep what the lost reply would have set.
+        reply.removeHeader('set-cookie');
+        throw new WriteLost();
+      }
+    }
     reply.header('cache-control', 'no-store');
     reply.header('x-frame-options', 'DENY');
     reply.header(

@@ -115,8 +115,10 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
       // status tells an organiser's number from another; an OTP that could
       // not be sent is spent, and the organiser asks again.
       const log = request.log;
+      // The writes of this request alone (the OTP's row) must be flushed first.
+      const writes = request.writes ?? app.services;
       later(app, async () => {
-        await app.services.settled();
+        await writes.settled();
         try {
           await app.services.sendOtp(phone, sent.otp);
         } catch (err) {

@@ -403,7 +403,8 @@ describe('a rolling restart of the workers', () => {
       });
       const clients: Awaited<ReturnType<typeof keptAlive>>[] = [];
       try {
-        // The connections are dealt to the two workers in turn.
+        // Both workers listen (each logs it), so the connections are dealt to the two in turn.
+        await s.printed(/"Server listening at [\s\S]*"Server listening at /);
         for (let i = 0; i < 8; i++) {
           const c = await keptAlive(s.url);
           clients.push(c);

@@ -6,6 +6,7 @@ import { migrate, openDatabase } from './db/index.ts';
 import { loadSettings, SettingsRefused, withSettingsFile, type Settings } from './settings.ts';
 import { loadDemoData } from './demo/index.ts';
 import { stopServing } from './lib/stop.ts';
+import { holdDatabase } from './lib/holders.ts';
 import { ConstantsRefused, loadConstantsAtStart } from './lib/constants.ts';
 
 /** A start that cannot go on: each fault on its own line, no stack trace, exit status 1. */
@@ -148,6 +149,8 @@ function onStop(
 
 if (settings.workers === 1) {
   const server = await serve(false).catch(stopStart);
+  // A restore of the file is refused while this note says the server has it open.
+  if (!settings.databaseUrl) holdDatabase(settings.sqliteFile, server.address);
   onStop(server.stop, (msg) => server.app.log.info(msg));
   // A hang-up would end the process; a restart without a pause needs WORKERS above 1.
   process.on('SIGHUP', () =>

@@ -12,6 +12,7 @@ import {
   SESSION_COOKIE,
 } from './index.ts';
 import { openSession } from './session.ts';
+import { refusePlainSignIn } from './transport.ts';
 
 const SENT =
   'If this number is on the organisers\u2019 list, an OTP has been sent to it. It is valid for 5 minutes.';
@@ -47,6 +48,7 @@ async function signInPage(
  */
 export async function signInRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app.services;
+  app.addHook('onRequest', refusePlainSignIn);
 
   app.get('/sign-in', async (request, reply) => {
     if (request.organiser) return reply.code(303).header('location', CONSOLE_PREFIX).send();

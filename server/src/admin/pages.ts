@@ -39,6 +39,7 @@ import {
   todayFigures,
 } from './data.ts';
 import { changing, refusalPage, render } from './index.ts';
+import { readableLines } from './readable.ts';
 
 /** A fault of an upload or an edit, with its place. */
 interface Fault {
@@ -48,8 +49,16 @@ interface Fault {
 
 const QUESTIONS_PER_PAGE = 100;
 
-/** What the templates use to write figures and times. */
-const helpers = { figure, when: indiaClock };
+/** A stored record as readable lines, escaped for the page. */
+function readable(record: unknown, asText = false): string {
+  const escape = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<span class="record">${readableLines(record, asText)
+    .map((l) => `<span class="line">${escape(l)}</span>`)
+    .join('')}</span>`;
+}
+
+/** What the templates use to write figures, times and records. */
+const helpers = { figure, when: indiaClock, readable };
 
 /** The uploaded file of a form: its name and text, or the fault that stops it. */
 function uploadedJson(request: FastifyRequest): { name: string; doc: unknown } | { fault: Fault } {
@@ -863,7 +872,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="standings.csv"')
-      .send(lines.map((l) => l.map(csvField).join(',') + '\r\n').join(''));
+      .send('\uFEFF' + lines.map((l) => l.map(csvField).join(',') + '\r\n').join(''));
   });
 
   // Audit.

@@ -28,6 +28,8 @@ export interface MailQueueTable {
   /** When the message was given up: its day of retries is over, or there is no address. */
   failed_at: number | null;
   last_error: string;
+  /** The kind of sender that took it (`smtp`, `console`, `outbox`); empty before this was kept. */
+  sent_via: Generated<string>;
 }
 
 /** Tables of this area. */
@@ -62,5 +64,8 @@ export const organiserMigrations: Record<string, Step> = {
     await sql`create index mail_queue_due on mail_queue(sent_at, failed_at, next_attempt_at)`.execute(
       db,
     );
+  },
+  '1030_mail_sent_via': async (db) => {
+    await sql`alter table mail_queue add column sent_via text not null default ''`.execute(db);
   },
 };

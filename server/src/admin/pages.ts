@@ -40,6 +40,7 @@ import {
 } from './data.ts';
 import { changing, refusalPage, render } from './index.ts';
 import { readableLines } from './readable.ts';
+import { sponsorPageRoutes } from './sponsorsPage.ts';
 
 /** A fault of an upload or an edit, with its place. */
 interface Fault {
@@ -874,6 +875,8 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       .header('content-disposition', 'attachment; filename="standings.csv"')
       .send('\uFEFF' + lines.map((l) => l.map(csvField).join(',') + '\r\n').join(''));
   });
+
+  await sponsorPageRoutes(app);
 
   // Audit.
   app.get('/audit', async (request, reply) =>

@@ -5,10 +5,12 @@ import path from 'node:path';
 import { runCli } from '../src/cli/program.ts';
 import { importRewards } from '../src/lib/rewards.ts';
 import { audit } from '../src/admin/audit.ts';
+import { storeResult } from '../src/lib/results.ts';
 import { repoRoot } from '../src/settings.ts';
 import {
   capturedOutput,
   consoleSignIn,
+  importQuestionsFixture,
   quiesce,
   scriptEnv,
   signedInUser,
@@ -183,5 +185,91 @@ describe("the organisers' command from the repository's root", () => {
     assert.doesNotMatch(readme, /npx lorvane/);
     assert.doesNotMatch(guide, /npx lorvane/);
     assert.match(readme, /npm run lorvane -- import questions bank\.json/);
+  });
+});
+
+describe("Today's picture", () => {
+  it('draws the players active per 10 minutes since India midnight, and each challenge played and passed', async () => {
+    const { s, user } = await withPlayer();
+    try {
+      const other = await signedInUser(s, '9100000002');
+      await importQuestionsFixture(s);
+      const db = s.database.db;
+      // The test clock: 10 January 2026, 14:30 in India; midnight was 18:30 UTC the day before.
+      const midnight = Date.UTC(2026, 0, 9, 18, 30, 0);
+      const serve = (userId: number, at: number) =>
+        db
+          .insertInto('question_servings')
+          .values({
+            user_id: userId,
+            question_id: 'fx-01',
+            context: 'zel',
+            challenge_no: 1,
+            served_at: at,
+          })
+          .execute();
+      await serve(user.id, midnight - 1); // yesterday: not counted
+      await serve(user.id, midnight); // 00:00 bucket
+      await serve(user.id, midnight + 9 * 60_000 + 59_999); // still the 00:00 bucket, the same player
+      await serve(other.id, midnight + 10 * 60_000); // 00:10 bucket
+      await serve(user.id, midnight + 14 * 3600_000 + 25 * 60_000); // 14:20 bucket (860 minutes: 86)
+      await serve(other.id, midnight + 14 * 3600_000 + 29 * 60_000); // 14:20 bucket, a second player
+      await serve(other.id, s.clock.now + 1); // after now: not drawn
+      for (const [u, challengeNo, status] of [
+        [user.id, 1, true],
+        [other.id, 1, false],
+        [user.id, 2, true],
+      ] as const) {
+        await storeResult(db, {
+          userId: u,
+          level: 1,
+          challengeNo,
+          status,
+          points: status ? 100 : 0,
+          source: 'play',
+          now: s.clock.now,
+        });
+      }
+      const organiser = await consoleSignIn(s, ORGANISER);
+      const today = await organiser.get('/admin');
+      assert.match(today.body, /<img src="\/admin\/today\.svg" alt="The day as a picture/);
+      const res = await organiser.get('/admin/today.svg');
+      assert.equal(res.statusCode, 200);
+      assert.match(String(res.headers['content-type']), /^image\/svg\+xml/);
+      const svg = res.body;
+      assert.match(svg, /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
+      const bars = [...svg.matchAll(/data-bucket="(\d+)" data-players="(\d+)"/g)].map((m) => [
+        Number(m[1]),
+        Number(m[2]),
+      ]);
+      assert.deepEqual(bars, [
+        [0, 1],
+        [1, 1],
+        [86, 2],
+      ]);
+      const played = [...svg.matchAll(/data-challenge="(\d+)" data-played="(\d+)"/g)].map((m) => [
+        Number(m[1]),
+        Number(m[2]),
+      ]);
+      const passed = [...svg.matchAll(/data-challenge="(\d+)" data-passed="(\d+)"/g)].map((m) => [
+        Number(m[1]),
+        Number(m[2]),
+      ]);
+      assert.deepEqual(played, [
+        [1, 2],
+        [2, 1],
+      ]);
+      assert.deepEqual(passed, [
+        [1, 1],
+        [2, 1],
+      ]);
+      // The tallest bar reaches the top of its axis (2 players: the axis is 2).
+      assert.match(
+        svg,
+        /data-bucket="86" data-players="2" x="[\d.]+" y="36\.0" width="[\d.]+" height="140\.0"/,
+      );
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -41,6 +41,7 @@ import {
 import { changing, refusalPage, render } from './index.ts';
 import { readableLines } from './readable.ts';
 import { sponsorPageRoutes } from './sponsorsPage.ts';
+import { todayPicture } from './todayPicture.ts';
 
 /** A fault of an upload or an edit, with its place. */
 interface Fault {
@@ -189,6 +190,9 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
   // Today.
   app.get('/', async (request, reply) =>
     render(request, reply, 'today', { title: 'Today', nav: 'today', ...(await todayData()) }),
+  );
+  app.get('/today.svg', async (_request, reply) =>
+    reply.type('image/svg+xml; charset=utf-8').send(await todayPicture(db, now())),
   );
   app.get('/today/panel', async (_request, reply) => {
     const html = await reply.viewAsync('today-panel', await todayData());

@@ -68,4 +68,8 @@ export const organiserMigrations: Record<string, Step> = {
   '1030_mail_sent_via': async (db) => {
     await sql`alter table mail_queue add column sent_via text not null default ''`.execute(db);
   },
+  // Today's picture counts the players served a question in each 10 minutes of the day.
+  '1031_servings_by_time': async (db) => {
+    await sql`create index question_servings_served on question_servings(served_at)`.execute(db);
+  },
 };

@@ -8,7 +8,15 @@ import { Redis } from 'ioredis';
 import { sectorOptions } from '@lorvane/contract';
 import { revokeAuthTokens } from '../lib/auth.ts';
 import { claimsCsv, csvField, fulfilClaims, fulfilmentOf, organiserClaims } from '../lib/claims.ts';
-import { checkConstantsText, constantsHealth, readConstants } from '../lib/constants.ts';
+import {
+  checkConstantsText,
+  constantsHealth,
+  constantsServed,
+  liveFileWritten,
+  readConstants,
+  refreshLive,
+} from '../lib/constants.ts';
+import { liveText as liveConstantsText, saveLiveText } from '../lib/constantsLive.ts';
 import {
   boardChoices,
   readBoardFilters,
@@ -631,7 +639,12 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
 
   // Constants.
   const textDigest = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
-  const liveText = () => {
+  // On PostgreSQL the live document is the database's; the file is the single host's.
+  const liveText = async () => {
+    if (dialect === 'postgres') {
+      const text = await liveConstantsText(db);
+      if (text !== null) return text;
+    }
     try {
       return fs.readFileSync(settings.constantsFile, 'utf8');
     } catch {
@@ -647,7 +660,10 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
   ) {
     let text = '';
     try {
-      text = fs.readFileSync(settings.constantsFile, 'utf8');
+      text =
+        dialect === 'postgres'
+          ? ((await liveConstantsText(db)) ?? fs.readFileSync(settings.constantsFile, 'utf8'))
+          : fs.readFileSync(settings.constantsFile, 'utf8');
     } catch (err) {
       text = '';
       extra = {
@@ -671,6 +687,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
         text,
         history,
         file: settings.constantsFile,
+        ...constantsServed(settings.constantsFile),
         ...helpers,
         ...extra,
         base: textDigest(text),
@@ -684,7 +701,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     const text = body.document;
     // The edit is of the document the page showed: one saved since (by another
     // organiser, or on the server) is not overwritten unseen.
-    const live = liveText();
+    const live = await liveText();
     if (typeof body.base !== 'string' || body.base !== textDigest(live)) {
       return constantsPage(
         request,
@@ -730,7 +747,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     }
     let before: unknown = null;
     try {
-      before = JSON.parse(fs.readFileSync(settings.constantsFile, 'utf8'));
+      before = JSON.parse(live);
     } catch {
       before = null;
     }
@@ -746,8 +763,13 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
         after: checked.document,
         now: now(),
       });
+      if (dialect === 'postgres') {
+        await saveLiveText(trx, saved, who(request), now());
+        liveFileWritten(settings.constantsFile, saved);
+      }
       writeWhole(settings.constantsFile, saved);
     });
+    await refreshLive(settings.constantsFile);
     const changes = changedPaths(before, checked.document);
     return constantsPage(request, reply, {
       notice: changes.length

@@ -652,6 +652,20 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     }
   };
 
+  /**
+   * What an edit is made over: the live document, and on PostgreSQL this
+   * host's file too (an edit of it is taken in as the next version).
+   */
+  const baseDigest = async () => {
+    let file = '';
+    try {
+      file = fs.readFileSync(settings.constantsFile, 'utf8');
+    } catch {
+      file = '';
+    }
+    return textDigest(dialect === 'postgres' ? `${await liveText()}\u0000${file}` : file);
+  };
+
   async function constantsPage(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -690,7 +704,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
         ...constantsServed(settings.constantsFile),
         ...helpers,
         ...extra,
-        base: textDigest(text),
+        base: await baseDigest(),
       },
       status,
     );
@@ -702,7 +716,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     // The edit is of the document the page showed: one saved since (by another
     // organiser, or on the server) is not overwritten unseen.
     const live = await liveText();
-    if (typeof body.base !== 'string' || body.base !== textDigest(live)) {
+    if (typeof body.base !== 'string' || body.base !== (await baseDigest())) {
       return constantsPage(
         request,
         reply,

@@ -884,7 +884,8 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     const rows = await standings(db, read.filters);
     const lines = [
       [
-        'place',
+        // The byte-order mark first: a spreadsheet then reads the file as UTF-8.
+        '\uFEFFplace',
         'name',
         'number',
         'city',
@@ -913,7 +914,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="standings.csv"')
-      .send('\uFEFF' + lines.map((l) => l.map(csvField).join(',') + '\r\n').join(''));
+      .send(lines.map((l) => l.map(csvField).join(',') + '\r\n').join(''));
   });
 
   await sponsorPageRoutes(app);

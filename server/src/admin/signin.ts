@@ -47,8 +47,8 @@ async function signInPage(
  * but sent only to the listed ones; the others' is made unusable at once.
  */
 export async function signInRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings } = app.services;
   app.addHook('onRequest', refusePlainSignIn);
+  const { db, settings } = app.services;
 
   app.get('/sign-in', async (request, reply) => {
     if (request.organiser) return reply.code(303).header('location', CONSOLE_PREFIX).send();

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import { Ajv, type ErrorObject } from 'ajv';
 import type { ConstantsDocument } from '@lorvane/contract';
 import { constantsSchema } from '@lorvane/contract/constantsSchema';
+import type { LiveConstants } from './constantsLive.ts';
 import { Refusal } from './envelope.ts';
 import { jsonSyntaxFault } from './jsonPlace.ts';
-import type { LiveConstants } from './constantsLive.ts';
 
 /**
  * The constants document: a JSON file organisers edit while the competition

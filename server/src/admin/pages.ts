@@ -8,15 +8,7 @@ import { Redis } from 'ioredis';
 import { sectorOptions } from '@lorvane/contract';
 import { revokeAuthTokens } from '../lib/auth.ts';
 import { claimsCsv, csvField, fulfilClaims, fulfilmentOf, organiserClaims } from '../lib/claims.ts';
-import {
-  checkConstantsText,
-  constantsHealth,
-  constantsServed,
-  liveFileWritten,
-  readConstants,
-  refreshLive,
-} from '../lib/constants.ts';
-import { liveText as liveConstantsText, saveLiveText } from '../lib/constantsLive.ts';
+import { checkConstantsText, constantsHealth, readConstants } from '../lib/constants.ts';
 import {
   boardChoices,
   readBoardFilters,
@@ -26,6 +18,8 @@ import {
 import { canonicalPhone } from '../lib/phone.ts';
 import { importWebsitePoints, parseWebsitePoints } from '../lib/websitePoints.ts';
 import { bankSize, checkBank, importBank } from '../lib/quizBank.ts';
+import { constantsServed, liveFileWritten, refreshLive } from '../lib/constants.ts';
+import { liveText as liveConstantsText, saveLiveText } from '../lib/constantsLive.ts';
 import { checkChallenges, importChallenges } from '../lib/odChallenges.ts';
 import {
   checkRewardsImport,

@@ -23,6 +23,7 @@ import { userForToken, type User } from './lib/auth.ts';
 import { MAX_BODY_DEPTH, nestingDepth } from './lib/nesting.ts';
 import { otpSenderFor } from './lib/otpSender.ts';
 import { ConstantsWatch, loadConstantsAtStart } from './lib/constants.ts';
+import { serveLiveConstants } from './lib/constantsLive.ts';
 import { MailDelivery, mailSenderFor } from './lib/mail.ts';
 import { IDEMPOTENCY_HEADER, keyFromHeader, runOnce } from './lib/idempotency/index.ts';
 import { endpointTable } from './routes/index.ts';
@@ -133,7 +134,7 @@ function checkingInterval(requestTimeoutMs: number): number {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, database } = opts;
   // A constants document that fails its check stops the start (ConstantsRefused).
-  loadConstantsAtStart(settings.constantsFile);
+  const fileConstants = loadConstantsAtStart(settings.constantsFile);
   const app = Fastify({
     logger: opts.logger ?? {
       level: settings.logLevel,
@@ -186,6 +187,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const constantsWatch = new ConstantsWatch(settings.constantsFile, app.log).start();
   app.addHook('onClose', async () => constantsWatch.stop());
+  await serveLiveConstants(app, {
+    ...database,
+    file: settings.constantsFile,
+    fileDoc: fileConstants,
+    log: app.log,
+    now,
+  });
   // Tests deliver by hand (deliverMail), on the clock they move.
   if (!opts.now) mail.start(settings.mailIntervalMs);
   app.addHook('onClose', () => mail.stop());

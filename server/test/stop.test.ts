@@ -390,6 +390,90 @@ describe('a rolling restart of the workers', () => {
   );
 
   it(
+    'applies the settings file as it stands, keeps what needs a full restart, and stops at a refused one',
+    { skip: pgUrl && redisUrl ? false : 'TEST_DATABASE_URL and TEST_REDIS_URL are not set' },
+    async () => {
+      const db = (await freshPostgres())!;
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-reload-'));
+      const file = path.join(dir, 'lorvane.env');
+      fs.writeFileSync(file, 'METRICS_TOKEN=first-token-of-the-day\n');
+      const s = await start({
+        WORKERS: '2',
+        DATABASE_URL: db.url,
+        RATE_LIMIT_REDIS_URL: redisUrl!,
+        RATE_LIMIT_NAMESPACE: `test-${crypto.randomBytes(4).toString('hex')}-`,
+        // Only the bearer of the token may read the figures.
+        METRICS_ADDRESSES: '10.9.9.9',
+        LORVANE_ENV: file,
+        LOG_LEVEL: 'warn',
+      });
+      /** The status of /metrics for each token, over several connections (either worker). */
+      const statuses = async (...tokens: string[]) => {
+        const seen: Record<string, number[]> = {};
+        for (const token of tokens) {
+          const got = new Set<number>();
+          for (let i = 0; i < 6; i++) {
+            const res = await fetch(new URL('/metrics', s.url), {
+              headers: { authorization: `Bearer ${token}`, connection: 'close' },
+            });
+            await res.arrayBuffer();
+            got.add(res.status);
+          }
+          seen[token] = [...got].sort();
+        }
+        return seen;
+      };
+      try {
+        assert.deepEqual(await statuses('first-token-of-the-day', 'second-token-of-the-day'), {
+          'first-token-of-the-day': [200],
+          'second-token-of-the-day': [403],
+        });
+        fs.writeFileSync(file, 'METRICS_TOKEN=second-token-of-the-day\nHOST=127.0.0.2\n');
+        s.child.kill('SIGHUP');
+        await s.printed(/restart done/);
+        assert.match(s.output(), /settings changed for the new workers: METRICS_TOKEN\n/);
+        assert.match(
+          s.output(),
+          /HOST changed in the settings file: a full restart applies it .*the workers keep the running values/,
+        );
+        assert.deepEqual(await statuses('first-token-of-the-day', 'second-token-of-the-day'), {
+          'first-token-of-the-day': [403],
+          'second-token-of-the-day': [200],
+        });
+        // A refused file: nothing is restarted, the workers serve on as they were.
+        const pids = execFileSync('ps', ['-o', 'pid=', '--ppid', String(s.child.pid)], {
+          encoding: 'utf8',
+        });
+        fs.writeFileSync(
+          file,
+          'METRICS_TOKEN=third-token-of-the-day\nMAX_EVENT_LOOP_DELAY_MS=soon\n',
+        );
+        s.child.kill('SIGHUP');
+        await s.printed(
+          /the settings are refused: the restart stops here, the old workers serve on/,
+        );
+        assert.match(
+          s.output(),
+          /settings refused: MAX_EVENT_LOOP_DELAY_MS: not a whole number: soon/,
+        );
+        assert.deepEqual(await statuses('second-token-of-the-day'), {
+          'second-token-of-the-day': [200],
+        });
+        assert.equal(
+          execFileSync('ps', ['-o', 'pid=', '--ppid', String(s.child.pid)], { encoding: 'utf8' }),
+          pids,
+        );
+      } finally {
+        s.child.kill('SIGTERM');
+        assert.equal(await s.exited, 0);
+        await db.drop();
+        fs.rmSync(s.dir, { recursive: true, force: true });
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it(
     'keeps /readyz at 200 while a replaced worker drains, that worker closing each kept-alive connection after its answer',
     { skip: pgUrl && redisUrl ? false : 'TEST_DATABASE_URL and TEST_REDIS_URL are not set' },
     async () => {

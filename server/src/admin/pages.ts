@@ -20,6 +20,8 @@ import { nestingFault } from '../lib/nesting.ts';
 import { canonicalPhone } from '../lib/phone.ts';
 import { importWebsitePoints, parseWebsitePoints } from '../lib/websitePoints.ts';
 import { bankSize, checkBank, importBank } from '../lib/quizBank.ts';
+import { constantsServed, liveFileWritten, refreshLive } from '../lib/constants.ts';
+import { liveText as liveConstantsText, saveLiveText } from '../lib/constantsLive.ts';
 import { checkChallenges, importChallenges } from '../lib/odChallenges.ts';
 import {
   checkRewardsImport,
@@ -41,6 +43,9 @@ import {
   todayFigures,
 } from './data.ts';
 import { changing, refusalPage, render } from './index.ts';
+import { readableLines } from './readable.ts';
+import { sponsorPageRoutes } from './sponsorsPage.ts';
+import { todayPicture } from './todayPicture.ts';
 
 /** A fault of an upload or an edit, with its place. */
 interface Fault {
@@ -50,8 +55,16 @@ interface Fault {
 
 const QUESTIONS_PER_PAGE = 100;
 
-/** What the templates use to write figures and times. */
-const helpers = { figure, when: indiaClock };
+/** A stored record as readable lines, escaped for the page. */
+function readable(record: unknown, asText = false): string {
+  const escape = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<span class="record">${readableLines(record, asText)
+    .map((l) => `<span class="line">${escape(l)}</span>`)
+    .join('')}</span>`;
+}
+
+/** What the templates use to write figures, times and records. */
+const helpers = { figure, when: indiaClock, readable };
 
 /** The uploaded file of a form: its name and text, or the fault that stops it. */
 function uploadedJson(request: FastifyRequest): { name: string; doc: unknown } | { fault: Fault } {
@@ -181,6 +194,9 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
   // Today.
   app.get('/', async (request, reply) =>
     render(request, reply, 'today', { title: 'Today', nav: 'today', ...(await todayData()) }),
+  );
+  app.get('/today.svg', async (_request, reply) =>
+    reply.type('image/svg+xml; charset=utf-8').send(await todayPicture(db, now())),
   );
   app.get('/today/panel', async (_request, reply) => {
     const html = await reply.viewAsync('today-panel', await todayData());
@@ -619,12 +635,31 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
 
   // Constants.
   const textDigest = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
-  const liveText = () => {
+  // On PostgreSQL the live document is the database's; the file is the single host's.
+  const liveText = async () => {
+    if (dialect === 'postgres') {
+      const text = await liveConstantsText(db);
+      if (text !== null) return text;
+    }
     try {
       return fs.readFileSync(settings.constantsFile, 'utf8');
     } catch {
       return '';
     }
+  };
+
+  /**
+   * What an edit is made over: the live document, and on PostgreSQL this
+   * host's file too (an edit of it is taken in as the next version).
+   */
+  const baseDigest = async () => {
+    let file = '';
+    try {
+      file = fs.readFileSync(settings.constantsFile, 'utf8');
+    } catch {
+      file = '';
+    }
+    return textDigest(dialect === 'postgres' ? `${await liveText()}\u0000${file}` : file);
   };
 
   async function constantsPage(
@@ -635,7 +670,10 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
   ) {
     let text = '';
     try {
-      text = fs.readFileSync(settings.constantsFile, 'utf8');
+      text =
+        dialect === 'postgres'
+          ? ((await liveConstantsText(db)) ?? fs.readFileSync(settings.constantsFile, 'utf8'))
+          : fs.readFileSync(settings.constantsFile, 'utf8');
     } catch (err) {
       text = '';
       extra = {
@@ -659,9 +697,10 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
         text,
         history,
         file: settings.constantsFile,
+        ...constantsServed(settings.constantsFile),
         ...helpers,
         ...extra,
-        base: textDigest(text),
+        base: await baseDigest(),
       },
       status,
     );
@@ -672,8 +711,8 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     const text = body.document;
     // The edit is of the document the page showed: one saved since (by another
     // organiser, or on the server) is not overwritten unseen.
-    const live = liveText();
-    if (typeof body.base !== 'string' || body.base !== textDigest(live)) {
+    const live = await liveText();
+    if (typeof body.base !== 'string' || body.base !== (await baseDigest())) {
       return constantsPage(
         request,
         reply,
@@ -718,7 +757,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     }
     let before: unknown = null;
     try {
-      before = JSON.parse(fs.readFileSync(settings.constantsFile, 'utf8'));
+      before = JSON.parse(live);
     } catch {
       before = null;
     }
@@ -737,8 +776,13 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
         after: checked.document,
         now: now(),
       });
+      if (dialect === 'postgres') {
+        await saveLiveText(trx, saved, who(request), now());
+        liveFileWritten(settings.constantsFile, saved);
+      }
       writeWhole(settings.constantsFile, saved);
     });
+    await refreshLive(settings.constantsFile);
     const changes = changedPaths(before, checked.document);
     return constantsPage(request, reply, {
       notice: changes.length
@@ -839,7 +883,8 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     const rows = await standings(db, read.filters);
     const lines = [
       [
-        'place',
+        // The byte-order mark first: a spreadsheet then reads the file as UTF-8.
+        '\uFEFFplace',
         'name',
         'number',
         'city',
@@ -870,6 +915,8 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       .header('content-disposition', 'attachment; filename="standings.csv"')
       .send(csvText(lines));
   });
+
+  await sponsorPageRoutes(app);
 
   // Audit.
   app.get('/audit', async (request, reply) =>

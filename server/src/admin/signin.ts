@@ -12,6 +12,7 @@ import {
   SESSION_COOKIE,
 } from './index.ts';
 import { openSession } from './session.ts';
+import { refusePlainSignIn } from './transport.ts';
 
 const SENT =
   'If this number is on the organisers\u2019 list, an OTP has been sent to it. It is valid for 5 minutes.';
@@ -69,6 +70,7 @@ export async function consoleOtpSends(app: FastifyInstance): Promise<void> {
  * but sent only to the listed ones; the others' is made unusable at once.
  */
 export async function signInRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', refusePlainSignIn);
   const { db, settings } = app.services;
   app.addHook('onClose', async () => consoleOtpSends(app));
 

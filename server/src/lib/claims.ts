@@ -89,7 +89,7 @@ export async function organiserClaims(db: Db, opts: { all: boolean }): Promise<O
   for (let i = 0; i < refs.length; i += 500) {
     const mail = await db
       .selectFrom('mail_queue')
-      .select(['kind', 'reference', 'sent_at', 'failed_at', 'attempts', 'last_error'])
+      .select(['kind', 'reference', 'sent_at', 'sent_via', 'failed_at', 'attempts', 'last_error'])
       .select('next_attempt_at')
       .where('kind', 'in', ['claim-made', 'claim-fulfilled'])
       .where('reference', 'in', refs.slice(i, i + 500))
@@ -98,6 +98,7 @@ export async function organiserClaims(db: Db, opts: { all: boolean }): Promise<O
       const c = byRef.get(m.reference)!;
       const state = mailState({
         sent_at: m.sent_at === null ? null : Number(m.sent_at),
+        sent_via: m.sent_via,
         failed_at: m.failed_at === null ? null : Number(m.failed_at),
         attempts: Number(m.attempts),
         last_error: m.last_error,

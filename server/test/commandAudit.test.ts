@@ -85,7 +85,7 @@ describe('the audit of changes made with lorvane', () => {
     const lines: string[] = [];
     const code = await runCli(args, {
       out: { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) },
-      env: scriptEnv(s),
+      env: { ...scriptEnv(s), PUBLIC_ROOT: s.settings.publicRoot },
       now: () => s.clock.now,
     });
     return { code, lines };
@@ -180,6 +180,26 @@ describe('the audit of changes made with lorvane', () => {
         file('points.csv', 'phone,points\n9300000401,10\n9300000402,20\n'),
       ],
       changed: async () => (await count('website_points')) > 0,
+    },
+    {
+      name: 'sponsors import',
+      action: 'sponsors.upload',
+      args: async () => [
+        'sponsors',
+        'import',
+        file(
+          'strip.json',
+          JSON.stringify({
+            sponsors: [
+              { name: 'Rangoli Colours', image: 'rangoli-colours.png', link: 'https://r.example/' },
+            ],
+          }),
+        ),
+      ],
+      changed: async () =>
+        (await s.database.db.selectFrom('sponsors').select('name').execute())
+          .map((r) => r.name)
+          .join() === 'Rangoli Colours',
     },
     {
       name: 'tokens revoke',

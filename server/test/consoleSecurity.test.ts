@@ -61,7 +61,7 @@ describe("the Logs page: the app's records are the app's", () => {
     assert.deepEqual(kinds((await organiser.get('/admin/logs')).body), [event, 'app']);
     const ofKind = await organiser.get(`/admin/logs?kind=${encodeURIComponent(event)}`);
     assert.equal(kinds(ofKind.body).length, 1);
-    assert.match(ofKind.body, /points&quot;:5/);
+    assert.match(ofKind.body, /points: 5/);
     assert.doesNotMatch(ofKind.body, /999/);
     const app = await organiser.get('/admin/logs?kind=app');
     assert.equal(kinds(app.body).length, 1);

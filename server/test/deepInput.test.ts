@@ -154,9 +154,16 @@ describe('deep JSON and broken uploads in the console and the command', () => {
       .selectAll()
       .where('action', '=', 'constants.edit')
       .executeTakeFirstOrThrow();
-    assert.deepEqual(JSON.parse(row.before), {
-      refused: 'the document is nested 20001 levels deep; at most 32 levels are allowed',
-    });
+    if (s.database.dialect === 'postgres') {
+      // There the live document is the database's: the deep file never went live.
+      const before = JSON.parse(row.before);
+      assert.equal(before.refused, undefined);
+      assert.equal(before.data.challengesPerLevel, 10);
+    } else {
+      assert.deepEqual(JSON.parse(row.before), {
+        refused: 'the document is nested 20001 levels deep; at most 32 levels are allowed',
+      });
+    }
   });
 
   const boundary = '----lorvanebroken';

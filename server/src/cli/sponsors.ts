@@ -12,7 +12,8 @@ import {
   type CommandModule,
   type CommandResult,
 } from './program.ts';
-import { commandSettings, readNamedFile, withCommandDatabase } from './shared.ts';
+import { callerPath, commandSettings, readNamedFile, withCommandDatabase } from './shared.ts';
+import { audit, commandActor } from '../admin/audit.ts';
 
 function register(program: Command, ctx: CliContext, result: CommandResult): void {
   const sponsors = group(program, 'sponsors', 'The sponsor strip of the app');
@@ -46,8 +47,20 @@ function register(program: Command, ctx: CliContext, result: CommandResult): voi
         const found = await readNamedFile(file, ctx.env, async (f) =>
           readSponsorsFile(f, settings.publicRoot),
         );
+        const subject = callerPath(file, ctx.env);
         return withCommandDatabase(ctx, async ({ db }) => {
-          await replaceSponsors(db, found.sponsors);
+          // The strip and its audit record are one commit, as in the console.
+          const before = await sponsorRows(db);
+          await replaceSponsors(db, found.sponsors, (trx) =>
+            audit(trx, {
+              phone: commandActor('sponsors import'),
+              action: 'sponsors.upload',
+              subject,
+              before,
+              after: found.sponsors,
+              now: ctx.now(),
+            }),
+          );
           const shown = found.sponsors.filter((s) => s.active).length;
           ctx.out.log(
             `the strip now holds ${found.sponsors.length} sponsor${found.sponsors.length === 1 ? '' : 's'} (${shown} shown)`,

@@ -12,8 +12,8 @@ export default tseslint.config(
       'e2e/artifacts/**',
       '**/*.config.js',
       'app/babel.config.js',
-      // React Navigation's own code, kept as it is but for the marked changes
-      'app/patches/**',
+      // The web build's stand-ins for packages, kept in their originals' own style
+      'app/stand-ins/**',
     ],
   },
   js.configs.recommended,

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import {
+  stretchedMaxTime,
   worthAfterTicks,
   type AnswerCheckReply,
   type ConstantsValues,
@@ -605,7 +606,13 @@ export async function checkAnswer(
 
 type ServingsQuery = Prepared<
   { userId: number; challengeNo: number; since: number },
-  { question_id: string; served_at: number; answered_at: number | null; is_right: number | null }
+  {
+    id: number;
+    question_id: string;
+    served_at: number;
+    answered_at: number | null;
+    is_right: number | null;
+  }
 >;
 const servingsQueries = new Map<number, ServingsQuery>();
 
@@ -617,7 +624,7 @@ function challengeServings(count: number): ServingsQuery {
     query = prepared(['userId', 'challengeNo', 'since'], (db, v) =>
       db
         .selectFrom('question_servings')
-        .select(['question_id', 'served_at', 'answered_at', 'is_right'])
+        .select(['id', 'question_id', 'served_at', 'answered_at', 'is_right'])
         .where('user_id', '=', v.userId)
         .where('context', '=', 'zel')
         .where('challenge_no', '=', v.challengeNo)
@@ -630,14 +637,22 @@ function challengeServings(count: number): ServingsQuery {
   return query;
 }
 
-/** What a served question was worth when its answer came, with the network's slack. */
-export function servedWorth(values: ConstantsValues, elapsedMs: number, slackMs: number): number {
+/**
+ * What a served question was worth when its answer came, with the network's
+ * slack; a player's extra time (`multiplier`) stretches its clock and curve.
+ */
+export function servedWorth(
+  values: ConstantsValues,
+  elapsedMs: number,
+  slackMs: number,
+  multiplier = 1,
+): number {
   const ticks = Math.floor(Math.max(0, elapsedMs - slackMs) / 1000);
   return worthAfterTicks(
     {
       pointsPerQuestion: values.points.perQuestion,
       reductionPercent: values.points.reductionPercent,
-      maxTime: values.maxTime,
+      maxTime: stretchedMaxTime(values.maxTime, multiplier),
     },
     ticks,
   );
@@ -656,6 +671,8 @@ export interface Judgement {
   minChallengePoints: number;
   /** Why the claim was not taken as sent, question by question; empty when it was. */
   changes: string[];
+  /** What each judged serving earned, by serving id. */
+  earned: { servingId: number; points: number }[];
 }
 
 /**
@@ -678,6 +695,8 @@ export async function judgeResult(
     claim: ClaimedResult;
     values: ConstantsValues;
     slackMs: number;
+    /** The player's extra time; 1 when none. */
+    multiplier?: number;
   },
 ): Promise<Judgement | null> {
   const { values } = j;
@@ -699,8 +718,10 @@ export async function judgeResult(
   }
 
   const changes: string[] = [];
+  const perServing: Judgement['earned'] = [];
   let earned = 0;
   for (const s of servings) {
+    perServing.push({ servingId: s.id, points: 0 });
     const record = records.get(s.question_id);
     records.delete(s.question_id);
     const claimed =
@@ -712,11 +733,12 @@ export async function judgeResult(
       changes.push(`question ${s.question_id} claimed ${claimed} without a right answer`);
       continue;
     }
-    const worth = servedWorth(values, s.answered_at - s.served_at, j.slackMs);
+    const worth = servedWorth(values, s.answered_at - s.served_at, j.slackMs, j.multiplier);
     if (claimed > worth) {
       changes.push(`question ${s.question_id} claimed ${claimed}, worth ${worth} when answered`);
     }
     earned += Math.min(claimed, worth);
+    perServing[perServing.length - 1]!.points = Math.min(claimed, worth);
   }
   for (const [id, r] of records) {
     if (typeof r.points === 'number' && r.points > 0) {
@@ -730,8 +752,9 @@ export async function judgeResult(
   const status = points >= marks.minChallengePoints;
   const reduced = points !== claimedTotal;
   const statusChanged = typeof j.claim.status === 'boolean' && j.claim.status !== status;
-  if (!reduced && !statusChanged) return { points, status, ...marks, changes: [] };
+  const result = { points, status, ...marks, earned: perServing };
+  if (!reduced && !statusChanged) return { ...result, changes: [] };
   if (reduced) changes.push(`points ${claimedTotal} accepted as ${points}`);
   if (statusChanged) changes.push(`status ${String(j.claim.status)} stored as ${status}`);
-  return { points, status, ...marks, changes };
+  return { ...result, changes };
 }

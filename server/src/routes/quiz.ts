@@ -19,6 +19,7 @@ import {
   pointsRecordOf,
   serveQuestion,
 } from '../lib/quizPlay.ts';
+import { timeMultiplierOf } from '../lib/learning.ts';
 import { endpoint, userOf, type EndpointTable, type Services } from './endpoint.ts';
 
 /** Keeps a note for the organisers: in the `logs` table and in the server log. */
@@ -82,7 +83,11 @@ export const quizEndpoints: EndpointTable = {
         preference: difficultyPreference(next.level),
         now: services.now(),
       });
-      const payload: QuestionPayload = [question];
+      // Extra time is told only to the player it was granted to.
+      const multiplier = await timeMultiplierOf(services.db, user.id);
+      const payload: QuestionPayload = [
+        multiplier === 1 ? question : { ...question, timeMultiplier: multiplier },
+      ];
       return ok(payload);
     },
   }),
@@ -147,6 +152,7 @@ export const quizEndpoints: EndpointTable = {
           if (body.level !== next.level) {
             return { refused: `challenge ${next.challengeNo} is in level ${next.level}` } as const;
           }
+          const multiplier = await timeMultiplierOf(trx, user.id);
           const judged = await judgeResult(trx, {
             userId: user.id,
             challengeNo: next.challengeNo,
@@ -155,6 +161,7 @@ export const quizEndpoints: EndpointTable = {
             claim: body,
             values,
             slackMs: services.settings.answerSlackMs,
+            multiplier,
           });
           if (!judged) {
             return { refused: `no question of challenge ${next.challengeNo} was served` } as const;
@@ -178,6 +185,14 @@ export const quizEndpoints: EndpointTable = {
             source: 'play',
             now: services.now(),
           });
+          // What each question earned, for the player's review of the challenge.
+          for (const e of judged.earned) {
+            await trx
+              .updateTable('question_servings')
+              .set({ points: e.points })
+              .where('id', '=', e.servingId)
+              .execute();
+          }
           return { stored: record, changes: judged.changes } as const;
         });
       } catch (err) {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { worthAfterTicks, type AnsweredQuestionRecord } from '@lorvane/contract';
 import {
   answerOf,
+  consoleSignIn,
   questionsFixture,
   signedInUser,
   testServer,
@@ -367,5 +368,70 @@ describe('extra time', () => {
       const od = (await s.post('odScores', {}, token)).response.data;
       assert.equal(od.pointsTotal, c.earned, JSON.stringify(c));
     }
+  });
+});
+
+describe('extra time in the organiser console', () => {
+  const ORGANISER = '9800000001';
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await testServer({ ORGANISERS: ORGANISER });
+    const { questions } = await readBankFile(questionsFixture);
+    await importBank(s.database.db, questions, s.clock.now);
+  });
+  afterEach(() => s.close());
+
+  it('grants a multiplier with a reason, audited, and the player is served with it', async () => {
+    const player = await signedInUser(s, '9100000003');
+    const c = await consoleSignIn(s, ORGANISER);
+    const page = await c.get(`/admin/players/${player.id}`);
+    assert.match(page.body, /Questions run for their usual time\./);
+
+    const faults = [
+      { fields: { multiplier: '1.5', reason: '' }, fault: /say why/ },
+      { fields: { multiplier: '3.01', reason: 'x' }, fault: /from 1 to 3/ },
+      { fields: { multiplier: '0.5', reason: 'x' }, fault: /from 1 to 3/ },
+      { fields: { multiplier: 'two', reason: 'x' }, fault: /as a number/ },
+    ];
+    for (const f of faults) {
+      const res = await c.form(`/admin/players/${player.id}/extra-time`, f.fields);
+      assert.equal(res.statusCode, 400, JSON.stringify(f.fields));
+      assert.match(res.body, f.fault);
+    }
+    assert.equal(
+      (await s.database.db.selectFrom('time_allowances').selectAll().execute()).length,
+      0,
+    );
+
+    const granted = await c.form(`/admin/players/${player.id}/extra-time`, {
+      multiplier: '3',
+      reason: 'Reading support',
+    });
+    assert.equal(granted.statusCode, 200);
+    assert.match(
+      granted.body,
+      /Each question runs <strong>3<\/strong> times as long \(Reading support/,
+    );
+    const q = (await s.post('getQuestion', { sofar: [] }, player.token)).response.data[0];
+    assert.equal(q.timeMultiplier, 3);
+
+    const removed = await c.form(`/admin/players/${player.id}/extra-time`, {
+      multiplier: '1',
+      reason: '',
+    });
+    assert.match(removed.body, /Extra time removed/);
+    const audited = await s.database.db
+      .selectFrom('console_audit')
+      .select(['phone', 'action', 'subject', 'before', 'after'])
+      .where('action', '=', 'players.extra-time')
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      audited.map((a) => [a.phone, a.subject, JSON.parse(a.before), JSON.parse(a.after)]),
+      [
+        [ORGANISER, '9100000003', { multiplier: 1 }, { multiplier: 3, reason: 'Reading support' }],
+        [ORGANISER, '9100000003', { multiplier: 3 }, { multiplier: 1, reason: '' }],
+      ],
+    );
   });
 });

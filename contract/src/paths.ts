@@ -34,6 +34,7 @@ export const endpointPaths = {
   challengeReview: '/api/serve/app/review',
   practiceQuestions: '/api/serve/app/practice/questions',
   practiceAnswer: '/api/auth/app/practice/answer',
+  resultCard: '/api/serve/app/result/card',
 
   // On Demand and scores
   onDemandChallenges: '/api/serve/ondemandchallenges',

@@ -435,3 +435,50 @@ describe('extra time in the organiser console', () => {
     );
   });
 });
+
+describe('the result card', () => {
+  let s: TestServer;
+  beforeEach(async () => (s = await learningServer()));
+  afterEach(() => s.close());
+
+  it('draws a passed challenge as a PNG with no question or answer; refuses others', async () => {
+    const { id, token } = await signedInUser(s);
+    await s.database.db
+      .updateTable('users')
+      .set({ first_name: 'Asha', last_name: 'kumar' })
+      .where('id', '=', id)
+      .execute();
+    const early = await s.post('resultCard', { challengeNo: 1 }, token);
+    assert.equal(early.response.success, 0);
+    const { records } = await playChallenge(s, token, [quick, wrong, quick, quick, quick]);
+    await s.post('dispenseResult', resultBody(1, records), token);
+    const card = await s.post('resultCard', { challengeNo: 1 }, token);
+    assert.equal(card.response.success, 1, card.response.message);
+    assert.equal(card.response.data.fileName, 'lorvane-challenge-1.png');
+    const png = Buffer.from(
+      card.response.data.image.replace(/^data:image\/png;base64,/, ''),
+      'base64',
+    );
+    assert.deepEqual([...png.subarray(1, 4)], [...Buffer.from('PNG')]);
+    assert.equal(png.readUInt32BE(16), 1080);
+    const other = await signedInUser(s, '9100000009');
+    assert.equal((await s.post('resultCard', { challengeNo: 1 }, other.token)).response.success, 0);
+  });
+
+  it('says first name and initial, level, challenge and points, escaped, and nothing else', async () => {
+    const { cardSvg, shownName } = await import('../src/lib/resultCard.ts');
+    assert.equal(shownName(' Asha ', 'kumar'), 'Asha K.');
+    assert.equal(shownName('Ravi', ''), 'Ravi');
+    const svg = cardSvg({
+      firstName: 'A<b>',
+      lastName: '&co',
+      level: 2,
+      challengeNo: 13,
+      points: 57.5,
+    });
+    assert.match(svg, />A&lt;b&gt; &amp;\.</);
+    assert.match(svg, />Challenge 13</);
+    assert.match(svg, />Level 2</);
+    assert.match(svg, />57\.5 Points</);
+  });
+});

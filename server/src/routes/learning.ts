@@ -3,11 +3,18 @@ import type {
   PracticeAnswerReply,
   PracticeAnswerRequest,
   PracticePayload,
+  ResultCardPayload,
   ReviewPayload,
 } from '@lorvane/contract';
 import { readConstants } from '../lib/constants.ts';
 import { ok } from '../lib/envelope.ts';
-import { challengeReview, practiceAnswer, practiceQuestions } from '../lib/learning.ts';
+import {
+  challengeReview,
+  practiceAnswer,
+  practiceQuestions,
+  timeMultiplierOf,
+} from '../lib/learning.ts';
+import { resultCard } from '../lib/resultCard.ts';
 import { endpoint, userOf, type EndpointTable } from './endpoint.ts';
 
 const challengeNo = { type: 'integer', minimum: 1, maximum: 100000 };
@@ -38,12 +45,16 @@ export const learningEndpoints: EndpointTable = {
     async handle(ctx) {
       const user = userOf(ctx);
       const values = (await readConstants(ctx.services.settings.constantsFile)).data;
-      const payload: PracticePayload = await practiceQuestions(
+      const questions = await practiceQuestions(
         ctx.services.db,
         user.id,
         ctx.body.challengeNo,
         values,
       );
+      // Practised against the clock, a question runs for the player's own time.
+      const multiplier = await timeMultiplierOf(ctx.services.db, user.id);
+      const payload: PracticePayload =
+        multiplier === 1 ? questions : questions.map((q) => ({ ...q, timeMultiplier: multiplier }));
       return ok(payload);
     },
   }),
@@ -75,6 +86,21 @@ export const learningEndpoints: EndpointTable = {
         values,
       );
       return ok(reply);
+    },
+  }),
+
+  /** The picture of a passed challenge's result, to share. */
+  resultCard: endpoint<ChallengeRef>({
+    auth: 'user',
+    body: { type: 'object', required: ['challengeNo'], properties: { challengeNo } },
+    async handle(ctx) {
+      const user = userOf(ctx);
+      const payload: ResultCardPayload = await resultCard(
+        ctx.services.db,
+        user.id,
+        ctx.body.challengeNo,
+      );
+      return ok(payload);
     },
   }),
 };

@@ -1,11 +1,12 @@
 import React from 'react';
 import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type {
-  AnswerCheckReply,
+import {
+  stretchedMaxTime,
+  type AnswerCheckReply,
   ChallengeResultPayload,
   ChallengeResultRequest,
-  ConstantsDocument,
-  QuestionRecord,
+  type ConstantsDocument,
+  type QuestionRecord,
 } from '@lorvane/contract';
 import { pictures } from '../../assets/pictures';
 import { Header } from '../../components/boilerplate/Header';
@@ -78,6 +79,8 @@ interface State {
   runningShortOF: number | '';
   submitData: boolean;
   challengeCompleted: boolean;
+  /** The server stored the result: the challenge has ended, and its review can open. */
+  resultStored: boolean;
 }
 
 const letters = ['A', 'B', 'C', 'D', 'E'];
@@ -144,6 +147,7 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
     runningShortOF: '',
     submitData: false,
     challengeCompleted: false,
+    resultStored: false,
   };
 
   private mounted = false;
@@ -154,6 +158,8 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
    * so this is what keeps a tap in that frame, or a second tap, from counting.
    */
   private questionEnded = false;
+  /** Seconds per question by the constants; a player granted extra time gets more. */
+  private baseMaxTime = 0;
 
   componentDidMount() {
     this.mounted = true;
@@ -205,6 +211,7 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
     Constants((doc: ConstantsDocument) => {
       if (!this.mounted) return;
       const d = doc.data;
+      this.baseMaxTime = d.maxTime;
       this.getQuestion();
       this.setState({
         totalQuestoinsToShow: totalChallengesAlgo(d.totalQuestions, this.state.level),
@@ -227,6 +234,8 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
         return;
       }
       this.setState({
+        // Extra time granted by the organisers stretches the clock and the points curve.
+        maxTime: stretchedMaxTime(this.baseMaxTime, question.timeMultiplier),
         questionData: question,
         questionIsReady: true,
         shuffleOptions: true,
@@ -383,7 +392,9 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
         console.log('challenge result not stored', reply);
         return;
       }
-      if (this.mounted) this.showStoredResult(check.data, body);
+      if (!this.mounted) return;
+      this.setState({ resultStored: true });
+      this.showStoredResult(check.data, body);
     });
   }
 
@@ -493,7 +504,13 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
     const choices = s.questionData.choices ?? [];
     const last = s.questionNo >= s.totalQuestoinsToShow;
     if (s.showChallengeSuccess) {
-      return <ChallengeSuccessPanel challenge={s.challengeNumber} points={s.totalPointsSoFar} />;
+      return (
+        <ChallengeSuccessPanel
+          challenge={s.challengeNumber}
+          points={s.totalPointsSoFar}
+          ended={s.resultStored}
+        />
+      );
     }
     if (s.showChallengeFailed) {
       return (
@@ -501,6 +518,7 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
           challenge={s.challengeNumber}
           points={s.totalPointsSoFar}
           shortOf={s.runningShortOF}
+          ended={s.resultStored}
         />
       );
     }

@@ -3,6 +3,17 @@ import { showNumber } from '../../services/numbers';
 /** Seconds left at which the clock is announced; the other ticks are silent. */
 export const spokenSeconds = [10, 5];
 
+/**
+ * The marks a screen reader hears for a question of `maxTime` seconds: every
+ * ten seconds left, and five seconds before the end. A question stretched by
+ * extra time is told at the same calm pace, never every second.
+ */
+export function spokenMarks(maxTime: number): number[] {
+  const tens: number[] = [];
+  for (let n = 10 * Math.floor((maxTime - 1) / 10); n >= 10; n -= 10) tens.push(n);
+  return [...tens, ...spokenSeconds.filter((n) => n < 10)].filter((n) => n < maxTime);
+}
+
 export interface PlayMoment {
   /** The question's place in a challenge of `totalQuestions`; absent in On Demand play. */
   questionNo?: number;
@@ -24,7 +35,9 @@ export function questionAnnouncement(m: PlayMoment): string {
   // Said once the options are drawn, so that the question is told once, whole.
   if (!m.question || !m.optionCount) return '';
   const remaining = m.maxTime - m.time;
-  const mark = spokenSeconds.filter((n) => n < m.maxTime && remaining <= n).at(-1);
+  const mark = spokenMarks(m.maxTime)
+    .filter((n) => remaining <= n)
+    .at(-1);
   if (mark !== undefined && remaining > 0) return `${mark} seconds left`;
   const place =
     m.questionNo && m.totalQuestions

@@ -19,6 +19,7 @@ import { canonicalPhone } from '../lib/phone.ts';
 import { importWebsitePoints, parseWebsitePoints } from '../lib/websitePoints.ts';
 import { bankSize, checkBank, importBank } from '../lib/quizBank.ts';
 import { checkMultiplier, extraTimeOf, grantExtraTime } from '../lib/learning.ts';
+import { isSheetName, readQuestionSheet, templateCsv, templateXlsx } from '../lib/questionSheet.ts';
 import { checkChallenges, importChallenges } from '../lib/odChallenges.ts';
 import {
   checkRewardsImport,
@@ -64,6 +65,14 @@ function uploadedJson(request: FastifyRequest): { name: string; doc: unknown } |
   } catch (err) {
     return { fault: { place: name, message: `is not valid JSON (${(err as Error).message})` } };
   }
+}
+
+/** The uploaded spreadsheet of a form (.csv, .xlsx), or null when the file is not one. */
+function uploadedSheet(request: FastifyRequest): { name: string; data: Buffer } | null {
+  const file = (request.body as { file?: { name?: string; data?: Buffer } } | null)?.file;
+  if (!file || !Buffer.isBuffer(file.data) || file.data.length === 0) return null;
+  const name = String(file.name || '').slice(0, 200);
+  return isSheetName(name) ? { name, data: file.data } : null;
 }
 
 /** The uploaded text file of a form (a CSV), or the fault that stops it. */
@@ -342,10 +351,25 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     );
   }
   app.get('/questions', async (request, reply) => questionsPage(request, reply));
+  // The spreadsheet template: its header names the columns an upload takes.
+  app.get('/questions/template.csv', async (_request, reply) =>
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="questions-template.csv"')
+      .send(templateCsv()),
+  );
+  app.get('/questions/template.xlsx', async (_request, reply) =>
+    reply
+      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('content-disposition', 'attachment; filename="questions-template.xlsx"')
+      .send(await templateXlsx()),
+  );
   app.post('/questions', changing(app), async (request, reply) => {
-    const upload = uploadedJson(request);
+    const sheet = uploadedSheet(request);
+    const upload = sheet ?? uploadedJson(request);
     if ('fault' in upload) return questionsPage(request, reply, { faults: [upload.fault] }, 400);
-    const { questions, faults } = checkBank(upload.doc);
+    const { questions, faults } =
+      'data' in upload ? await readQuestionSheet(upload.name, upload.data) : checkBank(upload.doc);
     if (faults.length) return questionsPage(request, reply, { faults, uploaded: upload.name }, 400);
     // The import and its audit record are one commit.
     let after = 0;

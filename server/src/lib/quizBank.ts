@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { isSheetName, readQuestionSheet } from './questionSheet.ts';
 
 /**
  * The question bank file organisers write:
@@ -160,16 +161,21 @@ export function checkBank(
   return faults.length ? { questions: [], faults } : { questions, faults };
 }
 
-/** Reads and checks a bank file; a file that cannot be read or parsed is one fault. */
+/**
+ * Reads and checks a bank file, JSON or a spreadsheet (.csv, .xlsx); a file
+ * that cannot be read or parsed is one fault.
+ */
 export async function readBankFile(
   file: string,
 ): Promise<{ questions: BankQuestion[]; faults: BankFault[] }> {
-  let text: string;
+  let data: Buffer;
   try {
-    text = await fs.readFile(file, 'utf8');
+    data = await fs.readFile(file);
   } catch (err) {
     return { questions: [], faults: [{ place: file, message: `cannot be read (${String(err)})` }] };
   }
+  if (isSheetName(file)) return readQuestionSheet(file, data);
+  const text = data.toString('utf8');
   let doc: unknown;
   try {
     doc = JSON.parse(text);

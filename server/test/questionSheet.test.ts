@@ -213,3 +213,38 @@ describe('question sheets through the command and the console', () => {
     assert.match(taken.body, /1 imported \(1 new, 0 replaced\)/);
   });
 });
+
+describe('explanations in a JSON bank', () => {
+  const question = {
+    id: 'e-1',
+    subject: 'science',
+    difficulty: 1,
+    question: 'Which gas do plants take in?',
+    choices: ['Oxygen', 'Carbon dioxide', 'Helium', 'Neon'],
+    answer: 1,
+  };
+  const cases = [
+    { explanation: undefined, kept: undefined, fault: null },
+    { explanation: '  ', kept: undefined, fault: null },
+    { explanation: ' For photosynthesis. ', kept: 'For photosynthesis.', fault: null },
+    { explanation: 'x'.repeat(1000), kept: 'x'.repeat(1000), fault: null },
+    { explanation: 'x'.repeat(1001), kept: undefined, fault: /at most 1000 characters/ },
+    { explanation: 42, kept: undefined, fault: /must be a text/ },
+  ];
+  for (const c of cases) {
+    it(`takes ${JSON.stringify(c.explanation)?.slice(0, 20)} as ${c.fault ? 'a fault' : JSON.stringify(c.kept)?.slice(0, 20)}`, async () => {
+      const { checkBank } = await import('../src/lib/quizBank.ts');
+      const { questions, faults } = checkBank({
+        questions: [{ ...question, explanation: c.explanation }],
+      });
+      if (c.fault) {
+        assert.equal(faults.length, 1);
+        assert.equal(faults[0]!.place, 'questions[0] (id "e-1")');
+        assert.match(faults[0]!.message, c.fault);
+      } else {
+        assert.deepEqual(faults, []);
+        assert.equal(questions[0]!.explanation, c.kept);
+      }
+    });
+  }
+});

@@ -169,13 +169,16 @@ export class PracticeComp extends React.Component<PracticeCompProps, State> {
           label={t.untimed}
           onPress={() => this.onStart(false)}
         />
-        <Button
-          testID="practice-timed"
-          type="text"
-          label={t.timed}
-          style={styles.gap}
-          onPress={() => this.onStart(true)}
-        />
+        {/* Against the clock once the question time is known. */}
+        {this.state.maxTime > 0 ? (
+          <Button
+            testID="practice-timed"
+            type="text"
+            label={t.timed}
+            style={styles.gap}
+            onPress={() => this.onStart(true)}
+          />
+        ) : null}
       </View>
     );
   }

@@ -9,6 +9,7 @@ import {
   type ReviewPayload,
 } from '@lorvane/contract';
 import type { Database } from '../db/schema.ts';
+import type { User } from './auth.ts';
 import { refuse } from './envelope.ts';
 import { questionsPerChallenge } from './quizPlay.ts';
 
@@ -25,14 +26,22 @@ import { questionsPerChallenge } from './quizPlay.ts';
 
 type Db = Kysely<Database>;
 
-/** The multiplier of a player's question time: 1 unless an organiser granted extra time. */
-export async function timeMultiplierOf(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('time_allowances')
-    .select('multiplier')
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  const m = Number(row?.multiplier ?? 1);
+/**
+ * The multiplier of a player's question time: 1 unless an organiser granted
+ * extra time. Read with the player's token where it was (`withLatest`).
+ */
+export async function timeMultiplierOf(db: Db, user: number | User): Promise<number> {
+  let value: unknown;
+  if (typeof user === 'object' && user.time_multiplier !== undefined) value = user.time_multiplier;
+  else {
+    const row = await db
+      .selectFrom('time_allowances')
+      .select('multiplier')
+      .where('user_id', '=', typeof user === 'object' ? user.id : user)
+      .executeTakeFirst();
+    value = row?.multiplier;
+  }
+  const m = Number(value ?? 1);
   return Number.isFinite(m) && m > 1 ? m : 1;
 }
 

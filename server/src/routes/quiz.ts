@@ -84,7 +84,7 @@ export const quizEndpoints: EndpointTable = {
         now: services.now(),
       });
       // Extra time is told only to the player it was granted to.
-      const multiplier = await timeMultiplierOf(services.db, user.id);
+      const multiplier = await timeMultiplierOf(services.db, user);
       const payload: QuestionPayload = [
         multiplier === 1 ? question : { ...question, timeMultiplier: multiplier },
       ];

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import {
   MAX_TIME_MULTIPLIER,
   MIN_TIME_MULTIPLIER,
+  stretchedMaxTime,
   type ConstantsValues,
   type PracticeAnswerReply,
   type QuestionRecord,
@@ -43,6 +44,12 @@ export async function timeMultiplierOf(db: Db, user: number | User): Promise<num
   }
   const m = Number(value ?? 1);
   return Number.isFinite(m) && m > 1 ? m : 1;
+}
+
+/** The constants as a player with extra time plays them: each question's time stretched. */
+export function withExtraTime(values: ConstantsValues, multiplier: number): ConstantsValues {
+  if (multiplier === 1) return values;
+  return { ...values, maxTime: stretchedMaxTime(values.maxTime, multiplier) };
 }
 
 /** A multiplier an organiser may grant: 1 (none) up to the highest, in hundredths. */
@@ -158,27 +165,35 @@ async function endedChallenge(
   const endedAt = Number(result.created_at);
   const wipedAt = Number(user?.results_wiped_at ?? 0);
   const since = Math.max(Number(before?.at ?? 0), wipedAt <= endedAt ? wipedAt : 0);
-  const servings = await db
-    .selectFrom('question_servings as s')
-    .innerJoin('questions as q', 'q.id', 's.question_id')
-    .select([
-      's.question_id',
-      'q.question',
-      'q.choices',
-      'q.answer',
-      'q.explanation',
-      's.chosen',
-      's.is_right',
-      's.points',
-    ])
-    .where('s.user_id', '=', userId)
-    .where('s.context', '=', 'zel')
-    .where('s.challenge_no', '=', challengeNo)
-    .where('s.served_at', '>=', since)
-    .where('s.served_at', '<=', endedAt)
-    .orderBy('s.id', 'asc')
-    .limit(Math.max(0, questionsPerChallenge(values, Number(result.level))))
-    .execute();
+  // The servings the result was judged on carry what they earned; results
+  // stored before that was kept are reviewed on the first ones served.
+  const servingsOf = (judged: boolean) => {
+    let q = db
+      .selectFrom('question_servings as s')
+      .innerJoin('questions as q', 'q.id', 's.question_id')
+      .select([
+        's.question_id',
+        'q.question',
+        'q.choices',
+        'q.answer',
+        'q.explanation',
+        's.chosen',
+        's.is_right',
+        's.points',
+      ])
+      .where('s.user_id', '=', userId)
+      .where('s.context', '=', 'zel')
+      .where('s.challenge_no', '=', challengeNo)
+      .where('s.served_at', '>=', since)
+      .where('s.served_at', '<=', endedAt);
+    if (judged) q = q.where('s.points', 'is not', null);
+    return q
+      .orderBy('s.id', 'asc')
+      .limit(Math.max(0, questionsPerChallenge(values, Number(result.level))))
+      .execute();
+  };
+  let servings = await servingsOf(true);
+  if (servings.length === 0) servings = await servingsOf(false);
   return {
     level: Number(result.level),
     status: Number(result.status) === 1,

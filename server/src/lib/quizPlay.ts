@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import {
-  stretchedMaxTime,
   worthAfterTicks,
   type AnswerCheckReply,
   type ConstantsValues,
@@ -606,13 +605,7 @@ export async function checkAnswer(
 
 type ServingsQuery = Prepared<
   { userId: number; challengeNo: number; since: number },
-  {
-    id: number;
-    question_id: string;
-    served_at: number;
-    answered_at: number | null;
-    is_right: number | null;
-  }
+  { question_id: string; served_at: number; answered_at: number | null; is_right: number | null }
 >;
 const servingsQueries = new Map<number, ServingsQuery>();
 
@@ -624,7 +617,7 @@ function challengeServings(count: number): ServingsQuery {
     query = prepared(['userId', 'challengeNo', 'since'], (db, v) =>
       db
         .selectFrom('question_servings')
-        .select(['id', 'question_id', 'served_at', 'answered_at', 'is_right'])
+        .select(['question_id', 'served_at', 'answered_at', 'is_right'])
         .where('user_id', '=', v.userId)
         .where('context', '=', 'zel')
         .where('challenge_no', '=', v.challengeNo)
@@ -637,22 +630,14 @@ function challengeServings(count: number): ServingsQuery {
   return query;
 }
 
-/**
- * What a served question was worth when its answer came, with the network's
- * slack; a player's extra time (`multiplier`) stretches its clock and curve.
- */
-export function servedWorth(
-  values: ConstantsValues,
-  elapsedMs: number,
-  slackMs: number,
-  multiplier = 1,
-): number {
+/** What a served question was worth when its answer came, with the network's slack. */
+export function servedWorth(values: ConstantsValues, elapsedMs: number, slackMs: number): number {
   const ticks = Math.floor(Math.max(0, elapsedMs - slackMs) / 1000);
   return worthAfterTicks(
     {
       pointsPerQuestion: values.points.perQuestion,
       reductionPercent: values.points.reductionPercent,
-      maxTime: stretchedMaxTime(values.maxTime, multiplier),
+      maxTime: values.maxTime,
     },
     ticks,
   );
@@ -671,8 +656,8 @@ export interface Judgement {
   minChallengePoints: number;
   /** Why the claim was not taken as sent, question by question; empty when it was. */
   changes: string[];
-  /** What each judged serving earned, by serving id. */
-  earned: { servingId: number; points: number }[];
+  /** What each serving the result was judged on earned, for the review of the challenge. */
+  earned: { questionId: string; servedAt: number; points: number }[];
 }
 
 /**
@@ -695,8 +680,6 @@ export async function judgeResult(
     claim: ClaimedResult;
     values: ConstantsValues;
     slackMs: number;
-    /** The player's extra time; 1 when none. */
-    multiplier?: number;
   },
 ): Promise<Judgement | null> {
   const { values } = j;
@@ -721,7 +704,7 @@ export async function judgeResult(
   const perServing: Judgement['earned'] = [];
   let earned = 0;
   for (const s of servings) {
-    perServing.push({ servingId: s.id, points: 0 });
+    perServing.push({ questionId: s.question_id, servedAt: s.served_at, points: 0 });
     const record = records.get(s.question_id);
     records.delete(s.question_id);
     const claimed =
@@ -733,7 +716,7 @@ export async function judgeResult(
       changes.push(`question ${s.question_id} claimed ${claimed} without a right answer`);
       continue;
     }
-    const worth = servedWorth(values, s.answered_at - s.served_at, j.slackMs, j.multiplier);
+    const worth = servedWorth(values, s.answered_at - s.served_at, j.slackMs);
     if (claimed > worth) {
       changes.push(`question ${s.question_id} claimed ${claimed}, worth ${worth} when answered`);
     }
@@ -752,9 +735,9 @@ export async function judgeResult(
   const status = points >= marks.minChallengePoints;
   const reduced = points !== claimedTotal;
   const statusChanged = typeof j.claim.status === 'boolean' && j.claim.status !== status;
-  const result = { points, status, ...marks, earned: perServing };
-  if (!reduced && !statusChanged) return { ...result, changes: [] };
+  const judged = { points, status, ...marks, earned: perServing };
+  if (!reduced && !statusChanged) return { ...judged, changes: [] };
   if (reduced) changes.push(`points ${claimedTotal} accepted as ${points}`);
   if (statusChanged) changes.push(`status ${String(j.claim.status)} stored as ${status}`);
-  return { ...result, changes };
+  return { ...judged, changes };
 }

@@ -19,7 +19,7 @@ import {
   pointsRecordOf,
   serveQuestion,
 } from '../lib/quizPlay.ts';
-import { timeMultiplierOf } from '../lib/learning.ts';
+import { timeMultiplierOf, withExtraTime } from '../lib/learning.ts';
 import { endpoint, userOf, type EndpointTable, type Services } from './endpoint.ts';
 
 /** Keeps a note for the organisers: in the `logs` table and in the server log. */
@@ -159,9 +159,9 @@ export const quizEndpoints: EndpointTable = {
             level: next.level,
             since: next.since,
             claim: body,
-            values,
+            // A player's extra time stretches the clock the answers are judged by.
+            values: withExtraTime(values, multiplier),
             slackMs: services.settings.answerSlackMs,
-            multiplier,
           });
           if (!judged) {
             return { refused: `no question of challenge ${next.challengeNo} was served` } as const;
@@ -190,7 +190,11 @@ export const quizEndpoints: EndpointTable = {
             await trx
               .updateTable('question_servings')
               .set({ points: e.points })
-              .where('id', '=', e.servingId)
+              .where('user_id', '=', user.id)
+              .where('context', '=', 'zel')
+              .where('challenge_no', '=', next.challengeNo)
+              .where('question_id', '=', e.questionId)
+              .where('served_at', '=', e.servedAt)
               .execute();
           }
           return { stored: record, changes: judged.changes } as const;

@@ -1,12 +1,11 @@
 import React from 'react';
 import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
-import {
-  stretchedMaxTime,
-  type AnswerCheckReply,
+import type {
+  AnswerCheckReply,
   ChallengeResultPayload,
   ChallengeResultRequest,
-  type ConstantsDocument,
-  type QuestionRecord,
+  ConstantsDocument,
+  QuestionRecord,
 } from '@lorvane/contract';
 import { pictures } from '../../assets/pictures';
 import { Header } from '../../components/boilerplate/Header';
@@ -32,6 +31,7 @@ import {
   mathPoints,
   optionOrder,
   requiredPoints,
+  stretchedMaxTime,
 } from './scoring';
 import { SecondTicker } from './secondTicker';
 
@@ -76,11 +76,11 @@ interface State {
   setTimer: boolean;
   showChallengeSuccess: boolean;
   showChallengeFailed: boolean;
+  /** The server stored the result: the challenge has ended, and its review can open. */
+  resultStored: boolean;
   runningShortOF: number | '';
   submitData: boolean;
   challengeCompleted: boolean;
-  /** The server stored the result: the challenge has ended, and its review can open. */
-  resultStored: boolean;
 }
 
 const letters = ['A', 'B', 'C', 'D', 'E'];
@@ -144,22 +144,22 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
     ...resetState(),
     showChallengeSuccess: false,
     showChallengeFailed: false,
+    resultStored: false,
     runningShortOF: '',
     submitData: false,
     challengeCompleted: false,
-    resultStored: false,
   };
 
   private mounted = false;
   private readonly ticker = new SecondTicker(() => this.onTick());
+  /** Seconds per question by the constants; a player granted extra time gets more. */
+  private baseMaxTime = 0;
   /**
    * Set the moment the question ends (a tap or the time-up) and cleared for
    * the next question. `this.state` shows the end only after the next render,
    * so this is what keeps a tap in that frame, or a second tap, from counting.
    */
   private questionEnded = false;
-  /** Seconds per question by the constants; a player granted extra time gets more. */
-  private baseMaxTime = 0;
 
   componentDidMount() {
     this.mounted = true;
@@ -210,8 +210,8 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
   setConstants() {
     Constants((doc: ConstantsDocument) => {
       if (!this.mounted) return;
+      this.baseMaxTime = doc.data.maxTime;
       const d = doc.data;
-      this.baseMaxTime = d.maxTime;
       this.getQuestion();
       this.setState({
         totalQuestoinsToShow: totalChallengesAlgo(d.totalQuestions, this.state.level),
@@ -392,9 +392,7 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
         console.log('challenge result not stored', reply);
         return;
       }
-      if (!this.mounted) return;
-      this.setState({ resultStored: true });
-      this.showStoredResult(check.data, body);
+      if (this.mounted) this.showStoredResult(check.data, body);
     });
   }
 
@@ -408,6 +406,8 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
     stored: Partial<ChallengeResultPayload> | undefined,
     sent: ChallengeResultRequest,
   ) {
+    // Stored: the challenge has ended, and its review can be offered.
+    this.setState({ resultStored: true });
     const points = stored?.points;
     const status = stored?.status;
     if (typeof points !== 'number' || !Number.isFinite(points) || typeof status !== 'boolean') {

@@ -7,6 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Redis } from 'ioredis';
 import { sectorOptions } from '@lorvane/contract';
 import { revokeAuthTokens } from '../lib/auth.ts';
+import { checkMultiplier, extraTimeOf, grantExtraTime } from '../lib/learning.ts';
+import { isSheetName, readQuestionSheet, templateCsv, templateXlsx } from '../lib/questionSheet.ts';
 import { claimsCsv, csvField, fulfilClaims, fulfilmentOf, organiserClaims } from '../lib/claims.ts';
 import { checkConstantsText, constantsHealth, readConstants } from '../lib/constants.ts';
 import {
@@ -18,8 +20,6 @@ import {
 import { canonicalPhone } from '../lib/phone.ts';
 import { importWebsitePoints, parseWebsitePoints } from '../lib/websitePoints.ts';
 import { bankSize, checkBank, importBank } from '../lib/quizBank.ts';
-import { checkMultiplier, extraTimeOf, grantExtraTime } from '../lib/learning.ts';
-import { isSheetName, readQuestionSheet, templateCsv, templateXlsx } from '../lib/questionSheet.ts';
 import { checkChallenges, importChallenges } from '../lib/odChallenges.ts';
 import {
   checkRewardsImport,

@@ -2,13 +2,13 @@ import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely
 import { chromeMigrations } from './areas/chrome.ts';
 import { accountMigrations } from './areas/account.ts';
 import { quizMigrations } from './areas/quiz.ts';
+import { learningMigrations } from './areas/learning.ts';
 import { rewardMigrations } from './areas/rewards.ts';
 import { ondemandMigrations } from './areas/ondemand.ts';
 import { leaderboardMigrations } from './areas/leaderboard.ts';
 import { organiserMigrations } from './areas/organiser.ts';
 import { consoleMigrations } from './areas/console.ts';
 import { idempotencyMigrations } from './areas/idempotency.ts';
-import { learningMigrations } from './areas/learning.ts';
 
 /**
  * Migrations are code, in order; a new one is appended under the next name.
@@ -79,6 +79,7 @@ export const steps: Record<string, Step> = {
   ...chromeMigrations,
   ...accountMigrations,
   ...quizMigrations,
+  ...learningMigrations,
   ...rewardMigrations,
   ...ondemandMigrations,
   ...leaderboardMigrations,
@@ -89,7 +90,6 @@ export const steps: Record<string, Step> = {
   '0901_results_wiped_at': async (db) => {
     await sql`alter table users add column results_wiped_at bigint`.execute(db);
   },
-  ...learningMigrations,
 };
 
 export class CodeMigrations implements MigrationProvider {

@@ -2,13 +2,13 @@ import type { Generated } from 'kysely';
 import type { ChromeTables } from './areas/chrome.ts';
 import type { AccountTables } from './areas/account.ts';
 import type { QuizTables } from './areas/quiz.ts';
+import type { LearningTables } from './areas/learning.ts';
 import type { RewardTables } from './areas/rewards.ts';
 import type { OndemandTables } from './areas/ondemand.ts';
 import type { LeaderboardTables } from './areas/leaderboard.ts';
 import type { OrganiserTables } from './areas/organiser.ts';
 import type { ConsoleTables } from './areas/console.ts';
 import type { IdempotencyTables } from './areas/idempotency.ts';
-import type { LearningTables } from './areas/learning.ts';
 
 /** Times are whole milliseconds since 1970 (UTC). */
 export interface UsersTable {
@@ -81,10 +81,10 @@ export interface Database
     ChromeTables,
     AccountTables,
     QuizTables,
+    LearningTables,
     OndemandTables,
     RewardTables,
     LeaderboardTables,
     OrganiserTables,
     ConsoleTables,
-    IdempotencyTables,
-    LearningTables {}
+    IdempotencyTables {}

@@ -13,10 +13,10 @@ export interface User {
   profile: string;
   super_user: number;
   created_at: number;
-  /** When the player's results were last wiped (null if never). */
-  results_wiped_at?: number | null;
   /** The player's extra time (null for none), when read with the position. */
   time_multiplier?: number | null;
+  /** When the player's results were last wiped (null if never). */
+  results_wiped_at?: number | null;
 }
 
 /** Issues a new auth token for the user; only its digest is kept. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
+import { isSheetName, readQuestionSheet } from './questionSheet.ts';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { isSheetName, readQuestionSheet } from './questionSheet.ts';
 
 /**
  * The question bank file organisers write:

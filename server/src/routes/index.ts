@@ -4,11 +4,11 @@ import { sharedEndpoints } from './shared.ts';
 import { chromeEndpoints } from './chrome.ts';
 import { accountEndpoints } from './account.ts';
 import { quizEndpoints } from './quiz.ts';
+import { learningEndpoints } from './learning.ts';
 import { profileEndpoints } from './profile.ts';
 import { rewardEndpoints } from './rewards.ts';
 import { ondemandEndpoints } from './ondemand.ts';
 import { registrationEndpoints } from './registration.ts';
-import { learningEndpoints } from './learning.ts';
 
 /** Every area's endpoints; together they answer every key of the catalogue. */
 export const areas: EndpointTable[] = [
@@ -16,11 +16,11 @@ export const areas: EndpointTable[] = [
   chromeEndpoints,
   accountEndpoints,
   quizEndpoints,
+  learningEndpoints,
   profileEndpoints,
   rewardEndpoints,
   ondemandEndpoints,
   registrationEndpoints,
-  learningEndpoints,
 ];
 
 /** The handler of every catalogue key; a key without one stops the server at start. */

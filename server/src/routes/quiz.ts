@@ -7,6 +7,7 @@ import type {
   QuestionPayload,
 } from '@lorvane/contract';
 import { readConstants } from '../lib/constants.ts';
+import { timeMultiplierOf, withExtraTime } from '../lib/learning.ts';
 import { fail, ok } from '../lib/envelope.ts';
 import { allResults, latestResult, storeResult } from '../lib/results.ts';
 import {
@@ -19,7 +20,6 @@ import {
   pointsRecordOf,
   serveQuestion,
 } from '../lib/quizPlay.ts';
-import { timeMultiplierOf, withExtraTime } from '../lib/learning.ts';
 import { endpoint, userOf, type EndpointTable, type Services } from './endpoint.ts';
 
 /** Keeps a note for the organisers: in the `logs` table and in the server log. */

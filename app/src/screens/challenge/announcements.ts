@@ -1,17 +1,15 @@
 import { showNumber } from '../../services/numbers';
 
-/** Seconds left at which the clock is announced; the other ticks are silent. */
-export const spokenSeconds = [10, 5];
-
 /**
- * The marks a screen reader hears for a question of `maxTime` seconds: every
- * ten seconds left, and five seconds before the end. A question stretched by
- * extra time is told at the same calm pace, never every second.
+ * Seconds left at which the clock is announced, the longest first; the other
+ * ticks are silent. Every ten seconds and five before the end, so that a
+ * question stretched by extra time is told at the same calm pace.
  */
+export const spokenSeconds = [...Array.from({ length: 60 }, (_, i) => 600 - 10 * i), 5];
+
+/** The marks a screen reader hears for a question of `maxTime` seconds. */
 export function spokenMarks(maxTime: number): number[] {
-  const tens: number[] = [];
-  for (let n = 10 * Math.floor((maxTime - 1) / 10); n >= 10; n -= 10) tens.push(n);
-  return [...tens, ...spokenSeconds.filter((n) => n < 10)].filter((n) => n < maxTime);
+  return spokenSeconds.filter((n) => n < maxTime);
 }
 
 export interface PlayMoment {
@@ -35,9 +33,7 @@ export function questionAnnouncement(m: PlayMoment): string {
   // Said once the options are drawn, so that the question is told once, whole.
   if (!m.question || !m.optionCount) return '';
   const remaining = m.maxTime - m.time;
-  const mark = spokenMarks(m.maxTime)
-    .filter((n) => remaining <= n)
-    .at(-1);
+  const mark = spokenSeconds.filter((n) => n < m.maxTime && remaining <= n).at(-1);
   if (mark !== undefined && remaining > 0) return `${mark} seconds left`;
   const place =
     m.questionNo && m.totalQuestions

@@ -7,8 +7,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Redis } from 'ioredis';
 import { sectorOptions } from '@lorvane/contract';
 import { revokeAuthTokens } from '../lib/auth.ts';
-import { checkMultiplier, extraTimeOf, grantExtraTime } from '../lib/learning.ts';
-import { isSheetName, readQuestionSheet, templateCsv, templateXlsx } from '../lib/questionSheet.ts';
 import { claimsCsv, csvField, fulfilClaims, fulfilmentOf, organiserClaims } from '../lib/claims.ts';
 import { checkConstantsText, constantsHealth, readConstants } from '../lib/constants.ts';
 import {
@@ -27,6 +25,8 @@ import {
   importRewards,
   RewardImportClash,
 } from '../lib/rewards.ts';
+import { checkMultiplier, extraTimeOf, grantExtraTime } from '../lib/learning.ts';
+import { isSheetName, readQuestionSheet, templateCsv, templateXlsx } from '../lib/questionSheet.ts';
 import { figure, filterWords } from '../routes/leaderboard.ts';
 import { audit, auditEntries } from './audit.ts';
 import {

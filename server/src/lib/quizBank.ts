@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
-import { isSheetName, readQuestionSheet } from './questionSheet.ts';
 import type { Kysely } from 'kysely';
+import { isSheetName, readQuestionSheet } from './questionSheet.ts';
 import type { Database } from '../db/schema.ts';
 
 /**

@@ -1,6 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { ChallengeReview } from './ChallengeReview';
 import { PracticeComp } from './PracticeComp';
 import { ChallengeComp } from '../challenge/ChallengeComp';
@@ -23,7 +24,9 @@ jest.mock('../../services/probes', () => ({
 }));
 jest.mock('../../components/boilerplate/Sponsor', () => ({ Sponsor: () => null }));
 
-beforeEach(() => {
+beforeEach(async () => {
+  // Nothing a test leaves on the device (a challenge being played) reaches the next.
+  await AsyncStorage.clear();
   jest.mocked(moveToScene).mockClear();
   jest.mocked(goBack).mockClear();
   answeredQuestions.length = 0;

@@ -6,6 +6,7 @@ import type {
   LatestPointPayload,
   QuestionPayload,
 } from '@lorvane/contract';
+import { sql } from 'kysely';
 import { readConstants } from '../lib/constants.ts';
 import { timeMultiplierOf, withExtraTime } from '../lib/learning.ts';
 import { fail, ok } from '../lib/envelope.ts';
@@ -186,15 +187,20 @@ export const quizEndpoints: EndpointTable = {
             now: services.now(),
           });
           // What each question earned, for the player's review of the challenge.
-          for (const e of judged.earned) {
+          // One statement for all of them.
+          if (judged.earned.length) {
+            const serving = (e: (typeof judged.earned)[number]) =>
+              sql`question_id = ${e.questionId} and served_at = ${e.servedAt}`;
+            const points = judged.earned.map(
+              (e) => sql`when ${serving(e)} then cast(${e.points} as double precision)`,
+            );
             await trx
               .updateTable('question_servings')
-              .set({ points: e.points })
+              .set({ points: sql<number>`case ${sql.join(points, sql` `)} end` })
               .where('user_id', '=', user.id)
               .where('context', '=', 'zel')
               .where('challenge_no', '=', next.challengeNo)
-              .where('question_id', '=', e.questionId)
-              .where('served_at', '=', e.servedAt)
+              .where(sql<boolean>`(${sql.join(judged.earned.map(serving), sql` or `)})`)
               .execute();
           }
           return { stored: record, changes: judged.changes } as const;

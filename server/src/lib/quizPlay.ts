@@ -747,6 +747,7 @@ export async function judgeResult(
         changes.push(`question ${s.question_id} credited ${worth} from the server's record`);
       earned += worth;
       unclaimed += worth;
+      perServing[perServing.length - 1]!.points = worth;
       continue;
     }
     const claimed =

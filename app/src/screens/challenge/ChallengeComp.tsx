@@ -251,7 +251,8 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
       this.baseMaxTime = doc.data.maxTime;
       const d = doc.data;
       const totalQuestoinsToShow = totalChallengesAlgo(d.totalQuestions, this.state.level);
-      const done = this.goOnWithRun(d.maxTime);
+      // A question left unfinished counts as timed out at the time it was given.
+      const done = this.goOnWithRun(stretchedMaxTime(d.maxTime, this.run.timeMultiplier));
       const questionNo = done.length + 1;
       const over = questionNo > totalQuestoinsToShow;
       if (!over) this.getQuestion();
@@ -290,7 +291,7 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
         }
         return;
       }
-      this.run = { ...this.run, pending: question._id };
+      this.run = { ...this.run, pending: question._id, timeMultiplier: question.timeMultiplier };
       void saveRun(this.run);
       this.setState({
         // Extra time granted by the organisers stretches the clock and the points curve.

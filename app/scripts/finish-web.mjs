@@ -46,6 +46,21 @@ const files = walk(root).filter((f) => {
   return false;
 });
 
+// The web build takes app/stand-ins/color/ in the place of the `color` package
+// (app/metro.config.js): a build that carries the package's table of colour names
+// missed the substitution, and is refused (patches/README.md).
+for (const f of files.filter((f) => f.endsWith('.js'))) {
+  if (
+    /["']?aliceblue["']?\s*:\s*\[\s*240\s*,\s*248\s*,\s*255\s*\]/.test(fs.readFileSync(f, 'utf8'))
+  ) {
+    console.error(
+      `${path.relative(root, f)} carries the \`color\` package's own colour names: ` +
+        'the web build did not take app/stand-ins/color/ in its place (see app/metro.config.js)',
+    );
+    process.exit(1);
+  }
+}
+
 if (preload.length) {
   const indexFile = path.join(root, 'index.html');
   let html = fs.readFileSync(indexFile, 'utf8');

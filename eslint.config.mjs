@@ -14,6 +14,8 @@ export default tseslint.config(
       'app/babel.config.js',
       // The web build's stand-ins for packages, kept in their originals' own style
       'app/stand-ins/**',
+      // The bare benchmark app's copies of packages' original files
+      'bench/bare-app/.unpatched/**',
     ],
   },
   js.configs.recommended,

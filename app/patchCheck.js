@@ -70,6 +70,60 @@ function patchFaults() {
   return faults;
 }
 
+/** The text of `file` in package `name` as the package shipped it: the installed text with its patch undone. */
+function unpatchedText(name, file) {
+  const folder = packageFolder(name);
+  const { version } = JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8'));
+  const patchFile = path.join(patchDir, `${name.replace('/', '+')}+${version}.patch`);
+  const patch = fs.readFileSync(patchFile, 'utf8');
+  const start = patch.indexOf(`diff --git a/node_modules/${name}/${file} `);
+  if (start < 0) throw new Error(`${patchFile} does not change ${file}`);
+  const next = patch.indexOf('\ndiff --git ', start + 1);
+  const section = patch.slice(start, next < 0 ? undefined : next).split('\n');
+
+  const text = fs.readFileSync(path.join(folder, file), 'utf8');
+  const now = text.endsWith('\n') ? text.slice(0, -1).split('\n') : text.split('\n');
+  const before = [];
+  let at = 0; // the next line of `now` not yet copied
+  let endsWithNewline = text.endsWith('\n');
+  let last = '';
+  for (const line of section) {
+    const hunk = /^@@ -\d+(?:,\d+)? \+(\d+)(?:,\d+)? @@/.exec(line);
+    if (hunk) {
+      const from = Number(hunk[1]) - 1;
+      before.push(...now.slice(at, from));
+      at = from;
+    } else if (line.startsWith(' ')) {
+      before.push(line.slice(1));
+      at++;
+    } else if (line.startsWith('-') && !line.startsWith('--- ')) {
+      before.push(line.slice(1));
+    } else if (line.startsWith('+') && !line.startsWith('+++ ')) {
+      at++;
+    } else if (line.startsWith('\\ No newline at end of file')) {
+      // The marker speaks of the line before it: on the original's side, or both.
+      if (last.startsWith('-') || last.startsWith(' ')) endsWithNewline = false;
+    }
+    last = line;
+  }
+  before.push(...now.slice(at));
+  return before.join('\n') + (endsWithNewline ? '\n' : '');
+}
+
+/** The files each patch changes: [package name, file within it]. */
+function patchedFiles() {
+  const out = [];
+  for (const file of fs.readdirSync(patchDir).filter((f) => f.endsWith('.patch'))) {
+    const [, plain] = /^(.+)\+([^+]+)\.patch$/.exec(file);
+    const name = plain.replace('+', '/');
+    const text = fs.readFileSync(path.join(patchDir, file), 'utf8');
+    for (const [, target] of text.matchAll(/^\+\+\+ b\/node_modules\/(.+)$/gm)) {
+      out.push([name, target.slice(name.length + 1)]);
+    }
+  }
+  return out;
+}
+
 /** Stops with every fault found. */
 function checkPatches() {
   const faults = patchFaults();
@@ -77,4 +131,11 @@ function checkPatches() {
     throw new Error(`The patched packages are not as patched:\n${faults.join('\n')}`);
 }
 
-module.exports = { checkPatches, patchFaults, packageFolder, standIns };
+module.exports = {
+  checkPatches,
+  patchFaults,
+  packageFolder,
+  patchedFiles,
+  standIns,
+  unpatchedText,
+};

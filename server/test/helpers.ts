@@ -13,7 +13,7 @@ import { endpointPaths, type EndpointKey } from '@lorvane/contract';
 import { issueAuthToken } from '../src/lib/auth.ts';
 import { importBank, readBankFile } from '../src/lib/quizBank.ts';
 import { accountDemo } from '../src/demo/account.ts';
-import { consoleOtpSends } from '../src/admin/signin.ts';
+import { consoleOtpSends } from '../src/admin/pages/signIn.ts';
 
 export interface TestServer {
   app: FastifyInstance;

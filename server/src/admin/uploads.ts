@@ -5,6 +5,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { pictureFault, savePicture, type PictureFolder } from '../lib/pictures.ts';
+import { isSheetName } from '../lib/questionSheet.ts';
 import { audit } from './audit.ts';
 import { refusalPage, render } from './render.ts';
 
@@ -35,6 +36,14 @@ export function uploadedJson(
   } catch (err) {
     return { fault: { place: name, message: `is not valid JSON (${(err as Error).message})` } };
   }
+}
+
+/** The uploaded spreadsheet of a form (.csv, .xlsx), or null when the file is not one. */
+export function uploadedSheet(request: FastifyRequest): { name: string; data: Buffer } | null {
+  const file = (request.body as { file?: { name?: string; data?: Buffer } } | null)?.file;
+  if (!file || !Buffer.isBuffer(file.data) || file.data.length === 0) return null;
+  const name = String(file.name || '').slice(0, 200);
+  return isSheetName(name) ? { name, data: file.data } : null;
 }
 
 /** The uploaded text file of a form (a CSV), or the fault that stops it. */

@@ -1,11 +1,12 @@
 /** The Questions page: the bank with how often each question was served and answered right, and the upload of a bank file. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bankSize, checkBank, importBank } from '../../lib/quizBank.ts';
+import { readQuestionSheet, templateCsv, templateXlsx } from '../../lib/questionSheet.ts';
 import { audit } from '../audit.ts';
 import { JUDGED_AFTER, questionStats, SUSPECT_RATE } from '../data.ts';
 import { changing } from '../guards.ts';
 import { helpers, render } from '../render.ts';
-import { uploadedJson } from '../uploads.ts';
+import { uploadedJson, uploadedSheet } from '../uploads.ts';
 
 const QUESTIONS_PER_PAGE = 100;
 
@@ -43,10 +44,25 @@ export async function questionsRoutes(app: FastifyInstance): Promise<void> {
     );
   }
   app.get('/questions', async (request, reply) => questionsPage(request, reply));
+  // The spreadsheet template: its header names the columns an upload takes.
+  app.get('/questions/template.csv', async (_request, reply) =>
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="questions-template.csv"')
+      .send(templateCsv()),
+  );
+  app.get('/questions/template.xlsx', async (_request, reply) =>
+    reply
+      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('content-disposition', 'attachment; filename="questions-template.xlsx"')
+      .send(await templateXlsx()),
+  );
   app.post('/questions', changing(app), async (request, reply) => {
-    const upload = uploadedJson(request);
+    const sheet = uploadedSheet(request);
+    const upload = sheet ?? uploadedJson(request);
     if ('fault' in upload) return questionsPage(request, reply, { faults: [upload.fault] }, 400);
-    const { questions, faults } = checkBank(upload.doc);
+    const { questions, faults } =
+      'data' in upload ? await readQuestionSheet(upload.name, upload.data) : checkBank(upload.doc);
     if (faults.length) return questionsPage(request, reply, { faults, uploaded: upload.name }, 400);
     // The import and its audit record are one commit.
     let after = 0;

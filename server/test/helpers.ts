@@ -11,7 +11,8 @@ import { migrate, openDatabase, type Db } from '../src/db/index.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { endpointPaths, type EndpointKey } from '@lorvane/contract';
 import { issueAuthToken } from '../src/lib/auth.ts';
-import { importBank, readBankFile } from '../src/lib/quizBank.ts';
+import { readBankFile } from '../src/lib/bankFile.ts';
+import { importBank } from '../src/lib/quizBank.ts';
 import { accountDemo } from '../src/demo/account.ts';
 import { consoleOtpSends } from '../src/admin/pages/signIn.ts';
 

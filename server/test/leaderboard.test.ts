@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { leaderboardPaths } from '@lorvane/contract';
 import { testServer, type TestServer } from './helpers.ts';
 import { storeResult, wipeResults } from '../src/lib/results.ts';
-import { replayStandings } from '../src/lib/standings.ts';
+import { replayStandings } from '../src/lib/standingTotals.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -9,7 +9,8 @@ import {
   testServer,
   type TestServer,
 } from './helpers.ts';
-import { importBank, readBankFile } from '../src/lib/quizBank.ts';
+import { readBankFile } from '../src/lib/bankFile.ts';
+import { importBank } from '../src/lib/quizBank.ts';
 import { grantExtraTime } from '../src/lib/learning.ts';
 import { importChallenges } from '../src/lib/odChallenges.ts';
 

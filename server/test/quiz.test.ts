@@ -12,7 +12,8 @@ import {
   testServer,
   type TestServer,
 } from './helpers.ts';
-import { importBank, readBankFile } from '../src/lib/quizBank.ts';
+import { readBankFile } from '../src/lib/bankFile.ts';
+import { importBank } from '../src/lib/quizBank.ts';
 import { storeResult } from '../src/lib/results.ts';
 import { drawPlace, serveQuestion } from '../src/lib/quizPlay.ts';
 

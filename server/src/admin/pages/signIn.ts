@@ -22,20 +22,14 @@ function pendingOtp(request: FastifyRequest): { phone: string; token: string } |
   return m ? { phone: m[1]!, token: m[2]! } : null;
 }
 
-/** The sign-in page; before a session, the forms' CSRF secret is kept in a cookie of its own. */
-async function signInPage(
+/** The sign-in page. */
+function signInPage(
   request: FastifyRequest,
   reply: FastifyReply,
   data: { step: 'phone' | 'otp'; notice?: string; fault?: string; phone?: string },
   status = 200,
 ) {
-  const before = request.cookies[PRE_SESSION_COOKIE];
-  const rendered = render(request, reply, 'signin', { title: 'Sign in', ...data }, status);
-  // Rendering made the form's token, and the secret when there was none.
-  if (request.session._csrf && request.session._csrf !== before) {
-    reply.setCookie(PRE_SESSION_COOKIE, request.session._csrf, cookieOptions(request));
-  }
-  return rendered;
+  return render(request, reply, 'signin', { title: 'Sign in', ...data }, status);
 }
 
 /** The OTP sends of each server still under way. */

@@ -1,11 +1,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { endpointPaths, type EndpointKey } from '@lorvane/contract';
 import { buildApp } from '../../src/app.ts';
@@ -14,9 +13,15 @@ import { loadSettings, type Settings } from '../../src/settings.ts';
 import { addEntry } from '../../src/lib/ledger.ts';
 import { importRewards } from '../../src/lib/rewards.ts';
 import crypto from 'node:crypto';
-import { freshPostgres, lastOtp, signedInUser, testServer, type TestServer } from '../helpers.ts';
+import {
+  freshPostgres,
+  lastOtp,
+  serverProcess,
+  signedInUser,
+  testServer,
+  type TestServer,
+} from '../helpers.ts';
 
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 
 /** A database of the test's own: a throwaway PostgreSQL database, else a SQLite file. */
@@ -38,25 +43,7 @@ async function place(dir: string) {
 async function startServer(
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverRoot,
-    env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 60000);
-    child.stdout!.on('data', (c: Buffer) => {
-      output += c.toString();
-      const m = /listening at (http:\/\/\S+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    });
-    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-    child.once('exit', (code) => reject(new Error(`exited ${code}:\n${output}`)));
-  });
+  const { child, url } = await serverProcess({ LOG_LEVEL: 'warn', ...env });
   return { child, url };
 }
 

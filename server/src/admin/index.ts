@@ -17,7 +17,7 @@ import multipart from '@fastify/multipart';
 import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { WriteWatch } from '../db/index.ts';
-import { cookieOptions, PRE_SESSION_COOKIE, SESSION_COOKIE } from './cookies.ts';
+import { cookieOptions, FORM_SECRET_COOKIE, SESSION_COOKIE } from './cookies.ts';
 import { formBinding, formKey } from './formTokens.ts';
 import { CROSS_SITE, refuseAnonymous } from './guards.ts';
 import { CONSOLE_PREFIX, isOpenPath } from './paths.ts';
@@ -125,7 +125,7 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
   // session since ended, is refused. The binding is keyed by a key derived
   // from the database's own, the same in every server process.
   await app.register(csrf, {
-    cookieKey: PRE_SESSION_COOKIE,
+    cookieKey: FORM_SECRET_COOKIE,
     cookieOpts: { path: CONSOLE_PREFIX, httpOnly: true, sameSite: 'strict' },
     getUserInfo: (request) => formBinding(request),
     csrfOpts: { hmacKey: await formKey(db) },

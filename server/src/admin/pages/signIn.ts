@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { burnOtp, checkOtp, OTP_VALID_MS, reserveOtp } from '../../lib/otp.ts';
 import { canonicalPhone } from '../../lib/phone.ts';
 import { audit } from '../audit.ts';
-import { cookieOptions, OTP_COOKIE, PRE_SESSION_COOKIE, SESSION_COOKIE } from '../cookies.ts';
+import { cookieOptions, OTP_COOKIE, FORM_SECRET_COOKIE, SESSION_COOKIE } from '../cookies.ts';
 import { changing } from '../guards.ts';
 import { CONSOLE_PREFIX } from '../paths.ts';
 import { render } from '../render.ts';
@@ -178,7 +178,7 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
         now,
       });
       reply.clearCookie(OTP_COOKIE, cookieOptions(request));
-      reply.clearCookie(PRE_SESSION_COOKIE, cookieOptions(request));
+      reply.clearCookie(FORM_SECRET_COOKIE, cookieOptions(request));
       reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
       return reply.code(303).header('location', CONSOLE_PREFIX).send();
     },

@@ -3,6 +3,7 @@ import React from 'react';
 // (app/scripts/make-web-font.mjs); Android draws from the full faces.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const RobotoSlab_400Regular: unknown = require('../assets/fonts/RobotoSlab_400Regular.subset.woff2');
+import '../i18n';
 import { fontFamily } from '../styles';
 import { WelcomePage } from './WelcomePage';
 

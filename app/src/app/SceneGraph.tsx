@@ -7,6 +7,7 @@ import { whenSignedOut } from '../services/request';
 import { moveToStack, navigationRef } from './navigation';
 import { ConnectionStatus } from './ConnectionStatus';
 import { screens } from './screens';
+import { withLang } from '../i18n/react';
 
 /*
  * The navigator with every screen. On Android it is part of the one bundle; on
@@ -28,7 +29,7 @@ function makeStack(stack: StackKey) {
     return (
       <Stack.Navigator initialRouteName={scenes[0]} screenOptions={noTitleBar}>
         {scenes.map((scene) => (
-          <Stack.Screen key={scene} name={scene} getComponent={screens[scene]} />
+          <Stack.Screen key={scene} name={scene} getComponent={() => withLang(screens[scene]())} />
         ))}
       </Stack.Navigator>
     );

@@ -3,5 +3,9 @@
  * start once per run of the app are imported here.
  */
 import './probes';
+import { startLang } from '../i18n/choice';
+
+// The language kept on the device (or the device's own) is shown as soon as it is at hand.
+startLang().catch(() => undefined);
 
 export {};

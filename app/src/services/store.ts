@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { secureToken } from './secureToken';
 
 /** The only keys the app keeps on the device. */
-export type StoreKey = 'token' | 'name' | 'email' | 'phone';
+export type StoreKey = 'token' | 'name' | 'email' | 'phone' | 'lang';
 
 function backend(key: StoreKey) {
   if (key === 'token') return secureToken;

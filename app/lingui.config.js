@@ -11,14 +11,32 @@ module.exports = {
   sourceLocale: 'en',
   fallbackLocales: { default: 'en' },
   catalogs: [
+    // The texts of the first screen, drawn on the web before the rest of the app arrives:
+    // a catalogue of their own, so that the start-up script carries no other text.
+    {
+      path: '<rootDir>/src/locales/{locale}/first',
+      include: [
+        '<rootDir>/src/app/WelcomePage.tsx',
+        '<rootDir>/src/components/boilerplate/HeaderBar.tsx',
+      ],
+    },
     {
       path: '<rootDir>/src/locales/{locale}/messages',
       include: ['<rootDir>/src'],
-      exclude: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', '**/node_modules/**'],
+      exclude: [
+        '**/*.test.ts',
+        '**/*.test.tsx',
+        '**/testing/**',
+        '**/node_modules/**',
+        '<rootDir>/src/app/WelcomePage.tsx',
+        '<rootDir>/src/components/boilerplate/HeaderBar.tsx',
+      ],
     },
   ],
   // Where each text is used, by file only, so that moving code does not touch the catalogues.
   format: formatter({ lineNumbers: false }),
   orderBy: 'messageId',
+  // The macros take `i18n` from the app's own module, which loads English and sets it up.
+  runtimeConfigModule: ['@lorvane/app/src/i18n', 'i18n'],
   compileNamespace: 'ts',
 };

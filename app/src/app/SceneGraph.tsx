@@ -34,6 +34,7 @@ function makeStack(stack: StackKey) {
       </Stack.Navigator>
     );
   }
+  // eslint-disable-next-line lingui/no-unlocalized-strings -- a name for the developer tools
   StackScreens.displayName = `Stack(${stack})`;
   return StackScreens;
 }

@@ -1,23 +1,34 @@
 import { i18n, type Messages } from '@lingui/core';
 import './pluralRules';
-import { messages as en } from '../locales/en/messages';
+import { messages as enFirst } from '../locales/en/first';
 import { isLang, sourceLang, type Lang } from './languages';
 
 export { i18n };
 export * from './languages';
 
-i18n.load(sourceLang, en);
-i18n.activate(sourceLang);
+/**
+ * The locales numbers and plurals are formatted for: India's, with ASCII digits
+ * (Bengali and Marathi would otherwise get their own).
+ */
+export function intlLocales(lang: Lang): string[] {
+  return [`${lang}-IN-u-nu-latn`, lang];
+}
+
+// The first screen's English; the rest of it comes with the screens (./english.ts).
+i18n.load(sourceLang, enFirst);
+i18n.activate(sourceLang, intlLocales(sourceLang));
+
+type Catalogue = Promise<{ messages: Messages }>;
 
 /**
- * Each translation is its own module, fetched when the language is chosen: on the
- * web each is a piece of its own, so an English player downloads none of them.
- * (The bundler needs a literal path for each.)
+ * Each translation is its own pieces, fetched when the language is chosen: on the
+ * web an English player downloads none of them. (The bundler needs a literal path
+ * for each.)
  */
-const catalogues: Record<Exclude<Lang, 'en'>, () => Promise<{ messages: Messages }>> = {
-  hi: () => import('../locales/hi/messages'),
-  bn: () => import('../locales/bn/messages'),
-  mr: () => import('../locales/mr/messages'),
+const catalogues: Record<Exclude<Lang, 'en'>, () => Catalogue[]> = {
+  hi: () => [import('../locales/hi/first'), import('../locales/hi/messages')],
+  bn: () => [import('../locales/bn/first'), import('../locales/bn/messages')],
+  mr: () => [import('../locales/mr/first'), import('../locales/mr/messages')],
 };
 
 const loaded = new Set<Lang>([sourceLang]);
@@ -28,17 +39,22 @@ export function currentLang(): Lang {
   return isLang(l) ? l : sourceLang;
 }
 
+/** Whether `lang`'s catalogue is at hand, so that it shows at once. */
+export function isLoaded(lang: Lang): boolean {
+  return loaded.has(lang);
+}
+
 /**
  * Shows the app in `lang` from now on, once its catalogue is at hand. A catalogue
  * that cannot be fetched leaves the language as it was (the promise rejects).
  */
 export async function activateLang(lang: Lang): Promise<void> {
   if (!loaded.has(lang) && lang !== 'en') {
-    const { messages } = await catalogues[lang]();
-    i18n.load(lang, messages);
+    const parts = await Promise.all(catalogues[lang]());
+    for (const { messages } of parts) i18n.load(lang, messages);
     loaded.add(lang);
   }
-  if (i18n.locale !== lang) i18n.activate(lang);
+  if (i18n.locale !== lang) i18n.activate(lang, intlLocales(lang));
 }
 
 /** Calls `listener` whenever the language changes; gives back the way to stop. */

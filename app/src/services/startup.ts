@@ -2,6 +2,7 @@
  * Loaded with the root screen, before any screen shows: the services that must
  * start once per run of the app are imported here.
  */
+import '../i18n/english';
 import './probes';
 import { startLang } from '../i18n/choice';
 

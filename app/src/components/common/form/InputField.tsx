@@ -168,7 +168,10 @@ export class InputField extends TextFieldBase<InputFieldProps> {
   protected judge(text: string): Verdict {
     const fault = this.ruleFault(text);
     if (fault === 'too long') {
-      return { error: true, errorMessage: t`At most ${String(this.props.rule?.maxLength)} characters` };
+      return {
+        error: true,
+        errorMessage: t`At most ${String(this.props.rule?.maxLength)} characters`,
+      };
     }
     if (fault === 'missing' || (fault === undefined && this.requiredAndEmpty(text))) {
       return {

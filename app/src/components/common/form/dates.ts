@@ -2,7 +2,6 @@
 import { i18n } from '../../../i18n';
 import { msg } from '@lingui/core/macro';
 
-
 // The names come from the catalogue, not from the engine's Intl (Hermes' differs across Android versions).
 const weekdays = [
   msg`Sunday`,

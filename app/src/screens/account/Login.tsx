@@ -6,6 +6,7 @@ import { Button } from '../../components/common/form/Button';
 import { Spinner } from '../../components/common/form/Spinner';
 import { InputField } from '../../components/common/form/InputField';
 import { PhoneField } from '../../components/common/form/PhoneField';
+import { LanguageChoice } from '../../components/common/LanguageChoice';
 import { formStyle } from '../../components/common/form/formStyle';
 import {
   convertFormObjToPostObj,
@@ -215,6 +216,7 @@ export class Login extends React.Component<object, State> {
     return (
       <View style={styles.block}>
         <Text style={textStyle.h1b}>{t`Hiya! Welcome to Lorvane!`}</Text>
+        <LanguageChoice style={styles.languages} />
         <View style={styles.field}>
           <PhoneField
             id="phone"
@@ -266,6 +268,8 @@ const styles = StyleSheet.create({
   centredRed: { color: colors.red, textAlign: 'center' },
   picture: { marginTop: 30 },
   image: { width: 300, height: 300 },
+  // In the block's top margin, above the greeting: the layout below does not move.
+  languages: { position: 'absolute', top: 0, right: 30 },
 });
 
 export default Login;

@@ -3,6 +3,7 @@ import { t } from '@lingui/core/macro';
 import { StyleSheet, Text, View } from 'react-native';
 import type { AccountRecord } from '@lorvane/contract';
 import { Header } from '../../components/boilerplate/Header';
+import { LanguageChoice } from '../../components/common/LanguageChoice';
 import { Footer } from '../../components/boilerplate/Footer';
 import { FooterScroll } from '../../components/boilerplate/FooterScroll';
 import { Sponsor } from '../../components/boilerplate/Sponsor';
@@ -269,6 +270,14 @@ export class ProfileView extends React.Component<object, State> {
             <Text style={textStyle.h1b}>{t`The deets!`}</Text>
             {this.renderDetails()}
             {this.renderSuperUser()}
+            <View style={[styles.row, styles.block]} testID="profile-language">
+              <Text style={textStyle.bold}>{t`Language`}</Text>
+              <LanguageChoice
+                size="body"
+                style={styles.language}
+                testID="profile-language-choice"
+              />
+            </View>
           </View>
           <Sponsor />
           <Button
@@ -295,6 +304,7 @@ const styles = StyleSheet.create({
   start: { alignSelf: 'flex-start' },
   row: { flexDirection: 'row', alignItems: 'center' },
   cancel: { marginLeft: 20 },
+  language: { marginLeft: 15 },
   green: { color: colors.green },
   red: { color: colors.red },
   logout: { color: colors.steelGrey },

@@ -174,7 +174,9 @@ describe('requests sent with an Idempotency-Key', () => {
       alice.token,
     );
     assert.equal(other.status, 422);
-    assert.deepEqual(other.body, { response: { success: 0, message: KEY_REUSED_MESSAGE } });
+    assert.deepEqual(other.body, {
+      response: { success: 0, message: KEY_REUSED_MESSAGE, code: 'request.key_reused' },
+    });
     // Nor may the key be taken to another endpoint.
     const elsewhere = await send(s, 'q-1', 'odQuestion', {}, alice.token);
     assert.equal(elsewhere.status, 422);

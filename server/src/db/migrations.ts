@@ -8,6 +8,7 @@ import { leaderboardMigrations } from './areas/leaderboard.ts';
 import { organiserMigrations } from './areas/organiser.ts';
 import { consoleMigrations } from './areas/console.ts';
 import { idempotencyMigrations } from './areas/idempotency.ts';
+import { languageMigrations } from './areas/languages.ts';
 
 /**
  * Migrations are code, in order; a new one is appended under the next name.
@@ -88,6 +89,7 @@ export const steps: Record<string, Step> = {
   '0901_results_wiped_at': async (db) => {
     await sql`alter table users add column results_wiped_at bigint`.execute(db);
   },
+  ...languageMigrations,
 };
 
 export class CodeMigrations implements MigrationProvider {

@@ -8,6 +8,7 @@ import type { LeaderboardTables } from './areas/leaderboard.ts';
 import type { OrganiserTables } from './areas/organiser.ts';
 import type { ConsoleTables } from './areas/console.ts';
 import type { IdempotencyTables } from './areas/idempotency.ts';
+import type { LanguageTables } from './areas/languages.ts';
 
 /** Times are whole milliseconds since 1970 (UTC). */
 export interface UsersTable {
@@ -85,4 +86,5 @@ export interface Database
     LeaderboardTables,
     OrganiserTables,
     ConsoleTables,
-    IdempotencyTables {}
+    IdempotencyTables,
+    LanguageTables {}

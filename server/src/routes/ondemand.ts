@@ -65,6 +65,7 @@ export const ondemandEndpoints: EndpointTable = {
         userId: user.id,
         defaultCode: services.settings.odDefaultChallenge,
         now: services.now(),
+        lang: user.lang ?? 'en',
       });
       return ok(payload);
     },

@@ -17,8 +17,9 @@ import {
   nextChallengeOf,
   pointsList,
   pointsRecordOf,
-  serveQuestion,
+  questionsPerChallenge,
 } from '../lib/quizPlay.ts';
+import { serveQuestionIn } from '../lib/questionTexts.ts';
 import { endpoint, userOf, type EndpointTable, type Services } from './endpoint.ts';
 
 /** Keeps a note for the organisers: in the `logs` table and in the server log. */
@@ -75,12 +76,16 @@ export const quizEndpoints: EndpointTable = {
       const values = (await readConstants(services.settings.constantsFile)).data;
       const next = await nextChallengeOf(services.db, user, values);
       if (!next.open) return fail(`There is no challenge open for you: ${next.reason}.`);
-      const question = await serveQuestion(services.db, {
+      // In the player's language when the whole challenge can be, else in English.
+      const { lang: _served, ...question } = await serveQuestionIn(services.db, {
         userId: user.id,
         context: 'zel',
         challengeNo: next.challengeNo,
         preference: difficultyPreference(next.level),
         now: services.now(),
+        lang: user.lang ?? 'en',
+        since: next.since,
+        needed: questionsPerChallenge(values, next.level),
       });
       const payload: QuestionPayload = [question];
       return ok(payload);

@@ -35,7 +35,9 @@ const MAX_CHOICE = 500;
 
 /** The digest of a question's English (its text and choices, in order). */
 export function englishDigest(question: string, choices: readonly string[]): string {
-  return createHash('sha256').update(JSON.stringify([question, choices])).digest('hex');
+  return createHash('sha256')
+    .update(JSON.stringify([question, choices]))
+    .digest('hex');
 }
 
 function isText(v: unknown): v is string {
@@ -87,11 +89,15 @@ export function checkTranslations(
     }
     if (isText(e.id) && isText(e.lang)) {
       const key = `${e.id.trim()}\n${e.lang}`;
-      if (seen.has(key)) fault(`this question's translation into this language is given before, at ${seen.get(key)}`);
+      if (seen.has(key))
+        fault(
+          `this question's translation into this language is given before, at ${seen.get(key)}`,
+        );
       else seen.set(key, place);
     }
     if (!isText(e.question)) fault('"question" must be a non-empty text');
-    else if (e.question.length > MAX_QUESTION) fault(`"question" is longer than ${MAX_QUESTION} characters`);
+    else if (e.question.length > MAX_QUESTION)
+      fault(`"question" is longer than ${MAX_QUESTION} characters`);
     const choices = e.choices;
     let choicesOk = false;
     if (!Array.isArray(choices) || choices.length !== choicesPerQuestion) {
@@ -145,7 +151,10 @@ export async function bankIds(db: Db): Promise<Set<string>> {
 }
 
 /** Parses a translations file's text; a text that is not JSON is one fault. */
-export function parseTranslations(text: string, place: string): { doc: unknown; faults: BankFault[] } {
+export function parseTranslations(
+  text: string,
+  place: string,
+): { doc: unknown; faults: BankFault[] } {
   try {
     return { doc: JSON.parse(text), faults: [] };
   } catch (err) {
@@ -155,7 +164,9 @@ export function parseTranslations(text: string, place: string): { doc: unknown; 
 }
 
 /** Reads a translations file; one that cannot be read or parsed is one fault. */
-export async function readTranslationsFile(file: string): Promise<{ doc: unknown; faults: BankFault[] }> {
+export async function readTranslationsFile(
+  file: string,
+): Promise<{ doc: unknown; faults: BankFault[] }> {
   let text: string;
   try {
     text = await fs.readFile(file, 'utf8');
@@ -184,7 +195,10 @@ export async function importTranslations(
   now: number,
   opts: {
     demo?: boolean;
-    audit?: (trx: Db, result: { imported: number; approved: number; draft: number }) => Promise<void>;
+    audit?: (
+      trx: Db,
+      result: { imported: number; approved: number; draft: number },
+    ) => Promise<void>;
   } = {},
 ): Promise<{ imported: number; approved: number; draft: number }> {
   return db.transaction().execute(async (trx) => {
@@ -198,7 +212,8 @@ export async function importTranslations(
         .select(['id', 'question', 'choices'])
         .where('id', 'in', ids.slice(i, i + 500))
         .execute();
-      for (const r of rows) english.set(r.id, englishDigest(r.question, JSON.parse(r.choices) as string[]));
+      for (const r of rows)
+        english.set(r.id, englishDigest(r.question, JSON.parse(r.choices) as string[]));
     }
     for (const t of translations) {
       const row = {
@@ -229,7 +244,11 @@ export async function importTranslations(
         .execute();
     }
     const approved = translations.filter((t) => t.status === 'approved').length;
-    const result = { imported: translations.length, approved, draft: translations.length - approved };
+    const result = {
+      imported: translations.length,
+      approved,
+      draft: translations.length - approved,
+    };
     await opts.audit?.(trx, result);
     return result;
   });
@@ -282,7 +301,10 @@ function unseenTranslated(trx: Db, userId: number, lang: string, difficulties: n
   return trx
     .selectFrom('questions as q')
     .innerJoin('question_texts as t', (join) =>
-      join.onRef('t.question_id', '=', 'q.id').on('t.lang', '=', lang).on('t.status', '=', 'approved'),
+      join
+        .onRef('t.question_id', '=', 'q.id')
+        .on('t.lang', '=', lang)
+        .on('t.status', '=', 'approved'),
     )
     .where('q.difficulty', 'in', difficulties)
     .where((eb) =>
@@ -319,7 +341,10 @@ async function pickTranslated(
       .selectFrom('player_questions as p')
       .innerJoin('questions as q', 'q.id', 'p.question_id')
       .innerJoin('question_texts as t', (join) =>
-        join.onRef('t.question_id', '=', 'q.id').on('t.lang', '=', lang).on('t.status', '=', 'approved'),
+        join
+          .onRef('t.question_id', '=', 'q.id')
+          .on('t.lang', '=', lang)
+          .on('t.status', '=', 'approved'),
       )
       .select(['q.id', 'q.difficulty', 't.question', 't.choices'])
       .where('p.user_id', '=', userId)
@@ -341,7 +366,15 @@ async function pickTranslated(
  */
 export async function challengeLanguage(
   trx: Db,
-  s: { userId: number; context: 'zel' | 'od'; challengeNo: number | null; since: number; lang: string; needed: number; difficulties: number[] },
+  s: {
+    userId: number;
+    context: 'zel' | 'od';
+    challengeNo: number | null;
+    since: number;
+    lang: string;
+    needed: number;
+    difficulties: number[];
+  },
 ): Promise<string> {
   let q = trx
     .selectFrom('question_servings')
@@ -351,7 +384,10 @@ export async function challengeLanguage(
     .where('served_at', '>=', s.since)
     .orderBy('id')
     .limit(1);
-  q = s.challengeNo === null ? q.where('challenge_no', 'is', null) : q.where('challenge_no', '=', s.challengeNo);
+  q =
+    s.challengeNo === null
+      ? q.where('challenge_no', 'is', null)
+      : q.where('challenge_no', '=', s.challengeNo);
   const first = await q.executeTakeFirst();
   if (first) return first.lang;
   if (s.lang === 'en' || !(translationLanguages as readonly string[]).includes(s.lang)) return 'en';
@@ -383,7 +419,8 @@ export async function serveQuestionIn(
       needed,
       difficulties,
     });
-    const row = lang === 'en' ? undefined : await pickTranslated(trx, serve.userId, lang, difficulties);
+    const row =
+      lang === 'en' ? undefined : await pickTranslated(trx, serve.userId, lang, difficulties);
     // A challenge begun in English goes on in it; so does one whose translations were
     // all withdrawn since its first question.
     if (!row) return { ...(await serveQuestion(trx, serve)), lang: 'en' };
@@ -413,6 +450,11 @@ export async function serveQuestionIn(
         }),
       )
       .execute();
-    return { _id: row.id, question: row.question, choices: JSON.parse(row.choices) as string[], lang };
+    return {
+      _id: row.id,
+      question: row.question,
+      choices: JSON.parse(row.choices) as string[],
+      lang,
+    };
   });
 }

@@ -42,9 +42,7 @@ declare module './quiz.ts' {
 export const languageMigrations: Record<string, Step> = {
   '1050_languages': async (db) => {
     await sql`alter table users add column lang text not null default 'en'`.execute(db);
-    await sql`alter table question_servings add column lang text not null default 'en'`.execute(
-      db,
-    );
+    await sql`alter table question_servings add column lang text not null default 'en'`.execute(db);
     await sql`create table question_texts (
       question_id text not null references questions(id),
       lang text not null,

@@ -50,6 +50,7 @@ import { moveToScene } from '../../app/navigation';
 import { getDataFromServerResponseNonData, LogThis, PostDataDirect } from '../../services/request';
 import { settings } from '../../services/settings';
 import { urls } from '../../services/urls';
+import { serverMessage } from '../../services/language';
 import { boilerPlate, colors, textStyle } from '../../styles';
 import { fetchAuthToken, tokenOf } from './authToken';
 import { importCities } from './importCities';
@@ -122,7 +123,8 @@ function retryableRefusal(reply: unknown): { field: string; message: string } | 
   const r = response as Record<string, unknown>;
   const field = r[REFUSED_FIELD];
   if (typeof field !== 'string' || field === '') return null;
-  const message = typeof r.message === 'string' ? r.message : '';
+  // The server's message in the language shown, by its code; its English where there is none.
+  const message = serverMessage(r);
   return { field, message: message || t`Please check your details and try again.` };
 }
 

@@ -1,6 +1,7 @@
 import { getDataFromServerResponseNonData, PostDataDirect } from '../../services/request';
 import { store } from '../../services/store';
 import { urls } from '../../services/urls';
+import { keepLangWithAccount } from '../../services/language';
 
 /** The token a reply carries beside its `data`: null when the reply is a refusal, '' when it has none. */
 export function tokenOf(reply: unknown): string | null {
@@ -18,8 +19,13 @@ export function fetchAuthToken(proof: string, onStored: () => void): void {
   PostDataDirect(urls.getAuhToken, { token: proof }, (reply) => {
     const token = tokenOf(reply);
     if (!token) return;
-    store
-      .set('token', token)
-      .then(onStored, (error) => console.error('token could not be stored', error));
+    store.set('token', token).then(
+      () => {
+        // The language shown (chosen on the login screen, or the device's) goes with the account.
+        keepLangWithAccount();
+        onStored();
+      },
+      (error) => console.error('token could not be stored', error),
+    );
   });
 }

@@ -39,5 +39,5 @@ export function serverMessage(response: unknown): string {
   if (raw && typeof raw === 'object') {
     for (const [k, v] of Object.entries(raw)) if (typeof v === 'string') params[k] = v;
   }
-  return i18n._({ ...known, values: params });
+  return i18n._(known.id, params);
 }

@@ -208,12 +208,6 @@ export const serverMessages: Record<string, MessageDescriptor> = {
   }),
   'log.nested': msg({ id: 'server.log.nested', message: 'The log record is nested too deeply.' }),
   'log.too_large': msg({ id: 'server.log.too_large', message: 'The log record is too large.' }),
-  first_name: msg({ id: 'server.first_name', message: 'your first name' }),
-  last_name: msg({ id: 'server.last_name', message: 'your last name' }),
-  email: msg({ id: 'server.email', message: 'email address' }),
-  area: msg({ id: 'server.area', message: 'your area' }),
-  school: msg({ id: 'server.school', message: 'your school name' }),
-  referral: msg({ id: 'server.referral', message: "referrer's e-mail address" }),
   'quiz.closed_not_completed': msg({
     id: 'server.quiz.closed_not_completed',
     message: 'There is no challenge open for you: challenge {challenge} was not completed.',

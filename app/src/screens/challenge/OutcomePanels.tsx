@@ -24,7 +24,7 @@ interface OutcomeLayoutProps {
 export function OutcomeLayout({ testID, challenge, points, children }: OutcomeLayoutProps) {
   return (
     <ScrollView testID={testID}>
-      <PositionBar title={t`Challenge ` + showNumber(challenge)} points={showNumber(points)} />
+      <PositionBar title={t`Challenge ${showNumber(challenge)}`} points={showNumber(points)} />
       {children}
       <FootPicture />
     </ScrollView>
@@ -87,8 +87,7 @@ export function ChallengeFailedPanel({ challenge, points, shortOf }: FailedProps
       </ImageBackground>
       <View style={boilerPlate.paddingAllAround}>
         <Text testID="outcome-message" style={[textStyle.h3, styles.centre]}>
-          {t`The points are a combination of quick answering and getting the right answer. ` +
-            t`Unfortunately, you’re short of ${showNumber(shortOf)} points to unlock the next challenge.`}
+          {t`The points are a combination of quick answering and getting the right answer. Unfortunately, you’re short of ${showNumber(shortOf)} points to unlock the next challenge.`}
         </Text>
       </View>
       <View style={styles.buttons}>

@@ -109,7 +109,7 @@ export class WrongAnswerPanel extends React.Component<WrongAnswerPanelProps> {
         answer={{ text: selectedAnswer, color: colors.red }}
         headline={this.line}
         headlineColor={colors.red}
-        subline={t`The right answer was - ` + rightAsnwer}
+        subline={t`The right answer was - ${rightAsnwer}`}
         buttonLabel={last ? t`Continue` : t`Next Question`}
         onPress={callBack}
       />

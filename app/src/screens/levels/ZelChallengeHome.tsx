@@ -59,9 +59,8 @@ interface State {
   pointsArray: unknown[];
 }
 
-const aww =
-  t`Aww! You just missed the mark by a little! But, all’s not lost. You can just attempt the ` +
-  t`on demand quizzes to earn some quick points to advance to the next challenge!`;
+const aww = () =>
+  t`Aww! You just missed the mark by a little! But, all’s not lost. You can just attempt the on demand quizzes to earn some quick points to advance to the next challenge!`;
 
 /** The challenges of the player's level, one row each: Completed, Unsuccessful, Open or Locked. */
 export class ZelChallengeHome extends React.Component<Props, State> {
@@ -245,7 +244,7 @@ export class ZelChallengeHome extends React.Component<Props, State> {
                 {showNumber(minimum)}
               </Text>
             </View>
-            <Text style={[textStyle.body, styles.gapTop]}>{aww}</Text>
+            <Text style={[textStyle.body, styles.gapTop]}>{aww()}</Text>
             <Button
               testID="challenge-on-demand"
               label={t`Take me there!`}

@@ -38,12 +38,14 @@ export const odPanels: Record<OdPanelKind, PanelLook> = {
     picture: 'od-wrong.png',
     bar: colors.red,
     headline: () => getWrongAnwerText(),
-    subline: (rightAsnwer) => t`The right answer was - ` + rightAsnwer,
+    subline: (rightAsnwer) => t`The right answer was - ${rightAsnwer}`,
   },
   timeUp: {
     testID: 'od-time-up-panel',
     picture: 'odTimeUp.png',
-    headline: t`Ouch! Time’s up!`,
+    get headline() {
+      return t`Ouch! Time’s up!`;
+    },
     subline: () => t`Keep an eye on the timer`,
   },
 };

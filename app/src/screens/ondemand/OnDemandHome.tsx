@@ -187,10 +187,7 @@ export class OnDemandHome extends React.Component<object, State> {
     return (
       <View testID="od-exchange" style={styles.exchange}>
         <Text testID="od-exchange-text" style={[textStyle.body, styles.centre]}>
-          {t`Aww! You are just short of ${showNumber(shortfall)} ZEL points to advance to the next ` +
-            t`challenge. But, not to worry! You can exchange your ODieZ into ZEL Points to ` +
-            t`complete the next challenge. You will need a minimum of ${showNumber(required)} ` +
-            t`ODieZ to unlock the challenge and you have a total of ${showNumber(balance)} ODieZ.`}
+          {t`Aww! You are just short of ${showNumber(shortfall)} ZEL points to advance to the next challenge. But, not to worry! You can exchange your ODieZ into ZEL Points to complete the next challenge. You will need a minimum of ${showNumber(required)} ODieZ to unlock the challenge and you have a total of ${showNumber(balance)} ODieZ.`}
         </Text>
         {figures.canUnlock || s.odToZelRedeemCompleted ? this.renderUnlock(required) : null}
       </View>

@@ -78,7 +78,7 @@ try {
     for (const locale of others) {
       const cat = read(at(locale)) ?? {};
       for (const id of live(fresh)) {
-        const english = fresh[id].message;
+        const english = fresh[id].message || fresh[id].translation || id;
         const entry = cat[id];
         if (!entry || entry.obsolete || !entry.translation) {
           faults.push(`${name} (${locale}): no translation of "${english}"`);

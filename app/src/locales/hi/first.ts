@@ -1,1 +1,1 @@
-/*eslint-disable*/import type{Messages}from"@lingui/core";export const messages=JSON.parse("{\"6jfS51\":[\"Welcome\"],\"N55n95\":[\"One moment while we initialize ZEL for you!\"],\"iH8pgl\":[\"Back\"],\"klH6ct\":[\"Welcome!\"],\"pLfrlv\":[\"Lorvane\"]}")as Messages;
+/*eslint-disable*/import type{Messages}from"@lingui/core";export const messages=JSON.parse("{\"6jfS51\":[\"स्वागत\"],\"N55n95\":[\"एक पल रुकिए, हम आपके लिए ZEL शुरू कर रहे हैं!\"],\"iH8pgl\":[\"वापस\"],\"klH6ct\":[\"स्वागत है!\"],\"pLfrlv\":[\"Lorvane\"]}")as Messages;

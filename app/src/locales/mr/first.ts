@@ -1,1 +1,1 @@
-/*eslint-disable*/import type{Messages}from"@lingui/core";export const messages=JSON.parse("{\"6jfS51\":[\"Welcome\"],\"N55n95\":[\"One moment while we initialize ZEL for you!\"],\"iH8pgl\":[\"Back\"],\"klH6ct\":[\"Welcome!\"],\"pLfrlv\":[\"Lorvane\"]}")as Messages;
+/*eslint-disable*/import type{Messages}from"@lingui/core";export const messages=JSON.parse("{\"6jfS51\":[\"स्वागत\"],\"N55n95\":[\"एक क्षण थांबा, आम्ही तुमच्यासाठी ZEL सुरू करत आहोत!\"],\"iH8pgl\":[\"मागे\"],\"klH6ct\":[\"स्वागत आहे!\"],\"pLfrlv\":[\"Lorvane\"]}")as Messages;

@@ -59,7 +59,13 @@ export class Aggrement extends React.Component {
       <View style={boilerPlate.pageWrapper}>
         <Header title={t`Agreement`} />
         <ScrollView contentContainerStyle={boilerPlate.paddingAllAround}>
-          <Text style={textStyle.h1b}>{t`Terms. More terms and much more terms.`}</Text>
+          <Text style={textStyle.h1b}>
+            {t({
+              comment:
+                'A joke about the length of the terms below: keep it light and self-mocking.',
+              message: 'Terms. More terms and much more terms.',
+            })}
+          </Text>
 
           <Text style={[textStyle.h3b, styles.section]}>{t`SCHOOL CATEGORY`}</Text>
           {this.renderParagraphs(schoolCategory)}

@@ -179,7 +179,13 @@ export class Login extends React.Component<object, State> {
   renderOtpStage() {
     return (
       <View style={styles.block}>
-        <Text style={textStyle.h1b}>{t`C’mon, put them numbers in!`}</Text>
+        <Text style={textStyle.h1b}>
+          {t({
+            comment:
+              'Playfully ungrammatical in English (“them numbers”): a casual, cheeky call to type the OTP.',
+            message: 'C’mon, put them numbers in!',
+          })}
+        </Text>
         <View style={styles.field}>
           <InputField
             id="otp"

@@ -634,7 +634,13 @@ export class NewAccountForm extends React.Component<object, State> {
   renderPhoneStage() {
     return (
       <View key="phone" style={styles.block}>
-        <Text style={textStyle.h1b}>{t`Gimme those digits!`}</Text>
+        <Text style={textStyle.h1b}>
+          {t({
+            comment:
+              'Slang for “give me your phone number”: a cheeky, friendly request for the mobile number.',
+            message: 'Gimme those digits!',
+          })}
+        </Text>
         <View style={styles.field}>
           <PhoneField
             id="phone"

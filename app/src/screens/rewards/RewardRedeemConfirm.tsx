@@ -91,7 +91,12 @@ export class RewardRedeemConfirm extends React.Component<Props, State> {
             {t`You have successfully claimed the reward!`}
           </Text>
           <Text style={[textStyle.body, styles.line, styles.centred]}>
-            {t`The reward you have redeemed has been claimed and a confirmation message will be delivered to your inbox within 10 working days. Hang in there, tiger!`}
+            {t({
+              comment:
+                '“Hang in there, tiger!”: a playful cheer to wait patiently; use the language’s own friendly encouragement.',
+              message:
+                'The reward you have redeemed has been claimed and a confirmation message will be delivered to your inbox within 10 working days. Hang in there, tiger!',
+            })}
           </Text>
         </View>
       );

@@ -1,6 +1,7 @@
-import { i18n, type Messages } from '@lingui/core';
+import { i18n } from '@lingui/core';
 import './pluralRules';
 import { messages as enFirst } from '../locales/en/first';
+import { catalogues } from './catalogues';
 import { isLang, sourceLang, type Lang } from './languages';
 
 export { i18n };
@@ -17,19 +18,6 @@ export function intlLocales(lang: Lang): string[] {
 // The first screen's English; the rest of it comes with the screens (./english.ts).
 i18n.load(sourceLang, enFirst);
 i18n.activate(sourceLang, intlLocales(sourceLang));
-
-type Catalogue = Promise<{ messages: Messages }>;
-
-/**
- * Each translation is its own pieces, fetched when the language is chosen: on the
- * web an English player downloads none of them. (The bundler needs a literal path
- * for each.)
- */
-const catalogues: Record<Exclude<Lang, 'en'>, () => Catalogue[]> = {
-  hi: () => [import('../locales/hi/first'), import('../locales/hi/messages')],
-  bn: () => [import('../locales/bn/first'), import('../locales/bn/messages')],
-  mr: () => [import('../locales/mr/first'), import('../locales/mr/messages')],
-};
 
 const loaded = new Set<Lang>([sourceLang]);
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   capturedOutput,
+  consoleSignIn,
   importQuestionsFixture,
   scriptEnv,
   signedInUser,
@@ -337,5 +338,120 @@ describe('message codes', () => {
     assert.deepEqual(fail('A message no one wrote.'), {
       response: { success: 0, message: 'A message no one wrote.' },
     });
+  });
+});
+
+describe('question translations in the organiser console', () => {
+  const ORGANISER = '9800000001';
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await testServer({ ORGANISERS: ORGANISER });
+    await importQuestionsFixture(s);
+  });
+  afterEach(() => s.close());
+
+  it('refuses an upload with faults as the command does, imports a good one with its audit record', async () => {
+    const organiser = await consoleSignIn(s, ORGANISER);
+    await organiser.get('/admin/questions');
+    const bad = await organiser.upload(
+      '/admin/questions/translations',
+      'hi.json',
+      JSON.stringify({ translations: [hindi(ids[0]!), { ...hindi('nope'), lang: 'ta' }] }),
+    );
+    assert.equal(bad.statusCode, 400);
+    assert.match(bad.body, /2 faults in hi\.json: nothing was saved/);
+    assert.match(
+      bad.body,
+      /translations\[1\] \(id &quot;nope&quot;, lang &quot;ta&quot;\)<\/span>: there is no question with this id in the bank/,
+    );
+    const good = await organiser.upload(
+      '/admin/questions/translations',
+      'hi.json',
+      JSON.stringify({ translations: ids.slice(0, 5).map((id) => hindi(id)) }),
+    );
+    assert.equal(good.statusCode, 200, good.body);
+    assert.match(good.body, /hi\.json: 5 translations imported \(5 approved, 0 draft\)\./);
+    const audit = await s.database.db
+      .selectFrom('console_audit')
+      .selectAll()
+      .where('action', '=', 'question-translations.upload')
+      .execute();
+    assert.equal(audit.length, 1);
+    assert.deepEqual(JSON.parse(audit[0]!.after), { imported: 5, approved: 5, draft: 0 });
+  });
+
+  it('shows each question’s languages, their status, right answers and median answer time per language', async () => {
+    await importTranslations(
+      s.database.db,
+      { translations: [...ids.slice(0, 5).map((id) => hindi(id)), hindi(ids[6]!, 'draft')] },
+      s.clock.now,
+    );
+    const player = await signedInUser(s);
+    await s.post('setLanguage', { lang: 'hi' }, player.token);
+    // Five questions in Hindi, answered after 2, 4, 6, 8 and 10 s; the first two right.
+    const { questions } = await readBankFile(fixture);
+    const answer = new Map(questions.map((q) => [q.id, q.answer]));
+    for (let i = 0; i < 5; i++) {
+      const q = (await s.post('getQuestion', { sofar: [] }, player.token)).response.data[0];
+      s.clock.now += 2000 * (i + 1);
+      const right = answer.get(q._id)!;
+      await s.post(
+        'authAnswer',
+        { id: q._id, selected_option: i < 2 ? right : (right + 1) % 4 },
+        player.token,
+      );
+    }
+    const organiser = await consoleSignIn(s, ORGANISER);
+    const page = await organiser.get('/admin/questions');
+    assert.equal(page.statusCode, 200);
+    const row = (id: string) =>
+      new RegExp(`<tr[^>]*data-question="${id}">.*?</tr>`, 's').exec(page.body)![0];
+    const served = ids.slice(0, 5);
+    const hiFigures = served.map((id) =>
+      /data-lang="hi"><strong>hi<\/strong> approved: (\d+) answered(?:, (\d+)% right, median ([\d.]+) s)?/.exec(
+        row(id),
+      ),
+    );
+    assert.ok(hiFigures.every((m) => m && m[1] === '1'));
+    // Each question was answered once: its median is its own answer time.
+    assert.deepEqual(hiFigures.map((m) => m![3]).sort(), ['10.0', '2.0', '4.0', '6.0', '8.0']);
+    assert.equal(hiFigures.filter((m) => m![2] === '100').length, 2);
+    assert.match(row(ids[6]!), /<strong>hi<\/strong> draft: 0 answered/);
+    assert.match(row(ids[5]!), /<strong>en<\/strong>: 0 answered/);
+    assert.doesNotMatch(row(ids[5]!), /data-lang="hi"/);
+  });
+
+  it('works the median out of an even and an odd number of answers', async () => {
+    const { questionLanguageFigures } = await import('../src/lib/questionTexts.ts');
+    const db = s.database.db;
+    const players = await Promise.all(
+      ['9100000011', '9100000012', '9100000013', '9100000014'].map((p) => signedInUser(s, p)),
+    );
+    const serve = async (userId: number, lang: string, ms: number) =>
+      db
+        .insertInto('question_servings')
+        .values({
+          user_id: userId,
+          question_id: ids[0]!,
+          context: 'zel',
+          challenge_no: 1,
+          served_at: 1000,
+          answered_at: 1000 + ms,
+          chosen: 0,
+          is_right: 1,
+          lang,
+        })
+        .execute();
+    for (const [i, ms] of [1000, 3000, 7000, 100000].entries())
+      await serve(players[i]!.id, 'en', ms);
+    for (const [i, ms] of [5000, 2000, 9000].entries()) await serve(players[i]!.id, 'bn', ms);
+    const figures = (await questionLanguageFigures(db, [ids[0]!])).get(ids[0]!)!;
+    assert.deepEqual(
+      figures.map((f) => [f.lang, f.answered, f.medianMs]),
+      [
+        ['en', 4, 5000],
+        ['bn', 3, 5000],
+      ],
+    );
   });
 });

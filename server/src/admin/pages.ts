@@ -18,6 +18,11 @@ import {
 import { canonicalPhone } from '../lib/phone.ts';
 import { importWebsitePoints, parseWebsitePoints } from '../lib/websitePoints.ts';
 import { bankSize, checkBank, importBank } from '../lib/quizBank.ts';
+import {
+  importTranslations,
+  questionLanguageFigures,
+  TranslationsRefused,
+} from '../lib/questionTexts.ts';
 import { checkChallenges, importChallenges } from '../lib/odChallenges.ts';
 import {
   checkRewardsImport,
@@ -265,6 +270,10 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     const raw = String((request.query as { page?: unknown }).page ?? '1');
     const page = /^\d{1,6}$/.test(raw) && Number(raw) >= 1 ? Number(raw) - 1 : 0;
     const stats = await questionStats(db, page, QUESTIONS_PER_PAGE);
+    const languages = await questionLanguageFigures(
+      db,
+      stats.questions.map((q) => q.id),
+    );
     return render(
       request,
       reply,
@@ -277,6 +286,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
         pages: Math.max(1, Math.ceil(stats.total / QUESTIONS_PER_PAGE)),
         judgedAfter: JUDGED_AFTER,
         suspectRate: SUSPECT_RATE,
+        languages: Object.fromEntries(languages),
         ...helpers,
         ...extra,
       },
@@ -307,6 +317,32 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     return questionsPage(request, reply, {
       notice: `${upload.name}: ${questions.length} imported (${added} new, ${replaced} replaced); the bank holds ${after}.`,
     });
+  });
+
+  // Question translations: checked against the bank as the command checks them.
+  app.post('/questions/translations', changing(app), async (request, reply) => {
+    const upload = uploadedJson(request);
+    if ('fault' in upload) return questionsPage(request, reply, { faults: [upload.fault] }, 400);
+    try {
+      const { imported, approved, draft } = await importTranslations(db, upload.doc, now(), {
+        audit: async (trx, result) => {
+          await audit(trx, {
+            phone: who(request),
+            action: 'question-translations.upload',
+            subject: upload.name,
+            before: null,
+            after: result,
+            now: now(),
+          });
+        },
+      });
+      return questionsPage(request, reply, {
+        notice: `${upload.name}: ${imported} translation${imported === 1 ? '' : 's'} imported (${approved} approved, ${draft} draft).`,
+      });
+    } catch (err) {
+      if (!(err instanceof TranslationsRefused)) throw err;
+      return questionsPage(request, reply, { faults: err.faults, uploaded: upload.name }, 400);
+    }
   });
 
   // On Demand challenges.

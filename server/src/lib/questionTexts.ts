@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { translationLanguages, type QuestionRecord } from '@lorvane/contract';
 import type { Database } from '../db/schema.ts';
 import { choicesPerQuestion, type BankFault } from './quizBank.ts';
@@ -457,4 +457,91 @@ export async function serveQuestionIn(
       lang,
     };
   });
+}
+
+/** One language of a question as the organisers see it. */
+export interface QuestionLanguageFigures {
+  lang: string;
+  /** 'approved', 'draft' or 'stale'; null for English, the question's own row. */
+  status: string | null;
+  demo: boolean;
+  served: number;
+  answered: number;
+  right: number;
+  /** The median time from serving to answer, in milliseconds; null before any answer. */
+  medianMs: number | null;
+}
+
+/**
+ * For each of `ids`, its English and every translation: the status of each, and the
+ * servings in each language with their right answers and median answer time, so that
+ * a translation that makes a question harder or slower shows.
+ */
+export async function questionLanguageFigures(
+  db: Db,
+  ids: readonly string[],
+): Promise<Map<string, QuestionLanguageFigures[]>> {
+  const out = new Map<string, QuestionLanguageFigures[]>();
+  if (ids.length === 0) return out;
+  const list = [...ids];
+  const texts = await db
+    .selectFrom('question_texts')
+    .select(['question_id', 'lang', 'status', 'demo'])
+    .where('question_id', 'in', list)
+    .execute();
+  const counts = await db
+    .selectFrom('question_servings')
+    .select((eb) => [
+      'question_id',
+      'lang',
+      eb.fn.countAll().as('served'),
+      eb.fn.count('answered_at').as('answered'),
+      eb.fn.sum(eb.case().when('is_right', '=', 1).then(1).else(0).end()).as('right'),
+    ])
+    .where('question_id', 'in', list)
+    .groupBy(['question_id', 'lang'])
+    .execute();
+  // The median: the middle answer time (the mean of the two middle ones for an even count),
+  // by row numbers, which both databases compute alike.
+  const medians = await sql<{ question_id: string; lang: string; median: number | string }>`
+    select question_id, lang, avg(ms) as median from (
+      select question_id, lang, answered_at - served_at as ms,
+        row_number() over (partition by question_id, lang order by answered_at - served_at) as rn,
+        count(*) over (partition by question_id, lang) as n
+      from question_servings
+      where answered_at is not null and question_id in (${sql.join(list)})
+    ) timed
+    where rn in ((n + 1) / 2, (n + 2) / 2)
+    group by question_id, lang`.execute(db);
+  const key = (q: string, l: string) => `${q}\n${l}`;
+  const figures = new Map<string, QuestionLanguageFigures>();
+  const entry = (q: string, lang: string) => {
+    let f = figures.get(key(q, lang));
+    if (!f) {
+      f = { lang, status: null, demo: false, served: 0, answered: 0, right: 0, medianMs: null };
+      figures.set(key(q, lang), f);
+    }
+    return f;
+  };
+  for (const q of list) entry(q, 'en');
+  for (const t of texts)
+    Object.assign(entry(t.question_id, t.lang), { status: t.status, demo: Number(t.demo) === 1 });
+  for (const c of counts) {
+    Object.assign(entry(c.question_id, c.lang), {
+      served: Number(c.served),
+      answered: Number(c.answered),
+      right: Number(c.right ?? 0),
+    });
+  }
+  for (const m of medians.rows) entry(m.question_id, m.lang).medianMs = Number(m.median);
+  const order = ['en', ...translationLanguages] as string[];
+  for (const [k, f] of figures) {
+    const q = k.slice(0, k.indexOf('\n'));
+    const rows = out.get(q) ?? [];
+    rows.push(f);
+    out.set(q, rows);
+  }
+  for (const rows of out.values())
+    rows.sort((a, b) => order.indexOf(a.lang) - order.indexOf(b.lang));
+  return out;
 }

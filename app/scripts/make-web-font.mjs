@@ -90,6 +90,15 @@ const scriptFaces = [
     langs: ['bn'],
   },
 ];
+// The dandas, which Bengali writes as Devanagari does, in a face of their own that
+// comes first (App.web.tsx): neither script's page fetches the other's face for them.
+scriptFaces.push({
+  name: 'NotoSansDandas',
+  pkg: '@fontsource/noto-sans-devanagari',
+  subset: 'devanagari',
+  blocks: [[0x0964, 0x0965]],
+  langs: [],
+});
 const scriptWeights = [400, 700];
 const faceFile = (face, weight) =>
   join(appDir, `src/assets/fonts/${face.name}_${weight}.subset.woff2`);

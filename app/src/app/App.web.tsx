@@ -32,6 +32,14 @@ declareFontFace(appFontName, RobotoSlab_400Regular);
  */
 const scriptFaces: { family: string; range: string; faces: [string, unknown][] }[] = [
   {
+    family: 'Noto Sans Dandas',
+    range: 'U+0964-0965',
+    faces: [
+      ['100 500', require('../assets/fonts/NotoSansDandas_400.subset.woff2')],
+      ['600 900', require('../assets/fonts/NotoSansDandas_700.subset.woff2')],
+    ],
+  },
+  {
     family: 'Noto Sans Devanagari',
     range: 'U+0900-097F,U+1CD0-1CFF,U+A8E0-A8FF,U+200C-200D,U+25CC',
     faces: [

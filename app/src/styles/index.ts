@@ -19,7 +19,7 @@ export const appFontName = 'Roboto Slab';
  */
 export const fontFamily =
   Platform.OS === 'web'
-    ? `${appFontName}, "Noto Sans Devanagari", "Noto Sans Bengali"`
+    ? `${appFontName}, "Noto Sans Dandas", "Noto Sans Devanagari", "Noto Sans Bengali"`
     : appFontName;
 
 /**

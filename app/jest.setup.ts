@@ -35,6 +35,7 @@ jest.mock('./src/i18n/catalogues', () => ({
       () => [
         Promise.resolve(require(`./src/locales/${l}/first`)),
         Promise.resolve(require(`./src/locales/${l}/messages`)),
+        Promise.resolve(require(`./src/locales/${l}/server`)),
       ],
     ]),
   ),

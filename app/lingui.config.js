@@ -20,10 +20,17 @@ module.exports = {
         '<rootDir>/src/components/boilerplate/HeaderBar.tsx',
       ],
     },
+    // The server's messages by their codes: a player of English reads the server's own
+    // English, so only the translations are ever loaded.
+    {
+      path: '<rootDir>/src/locales/{locale}/server',
+      include: ['<rootDir>/src/services/serverMessages.ts'],
+    },
     {
       path: '<rootDir>/src/locales/{locale}/messages',
       include: ['<rootDir>/src'],
       exclude: [
+        '<rootDir>/src/services/serverMessages.ts',
         '**/*.test.ts',
         '**/*.test.tsx',
         '**/testing/**',

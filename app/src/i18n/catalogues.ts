@@ -9,7 +9,19 @@ type Catalogue = Promise<{ messages: Messages }>;
  * for each.)
  */
 export const catalogues: Record<Exclude<Lang, 'en'>, () => Catalogue[]> = {
-  hi: () => [import('../locales/hi/first'), import('../locales/hi/messages')],
-  bn: () => [import('../locales/bn/first'), import('../locales/bn/messages')],
-  mr: () => [import('../locales/mr/first'), import('../locales/mr/messages')],
+  hi: () => [
+    import('../locales/hi/first'),
+    import('../locales/hi/messages'),
+    import('../locales/hi/server'),
+  ],
+  bn: () => [
+    import('../locales/bn/first'),
+    import('../locales/bn/messages'),
+    import('../locales/bn/server'),
+  ],
+  mr: () => [
+    import('../locales/mr/first'),
+    import('../locales/mr/messages'),
+    import('../locales/mr/server'),
+  ],
 };

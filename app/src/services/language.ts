@@ -1,7 +1,6 @@
 import { isLanguageCode, MESSAGE_CODE_FIELD, MESSAGE_PARAMS_FIELD } from '@lorvane/contract';
 import { onLangChosen } from '../i18n/choice';
 import { currentLang, i18n } from '../i18n';
-import { serverMessages } from './serverMessages';
 import { PostDataDirect } from './request';
 import { store } from './store';
 import { urls } from './urls';
@@ -32,12 +31,13 @@ export function serverMessage(response: unknown): string {
   const english = typeof r.message === 'string' ? r.message : '';
   const code = r[MESSAGE_CODE_FIELD];
   if (currentLang() === 'en' || typeof code !== 'string') return english;
-  const known = serverMessages[code];
-  if (!known) return english;
+  // The catalogue's id of a code (services/serverMessages.ts, the source of the texts).
+  const id = `server.${code}`;
+  if (!(id in i18n.messages)) return english;
   const raw = r[MESSAGE_PARAMS_FIELD];
   const params: Record<string, string> = {};
   if (raw && typeof raw === 'object') {
     for (const [k, v] of Object.entries(raw)) if (typeof v === 'string') params[k] = v;
   }
-  return i18n._(known.id, params);
+  return i18n._(id, params);
 }

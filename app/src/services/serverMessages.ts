@@ -2,9 +2,11 @@ import type { MessageDescriptor } from '@lingui/core';
 import { msg } from '@lingui/core/macro';
 
 /**
- * The server's messages by their stable codes, in the English the server sends (the
- * catalogue's source) with the values they name as placeholders: the app shows a
- * message in the player's language by its code (services/language.ts).
+ * The server's messages by their stable codes, in the English the server sends, with
+ * the values they name as placeholders: the source of the catalogue of server messages
+ * (src/locales/<lang>/server.po, ids `server.<code>`), from which the app shows a
+ * message in the player's language by its code (services/language.ts). The app itself
+ * never imports this table.
  */
 export const serverMessages: Record<string, MessageDescriptor> = {
   'auth.sign_in': msg({ id: 'server.auth.sign_in', message: 'Please sign in.' }),

@@ -1,6 +1,6 @@
-import { getLocales } from 'expo-localization';
 import { store } from '../services/store';
 import { activateLang, currentLang } from './index';
+import { deviceTags } from './deviceTags';
 import { isLang, preferredLang, type Lang } from './languages';
 
 /**
@@ -17,7 +17,7 @@ export async function storedLang(): Promise<Lang> {
   if (isLang(kept)) return kept;
   let tags: string[] = [];
   try {
-    tags = getLocales().map((l) => l.languageTag);
+    tags = deviceTags();
   } catch {
     tags = [];
   }

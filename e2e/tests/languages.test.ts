@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { convert } from 'fontverter';
 import { Blob, Face } from 'harfbuzzjs';
-import { launch, pageText, phonePage, type PhonePage } from '../lib/browser.ts';
+import { artifactsDir, launch, pageText, phonePage, type PhonePage } from '../lib/browser.ts';
 import { repoRoot, startServer, type RunningServer } from '../lib/server.ts';
 import { waitForScene, waitForText } from '../lib/app.ts';
 import { query, see, shown, shownText, textOf } from '../lib/play.ts';
@@ -108,6 +108,38 @@ async function noBoxes(page: Page, j: (typeof journeys)[number], held: Set<strin
   assert.ok(loaded.includes(j.family), `${j.family} loaded (${loaded.join(', ')})`);
 }
 
+/**
+ * Text drawn outside a box that clips it (overflow hidden), up to the nearest scrolling
+ * box, as the 200 % journey measures it: here for the taller glyphs of the Indian scripts.
+ */
+async function clippedText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll('div, span'))) {
+      const e = el as HTMLElement;
+      if (!e.offsetParent || e.children.length || !e.innerText?.trim()) continue;
+      if (e.closest('[aria-live]')) continue;
+      const r = e.getBoundingClientRect();
+      for (let a = e.parentElement; a; a = a.parentElement) {
+        const st = getComputedStyle(a);
+        if (/auto|scroll/.test(st.overflowX + st.overflowY)) break;
+        if (!/hidden|clip/.test(st.overflowX + st.overflowY)) continue;
+        const c = a.getBoundingClientRect();
+        if (
+          r.left < c.left - 1 ||
+          r.right > c.right + 1 ||
+          r.top < c.top - 1 ||
+          r.bottom > c.bottom + 1
+        ) {
+          out.push(`"${e.innerText.slice(0, 30)}" at ${Math.round(r.top)}–${Math.round(r.bottom)}`);
+          break;
+        }
+      }
+    }
+    return out;
+  });
+}
+
 /** The right choice of the translated question on screen, from the server's database. */
 function rightChoiceOf(server: RunningServer, lang: string, question: string): string {
   const [row] = query<{ choices: string; answer: number }>(
@@ -142,6 +174,50 @@ describe('the app in Hindi and in Bengali', () => {
   after(async () => {
     await browser?.close();
     await server?.stop();
+  });
+
+  it('cuts no Hindi text off at 200 % text size: the login screen, a question and its panel', async () => {
+    const { token } = createSignedInPlayer(server, '9123400903', 'Meena');
+    const context = await browser.newContext({
+      viewport: { width: 206, height: 458 },
+      deviceScaleFactor: 2,
+    });
+    await context.addInitScript(() => localStorage.setItem('lang', 'hi'));
+    const page = await context.newPage();
+    const check = async (screen: string) => {
+      await page.screenshot({ path: path.join(artifactsDir, `lang-hi-zoom-${screen}.png`) });
+      assert.deepEqual(await clippedText(page), [], `text cut off on ${screen}`);
+      const sideways = await page.evaluate(
+        () => document.documentElement.scrollWidth - window.innerWidth,
+      );
+      assert.ok(sideways <= 0, `${screen} scrolls sideways by ${sideways}px`);
+    };
+    try {
+      await page.goto(server.url);
+      await waitForText(page, journeys[0].greeting);
+      await check('login');
+      await page.evaluate((t) => localStorage.setItem('token', t), token);
+      await page.goto(server.url);
+      // The language chosen on this device goes with the account as the app starts.
+      for (let i = 0; i < 100; i++) {
+        const [row] = query<{ lang: string }>(
+          server,
+          'select lang from users where phone = ?',
+          '9123400903',
+        );
+        if (row?.lang === 'hi') break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      await page.getByText(journeys[0].play, { exact: true }).first().click();
+      await page.locator('[data-testid="option-0"]:visible').waitFor();
+      assert.match(await textOf(page, 'question-text'), /[\u0900-\u097f]/);
+      await check('challenge');
+      await page.locator('[data-testid="option-0"]:visible').click();
+      await page.locator('[data-testid="panel-next"]:visible').waitFor();
+      await check('question-panel');
+    } finally {
+      await context.close();
+    }
   });
 
   for (const j of journeys) {

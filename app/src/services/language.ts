@@ -22,6 +22,19 @@ export function keepLangWithAccount(lang: string = currentLang()): void {
 onLangChosen((lang) => keepLangWithAccount(lang));
 
 /**
+ * At start, a language chosen on this device goes with the account too (chosen before a
+ * sign-in elsewhere, say); nothing is sent for a device that never chose one.
+ */
+export function keepChosenLangWithAccount(): void {
+  store
+    .get('lang')
+    .then((kept) => {
+      if (kept) keepLangWithAccount(kept);
+    })
+    .catch(() => undefined);
+}
+
+/**
  * A server reply's message as the player reads it: the translation of its code in the
  * language shown, or the server's own English text where the catalogue has none (and
  * always in English).

@@ -5,8 +5,11 @@
 import '../i18n/english';
 import './probes';
 import { startLang } from '../i18n/choice';
+import { keepChosenLangWithAccount } from './language';
 
-// The language kept on the device (or the device's own) is shown as soon as it is at hand.
+// The language kept on the device (or the device's own) is shown as soon as it is at hand,
+// and a language chosen on this device is kept with the account.
 startLang().catch(() => undefined);
+keepChosenLangWithAccount();
 
 export {};

@@ -23,6 +23,17 @@ export const fontFamily =
     : appFontName;
 
 /**
+ * A line's height for text of a script at a font size: the Indian scripts' marks above
+ * and below the line need more room than Latin, or they are clipped where a style sets a
+ * line height (elsewhere the line takes the height of the face that draws it).
+ */
+export const scriptLineHeight = { Latn: 1.3, Deva: 1.6, Beng: 1.6 } as const;
+
+export function lineHeightFor(script: keyof typeof scriptLineHeight, fontSize: number): number {
+  return Math.ceil(fontSize * scriptLineHeight[script]);
+}
+
+/**
  * The app font's faces by the weight each draws. Android draws a missing weight
  * of a custom font as regular, so there each weight names its own face; the web
  * draws every weight from the regular face, as it always has.

@@ -11,7 +11,7 @@ import {
 import { chooseLang } from '../../i18n/choice';
 import { languageOf, languages, type Lang } from '../../i18n/languages';
 import { useLang } from '../../i18n/react';
-import { colors, fontFamily } from '../../styles';
+import { colors, fontFamily, lineHeightFor } from '../../styles';
 import { stateProps } from './form/a11y';
 
 interface Props {
@@ -46,7 +46,13 @@ export function LanguageChoice({ style, size = 'small', testID = 'language-choic
         onPress={() => setOpen(!open)}
         hitSlop={{ top: 10, bottom: 10, left: 10, right: 10 }}
       >
-        <Text style={[styles.name, styles[size]]}>{`${name} ▾`}</Text>
+        <Text
+          style={[
+            styles.name,
+            styles[size],
+            { lineHeight: lineHeightFor(languageOf(current).script, size === 'small' ? 12 : 14) },
+          ]}
+        >{`${name} ▾`}</Text>
       </TouchableOpacity>
       {open ? (
         <View style={styles.list} accessibilityRole="radiogroup" accessibilityLabel={t`Language`}>

@@ -1,5 +1,8 @@
+const { buildSettingsKey } = require('./buildSettings');
+
 module.exports = function (api) {
-  api.cache(true);
+  // Keyed on the build settings, which the preset writes into the code.
+  api.cache.using(() => buildSettingsKey());
   // The catalogue's macros (`t`, `msg`, `plural`) become lookups by id at build time.
   return { presets: ['babel-preset-expo'], plugins: ['@lingui/babel-plugin-lingui-macro'] };
 };

@@ -8,7 +8,13 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { buildSettingsKey } = require('./buildSettings');
+
 const config = getDefaultConfig(__dirname);
+// The transforms Metro keeps between builds hold the EXPO_PUBLIC_* settings written
+// into the code: they are kept under the settings' values, so a changed setting reaches
+// the next build.
+config.cacheVersion = `${config.cacheVersion ?? ''}\n${buildSettingsKey()}`;
 // The web page's cut of the app font (app/scripts/make-web-font.mjs).
 config.resolver.assetExts.push('woff2');
 

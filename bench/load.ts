@@ -391,6 +391,8 @@ interface Config {
   label: string;
   env: Record<string, string>;
   keys?: boolean;
+  /** The server's folder, when not this tree's (`--against`). */
+  root?: string;
 }
 
 /** The benchmark's players' accounts, numbered 0 to count - 1, 500 to a statement. */
@@ -416,12 +418,13 @@ export async function createPlayers(database: Db, count: number): Promise<void> 
 export async function startServer(
   env: Record<string, string>,
   nodeArgs: string[] = [],
+  root = serverRoot,
 ): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', ...profiling(), ...nodeArgs, 'src/main.ts'],
     {
-      cwd: serverRoot,
+      cwd: root,
       // The benchmark's settings are these alone, never a developer's lorvane.env.
       env: { ...process.env, LORVANE_ENV: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -475,6 +478,12 @@ async function main(): Promise<void> {
   const pgDrivers = option('pg-driver', 'postgres,pg').split(',');
   // Keys off and on are compared over this many rounds of each, in turns.
   const keyRounds = Math.max(1, Number(option('key-rounds', '3')));
+  // With another tree named (a checkout of an earlier commit, its node_modules
+  // in place), its server and this tree's, both with keys, are the pair.
+  const against = process.argv.includes('--against')
+    ? path.resolve(option('against', ''), 'server')
+    : null;
+  const [without, withKeys] = against ? ['the other tree', 'this tree'] : ['without', 'with keys'];
 
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-bench-load-'));
   const clients = await startClients(clientCount);
@@ -622,7 +631,7 @@ async function main(): Promise<void> {
       await createPlayers(database, accounts);
       await database.close();
 
-      const server = await startServer(env);
+      const server = await startServer(env, [], config.root);
       const job = {
         mode: 'play' as const,
         base: server.url,
@@ -643,12 +652,17 @@ async function main(): Promise<void> {
     // Keys off and on, the default: both servers at once, each on its own
     // database, measured in turns, so that a slower spell of a shared machine
     // falls on both alike rather than on one of the pair.
-    const interleaved = keyModes.length === 2 && !keyModes[0] && keyModes[1];
+    const interleaved = against !== null || (keyModes.length === 2 && !keyModes[0] && keyModes[1]);
     for (const base of interleaved ? configs : []) {
-      const sides = [
-        { ...base, keys: false },
-        { ...base, keys: true, label: `${base.label}, keys` },
-      ];
+      const sides = against
+        ? [
+            { ...base, keys: true, root: against, label: `${base.label}, keys, the other tree` },
+            { ...base, keys: true, label: `${base.label}, keys, this tree` },
+          ]
+        : [
+            { ...base, keys: false },
+            { ...base, keys: true, label: `${base.label}, keys` },
+          ];
       const started: Awaited<ReturnType<typeof prepareRun>>[] = [];
       try {
         for (const side of sides)
@@ -724,10 +738,10 @@ async function main(): Promise<void> {
             ReturnType<typeof phaseTallies>,
           ];
           const said =
-            `${base.label}, round ${round + 1}: with keys ${pair[0].toFixed(2)} of the requests per second ` +
-            `without (sign-in and challenge), ${pair[1].toFixed(2)} (On Demand)` +
+            `${base.label}, round ${round + 1}: ${withKeys} ${pair[0].toFixed(2)} of the requests per second ` +
+            `${without} (sign-in and challenge), ${pair[1].toFixed(2)} (On Demand)` +
             (cpuRead
-              ? `; the server's CPU time per request without ÷ with ` +
+              ? `; the server's CPU time per request ${without} ÷ ${withKeys} ` +
                 `${(off.signin.allUs / on.signin.allUs).toFixed(2)} (${off.signin.allUs.toFixed(0)} and ${on.signin.allUs.toFixed(0)} µs) ` +
                 `and ${(off.od.allUs / on.od.allUs).toFixed(2)} (${off.od.allUs.toFixed(0)} and ${on.od.allUs.toFixed(0)} µs)`
               : '');
@@ -747,8 +761,8 @@ async function main(): Promise<void> {
           console.log(done);
         }
         const total =
-          `${base.label}: with keys over ${rounds} rounds, all of their requests ` +
-          `${(seconds[0]!.signin / seconds[1]!.signin).toFixed(2)} of the requests per second without ` +
+          `${base.label}: ${withKeys} over ${rounds} rounds, all of their requests ` +
+          `${(seconds[0]!.signin / seconds[1]!.signin).toFixed(2)} of the requests per second ${without} ` +
           `(sign-in and challenge), ${(seconds[0]!.od / seconds[1]!.od).toFixed(2)} (On Demand)`;
         summary.push(total);
         console.log(total);
@@ -762,8 +776,8 @@ async function main(): Promise<void> {
             `${off.signin[of].toFixed(0)} and ${on.signin[of].toFixed(0)} µs), ` +
             `${(off.od[of] / on.od[of]).toFixed(2)} (On Demand: ${off.od[of].toFixed(0)} and ${on.od[of].toFixed(0)} µs)`;
           for (const said of [
-            `${base.label}: the server's CPU time per request over ${rounds} rounds, without ÷ with keys ${us('allUs')}`,
-            `${base.label}: its main thread's CPU time per request, without ÷ with keys ${us('mainUs')}`,
+            `${base.label}: the server's CPU time per request over ${rounds} rounds, ${without} ÷ ${withKeys} ${us('allUs')}`,
+            `${base.label}: its main thread's CPU time per request, ${without} ÷ ${withKeys} ${us('mainUs')}`,
           ]) {
             summary.push(said);
             console.log(said);
@@ -832,7 +846,7 @@ async function main(): Promise<void> {
     for (const [plain, list] of Object.entries(pairs)) {
       if (list.length < 2) continue;
       const line =
-        `${plain}: with keys against without over ${list.length} pairs, median ` +
+        `${plain}: ${withKeys} against ${without} over ${list.length} pairs, median ` +
         `${median(list.map((p) => p[0])).toFixed(2)} (sign-in and challenge), ` +
         `${median(list.map((p) => p[1])).toFixed(2)} (On Demand)`;
       summary.push(line);

@@ -147,7 +147,17 @@ async function serve(): Promise<void> {
     WEB_ROOT: path.join(dir, 'no-web'),
   });
 
-  const app = await buildApp({ settings, database, logger: false });
+  // BENCH_TREE: the server of another checkout (an earlier commit, its
+  // node_modules in place) on the database made here.
+  const tree = process.env.BENCH_TREE;
+  let served$ = { database, build: buildApp };
+  if (tree) {
+    await database.close();
+    const other = await import(path.join(path.resolve(tree), 'server/src/db/index.ts'));
+    const { buildApp: build } = await import(path.join(path.resolve(tree), 'server/src/app.ts'));
+    served$ = { database: other.openDatabase(settings), build };
+  }
+  const app = await served$.build({ settings, database: served$.database, logger: false });
   const quizBase = await app.listen({ host: '127.0.0.1', port: 0 });
   const bare = Fastify({ logger: false });
   const envelope = {
@@ -171,7 +181,7 @@ async function serve(): Promise<void> {
   obey(async () => {
     await bare.close();
     await app.close();
-    await database.close();
+    await served$.database.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 }
@@ -554,6 +564,14 @@ async function measure(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), ['serve'], {
     execArgv: ['--import', 'tsx', ...profile],
   });
+  // BENCH_AGAINST: another checkout's server, measured in the same turns.
+  const against = process.env.BENCH_AGAINST;
+  const otherChild = against
+    ? fork(fileURLToPath(import.meta.url), ['serve'], {
+        execArgv: ['--import', 'tsx', ...profile],
+        env: { ...process.env, BENCH_TREE: against },
+      })
+    : null;
   const floorChild = fork(fileURLToPath(import.meta.url), ['floor'], {
     execArgv: ['--import', 'tsx', ...profile],
   });
@@ -567,27 +585,38 @@ async function measure(): Promise<void> {
     });
   try {
     const served = await started<Served>(child);
+    const otherServed = otherChild ? await started<Served>(otherChild) : null;
     const floor = await started<Target>(floorChild);
     await Promise.all(drivers.map((d) => new Promise((r) => d.once('message', r))));
 
-    type Aim = 'real' | 'keys' | 'floor' | 'bare';
-    const run = (load: Load, target: Aim, limit: number, ms: number) =>
-      drive(
+    type Aim = 'real' | 'keys' | 'other' | 'other keys' | 'floor' | 'bare';
+    const run = (load: Load, target: Aim, limit: number, ms: number) => {
+      const other = target === 'other' || target === 'other keys';
+      return drive(
         drivers,
-        target === 'floor' ? floorChild : child,
+        target === 'floor' ? floorChild : other ? otherChild! : child,
         {
           load,
-          target: target === 'floor' ? floor : served[target === 'keys' ? 'real' : target],
+          target:
+            target === 'floor'
+              ? floor
+              : other
+                ? otherServed!.real
+                : served[target === 'keys' ? 'real' : target],
           values: served.values,
           ms,
-          keys: target === 'keys',
+          keys: target === 'keys' || target === 'other keys',
         },
         limit,
       );
+    };
+    const aims: Aim[] = otherChild
+      ? ['real', 'keys', 'other', 'other keys', 'floor']
+      : ['real', 'keys', 'floor'];
     // Warm each up, then measure each alone: the bare route first and last,
     // the real server and the floor in turns, the one first and then the other.
     await run('bare', 'bare', 2000, 5000);
-    for (const target of ['real', 'keys', 'floor'] as const) {
+    for (const target of aims) {
       await run('quiz', target, 2000, 5000);
       await run('od', target, 1000, 5000);
     }
@@ -596,8 +625,9 @@ async function measure(): Promise<void> {
     note('bare before', await run('bare', 'bare', maxRequests, maxMs));
     for (let round = 0; round < rounds; round++) {
       // The real server without and with keys, and the floor, in turns.
-      const turns: Aim[] = ['real', 'keys', 'floor'];
-      const order = [...turns.slice(round % 3), ...turns.slice(0, round % 3)];
+      const turns = aims;
+      const shift = round % turns.length;
+      const order = [...turns.slice(shift), ...turns.slice(0, shift)];
       for (const load of ['quiz', 'od'] as const) {
         for (const target of order) {
           note(
@@ -634,6 +664,12 @@ async function measure(): Promise<void> {
     console.log(row('On Demand: odQuestion, authAnswer, odDispense', f['od real']!));
     console.log(row('  with an Idempotency-Key on each request', f['od keys']!));
     console.log(row('  floor: the same on better-sqlite3, no framework', f['od floor']!));
+    if (otherChild) {
+      for (const load of ['quiz', 'od'] as const) {
+        console.log(row(`${load}: the other tree's server`, f[`${load} other`]!));
+        console.log(row(`${load}:   with an Idempotency-Key`, f[`${load} other keys`]!));
+      }
+    }
     console.log(row('bare Fastify, fixed envelope (after)', f['bare after']!));
     const share = (load: string) =>
       f[`${load} floor`]!.cpuPerRequest / f[`${load} real`]!.cpuPerRequest;
@@ -655,11 +691,21 @@ async function measure(): Promise<void> {
       `ratio to the bare route (the faster of its two runs): challenges ` +
         `${(f['quiz real']!.perSecond / bare.perSecond).toFixed(2)}, On Demand ${(f['od real']!.perSecond / bare.perSecond).toFixed(2)}`,
     );
+    if (otherChild) {
+      const versus = (mine: string, theirs: string) =>
+        `${(f[mine]!.perSecond / f[theirs]!.perSecond).toFixed(2)} ` +
+        `(CPU time per request ${(f[theirs]!.cpuPerRequest / f[mine]!.cpuPerRequest).toFixed(2)})`;
+      console.log(
+        `this tree against the other (requests per second; CPU time per request theirs ÷ ours): ` +
+          `challenges ${versus('quiz real', 'quiz other')}, with keys ${versus('quiz keys', 'quiz other keys')}; ` +
+          `On Demand ${versus('od real', 'od other')}, with keys ${versus('od keys', 'od other keys')}`,
+      );
+    }
     console.log('');
     for (const line of statements) console.log(line);
   } finally {
     for (const d of drivers) d.kill();
-    for (const c of [child, floorChild]) {
+    for (const c of [child, floorChild, ...(otherChild ? [otherChild] : [])]) {
       const exited = new Promise((r) => c.once('exit', r));
       c.send('stop');
       await exited;

@@ -9,12 +9,35 @@ export interface QuestionRecord {
   _id: string;
   question: string;
   choices: string[];
+  /**
+   * The player's time multiplier, when an organiser granted extra time:
+   * the question runs for `stretchedMaxTime` seconds. Absent for everyone else.
+   */
+  timeMultiplier?: number;
 }
 
-/** `getQuestion` body: the answered-questions list of this run of the app. */
+/**
+ * `getQuestion` body: the answered-questions list of this run of the app; from
+ * newer apps also the challenge being played and the run of it the question is
+ * for. A request naming a challenge that is not the player's open one is
+ * refused with `CHALLENGE_NOT_OPEN_FIELD`; one without it is served the open
+ * challenge's question.
+ */
 export interface QuestionRequest {
   sofar: AnsweredQuestionRecord[];
+  challengeNo?: number;
+  run?: string;
 }
+
+/**
+ * Beside `message` in a refused `getQuestion` or `dispenseResult`: the challenge
+ * named is not the one open for the player (played already, elsewhere, or not
+ * unlocked), so the app leads back to the levels map.
+ */
+export const CHALLENGE_NOT_OPEN_FIELD = 'challengeNotOpen';
+
+/** The longest run name a request may carry. */
+export const RUN_MAX_LENGTH = 64;
 
 /** `getQuestion` payload: one question in a list. */
 export type QuestionPayload = QuestionRecord[];
@@ -44,8 +67,12 @@ export interface AnsweredQuestionRecord {
   timeUp?: boolean;
 }
 
-/** `dispenseResult` body. */
+/**
+ * `dispenseResult` body. `run`, from newer apps, names the run whose questions
+ * the result is judged on (the one its questions were asked for).
+ */
 export interface ChallengeResultRequest {
+  run?: string;
   points: number;
   data: AnsweredQuestionRecord[];
   type: 'zel';

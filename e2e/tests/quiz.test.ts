@@ -15,25 +15,30 @@ async function tapChoice(page: Page, text: string): Promise<void> {
     .click();
 }
 
-/** Plays every question of the challenge on screen, rightly or wrongly, and moves on. */
+/**
+ * Plays every question of the challenge on screen, rightly or wrongly, and moves on;
+ * from question `from` (1 unless the run goes on after earlier ones).
+ */
 async function playChallenge(
   p: PhonePage,
   server: RunningServer,
-  opts: { right: boolean; questions: number; shots: string },
+  opts: { right: boolean; questions: number; shots: string; from?: number },
 ): Promise<void> {
   const { page } = p;
-  for (let n = 1; n <= opts.questions; n++) {
+  for (let n = opts.from ?? 1; n <= opts.questions; n++) {
     await shown(page, 'question-text').first().waitFor();
     assert.equal(await textOf(page, 'position-title'), `Question ${n} / ${opts.questions}`);
     const { right, wrong } = choicesOf(server, await textOf(page, 'question-text'));
-    if (n === 1) await p.shot(`${opts.shots}-question`);
+    if (n === (opts.from ?? 1)) await p.shot(`${opts.shots}-question`);
     await tapChoice(page, opts.right ? right : wrong);
     if (opts.right) {
       await see(page, 'That is the right answer');
     } else {
       await see(page, `The right answer was - ${right}`);
     }
-    if (n === 1) await p.shot(`${opts.shots}-${opts.right ? 'right' : 'wrong'}-panel`);
+    if (n === (opts.from ?? 1)) {
+      await p.shot(`${opts.shots}-${opts.right ? 'right' : 'wrong'}-panel`);
+    }
     const last = n === opts.questions;
     await shownText(page, last ? 'Continue' : 'Next Question').click();
   }
@@ -152,7 +157,7 @@ describe('the main quiz: levels map, challenge list, challenge play', () => {
     }
   });
 
-  it('shows the points the server stored when a run was left and the challenge played again', async () => {
+  it('goes on with a run left and played again, and shows the points the server stored', async () => {
     const { token } = createSignedInPlayer(server, '9123400003');
     const p = await phonePage(browser, { token });
     const { page } = p;
@@ -169,12 +174,21 @@ describe('the main quiz: levels map, challenge list, challenge play', () => {
       await page.goBack();
       await waitForScene(page, 'ZelLevels');
 
-      // Played again, every answer right: the run makes a pass of it with its five answers,
-      // the server counts the first five questions served, the wrong one among them.
+      // Played again, the run goes on after its wrong answer, which still counts. Every
+      // answer right, but the next one reaches the server 5 s after the tap (a slow network):
+      // the server counts it at what it was worth when it came, less than the app showed.
+      await p.context.route(
+        '**/api/auth/app/answer',
+        async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 5000));
+          await route.continue();
+        },
+        { times: 1 },
+      );
       await shownText(page, 'Play').click();
       await waitForScene(page, 'ChallengeComp');
       const result = page.waitForResponse((r) => r.url().endsWith('/api/dispense//app/points'));
-      await playChallenge(p, server, { right: true, questions: 5, shots: 'quiz-again' });
+      await playChallenge(p, server, { right: true, questions: 5, shots: 'quiz-again', from: 2 });
       const reply = await result;
       const claimed = JSON.parse(reply.request().postData() ?? '{}').points as number;
       const stored = (await reply.json()).response.data as { points: number; status: boolean };

@@ -16,15 +16,16 @@ import {
   SIGNED_OUT_FIELD,
   type EndpointKey,
 } from '@lorvane/contract';
-import type { Db, RequestScope } from './db/index.ts';
+import { connectionLost, type Db, type RequestScope } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { fail, Refusal, type Reply } from './lib/envelope.ts';
 import { userForToken, type User } from './lib/auth.ts';
 import { MAX_BODY_DEPTH, nestingDepth } from './lib/nesting.ts';
 import { otpSenderFor } from './lib/otpSender.ts';
 import { ConstantsWatch, loadConstantsAtStart } from './lib/constants.ts';
+import { serveLiveConstants } from './lib/constantsLive.ts';
 import { MailDelivery, mailSenderFor } from './lib/mail.ts';
-import { IDEMPOTENCY_HEADER, keyFromHeader, runOnce } from './lib/idempotency.ts';
+import { IDEMPOTENCY_HEADER, keyFromHeader, runOnce } from './lib/idempotency/index.ts';
 import { endpointTable } from './routes/index.ts';
 import { leaderboardRoutes } from './routes/leaderboard.ts';
 import { consoleRoutes } from './admin/index.ts';
@@ -62,6 +63,9 @@ function endpointKeyOf(): (url: string | undefined) => string {
   for (const p of ['/healthz', '/readyz', '/metrics']) keys.set(p, p.slice(1));
   return (url) => (url === undefined ? 'unknown' : (keys.get(url) ?? 'web'));
 }
+
+/** How often a keyed request whose PostgreSQL connection was lost is tried, in all. */
+const DATABASE_ATTEMPTS = 3;
 
 /** What Fastify itself sends a serialised object as. */
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -130,7 +134,7 @@ function checkingInterval(requestTimeoutMs: number): number {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, database } = opts;
   // A constants document that fails its check stops the start (ConstantsRefused).
-  loadConstantsAtStart(settings.constantsFile);
+  const fileConstants = loadConstantsAtStart(settings.constantsFile);
   const app = Fastify({
     logger: opts.logger ?? {
       level: settings.logLevel,
@@ -157,6 +161,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  database.useLogger(app.log);
   const now = opts.now ?? (() => Date.now());
   const mail = new MailDelivery(database.db, mailSenderFor(settings, now), app.log, now);
   const services: Services = {
@@ -168,6 +173,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     deliverMail: () => mail.kick(),
     settled: () => database.settled(),
     scope: () => database.scope(),
+    watchWrites: () => database.watchWrites(),
     now,
   };
   app.decorate('services', services);
@@ -181,6 +187,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const constantsWatch = new ConstantsWatch(settings.constantsFile, app.log).start();
   app.addHook('onClose', async () => constantsWatch.stop());
+  await serveLiveConstants(app, {
+    ...database,
+    file: settings.constantsFile,
+    fileDoc: fileConstants,
+    log: app.log,
+    now,
+  });
   // Tests deliver by hand (deliverMail), on the clock they move.
   if (!opts.now) mail.start(settings.mailIntervalMs);
   app.addHook('onClose', () => mail.stop());
@@ -351,24 +364,25 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           keyed = true;
           // A retry of a request already answered gets the same reply, and
           // nothing is done twice; the caller is the account, or before
-          // sign-in the client's address.
+          // sign-in what the body names (see `IdempotentRequest.caller`).
           const outcome = await runOnce(
             idempotencyStore,
             {
-              scope: user ? `user:${user.id}` : `address:${request.ip}`,
+              ...(user ? { caller: `user:${user.id}` } : {}),
               secretReply: e.secretReply === true,
+              outside: e.effectOutside === true,
               key,
               endpoint: url,
               body: raw ?? {},
-              db: scope.db,
-              atCommit: scope.atCommit,
-              atFirstChange: scope.atFirstChange,
+              scope,
             },
             work,
           );
           if (outcome.kind === 'replayed') reply.header('idempotent-replayed', 'true');
-          if (outcome.kind === 'refused') reply.code(outcome.status);
-          else if (outcome.json !== undefined) {
+          if (outcome.kind === 'refused') {
+            reply.code(outcome.status);
+            if (outcome.retryAfterS) reply.header('retry-after', String(outcome.retryAfterS));
+          } else if (outcome.json !== undefined) {
             // The text kept for the key, the same as the reply's own serialisation.
             reply.type(JSON_TYPE);
             return outcome.json;
@@ -376,22 +390,44 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           return outcome.reply;
         };
         let keyed = false;
-        // The request's own view of the database; what it wrote is reported
-        // only once it is committed and flushed, with every write before it.
-        const scope = database.scope();
-        const result = await answer(scope);
-        try {
-          await scope.settled();
-        } catch (err) {
-          // Having changed nothing, it read from a batch that was then lost:
-          // asked again, it reads what is committed.
-          if (scope.changed() || keyed) throw err;
-          const again = database.scope();
-          const second = await answer(again);
-          await again.settled();
-          return second;
+        const handled = async (): Promise<Reply | string> => {
+          // The request's own view of the database; what it wrote is reported
+          // only once it is committed and flushed, with every write before it.
+          const scope = database.scope();
+          const result = await answer(scope);
+          try {
+            await scope.settled();
+          } catch (err) {
+            // Having changed nothing, it read from a batch that was then lost:
+            // asked again, it reads what is committed.
+            if (scope.changed() || keyed) throw err;
+            const again = database.scope();
+            const second = await answer(again);
+            await again.settled();
+            return second;
+          }
+          return result;
+        };
+        if (database.dialect !== 'postgres') return handled();
+        for (let attempt = 1; ; attempt++) {
+          try {
+            return await handled();
+          } catch (err) {
+            if (!connectionLost(err)) throw err;
+            // The connection was lost before the request's transaction
+            // committed (or while it did: then its retry with the key finds
+            // its row). With a key it is done again on a fresh connection;
+            // without one, or past the attempts, the caller is asked to send
+            // it again, as it would a request that got no reply.
+            if (keyed && attempt < DATABASE_ATTEMPTS) {
+              await new Promise((r) => setTimeout(r, 100 * attempt));
+              continue;
+            }
+            request.log.warn({ err }, 'database connection lost');
+            reply.code(503).header('retry-after', '1');
+            return fail('The server could not reach its database; please try again in a moment.');
+          }
         }
-        return result;
       },
     );
   }

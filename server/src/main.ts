@@ -3,9 +3,15 @@ import { AggregatorRegistry } from 'prom-client';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { migrate, openDatabase } from './db/index.ts';
-import { loadSettings, SettingsRefused, withSettingsFile, type Settings } from './settings.ts';
+import {
+  FULL_RESTART_SETTINGS,
+  judgeSettings,
+  SettingsRefused,
+  type Settings,
+} from './settings.ts';
 import { loadDemoData } from './demo/index.ts';
 import { stopServing } from './lib/stop.ts';
+import { holdDatabase } from './lib/holders.ts';
 import { ConstantsRefused, loadConstantsAtStart } from './lib/constants.ts';
 
 /** A start that cannot go on: each fault on its own line, no stack trace, exit status 1. */
@@ -26,24 +32,23 @@ function stopStart(error: unknown): never {
 // moment (with none until its app is made), so a scrape never waits on it.
 if (cluster.isWorker) void new AggregatorRegistry();
 
+/** The environment the process was started with, before the settings file was read into it. */
+const launchEnv: NodeJS.ProcessEnv = { ...process.env };
+
 let settings: Settings;
 try {
-  const merged = withSettingsFile(process.env);
+  const judged = judgeSettings(process.env, { constants: false });
   // The settings file's values are the process's environment too (as with
   // node --env-file), for whatever reads it and for the cluster's processes.
-  for (const [name, value] of Object.entries(merged.env)) process.env[name] ??= value;
-  settings = loadSettings(process.env, merged.file);
+  for (const [name, value] of Object.entries(judged.env)) process.env[name] ??= value;
+  settings = judged.settings;
   loadConstantsAtStart(settings.constantsFile);
+  if (cluster.isPrimary) {
+    for (const w of judged.warnings) console.warn(`warning: ${w}`);
+    console.log(`settings: ${judged.summary}`);
+  }
 } catch (error) {
   stopStart(error);
-}
-if (settings.otpSender === 'console') {
-  console.warn('OTP_SENDER=console: every OTP is printed on this console (for development only).');
-}
-if (settings.mailSender === 'console') {
-  console.warn(
-    "MAIL_SENDER=console: players' e-mail is printed on this console (for development only).",
-  );
 }
 
 /** Migrates the database and loads the demo data once, before any process serves. */
@@ -148,6 +153,8 @@ function onStop(
 
 if (settings.workers === 1) {
   const server = await serve(false).catch(stopStart);
+  // A restore of the file is refused while this note says the server has it open.
+  if (!settings.databaseUrl) holdDatabase(settings.sqliteFile, server.address);
   onStop(server.stop, (msg) => server.app.log.info(msg));
   // A hang-up would end the process; a restart without a pause needs WORKERS above 1.
   process.on('SIGHUP', () =>
@@ -232,6 +239,53 @@ if (settings.workers === 1) {
 
   for (let i = 0; i < settings.workers; i++) void start();
 
+  /**
+   * Reads the settings file again for the new workers: refused settings end
+   * the restart before it begins (the workers serve on); the settings only a
+   * full restart can change keep their running values, and the log says so.
+   */
+  const applySettingsFile = (): boolean => {
+    let judged;
+    try {
+      judged = judgeSettings(launchEnv, { constants: false });
+    } catch (error) {
+      const faults = error instanceof SettingsRefused ? error.faults : [String(error)];
+      for (const f of faults) log(`settings refused: ${f}`);
+      log('the settings are refused: the restart stops here, the old workers serve on');
+      return false;
+    }
+    const next: NodeJS.ProcessEnv = { ...judged.env };
+    const kept: string[] = [];
+    for (const name of FULL_RESTART_SETTINGS) {
+      if ((next[name] ?? '') === (process.env[name] ?? '')) continue;
+      kept.push(name);
+      // Empty when unset (its default): a worker reads the file again, and
+      // the environment's value, even empty, wins over the file's.
+      next[name] = process.env[name] ?? '';
+    }
+    const changed = [...new Set([...Object.keys(next), ...Object.keys(process.env)])]
+      .filter((name) => next[name] !== process.env[name] && !kept.includes(name))
+      .sort();
+    // The new workers are forked with the primary's environment.
+    for (const name of Object.keys(process.env)) if (!(name in next)) delete process.env[name];
+    Object.assign(process.env, next);
+    const fresh = judgeSettings(process.env, { constants: false });
+    settings = fresh.settings;
+    log(
+      changed.length
+        ? `settings changed for the new workers: ${changed.join(', ')}`
+        : 'settings: nothing changed in the settings file',
+    );
+    if (kept.length) {
+      log(
+        `${kept.join(', ')} changed in the settings file: a full restart applies ` +
+          `${kept.length === 1 ? 'it' : 'them'} (systemctl restart lorvane); the workers keep the running values`,
+      );
+    }
+    log(`settings: ${fresh.summary}`);
+    return true;
+  };
+
   // SIGHUP: each worker in turn is replaced by a new one that listens before
   // the old one stops, so the port always has processes behind it.
   let restarting = false;
@@ -244,6 +298,7 @@ if (settings.workers === 1) {
     const old = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
     log(`SIGHUP received: restarting the ${old.length} workers one at a time`);
     try {
+      if (!applySettingsFile()) return;
       for (const [n, worker] of old.entries()) {
         if (stopping) break;
         const fresh = await start(true);

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { canonicalPhone } from './lib/phone.ts';
+import { checkConstantsFile, ConstantsRefused } from './lib/constants.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const serverRoot = path.resolve(here, '..');
@@ -118,6 +120,8 @@ export interface Settings {
   organisers: string[];
   /** A console session unused for this long has ended (ms). */
   organiserSessionIdleMs: number;
+  /** A console session this long after its sign-in has ended, however much it is used (ms). */
+  organiserSessionMaxMs: number;
   /**
    * Event-loop lag (ms, averaged over a second) past which the process answers
    * 503 so the load balancer sends players elsewhere; 0 turns the check off.
@@ -204,7 +208,37 @@ function proxySetting(value: string | undefined): false | number | string[] {
       "must be a hop count (1 behind one load balancer) or the proxies' addresses, not " + text,
     );
   }
-  return list(text);
+  return list(text).map((entry) => {
+    if (PROXY_NAMES.has(entry)) return entry;
+    if (!addressOrSubnet(entry)) throw new Bad(`not an address or subnet: ${entry}`);
+    return entry;
+  });
+}
+
+/** The names of address ranges TRUST_PROXY may give in place of addresses. */
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * An IPv4 or IPv6 address, or a subnet of one (`10.0.0.0/8`): its kind, or
+ * null when it is neither (a prefix past the address's bits, a name).
+ */
+export function addressOrSubnet(entry: string): 'ipv4' | 'ipv6' | null {
+  const [address, bits, more] = entry.split('/');
+  const type = net.isIPv6(address ?? '') ? 'ipv6' : net.isIPv4(address ?? '') ? 'ipv4' : null;
+  if (!type || more !== undefined) return null;
+  if (bits === undefined) return type;
+  if (!/^\d+$/.test(bits) || Number(bits) > (type === 'ipv4' ? 32 : 128)) return null;
+  return type;
+}
+
+/** METRICS_ADDRESSES: addresses or subnets, comma separated. */
+function addressesSetting(value: string | undefined): string[] {
+  return list(value ?? '127.0.0.1,::1').map((entry) => {
+    if (addressOrSubnet(entry)) return entry;
+    const address = entry.split('/')[0] ?? '';
+    if (entry.includes('/') && net.isIP(address)) throw new Bad(`not a subnet: ${entry}`);
+    throw new Bad(`not an address: ${entry}`);
+  });
 }
 
 /** A number of a setting in its stored form; a setting that is no number stops the start. */
@@ -372,14 +406,12 @@ function readSettings(
     superUsers: read('SUPER_USERS', (v) => list(v ?? '9000000003').map(phoneSetting), []),
     organisers: read('ORGANISERS', (v) => list(v).map(phoneSetting), []),
     organiserSessionIdleMs: countOf('ORGANISER_SESSION_IDLE_HOURS', 8) * 60 * 60 * 1000,
+    organiserSessionMaxMs: countOf('ORGANISER_SESSION_MAX_HOURS', 12) * 60 * 60 * 1000,
     maxEventLoopDelayMs: intOf('MAX_EVENT_LOOP_DELAY_MS', 1000),
     stopGraceMs: countOf('STOP_GRACE_MS', 20_000),
     stopDrainMs: intOf('STOP_DRAIN_MS', 0),
     metricsToken: text('METRICS_TOKEN'),
-    metricsAddresses: read('METRICS_ADDRESSES', (v) => list(v ?? '127.0.0.1,::1'), [
-      '127.0.0.1',
-      '::1',
-    ]),
+    metricsAddresses: read('METRICS_ADDRESSES', addressesSetting, ['127.0.0.1', '::1']),
     readyNeedsRedis: read('READY_NEEDS_REDIS', (v) => flag(v, false), false),
     serverKey: read('SERVER_KEY', (v) => serverKeySetting(v), ''),
     idempotencyKeepMs: countOf('IDEMPOTENCY_KEEP_HOURS', 24) * 60 * 60 * 1000,
@@ -615,3 +647,69 @@ export function isLoopback(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '').toLowerCase();
   return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
 }
+
+/** Settings judged for a start: what is refused, what deserves a warning, what takes effect. */
+export interface JudgedSettings {
+  settings: Settings;
+  file: SettingsFile | null;
+  /** The environment with the settings file's values under it. */
+  env: NodeJS.ProcessEnv;
+  /** Settings that work but that a competition day should not run with, one line each. */
+  warnings: string[];
+  /** What takes effect: host, port, processes and organisers, on one line. */
+  summary: string;
+}
+
+function plural(n: number, word: string): string {
+  return `${n} ${word}${n === 1 ? '' : 's'}`;
+}
+
+/**
+ * Judges the settings of an environment and its settings file, with the
+ * constants document they name: the one judgement of the server's start, of
+ * a rolling restart and of `lorvane settings check`. Bad settings refuse
+ * (`SettingsRefused`), a bad constants document too (`ConstantsRefused`).
+ */
+export function judgeSettings(
+  given: NodeJS.ProcessEnv,
+  opts: { constants?: boolean } = {},
+): JudgedSettings {
+  const merged = withSettingsFile(given);
+  const settings = loadSettings(merged.env, merged.file);
+  if (opts.constants !== false) {
+    const constants = checkConstantsFile(settings.constantsFile);
+    if (!constants.ok) throw new ConstantsRefused(constants.faults);
+  }
+  const warnings: string[] = [];
+  if (settings.organisers.length === 0) {
+    warnings.push('ORGANISERS is empty: nobody can sign in to the organiser console (/admin)');
+  }
+  if (settings.otpSender === 'console') {
+    warnings.push(
+      "OTP_SENDER=console: every OTP is printed on the server's console, none is sent (for development only)",
+    );
+  } else if (settings.otpSender === 'outbox') {
+    warnings.push(
+      `OTP_SENDER=outbox: every OTP is written to ${settings.otpOutboxFile}, none is sent (for development and tests only)`,
+    );
+  }
+  if (settings.mailSender === 'console') {
+    warnings.push(
+      "MAIL_SENDER=console: every e-mail is printed on the server's console, none is sent (for development only)",
+    );
+  } else if (settings.mailSender === 'outbox') {
+    warnings.push(
+      `MAIL_SENDER=outbox: every e-mail is written to ${settings.mailOutboxFile}, none is sent (for development and tests only)`,
+    );
+  }
+  const summary =
+    `host ${settings.host}, port ${settings.port}, ${plural(settings.workers, 'worker')}, ` +
+    `${plural(settings.organisers.length, 'organiser')}`;
+  return { settings, file: merged.file, env: merged.env, warnings, summary };
+}
+
+/**
+ * The settings a rolling restart of the workers cannot change: the primary
+ * holds the port, counts the workers and prepared the database.
+ */
+export const FULL_RESTART_SETTINGS = ['HOST', 'PORT', 'WORKERS', 'DATABASE_URL'] as const;

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromeDemo, demoSponsors } from '../src/demo/chrome.ts';
-import { openDatabase } from '../src/db/index.ts';
+import { migrate, openDatabase } from '../src/db/index.ts';
 import { serverRoot } from '../src/settings.ts';
 import { importWebsitePoints, parseWebsitePoints } from '../src/lib/websitePoints.ts';
 import { audit, auditEntries } from '../src/admin/audit.ts';
@@ -304,6 +304,10 @@ describe('the website points import', () => {
       const csv = path.join(dir, 'points.csv');
       fs.writeFileSync(csv, 'phone,points\n9000000002,250\nabc,1\n9400000001,40\n');
       const sqlite = path.join(dir, 'import.sqlite');
+      // The server's first start makes the database; a command never does.
+      const made = openDatabase({ databaseUrl: '', sqliteFile: sqlite });
+      await migrate(made);
+      await made.close();
       const env: NodeJS.ProcessEnv = {
         ...process.env,
         SQLITE_FILE: sqlite,

@@ -15,6 +15,7 @@ import {
   type TestServer,
 } from './helpers.ts';
 import { consoleRouteTable } from '../src/admin/index.ts';
+import { consoleOtpSends } from '../src/admin/signin.ts';
 import { loadSettings } from '../src/settings.ts';
 import { storeResult } from '../src/lib/results.ts';
 import { addEntry } from '../src/lib/ledger.ts';
@@ -242,6 +243,7 @@ describe('the organiser console: signing in', () => {
     assert.equal(res.headers.location, mine.headers.location);
     const shown = await stranger.get('/admin/sign-in?step=otp');
     assert.match(shown.body, /If this number is on the organisers’ list, an OTP has been sent/);
+    await consoleOtpSends(s.app);
     assert.deepEqual(
       outbox().map((l) => JSON.parse(l).phone),
       [ORGANISER],
@@ -271,6 +273,7 @@ describe('the organiser console: signing in', () => {
     await c.get('/admin/sign-in');
     await c.form('/admin/sign-in', { phone: `0${OTHER_ORGANISER}` });
     await c.get('/admin/sign-in?step=otp');
+    await consoleOtpSends(s.app);
     const otp = JSON.parse(outbox().at(-1)!).otp as string;
     const wrong = await c.form('/admin/sign-in/otp', {
       otp: otp === '123456' ? '654321' : '123456',
@@ -313,6 +316,7 @@ describe('the organiser console: the cookie over HTTPS', () => {
         await c.get('/admin/sign-in', https);
         await c.form('/admin/sign-in', { phone: ORGANISER }, https);
         await c.get('/admin/sign-in?step=otp', https);
+        await consoleOtpSends(s.app);
         const otp = JSON.parse(
           fs.readFileSync(s.settings.otpOutboxFile, 'utf8').trim().split('\n').at(-1)!,
         ).otp as string;

@@ -17,6 +17,7 @@ import {
   withStatementCache,
 } from '../src/db/index.ts';
 import { lastOtp, signedInUser, testServer, type TestServer } from './helpers.ts';
+import { committedRows, fullDisk, heldFlushes } from './disk.ts';
 import { storeResult } from '../src/lib/results.ts';
 import { CodeMigrations } from '../src/db/migrations.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -126,35 +127,6 @@ describe('the draw numbers migration', () => {
     }
   });
 });
-
-/**
- * Holds every fsync the code under test asks for until the test lets it go,
- * and notes which file each was for.
- */
-function heldFlushes() {
-  const real = fs.fsync;
-  const held: { file: string; done: (error: Error | null) => void }[] = [];
-  let failing: Error | null = null;
-  fs.fsync = ((fd: number, done: (error: Error | null) => void) => {
-    if (failing) setImmediate(() => done(failing));
-    else held.push({ file: fs.readlinkSync(`/proc/self/fd/${fd}`), done });
-  }) as typeof fs.fsync;
-  return {
-    held,
-    /** From now on every flush fails at once. */
-    fail(error: Error) {
-      failing = error;
-    },
-    release(error: Error | null = null) {
-      for (const h of held.splice(0)) h.done(error);
-    },
-    /** Lets every held flush go, and flushes go to the disk again. */
-    restore() {
-      for (const h of held.splice(0)) h.done(null);
-      fs.fsync = real;
-    },
-  };
-}
 
 /** Waits, turn by turn of the event loop, until `condition` holds. */
 async function until(condition: () => boolean): Promise<void> {
@@ -357,15 +329,6 @@ function gate() {
 }
 
 /** The rows of a table as another connection sees them: only what is committed. */
-function committedRows(file: string, query: string): unknown[] {
-  const other = new BetterSqlite3(file, { readonly: true });
-  try {
-    return other.prepare(query).raw().all();
-  } finally {
-    other.close();
-  }
-}
-
 /** Closes a test server whose database lost a write on purpose (closing reports it). */
 async function closeAfterLoss(s: TestServer): Promise<void> {
   await s.close().catch(() => fs.rmSync(s.dir, { recursive: true, force: true }));
@@ -374,46 +337,6 @@ async function closeAfterLoss(s: TestServer): Promise<void> {
 const serverFault = {
   response: { success: 0, message: 'Something went wrong on the server.', code: 'server.fault' },
 };
-
-/**
- * From `on()` until `off()`, the commit of every SQLite batch that changed
- * rows fails as on a full disk (SQLITE_FULL); batches that only read commit.
- */
-function fullDisk() {
-  const proto = BetterSqlite3.prototype as unknown as {
-    prepare(this: BetterSqlite3.Database, source: string): BetterSqlite3.Statement;
-  };
-  const real = proto.prepare;
-  let full = false;
-  proto.prepare = function (source: string) {
-    const statement = real.call(this, source);
-    if (source !== 'commit') return statement;
-    const changes = real.call(this, 'select total_changes()').pluck();
-    let seen = changes.get();
-    return new Proxy(statement, {
-      get(target, key) {
-        if (key !== 'run') {
-          const value = Reflect.get(target, key);
-          return typeof value === 'function' ? value.bind(target) : value;
-        }
-        return (...args: unknown[]) => {
-          const now = changes.get();
-          const wrote = now !== seen;
-          seen = now;
-          if (full && wrote) {
-            throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-          }
-          return target.run(...(args as []));
-        };
-      },
-    });
-  } as typeof real;
-  return {
-    on: () => void (full = true),
-    off: () => void (full = false),
-    restore: () => void (proto.prepare = real),
-  };
-}
 
 describe('the SQLite write path', () => {
   it(

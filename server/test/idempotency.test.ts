@@ -18,17 +18,13 @@ import { importRewards, type FileReward } from '../src/lib/rewards.ts';
 import { addEntry } from '../src/lib/ledger.ts';
 import { openDatabase, migrate } from '../src/db/index.ts';
 import {
-  FILTER_MIN_KEYS,
-  Hmac256,
+  HANDLED_MESSAGE,
   KEY_REUSED_MESSAGE,
-  LookupFilter,
-  lookupOf,
-  lookupsFilled,
   MAX_KEY_LENGTH,
   openReply,
   runOnce,
-  STALE_CLAIM_MS,
-} from '../src/lib/idempotency.ts';
+} from '../src/lib/idempotency/index.ts';
+import { callerOfBody, fingerprintOf, lookupOf } from '../src/lib/idempotency/digests.ts';
 
 interface Sent {
   status: number;
@@ -295,9 +291,10 @@ describe('the sign-in with keys', () => {
       assert.equal(again.replayed, true);
       assert.equal(await count(s, 'otp_codes'), otps);
       assert.equal(fs.readFileSync(s.settings.otpOutboxFile, 'utf8'), outbox);
-      // From another address the key is not the same caller's: a new OTP.
+      // From another address (the phone moved to another network) it is the same request.
       const elsewhere = await send(s, 'otp-1', 'sendOtp', { phone }, '', '10.0.0.9');
-      assert.equal(elsewhere.replayed, false);
+      assert.equal(elsewhere.replayed, true);
+      assert.equal(await count(s, 'otp_codes'), otps);
 
       const otp = lastOtp(s, phone);
       const checked = await send(s, 'check-1', 'authOtp', {
@@ -327,7 +324,7 @@ describe('the sign-in with keys', () => {
         issued.body.response.token,
       ];
       const kept = await s.database.db.selectFrom('idempotency_keys').selectAll().execute();
-      assert.equal(kept.length, 4);
+      assert.equal(kept.length, 3);
       const text = JSON.stringify(kept);
       for (const secret of secrets)
         assert.ok(!text.includes(secret), 'a token is kept in the clear');
@@ -374,9 +371,12 @@ describe('the sign-in with keys', () => {
       assert.ok(plain);
       const sealed = texts.find((t) => t !== plain)!;
       assert.ok(!sealed.includes(sent.body.response.token));
-      const mine = sealKey(Buffer.from(key, 'hex'), 'address:127.0.0.1');
+      // Before sign-in the caller is named by a keyed digest of the body.
+      const storedKey = Buffer.from(stored[0].value, 'base64url');
+      const caller = callerOfBody(storedKey, endpointPaths.sendOtp, { phone: '9100000077' });
+      const mine = sealKey(Buffer.from(key, 'hex'), caller);
       assert.deepEqual(openReply(mine, sealed), sent.body);
-      const stand = sealKey(Buffer.from(stored[0].value, 'base64url'), 'address:127.0.0.1');
+      const stand = sealKey(storedKey, caller);
       assert.throws(() => openReply(stand, sealed));
     } finally {
       await s.close();
@@ -393,7 +393,13 @@ describe('the sign-in with keys', () => {
         keepMs: s.settings.idempotencyKeepMs,
         now: () => s.clock.now,
       };
-      const request = { scope: 'user:1', key: 'fails-once', endpoint: '/api/x', body: {} };
+      const request = {
+        caller: 'user:1',
+        key: 'fails-once',
+        endpoint: '/api/x',
+        body: {},
+        scope: s.database.scope(),
+      };
       let runs = 0;
       await assert.rejects(
         runOnce(store, request, async () => {
@@ -420,42 +426,34 @@ describe('the sign-in with keys', () => {
       assert.deepEqual(replay.reply, again.reply);
       assert.equal(runs, 2);
 
-      if (s.database.dialect === 'postgres') {
-        // A claim whose process stopped before it answered is taken over once it is stale.
-        const stale = { ...request, key: 'stale' };
-        const lookup = lookupOf(
-          Buffer.from(
-            (
-              await s.database.db
-                .selectFrom('server_keys')
-                .select('value')
-                .executeTakeFirstOrThrow()
-            ).value,
-            'base64url',
-          ),
-          stale.scope,
-          stale.key,
-        );
-        const fingerprint = (
-          await s.database.db
-            .selectFrom('idempotency_keys')
-            .select('fingerprint')
-            .executeTakeFirstOrThrow()
-        ).fingerprint;
-        await s.database.db
-          .insertInto('idempotency_keys')
-          .values({
-            lookup,
-            fingerprint,
-            claim: 'gone',
-            reply: null,
-            claimed_at: s.clock.now - STALE_CLAIM_MS - 1,
-            created_at: s.clock.now - STALE_CLAIM_MS - 1,
-          })
-          .execute();
-        const taken = await runOnce(store, stale, async () => ({ response: { success: 1 } }));
-        assert.equal(taken.kind, 'done');
-      }
+      // A claim whose process stopped before it answered (its work may be
+      // done) is never taken over, however old: its retry is refused.
+      const stale = { ...request, key: 'stale', scope: s.database.scope() };
+      const storedKey = Buffer.from(
+        (await s.database.db.selectFrom('server_keys').select('value').executeTakeFirstOrThrow())
+          .value,
+        'base64url',
+      );
+      await s.database.db
+        .insertInto('idempotency_keys')
+        .values({
+          lookup: lookupOf(storedKey, stale.caller, stale.key),
+          fingerprint: fingerprintOf(storedKey, stale.caller, stale.key, stale.endpoint, {}),
+          claim: 'gone',
+          reply: null,
+          claimed_at: s.clock.now - 61_000,
+          created_at: s.clock.now - 61_000,
+        })
+        .execute();
+      await s.database.settled();
+      const taken = await runOnce(store, stale, async () => {
+        runs += 1;
+        return { response: { success: 1 } };
+      });
+      assert.equal(taken.kind, 'refused');
+      assert.equal(taken.kind === 'refused' && taken.status, 409);
+      assert.deepEqual(taken.reply, { response: { success: 0, message: HANDLED_MESSAGE } });
+      assert.equal(runs, 2);
     } finally {
       await s.close();
     }
@@ -487,28 +485,6 @@ describe('the sign-in with keys', () => {
     }
   });
 
-  it('its HMAC is the standard one, for keys of any length and texts longer than its buffer', () => {
-    const texts = [
-      '',
-      'k',
-      'key\0user:1\0ké\0',
-      'x'.repeat(300),
-      '€'.repeat(200),
-      'y'.repeat(2000),
-    ];
-    for (const length of [1, 32, 63, 64, 65, 200]) {
-      const key = crypto.createHash('sha512').update(String(length)).digest();
-      const secret = Buffer.concat([key, key, key, key]).subarray(0, length);
-      const mine = new Hmac256(secret);
-      // In an order that grows the buffer, then uses it again for shorter texts.
-      for (const text of [...texts, ...texts]) {
-        const standard = crypto.createHmac('sha256', secret).update(text).digest();
-        assert.deepEqual(mine.digest(text), standard, `key of ${length}, text of ${text.length}`);
-        assert.equal(mine.digest(text, 'base64url'), standard.toString('base64url'));
-      }
-    }
-  });
-
   it('answers a key whose reply was sealed under a replaced SERVER_KEY with a refusal, doing nothing', async () => {
     const s = await testServer();
     try {
@@ -520,11 +496,11 @@ describe('the sign-in with keys', () => {
         now: () => s.clock.now,
       });
       const request = {
-        scope: 'address:127.0.0.1',
         key: 'otp-k',
         endpoint: '/api/auth/generate_otp',
         body: { phone: '9100000078' },
         secretReply: true,
+        scope: s.database.scope(),
       };
       let runs = 0;
       const work = async () => {
@@ -547,17 +523,6 @@ describe('the sign-in with keys', () => {
 
   it('refuses a SERVER_KEY shorter than 32 bytes', async () => {
     await assert.rejects(testServer({ SERVER_KEY: 'abcd' }), /SERVER_KEY/);
-  });
-
-  it('a filter of lookups never misses one it was given, and rarely says maybe for another', () => {
-    const filter = new LookupFilter(20_000);
-    const given = Array.from({ length: 20_000 }, (_, i) => `019b4f3a${i}.${crypto.randomUUID()}`);
-    for (const l of given) filter.add(l);
-    assert.equal(given.filter((l) => !filter.has(l)).length, 0);
-    // 10 bits and 7 probes a lookup: about 1 in 100 at its capacity.
-    const others = Array.from({ length: 20_000 }, () => crypto.randomUUID());
-    const maybes = others.filter((l) => filter.has(l)).length;
-    assert.ok(maybes < 600, `${maybes} maybes in 20,000`);
   });
 
   it('commits the key with the work’s first write: a restart before the reply leaves a claim its retry does not do again', async () => {
@@ -592,15 +557,7 @@ describe('the sign-in with keys', () => {
       const committed = new Promise<void>((resolve) => (written = resolve));
       const outcome = runOnce(
         storeOf(d),
-        {
-          scope: 'user:7',
-          key,
-          endpoint: '/api/x',
-          body: {},
-          db: scope.db,
-          atCommit: scope.atCommit,
-          atFirstChange: scope.atFirstChange,
-        },
+        { caller: 'user:7', key, endpoint: '/api/x', body: {}, scope },
         async () => {
           runs += 1;
           await scope.db
@@ -617,10 +574,14 @@ describe('the sign-in with keys', () => {
       return { outcome, committed, go };
     };
     const plain = (d: ReturnType<typeof open>, key: string) =>
-      runOnce(storeOf(d), { scope: 'user:7', key, endpoint: '/api/x', body: {} }, async () => {
-        runs += 1;
-        return { response: { success: 1 as const, data: { run: runs } } };
-      });
+      runOnce(
+        storeOf(d),
+        { caller: 'user:7', key, endpoint: '/api/x', body: {}, scope: d.scope() },
+        async () => {
+          runs += 1;
+          return { response: { success: 1 as const, data: { run: runs } } };
+        },
+      );
     try {
       const first = opened();
       await migrate(first);
@@ -664,8 +625,8 @@ describe('the sign-in with keys', () => {
     }
   });
 
-  it('after a restart, keys kept before it are replayed, while their lookups are read again and after', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-filter-'));
+  it('after a restart, keys kept before it are replayed, among many others', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-restart-'));
     const file = path.join(dir, 'keys.sqlite');
     const open = () => openDatabase({ databaseUrl: '', sqliteFile: file });
     const now = Date.UTC(2026, 0, 10, 9, 0, 0);
@@ -676,15 +637,23 @@ describe('the sign-in with keys', () => {
       keepMs: 24 * 3600 * 1000,
       now: () => now,
     });
-    const request = (key: string) => ({ scope: 'user:7', key, endpoint: '/api/x', body: { key } });
+    let database: ReturnType<typeof open>;
+    const request = (key: string) => ({
+      caller: 'user:7',
+      key,
+      endpoint: '/api/x',
+      body: { key },
+      scope: database.scope(),
+    });
     let runs = 0;
     const work = async () => ({ response: { success: 1 as const, data: { run: ++runs } } });
     try {
       const first = open();
+      database = first;
       await migrate(first);
       assert.equal((await runOnce(storeOf(first), request('early'), work)).kind, 'done');
-      // More rows than the filter reads at a time, between the two keys.
-      const filler = FILTER_MIN_KEYS / 4;
+      // Many rows between the two keys.
+      const filler = 16_000;
       for (let i = 0; i < filler; i += 2000) {
         await first.db
           .insertInto('idempotency_keys')
@@ -705,13 +674,12 @@ describe('the sign-in with keys', () => {
       assert.equal(runs, 2);
 
       const again = open();
+      database = again;
       try {
         const store = storeOf(again);
-        // At once: the filter is still being read.
         const soon = await runOnce(store, request('late'), work);
         assert.equal(soon.kind, 'replayed');
         assert.deepEqual(soon.reply.response.data, { run: 2 });
-        await lookupsFilled(again.db);
         for (const key of ['early', 'late']) {
           assert.equal((await runOnce(store, request(key), work)).kind, 'replayed', key);
         }

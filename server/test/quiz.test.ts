@@ -524,7 +524,7 @@ describe('storing challenge results', () => {
     assert.equal(notes[0].event, 'challenge result reduced');
   });
 
-  it('gives nothing for a rerun after a wrong answer, whatever the rerun claims', async () => {
+  it('judges a rerun after a wrong answer on the first servings, whatever the rerun claims', async () => {
     // Five served and one answered wrong; five more served and all answered right.
     const first = await playChallenge(s, user.token, 1, [
       quick,
@@ -537,9 +537,10 @@ describe('storing challenge results', () => {
     const rerun = await playChallenge(s, user.token, 1, allQuick);
     const res = await s.post('dispenseResult', resultBody(1, 1, rerun), user.token);
     assert.equal(res.response.success, 1);
-    // The rerun's questions are not among the first five servings; the first run claims nothing.
+    // The rerun's questions are not among the first five servings; of those, the four
+    // answered right count as the server recorded them (its records of the app are lost).
     const stored = await latest(s, user.token);
-    assert.deepEqual([stored.points, stored.status], [0, false]);
+    assert.deepEqual([stored.points, stored.status], [80, true]);
   });
 
   it('refuses a result for a challenge with no question served, and stores nothing', async () => {

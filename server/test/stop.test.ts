@@ -126,6 +126,55 @@ async function halfSent(url: URL, phone: string) {
   };
 }
 
+/**
+ * A kept-alive connection of its own: `send` writes a phone check on it,
+ * `answer` reads the next whole answer ('' once the server closed the
+ * connection without one).
+ */
+async function keptAlive(url: URL) {
+  const socket = net.connect(Number(url.port), url.hostname);
+  await new Promise<void>((r, j) => socket.once('connect', r).once('error', j));
+  let buffer = '';
+  let closed = false;
+  let wake: (() => void) | null = null;
+  socket.on('data', (c: Buffer) => {
+    buffer += c.toString();
+    wake?.();
+  });
+  socket.on('error', () => {});
+  socket.on('close', () => {
+    closed = true;
+    wake?.();
+  });
+  return {
+    send(phone: string) {
+      const body = JSON.stringify({ phone });
+      socket.write(
+        'POST /api/auth/exists/phone HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n' +
+          `content-length: ${body.length}\r\n\r\n${body}`,
+      );
+    },
+    async answer(): Promise<string> {
+      for (;;) {
+        const head = buffer.indexOf('\r\n\r\n');
+        if (head >= 0) {
+          const length = Number(/\r\ncontent-length: (\d+)/i.exec(buffer.slice(0, head))?.[1] ?? 0);
+          const end = head + 4 + length;
+          if (buffer.length >= end) {
+            const answer = buffer.slice(0, end);
+            buffer = buffer.slice(end);
+            return answer;
+          }
+        }
+        if (closed) return '';
+        await new Promise<void>((r) => (wake = r));
+        wake = null;
+      }
+    },
+    close: () => socket.destroy(),
+  };
+}
+
 async function waitFor(what: string, test: () => Promise<boolean>): Promise<void> {
   for (let i = 0; i < 600; i++) {
     if (await test()) return;
@@ -161,7 +210,52 @@ describe('a graceful stop', () => {
       }
       assert.equal(await s.exited, 0);
       assert.match(s.output(), /stopped: every answer sent and the database closed/);
+      // The database was closed before the process ended: its log was copied in and removed.
+      assert.deepEqual(
+        fs.readdirSync(s.dir).filter((f) => f.startsWith('db.sqlite')),
+        ['db.sqlite'],
+      );
     } finally {
+      s.child.kill('SIGKILL');
+      fs.rmSync(s.dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers every request whose bytes reached it before the stop, on kept-alive connections and on new ones', async () => {
+    const s = await start({});
+    const clients: Awaited<ReturnType<typeof keptAlive>>[] = [];
+    try {
+      for (let i = 0; i < 40; i++) {
+        const c = await keptAlive(s.url);
+        clients.push(c);
+        c.send('9100000001');
+        assert.match(await c.answer(), /^HTTP\/1\.1 200 /);
+      }
+      // With the process held, the next requests and the stop all reach it
+      // before it can read any of them, whatever the machine's load.
+      process.kill(s.child.pid!, 'SIGSTOP');
+      try {
+        for (const c of clients) c.send('9100000001');
+        for (let i = 0; i < 10; i++) {
+          const c = await keptAlive(s.url);
+          clients.push(c);
+          c.send('9100000001');
+        }
+        await new Promise((r) => setTimeout(r, 100));
+        s.child.kill('SIGTERM');
+      } finally {
+        process.kill(s.child.pid!, 'SIGCONT');
+      }
+      const answers = await Promise.all(clients.map((c) => c.answer()));
+      assert.deepEqual(
+        answers.map((a) => /^HTTP\/1\.1 (\d+)/.exec(a)?.[1] ?? 'no answer'),
+        Array(50).fill('200'),
+      );
+      // Then every connection is closed.
+      assert.deepEqual(await Promise.all(clients.map((c) => c.answer())), Array(50).fill(''));
+      assert.equal(await s.exited, 0);
+    } finally {
+      for (const c of clients) c.close();
       s.child.kill('SIGKILL');
       fs.rmSync(s.dir, { recursive: true, force: true });
     }
@@ -203,20 +297,29 @@ describe('a graceful stop', () => {
     }
   });
 
-  it('cuts what is still in flight once STOP_GRACE_MS is over, and still exits 0', async () => {
-    const s = await start({ STOP_GRACE_MS: '300' });
-    try {
-      const stuck = await halfSent(s.url, '9100000001');
-      await waitFor('1 request in flight', async () => (await inFlight(s.url)) === 2);
-      s.child.kill('SIGTERM');
-      assert.equal(await stuck.ended(), '');
-      assert.equal(await s.exited, 0);
-      assert.match(s.output(), /the grace is over; cutting the requests still in flight/);
-    } finally {
-      s.child.kill('SIGKILL');
-      fs.rmSync(s.dir, { recursive: true, force: true });
-    }
-  });
+  it(
+    'cuts what is still in flight once STOP_GRACE_MS is over, and still exits 0',
+    { timeout: 30_000 },
+    async () => {
+      // No time-out of the request's own would cut it first.
+      const s = await start({
+        STOP_GRACE_MS: '300',
+        REQUEST_TIMEOUT_MS: '600000',
+        CONNECTION_TIMEOUT_MS: '600000',
+      });
+      try {
+        const stuck = await halfSent(s.url, '9100000001');
+        await waitFor('1 request in flight', async () => (await inFlight(s.url)) === 2);
+        s.child.kill('SIGTERM');
+        assert.equal(await stuck.ended(), '');
+        assert.equal(await s.exited, 0);
+        assert.match(s.output(), /the grace is over; cutting the requests still in flight/);
+      } finally {
+        s.child.kill('SIGKILL');
+        fs.rmSync(s.dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('a rolling restart of the workers', () => {
@@ -278,6 +381,152 @@ describe('a rolling restart of the workers', () => {
         );
         assert.match(s.output(), /worker 1 of 2 replaced[\s\S]*worker 2 of 2 replaced/);
       } finally {
+        s.child.kill('SIGTERM');
+        assert.equal(await s.exited, 0);
+        await db.drop();
+        fs.rmSync(s.dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it(
+    'applies the settings file as it stands, keeps what needs a full restart, and stops at a refused one',
+    { skip: pgUrl && redisUrl ? false : 'TEST_DATABASE_URL and TEST_REDIS_URL are not set' },
+    async () => {
+      const db = (await freshPostgres())!;
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-reload-'));
+      const file = path.join(dir, 'lorvane.env');
+      fs.writeFileSync(file, 'METRICS_TOKEN=first-token-of-the-day\n');
+      const s = await start({
+        WORKERS: '2',
+        DATABASE_URL: db.url,
+        RATE_LIMIT_REDIS_URL: redisUrl!,
+        RATE_LIMIT_NAMESPACE: `test-${crypto.randomBytes(4).toString('hex')}-`,
+        // Only the bearer of the token may read the figures.
+        METRICS_ADDRESSES: '10.9.9.9',
+        LORVANE_ENV: file,
+        LOG_LEVEL: 'warn',
+      });
+      /** The status of /metrics for each token, over several connections (either worker). */
+      const statuses = async (...tokens: string[]) => {
+        const seen: Record<string, number[]> = {};
+        for (const token of tokens) {
+          const got = new Set<number>();
+          for (let i = 0; i < 6; i++) {
+            const res = await fetch(new URL('/metrics', s.url), {
+              headers: { authorization: `Bearer ${token}`, connection: 'close' },
+            });
+            await res.arrayBuffer();
+            got.add(res.status);
+          }
+          seen[token] = [...got].sort();
+        }
+        return seen;
+      };
+      try {
+        assert.deepEqual(await statuses('first-token-of-the-day', 'second-token-of-the-day'), {
+          'first-token-of-the-day': [200],
+          'second-token-of-the-day': [403],
+        });
+        fs.writeFileSync(file, 'METRICS_TOKEN=second-token-of-the-day\nHOST=127.0.0.2\n');
+        s.child.kill('SIGHUP');
+        await s.printed(/restart done/);
+        assert.match(s.output(), /settings changed for the new workers: METRICS_TOKEN\n/);
+        assert.match(
+          s.output(),
+          /HOST changed in the settings file: a full restart applies it .*the workers keep the running values/,
+        );
+        assert.deepEqual(await statuses('first-token-of-the-day', 'second-token-of-the-day'), {
+          'first-token-of-the-day': [403],
+          'second-token-of-the-day': [200],
+        });
+        // A refused file: nothing is restarted, the workers serve on as they were.
+        const pids = execFileSync('ps', ['-o', 'pid=', '--ppid', String(s.child.pid)], {
+          encoding: 'utf8',
+        });
+        fs.writeFileSync(
+          file,
+          'METRICS_TOKEN=third-token-of-the-day\nMAX_EVENT_LOOP_DELAY_MS=soon\n',
+        );
+        s.child.kill('SIGHUP');
+        await s.printed(
+          /the settings are refused: the restart stops here, the old workers serve on/,
+        );
+        assert.match(
+          s.output(),
+          /settings refused: MAX_EVENT_LOOP_DELAY_MS: not a whole number: soon/,
+        );
+        assert.deepEqual(await statuses('second-token-of-the-day'), {
+          'second-token-of-the-day': [200],
+        });
+        assert.equal(
+          execFileSync('ps', ['-o', 'pid=', '--ppid', String(s.child.pid)], { encoding: 'utf8' }),
+          pids,
+        );
+      } finally {
+        s.child.kill('SIGTERM');
+        assert.equal(await s.exited, 0);
+        await db.drop();
+        fs.rmSync(s.dir, { recursive: true, force: true });
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it(
+    'keeps /readyz at 200 while a replaced worker drains, that worker closing each kept-alive connection after its answer',
+    { skip: pgUrl && redisUrl ? false : 'TEST_DATABASE_URL and TEST_REDIS_URL are not set' },
+    async () => {
+      const db = (await freshPostgres())!;
+      const s = await start({
+        WORKERS: '2',
+        DATABASE_URL: db.url,
+        RATE_LIMIT_REDIS_URL: redisUrl!,
+        RATE_LIMIT_NAMESPACE: `test-${crypto.randomBytes(4).toString('hex')}-`,
+        STOP_DRAIN_MS: '3000',
+      });
+      const clients: Awaited<ReturnType<typeof keptAlive>>[] = [];
+      try {
+        // Both workers listen (each logs it), so the connections are dealt to the two in turn.
+        await s.printed(/"Server listening at [\s\S]*"Server listening at /);
+        for (let i = 0; i < 8; i++) {
+          const c = await keptAlive(s.url);
+          clients.push(c);
+          c.send('9100000001');
+          assert.match(await c.answer(), /^HTTP\/1\.1 200 /);
+        }
+        s.child.kill('SIGHUP');
+        await s.printed(/draining for 3000 ms before the listener closes/);
+        const readiness = [];
+        for (let i = 0; i < 8; i++) {
+          const r = await new Promise<number>((resolve, reject) =>
+            http
+              .get(
+                { host: s.url.hostname, port: s.url.port, path: '/readyz', agent: false },
+                (res) => {
+                  res.resume();
+                  resolve(res.statusCode ?? 0);
+                },
+              )
+              .on('error', reject),
+          );
+          readiness.push(r);
+        }
+        assert.deepEqual(readiness, Array(8).fill(200));
+        for (const c of clients) c.send('9100000001');
+        const answers = await Promise.all(clients.map((c) => c.answer()));
+        for (const a of answers) assert.match(a, /^HTTP\/1\.1 200 /);
+        const closing = answers.map((a) => /\r\nconnection: close\r\n/i.test(a));
+        // Those of the draining worker (some of the eight), and only those.
+        const count = closing.filter(Boolean).length;
+        assert.ok(count >= 1 && count < 8, answers.join('\n'));
+        // The draining worker's connections are closed after the answer.
+        for (const [i, c] of clients.entries()) {
+          if (closing[i]) assert.equal(await c.answer(), '');
+        }
+        await s.printed(/restart done/);
+      } finally {
+        for (const c of clients) c.close();
         s.child.kill('SIGTERM');
         assert.equal(await s.exited, 0);
         await db.drop();

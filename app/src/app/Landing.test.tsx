@@ -1,4 +1,5 @@
 import React from 'react';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { goBack, moveToStack, navigationRef } from './navigation';
 import { SceneGraph } from './SceneGraph';
@@ -47,8 +48,9 @@ const history = () =>
     .getRootState()!
     .routes.map((r) => `${r.name}:${(r.state?.routes ?? []).map((s) => s.name).join(',')}`);
 
-beforeEach(() => {
+beforeEach(async () => {
   secureStore.clear();
+  await AsyncStorage.clear();
   jest.mocked(askStartUpAgain).mockClear();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -85,6 +87,20 @@ describe('Landing', () => {
     expect(history()).toEqual(['Zel:ZelLevels']);
     // The start-up questions, sent while the server could not be had, are asked again.
     expect(askStartUpAgain).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes a player signed in whose agreement and introduction are still due back to them', async () => {
+    await AsyncStorage.setItem('introduction', 'due');
+    const fake = await start('tok', constants(false));
+    expect(current()).toBe('Aggrement');
+    expect(history()).toEqual(['init:Aggrement']);
+    expect(fake.sent('getConstants')).toEqual([]);
+  });
+
+  it('leaves a mark without a token to the sign-in', async () => {
+    await AsyncStorage.setItem('introduction', 'due');
+    await start(null, constants(false));
+    expect(current()).toBe('Login');
   });
 
   it('shows a fresh Landing that acts again after a move to its stack', async () => {

@@ -6,6 +6,7 @@ import { colors, textStyle } from '../styles';
 import { authUserAsync, UnusableReply } from '../services/request';
 import { zelClosed } from '../services/constants';
 import { askStartUpAgain } from '../services/probes';
+import { introductionDue } from '../screens/account/introduction';
 import { moveToScene, moveToStack } from './navigation';
 import { WelcomePage } from './WelcomePage';
 
@@ -63,7 +64,11 @@ export class Landing extends React.Component<object, State> {
     });
   }
 
-  /** Acts once on the token check's answer. */
+  /**
+   * Acts once on the token check's answer. A player signed in whose agreement
+   * and introduction are still due (the app started again in between) goes
+   * back to them; the others go on as the closed-season question says.
+   */
   decide() {
     if (!this.state.authenticateUser) {
       // A transition: on the web the login screen, the first drawn from the scene
@@ -71,7 +76,11 @@ export class Landing extends React.Component<object, State> {
       React.startTransition(() => moveToScene('Login', undefined, { replace: true }));
       return;
     }
-    this.askClosed();
+    void introductionDue().then((due) => {
+      if (!this.mounted) return;
+      if (due) moveToScene('Aggrement', undefined, { replace: true });
+      else this.askClosed();
+    });
   }
 
   askClosed() {

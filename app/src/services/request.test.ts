@@ -7,6 +7,7 @@ import {
   LogThis,
   PostDataDirect,
   PostDataDirectNoCache,
+  retryPolicy,
   stateIsTrue,
   UnusableReply,
   whenSignedOut,
@@ -152,6 +153,53 @@ describe('request client', () => {
       expect.any(Error),
     );
     expect(onFailure).not.toHaveBeenCalled();
+  });
+
+  it('sends again, with the same key, a request the server answered 503 with Retry-After', async () => {
+    jest.useFakeTimers();
+    const bound = retryPolicy.boundMs;
+    retryPolicy.boundMs = 60000;
+    try {
+      let calls = 0;
+      const server = installFakeServer({
+        rewardsRedeem: () =>
+          ++calls === 1
+            ? {
+                status: 503,
+                headers: { 'Retry-After': '2' },
+                json: { response: { success: 0, message: 'busy' } },
+              }
+            : ok({ claimed: true }),
+      });
+      const cb = jest.fn();
+      PostDataDirect(urls.rewardsRedeem, { rewardId: 'r' }, cb);
+      await flush();
+      expect(cb).not.toHaveBeenCalled();
+      // Not before the time the server asked for.
+      jest.advanceTimersByTime(1000);
+      await flush();
+      expect(server.requests).toHaveLength(1);
+      jest.advanceTimersByTime(1000);
+      await flush();
+      expect(server.requests).toHaveLength(2);
+      expect(cb).toHaveBeenCalledWith({ response: { success: 1, data: { claimed: true } } });
+      const [a, b] = server.requests.map((r) => r.headers['idempotency-key']);
+      expect(a).toBeTruthy();
+      expect(b).toBe(a);
+    } finally {
+      retryPolicy.boundMs = bound;
+      jest.useRealTimers();
+    }
+  });
+
+  it('hands a 503 without Retry-After to the callback as any other reply', async () => {
+    installFakeServer({
+      getMe: () => ({ status: 503, json: { response: { success: 0, message: 'down' } } }),
+    });
+    const cb = jest.fn();
+    PostDataDirect(urls.getMe, {}, cb);
+    await flush();
+    expect(cb).toHaveBeenCalledWith({ response: { success: 0, message: 'down' } });
   });
 
   it('gives up on a request that takes longer than the time-out', async () => {

@@ -69,6 +69,7 @@ export const keyedRequests: readonly EndpointKey[] = [
   'getQuestion',
   'authAnswer',
   'dispenseResult',
+  'practiceAnswer',
   'odQuestion',
   'odDispense',
   'redeemODToZel',
@@ -162,7 +163,22 @@ function pause(ms: number): Promise<void> {
   });
 }
 
-type Attempt = { replied: true; status: number; text: string } | { replied: false; error: unknown };
+type Attempt =
+  | { replied: true; status: number; text: string; retryAfterMs: number | null }
+  | { replied: false; error: unknown };
+
+/**
+ * The wait a 503 asks for in its Retry-After (in seconds; the date form is
+ * not sent by this server): the server could not do the request now and did
+ * nothing of it, so it is sent again as a request without a reply is. Null
+ * for any other reply.
+ */
+function retryAfterOf(res: Response): number | null {
+  if (res.status !== 503) return null;
+  const value = res.headers?.get?.('retry-after');
+  if (value === null || value === undefined || !/^\d+$/.test(value.trim())) return null;
+  return Number(value.trim()) * 1000;
+}
 
 async function attempt(
   url: string,
@@ -174,7 +190,7 @@ async function attempt(
   try {
     const res = await fetch(url, { method: 'POST', headers, body, signal: controller.signal });
     const text = await res.text();
-    return { replied: true, status: res.status, text };
+    return { replied: true, status: res.status, text, retryAfterMs: retryAfterOf(res) };
   } catch (error) {
     return { replied: false, error };
   } finally {
@@ -225,16 +241,21 @@ async function deliver(
   try {
     for (;;) {
       result = await attempt(url, headers, body);
-      if (result.replied) break;
+      if (result.replied && result.retryAfterMs === null) break;
       const left = retryPolicy.boundMs - (Date.now() - started);
-      if (left <= 0) break;
-      console.warn('request got no reply; sending it again', url, result.error);
+      const wait = result.replied
+        ? Math.max(result.retryAfterMs ?? 0, delayAfter(failures))
+        : delayAfter(failures);
+      // A 503 whose wait goes past the bound is the reply.
+      if (left <= 0 || (result.replied && wait > left)) break;
+      if (result.replied) console.warn('server could not take the request; sending it again', url);
+      else console.warn('request got no reply; sending it again', url, result.error);
       if (!counted) {
         counted = true;
         retrying += 1;
         tellWatchers();
       }
-      await pause(Math.min(delayAfter(failures), left));
+      await pause(Math.min(wait, left));
       failures += 1;
     }
   } finally {
@@ -331,6 +352,16 @@ export function getDataFromServerResponseNonData<D = any>(reply: unknown): Check
     return { success: true, data: r.response.data, res: r.response };
   }
   return { success: false };
+}
+
+/**
+ * A refusal: the server's envelope with `success` 0, its fields (`message` and
+ * any beside it); null for anything else (a success, or no envelope at all).
+ */
+export function refusalOf(reply: unknown): Record<string, any> | null {
+  const r = reply as any;
+  if (stateIsTrue(r) && stateIsTrue(r.response) && r.response.success === 0) return r.response;
+  return null;
 }
 
 /** Tells whether a non-empty auth token is stored; the server is not asked. */

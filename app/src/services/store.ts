@@ -1,8 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { secureToken } from './secureToken';
 
-/** The only keys the app keeps on the device. */
-export type StoreKey = 'token' | 'name' | 'email' | 'phone' | 'lang';
+/**
+ * The only keys the app keeps on the device; `introduction` marks a sign-in
+ * whose agreement and introduction are still to be gone through.
+ */
+export type StoreKey = 'token' | 'name' | 'email' | 'phone' | 'introduction' | 'lang';
 
 function backend(key: StoreKey) {
   if (key === 'token') return secureToken;

@@ -10,7 +10,9 @@ export interface SentRequest {
 
 /** What a scripted endpoint answers: a JSON value, or a raw reply. */
 export type FakeAnswer =
-  { status?: number; json: unknown } | { status?: number; text: string } | { fail: Error };
+  | { status?: number; headers?: Record<string, string>; json: unknown }
+  | { status?: number; headers?: Record<string, string>; text: string }
+  | { fail: Error };
 
 export type FakeHandler = (body: any, req: SentRequest) => FakeAnswer | Promise<FakeAnswer>;
 
@@ -47,8 +49,12 @@ export function installFakeServer(handlers: Partial<Record<EndpointKey, FakeHand
     const answer = await handler(body, req);
     if ('fail' in answer) throw answer.fail;
     const text = 'json' in answer ? JSON.stringify(answer.json) : answer.text;
+    const replyHeaders = new Map(
+      Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]),
+    );
     return {
       status: answer.status ?? 200,
+      headers: { get: (name: string) => replyHeaders.get(name.toLowerCase()) ?? null },
       ok: (answer.status ?? 200) < 400,
       text: async () => text,
       json: async () => JSON.parse(text),

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
@@ -35,6 +36,23 @@ export async function audit(
       created_at: e.now,
     })
     .execute();
+}
+
+/** The name of the system account running the command, when the system has one. */
+export function systemUser(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return 'unknown user';
+  }
+}
+
+/**
+ * Who the audit names for a change made with the command: the command and
+ * the system account that ran it (a console change names the organiser).
+ */
+export function commandActor(command: string): string {
+  return `lorvane ${command} (system user ${systemUser()})`;
 }
 
 /** The audit's records, newest first, of one action or of all. */

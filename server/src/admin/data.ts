@@ -299,11 +299,14 @@ export async function questionStats(
   };
 }
 
-/** The kind of a log record: the event of a server note, or "app" for a record the app sent. */
+/**
+ * The kind of a log record: the event of a server note, or "app" for a
+ * record the app sent, whatever it holds.
+ */
 function kindExpression(dialect: Dialect) {
   return dialect === 'postgres'
-    ? sql<string>`coalesce(case when jsonb_typeof(data::jsonb) = 'object' then data::jsonb ->> 'event' end, 'app')`
-    : sql<string>`coalesce(case when json_valid(data) and json_type(data) = 'object' then json_extract(data, '$.event') end, 'app')`;
+    ? sql<string>`case when source = 'app' then 'app' else coalesce(case when jsonb_typeof(data::jsonb) = 'object' then data::jsonb ->> 'event' end, 'app') end`
+    : sql<string>`case when source = 'app' then 'app' else coalesce(case when json_valid(data) and json_type(data) = 'object' then json_extract(data, '$.event') end, 'app') end`;
 }
 
 export interface LogFilters {

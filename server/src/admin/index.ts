@@ -23,7 +23,9 @@ import multipart from '@fastify/multipart';
 import view from '@fastify/view';
 import { Eta } from 'eta';
 import { leaderboardPaths } from '@lorvane/contract';
+import type { WriteWatch } from '../db/index.ts';
 import { endSession, sessionFor, type ConsoleSession } from './session.ts';
+import { audit } from './audit.ts';
 import { signInRoutes } from './signin.ts';
 import { pageRoutes } from './pages.ts';
 
@@ -33,10 +35,39 @@ declare module 'fastify' {
     organiser: ConsoleSession | null;
     /** Where the CSRF secret of this request's session is kept (the session's row, or a cookie before sign-in). */
     session: { _csrf?: string };
+    /** The writes made from the console request's start on (see `Db.watchWrites`). */
+    writes: WriteWatch | null;
   }
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The code of the refusal of a change sent from another site. */
+const CROSS_SITE = 'LORVANE_CROSS_SITE';
+
+/** The largest form the console takes (a constants edit is the largest it sends). */
+const FORM_LIMIT_BYTES = 1024 * 1024;
+
+const inMegabytes = (limit: number) =>
+  limit >= 1024 * 1024 ? `${Math.floor(limit / 1024 / 1024)} MB` : `${Math.floor(limit / 1024)} KB`;
+
+/**
+ * The fault of a multipart body its reader could not take (it throws plain
+ * errors, with no status), or null for any other error.
+ */
+function brokenUpload(request: FastifyRequest, error: Error): string | null {
+  if (!request.isMultipart()) return null;
+  if (/boundary not found/i.test(error.message)) {
+    return 'The upload names no boundary between its parts; send it again from the page.';
+  }
+  if (/unexpected end/i.test(error.message)) {
+    return 'The upload was cut short before its end; send it again from the page.';
+  }
+  if (/malformed/i.test(error.message)) {
+    return 'The upload is not in the form of a file upload; send it again from the page.';
+  }
+  return null;
+}
 export const CONSOLE_PREFIX = '/admin';
 export const SESSION_COOKIE = 'lorvane_console';
 export const PRE_SESSION_COOKIE = 'lorvane_console_pre';
@@ -138,7 +169,35 @@ const assets: Record<string, { file: string; type: string }> = {
  * fulfilled already, a constants edit over a document changed since).
  */
 export function changing(app: FastifyInstance, extra: RouteShorthandOptions = {}) {
-  return { ...extra, preHandler: app.csrfProtection };
+  return { ...extra, preHandler: [refuseCrossSite, app.csrfProtection] };
+}
+
+/**
+ * Refuses a change a browser says comes from another site (its Origin is
+ * not this host, or Sec-Fetch-Site says cross-site), whatever token it
+ * carries. A request with neither header (an older browser) is left to its
+ * token. The host alone is compared: behind a proxy that ends TLS the
+ * scheme this server sees need not be the browser's.
+ */
+async function refuseCrossSite(request: FastifyRequest): Promise<void> {
+  const site = request.headers['sec-fetch-site'];
+  const origin = request.headers.origin;
+  let foreign = site === 'cross-site';
+  if (!foreign && origin !== undefined) {
+    try {
+      const from = new URL(origin);
+      foreign = from.host !== new URL(`${from.protocol}//${request.host}`).host;
+    } catch {
+      // "null" (an opaque origin) or anything else that is no address.
+      foreign = true;
+    }
+  }
+  if (foreign) {
+    throw Object.assign(new Error('a change from another site'), {
+      statusCode: 403,
+      code: CROSS_SITE,
+    });
+  }
 }
 
 /** The console's routes of each server, as registered (method and path). */
@@ -149,8 +208,23 @@ export function consoleRouteTable(app: FastifyInstance): { method: string; url: 
   return routeTables.get(app.services) ?? [];
 }
 
+/** A console request whose write was lost (what the database said is logged, not shown). */
+class WriteLost extends Error {
+  readonly statusCode = 500;
+  constructor() {
+    super('the request’s write was lost');
+  }
+}
+
 async function consolePlugin(app: FastifyInstance): Promise<void> {
   const { settings, db } = app.services;
+  // A console request waits for the writes made from its start on, and is
+  // failed by the loss of those alone (not by an earlier one, nor by the
+  // loss of a player's request, which that request was told of).
+  app.decorateRequest('writes', null);
+  app.addHook('onRequest', async (request) => {
+    request.writes = app.services.watchWrites();
+  });
   const routes: { method: string; url: string }[] = [];
   routeTables.set(app.services, routes);
   app.addHook('onRoute', (route) => {
@@ -159,7 +233,7 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
     }
   });
   await app.register(cookie);
-  await app.register(formbody, { bodyLimit: 1024 * 1024 });
+  await app.register(formbody, { bodyLimit: FORM_LIMIT_BYTES });
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
     // An uploaded file is kept with its name: `{ name, data }`.
@@ -181,15 +255,30 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
   app.decorateRequest('session', null as never);
 
   // Nothing of the console is kept by a browser or a cache, nor shown in a frame.
-  // A reply waits until what its request wrote is committed.
-  app.addHook('onSend', async (_request, reply) => {
-    await app.services.settled();
+  // A reply waits until what its request wrote is committed and flushed;
+  // if that was lost, the server error page is sent instead (its own
+  // sending does not wait again).
+  app.addHook('onSend', async (request, reply) => {
+    const writes = request.writes;
+    request.writes = null;
+    if (writes) {
+      try {
+        await writes.settled();
+      } catch (err) {
+        request.log.error({ err }, 'console request lost its write');
+        // Nor does the browser keep what the lost reply would have set.
+        reply.removeHeader('set-cookie');
+        throw new WriteLost();
+      }
+    }
     reply.header('cache-control', 'no-store');
     reply.header('x-frame-options', 'DENY');
     reply.header(
       'content-security-policy',
-      "default-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+      "default-src 'self'; object-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
     );
+    // Nor read as another type than it is sent as.
+    reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
   });
 
@@ -198,6 +287,7 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
     const session = await sessionFor(db, request.cookies[SESSION_COOKIE], {
       now: app.services.now(),
       idleMs: settings.organiserSessionIdleMs,
+      maxMs: settings.organiserSessionMaxMs,
       organisers: settings.organisers,
     });
     request.organiser = session;
@@ -211,10 +301,22 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500;
+    let status = error.statusCode ?? 500;
     let heading = 'Refused';
     let message = 'The request could not be handled.';
-    if (error.code === 'FST_CSRF_MISSING_SECRET' || error.code === 'FST_CSRF_INVALID_TOKEN') {
+    const broken = status >= 500 ? brokenUpload(request, error) : null;
+    if (broken) {
+      status = 400;
+      heading = 'Upload not accepted';
+      message = broken;
+    } else if (error.code === CROSS_SITE) {
+      heading = 'Form not accepted';
+      message =
+        'This form was sent from another site; open the page in the console and send it from there.';
+    } else if (
+      error.code === 'FST_CSRF_MISSING_SECRET' ||
+      error.code === 'FST_CSRF_INVALID_TOKEN'
+    ) {
       heading = 'Form not accepted';
       message =
         'This form was not sent from a page of your console session; open the page again and retry.';
@@ -223,13 +325,18 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
       error.code === 'FST_CTP_BODY_TOO_LARGE' ||
       status === 413
     ) {
-      const limit = settings.bodyLimitBytes;
-      const size =
-        limit >= 1024 * 1024
-          ? `${Math.floor(limit / 1024 / 1024)} MB`
-          : `${Math.floor(limit / 1024)} KB`;
-      heading = 'Upload too large';
-      message = `The upload is too large: at most ${size}.`;
+      // A file goes as an upload, under the body limit; a form (a constants
+      // edit) under the form's own.
+      if (request.isMultipart()) {
+        heading = 'Upload too large';
+        message = `The upload is too large: at most ${inMegabytes(settings.bodyLimitBytes)}.`;
+      } else if (request.url.split('?')[0] === `${CONSOLE_PREFIX}/constants`) {
+        heading = 'Edit too large';
+        message = `The edited document is too large: at most ${inMegabytes(FORM_LIMIT_BYTES)}.`;
+      } else {
+        heading = 'Form too large';
+        message = `The form is too large: at most ${inMegabytes(FORM_LIMIT_BYTES)}.`;
+      }
     } else if (status === 429) {
       heading = 'Too many requests';
       message = 'Too many requests; please wait a little and try again.';
@@ -266,7 +373,19 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/sign-out', changing(app), async (request, reply) => {
-    if (request.organiser) await endSession(db, request.organiser.tokenHash);
+    if (request.organiser) {
+      const { phone, tokenHash } = request.organiser;
+      await db.transaction().execute(async (trx) => {
+        await endSession(trx, tokenHash);
+        await audit(trx, {
+          phone,
+          action: 'sign-out',
+          before: null,
+          after: { address: request.ip },
+          now: app.services.now(),
+        });
+      });
+    }
     reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
     return reply.code(303).header('location', `${CONSOLE_PREFIX}/sign-in`).send();
   });

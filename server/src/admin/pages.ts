@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Redis } from 'ioredis';
 import { sectorOptions } from '@lorvane/contract';
 import { revokeAuthTokens } from '../lib/auth.ts';
-import { claimsCsv, csvField, fulfilClaims, fulfilmentOf, organiserClaims } from '../lib/claims.ts';
+import { claimsCsv, fulfilClaims, fulfilmentOf, organiserClaims } from '../lib/claims.ts';
+import { csvText } from '../lib/csv.ts';
 import { checkConstantsText, constantsHealth, readConstants } from '../lib/constants.ts';
 import {
   boardChoices,
@@ -15,6 +16,7 @@ import {
   standings,
   type BoardFilters,
 } from '../lib/leaderboard.ts';
+import { nestingFault } from '../lib/nesting.ts';
 import { canonicalPhone } from '../lib/phone.ts';
 import { importWebsitePoints, parseWebsitePoints } from '../lib/websitePoints.ts';
 import { bankSize, checkBank, importBank } from '../lib/quizBank.ts';
@@ -23,6 +25,8 @@ import {
   questionLanguageFigures,
   TranslationsRefused,
 } from '../lib/questionTexts.ts';
+import { constantsServed, liveFileWritten, refreshLive } from '../lib/constants.ts';
+import { liveText as liveConstantsText, saveLiveText } from '../lib/constantsLive.ts';
 import { checkChallenges, importChallenges } from '../lib/odChallenges.ts';
 import {
   checkRewardsImport,
@@ -30,6 +34,8 @@ import {
   importRewards,
   RewardImportClash,
 } from '../lib/rewards.ts';
+import { checkMultiplier, extraTimeOf, grantExtraTime } from '../lib/learning.ts';
+import { isSheetName, readQuestionSheet, templateCsv, templateXlsx } from '../lib/questionSheet.ts';
 import { figure, filterWords } from '../routes/leaderboard.ts';
 import { audit, auditEntries } from './audit.ts';
 import {
@@ -44,6 +50,9 @@ import {
   todayFigures,
 } from './data.ts';
 import { changing, refusalPage, render } from './index.ts';
+import { readableLines } from './readable.ts';
+import { sponsorPageRoutes } from './sponsorsPage.ts';
+import { todayPicture } from './todayPicture.ts';
 
 /** A fault of an upload or an edit, with its place. */
 interface Fault {
@@ -53,8 +62,16 @@ interface Fault {
 
 const QUESTIONS_PER_PAGE = 100;
 
-/** What the templates use to write figures and times. */
-const helpers = { figure, when: indiaClock };
+/** A stored record as readable lines, escaped for the page. */
+function readable(record: unknown, asText = false): string {
+  const escape = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<span class="record">${readableLines(record, asText)
+    .map((l) => `<span class="line">${escape(l)}</span>`)
+    .join('')}</span>`;
+}
+
+/** What the templates use to write figures, times and records. */
+const helpers = { figure, when: indiaClock, readable };
 
 /** The uploaded file of a form: its name and text, or the fault that stops it. */
 function uploadedJson(request: FastifyRequest): { name: string; doc: unknown } | { fault: Fault } {
@@ -68,6 +85,14 @@ function uploadedJson(request: FastifyRequest): { name: string; doc: unknown } |
   } catch (err) {
     return { fault: { place: name, message: `is not valid JSON (${(err as Error).message})` } };
   }
+}
+
+/** The uploaded spreadsheet of a form (.csv, .xlsx), or null when the file is not one. */
+function uploadedSheet(request: FastifyRequest): { name: string; data: Buffer } | null {
+  const file = (request.body as { file?: { name?: string; data?: Buffer } } | null)?.file;
+  if (!file || !Buffer.isBuffer(file.data) || file.data.length === 0) return null;
+  const name = String(file.name || '').slice(0, 200);
+  return isSheetName(name) ? { name, data: file.data } : null;
 }
 
 /** The uploaded text file of a form (a CSV), or the fault that stops it. */
@@ -185,6 +210,9 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
   app.get('/', async (request, reply) =>
     render(request, reply, 'today', { title: 'Today', nav: 'today', ...(await todayData()) }),
   );
+  app.get('/today.svg', async (_request, reply) =>
+    reply.type('image/svg+xml; charset=utf-8').send(await todayPicture(db, now())),
+  );
   app.get('/today/panel', async (_request, reply) => {
     const html = await reply.viewAsync('today-panel', await todayData());
     return reply.type('text/html; charset=utf-8').send(html);
@@ -208,7 +236,13 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     return /^\d{1,15}$/.test(id) ? Number(id) : null;
   };
 
-  async function playerPage(request: FastifyRequest, reply: FastifyReply, notice = '') {
+  async function playerPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    notice = '',
+    extra: { faults?: Fault[] } = {},
+    status = 200,
+  ) {
     const id = playerId(request);
     const player = id === null ? null : await playerRecords(db, id);
     if (!player) {
@@ -225,13 +259,21 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
         404,
       );
     }
-    return render(request, reply, 'player', {
-      title: `Player ${player.phone}`,
-      nav: 'players',
-      player,
-      notice,
-      ...helpers,
-    });
+    return render(
+      request,
+      reply,
+      'player',
+      {
+        title: `Player ${player.phone}`,
+        nav: 'players',
+        player,
+        extraTime: await extraTimeOf(db, player.id),
+        notice,
+        ...helpers,
+        ...extra,
+      },
+      status,
+    );
   }
 
   app.get('/players/:id', async (request, reply) => playerPage(request, reply));
@@ -257,6 +299,49 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       request,
       reply,
       `${revoked} auth token${revoked === 1 ? '' : 's'} revoked; the player must sign in again on every device.`,
+    );
+  });
+
+  // Extra time: every question of the player runs longer, its points falling more slowly.
+  app.post('/players/:id/extra-time', changing(app), async (request, reply) => {
+    const id = playerId(request);
+    const player = id === null ? null : await playerRecords(db, id);
+    if (!player) return playerPage(request, reply);
+    const body = (request.body ?? {}) as { multiplier?: unknown; reason?: unknown };
+    const multiplier = checkMultiplier(body.multiplier);
+    const reason = typeof body.reason === 'string' ? body.reason.trim().slice(0, 300) : '';
+    const faults: Fault[] = [];
+    if (typeof multiplier === 'string') faults.push({ place: 'Multiplier', message: multiplier });
+    else if (multiplier !== 1 && !reason) {
+      faults.push({ place: 'Reason', message: 'say why the player is given extra time' });
+    }
+    if (faults.length || typeof multiplier === 'string') {
+      return playerPage(request, reply, '', { faults }, 400);
+    }
+    // The change and its audit record are one commit.
+    await db.transaction().execute(async (trx) => {
+      const before = await grantExtraTime(trx, {
+        userId: player.id,
+        multiplier,
+        reason,
+        by: who(request),
+        now: now(),
+      });
+      await audit(trx, {
+        phone: who(request),
+        action: 'players.extra-time',
+        subject: player.phone,
+        before: { multiplier: before },
+        after: { multiplier, reason },
+        now: now(),
+      });
+    });
+    return playerPage(
+      request,
+      reply,
+      multiplier === 1
+        ? 'Extra time removed: questions run for their usual time.'
+        : `Extra time granted: each question runs ${multiplier} times as long.`,
     );
   });
 
@@ -294,10 +379,25 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     );
   }
   app.get('/questions', async (request, reply) => questionsPage(request, reply));
+  // The spreadsheet template: its header names the columns an upload takes.
+  app.get('/questions/template.csv', async (_request, reply) =>
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="questions-template.csv"')
+      .send(templateCsv()),
+  );
+  app.get('/questions/template.xlsx', async (_request, reply) =>
+    reply
+      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('content-disposition', 'attachment; filename="questions-template.xlsx"')
+      .send(await templateXlsx()),
+  );
   app.post('/questions', changing(app), async (request, reply) => {
-    const upload = uploadedJson(request);
+    const sheet = uploadedSheet(request);
+    const upload = sheet ?? uploadedJson(request);
     if ('fault' in upload) return questionsPage(request, reply, { faults: [upload.fault] }, 400);
-    const { questions, faults } = checkBank(upload.doc);
+    const { questions, faults } =
+      'data' in upload ? await readQuestionSheet(upload.name, upload.data) : checkBank(upload.doc);
     if (faults.length) return questionsPage(request, reply, { faults, uploaded: upload.name }, 400);
     // The import and its audit record are one commit.
     let after = 0;
@@ -653,12 +753,31 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
 
   // Constants.
   const textDigest = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
-  const liveText = () => {
+  // On PostgreSQL the live document is the database's; the file is the single host's.
+  const liveText = async () => {
+    if (dialect === 'postgres') {
+      const text = await liveConstantsText(db);
+      if (text !== null) return text;
+    }
     try {
       return fs.readFileSync(settings.constantsFile, 'utf8');
     } catch {
       return '';
     }
+  };
+
+  /**
+   * What an edit is made over: the live document, and on PostgreSQL this
+   * host's file too (an edit of it is taken in as the next version).
+   */
+  const baseDigest = async () => {
+    let file = '';
+    try {
+      file = fs.readFileSync(settings.constantsFile, 'utf8');
+    } catch {
+      file = '';
+    }
+    return textDigest(dialect === 'postgres' ? `${await liveText()}\u0000${file}` : file);
   };
 
   async function constantsPage(
@@ -669,7 +788,10 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
   ) {
     let text = '';
     try {
-      text = fs.readFileSync(settings.constantsFile, 'utf8');
+      text =
+        dialect === 'postgres'
+          ? ((await liveConstantsText(db)) ?? fs.readFileSync(settings.constantsFile, 'utf8'))
+          : fs.readFileSync(settings.constantsFile, 'utf8');
     } catch (err) {
       text = '';
       extra = {
@@ -693,9 +815,10 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
         text,
         history,
         file: settings.constantsFile,
+        ...constantsServed(settings.constantsFile),
         ...helpers,
         ...extra,
-        base: textDigest(text),
+        base: await baseDigest(),
       },
       status,
     );
@@ -706,8 +829,8 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     const text = body.document;
     // The edit is of the document the page showed: one saved since (by another
     // organiser, or on the server) is not overwritten unseen.
-    const live = liveText();
-    if (typeof body.base !== 'string' || body.base !== textDigest(live)) {
+    const live = await liveText();
+    if (typeof body.base !== 'string' || body.base !== (await baseDigest())) {
       return constantsPage(
         request,
         reply,
@@ -752,10 +875,13 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     }
     let before: unknown = null;
     try {
-      before = JSON.parse(fs.readFileSync(settings.constantsFile, 'utf8'));
+      before = JSON.parse(live);
     } catch {
       before = null;
     }
+    // A document refused for its depth is not walked (nor kept) whole.
+    const deep = nestingFault(before);
+    if (deep) before = { refused: `the document ${deep}` };
     const saved = JSON.stringify(checked.document, null, 2) + '\n';
     // The audit record is committed only once the file is written; a write
     // that fails leaves neither.
@@ -768,8 +894,13 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
         after: checked.document,
         now: now(),
       });
+      if (dialect === 'postgres') {
+        await saveLiveText(trx, saved, who(request), now());
+        liveFileWritten(settings.constantsFile, saved);
+      }
       writeWhole(settings.constantsFile, saved);
     });
+    await refreshLive(settings.constantsFile);
     const changes = changedPaths(before, checked.document);
     return constantsPage(request, reply, {
       notice: changes.length
@@ -870,7 +1001,8 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     const rows = await standings(db, read.filters);
     const lines = [
       [
-        'place',
+        // The byte-order mark first: a spreadsheet then reads the file as UTF-8.
+        '\uFEFFplace',
         'name',
         'number',
         'city',
@@ -899,8 +1031,10 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="standings.csv"')
-      .send(lines.map((l) => l.map(csvField).join(',') + '\r\n').join(''));
+      .send(csvText(lines));
   });
+
+  await sponsorPageRoutes(app);
 
   // Audit.
   app.get('/audit', async (request, reply) =>

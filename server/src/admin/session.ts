@@ -39,25 +39,26 @@ export async function openSession(
 
 /**
  * The session a cookie names, if it is known, its organiser is still on the
- * list and it has not been idle for longer than `idleMs`; an idle one, or one
- * of a number taken off the list, is ended. A session in use has its last use
- * moved on (to the minute).
+ * list, it has not been idle for longer than `idleMs` and was opened at most
+ * `maxMs` ago; an idle or old one, or one of a number taken off the list, is
+ * ended. A session in use has its last use moved on (to the minute).
  */
 export async function sessionFor(
   db: Kysely<Database>,
   token: string | undefined,
-  c: { now: number; idleMs: number; organisers: readonly string[] },
+  c: { now: number; idleMs: number; maxMs: number; organisers: readonly string[] },
 ): Promise<ConsoleSession | null> {
   if (!token || token.length > 200) return null;
   const tokenHash = digest(token);
   const row = await db
     .selectFrom('console_sessions')
-    .select(['phone', 'csrf_secret', 'last_used_at'])
+    .select(['phone', 'csrf_secret', 'created_at', 'last_used_at'])
     .where('token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row) return null;
   const lastUsed = Number(row.last_used_at);
-  if (c.now - lastUsed > c.idleMs || !c.organisers.includes(row.phone)) {
+  const expired = c.now - lastUsed > c.idleMs || c.now - Number(row.created_at) > c.maxMs;
+  if (expired || !c.organisers.includes(row.phone)) {
     await db.deleteFrom('console_sessions').where('token_hash', '=', tokenHash).execute();
     return null;
   }

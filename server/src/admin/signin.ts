@@ -12,6 +12,7 @@ import {
   SESSION_COOKIE,
 } from './index.ts';
 import { openSession } from './session.ts';
+import { refusePlainSignIn } from './transport.ts';
 
 const SENT =
   'If this number is on the organisers\u2019 list, an OTP has been sent to it. It is valid for 5 minutes.';
@@ -39,6 +40,29 @@ async function signInPage(
   return rendered;
 }
 
+/** The OTP sends of each server still under way. */
+const sending = new WeakMap<object, Set<Promise<void>>>();
+
+/** Runs `work` after the current answer is sent, kept until it ends. */
+function later(app: FastifyInstance, work: () => Promise<void>): void {
+  let set = sending.get(app.services);
+  if (!set) sending.set(app.services, (set = new Set()));
+  const running = new Promise<void>((resolve) => setImmediate(resolve))
+    .then(work)
+    .catch((err: unknown) => app.log.error({ err }, 'console OTP send failed'))
+    .finally(() => set.delete(running));
+  set.add(running);
+}
+
+/** Settles once every console OTP send under way has ended (tests; the server's close). */
+export async function consoleOtpSends(app: FastifyInstance): Promise<void> {
+  for (;;) {
+    const set = sending.get(app.services);
+    if (!set?.size) return;
+    await Promise.all([...set]);
+  }
+}
+
 /**
  * Signing in: a number, then the OTP sent to it, by the players' own OTP
  * records, limits and senders. The answer to a number is the same whether or
@@ -46,7 +70,9 @@ async function signInPage(
  * but sent only to the listed ones; the others' is made unusable at once.
  */
 export async function signInRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', refusePlainSignIn);
   const { db, settings } = app.services;
+  app.addHook('onClose', async () => consoleOtpSends(app));
 
   app.get('/sign-in', async (request, reply) => {
     if (request.organiser) return reply.code(303).header('location', CONSOLE_PREFIX).send();
@@ -87,21 +113,24 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
       );
     }
     if (settings.organisers.includes(phone)) {
-      await app.services.settled();
-      try {
-        await app.services.sendOtp(phone, sent.otp);
-      } catch (err) {
-        request.log.warn({ err: (err as Error).message }, 'console OTP could not be sent');
-        await burnOtp(db, sent.id, now);
-        return signInPage(
-          request,
-          reply,
-          { step: 'phone', phone, fault: 'The OTP could not be sent; please try again.' },
-          502,
-        );
-      }
+      // Sent once the answer is on its way, so that neither its time nor its
+      // status tells an organiser's number from another; an OTP that could
+      // not be sent is spent, and the organiser asks again.
+      const log = request.log;
+      // The writes of this request alone (the OTP's row) must be flushed first.
+      const writes = request.writes ?? app.services;
+      later(app, async () => {
+        await writes.settled();
+        try {
+          await app.services.sendOtp(phone, sent.otp);
+        } catch (err) {
+          log.warn({ err: (err as Error).message }, 'console OTP could not be sent');
+          await burnOtp(db, sent.id, now);
+        }
+      });
     } else {
-      await burnOtp(db, sent.id, now);
+      // Spent after the answer too: the answer does the same work for every number.
+      later(app, () => burnOtp(db, sent.id, now));
     }
     reply.setCookie(
       OTP_COOKIE,
@@ -132,6 +161,15 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
       const now = app.services.now();
       const right = await checkOtp(db, { token: pending.token, phone: pending.phone, otp, now });
       if (!right || !settings.organisers.includes(pending.phone)) {
+        // Kept for the organisers: a run of these is someone guessing.
+        await audit(db, {
+          phone: pending.phone,
+          action: 'sign-in.refused',
+          before: null,
+          after: { address: request.ip },
+          now,
+        });
+        request.log.warn({ address: request.ip }, 'console sign-in refused');
         return signInPage(
           request,
           reply,

@@ -3,8 +3,11 @@
  * `lorvane restore FILE`: the database replaced by a checked backup (with the
  * server stopped). PostgreSQL is backed up with its own tools (see the README).
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Command } from 'commander';
 import { backupSqlite, BackupRefused, restoreSqlite, type BackupReport } from '../lib/backup.ts';
+import { holderLine, holdersOf } from '../lib/holders.ts';
 import { databaseName } from '../settings.ts';
 import {
   action,
@@ -13,22 +16,62 @@ import {
   type CommandModule,
   type CommandResult,
 } from './program.ts';
-import { callerPath, commandSettings } from './shared.ts';
+import { callerPath, commandSettings, hasMigrations } from './shared.ts';
+import { openDatabase } from '../db/index.ts';
 
 function report(ctx: CliContext, what: string, r: BackupReport): void {
   ctx.out.log(`${what}: ${r.file} (${r.bytes} bytes); integrity_check ok`);
   for (const [table, n] of Object.entries(r.counts)) ctx.out.log(`  ${table}: ${n} rows`);
 }
 
-function sqliteFileOf(ctx: CliContext, verb: string): string {
+/**
+ * The SQLite file the settings name. It must be there and be the server's
+ * (a migrated database), unless `orNew` allows a restore onto a new host.
+ */
+async function sqliteFileOf(ctx: CliContext, verb: string, orNew = false): Promise<string> {
   const settings = commandSettings(ctx);
   if (settings.databaseUrl) {
     throw new Refused([
-      `${databaseName(settings)} is PostgreSQL: ${verb} it with pg_dump and pg_restore (see the README)`,
+      `${databaseName(settings)} is PostgreSQL: ${verb} it with pg_dump and pg_restore (see docs/deploy.md)`,
     ]);
   }
   ctx.out.log(`database: ${settings.sqliteFile}`);
-  return settings.sqliteFile;
+  const file = settings.sqliteFile;
+  if (!fs.existsSync(file)) {
+    if (orNew && fs.existsSync(path.dirname(file))) return file;
+    throw new Refused([
+      `${databaseName(settings)}: there is no database file at this path; check SQLITE_FILE` +
+        (verb === 'restore'
+          ? ' (to restore onto a new host, name the new file with --new; its folder must exist)'
+          : ''),
+    ]);
+  }
+  const database = openDatabase({ databaseUrl: '', sqliteFile: file });
+  let migrated: boolean;
+  try {
+    migrated = await hasMigrations(database);
+  } catch {
+    // Not a database at all: the restore's own check of the file says so.
+    migrated = verb === 'restore';
+  } finally {
+    await database.close();
+  }
+  if (!migrated) {
+    throw new Refused([
+      `${databaseName(settings)}: no migrations have run on it, so no server has started on it; check SQLITE_FILE`,
+    ]);
+  }
+  return file;
+}
+
+/** Refuses while a server has the database open: the file must not change under it. */
+function refuseHeld(file: string): void {
+  const holders = holdersOf(file);
+  if (!holders.length) return;
+  throw new Refused([
+    ...holders.map((h) => `${file} is held by ${holderLine(h)}`),
+    'the database was left as it was: stop it first (systemctl stop lorvane), then restore',
+  ]);
 }
 
 async function refusedAs<T>(work: () => Promise<T>): Promise<T> {
@@ -50,7 +93,7 @@ function register(program: Command, ctx: CliContext, result: CommandResult): voi
     )
     .action(
       action(ctx, result, async (file: string) => {
-        const source = sqliteFileOf(ctx, 'back up');
+        const source = await sqliteFileOf(ctx, 'back up');
         report(
           ctx,
           'backup',
@@ -61,12 +104,15 @@ function register(program: Command, ctx: CliContext, result: CommandResult): voi
   program
     .command('restore')
     .argument('<file>', 'a file made by lorvane backup')
+    .option('--new', 'make the database file SQLITE_FILE names (a new host); its folder must exist')
     .description(
-      'Replaces the SQLite database with a backup, after checking it. Stop the server first.',
+      'Replaces the SQLite database with a backup, after checking it. Refused while a server ' +
+        'has the database open: stop it first.',
     )
     .action(
-      action(ctx, result, async (file: string) => {
-        const target = sqliteFileOf(ctx, 'restore');
+      action(ctx, result, async (file: string, opts: { new?: boolean }) => {
+        const target = await sqliteFileOf(ctx, 'restore', opts.new === true);
+        refuseHeld(target);
         report(
           ctx,
           'restored',

@@ -3,7 +3,6 @@
  * out, the e-mail each player was sent, and the CSV of them.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Command } from 'commander';
 import {
@@ -22,6 +21,7 @@ import {
   type CommandModule,
   type CommandResult,
 } from './program.ts';
+import { audit, commandActor, systemUser } from '../admin/audit.ts';
 import { callerPath, withCommandDatabase } from './shared.ts';
 
 /** Records of a CSV text: line ends outside quotes. */
@@ -33,15 +33,6 @@ function recordCount(csv: string): number {
     else if (!quoted && csv[i] === '\n') n += 1;
   }
   return n;
-}
-
-/** The name of the system account running the command, when the system has one. */
-function systemUser(): string {
-  try {
-    return os.userInfo().username;
-  } catch {
-    return 'unknown user';
-  }
 }
 
 const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
@@ -95,7 +86,21 @@ function register(program: Command, ctx: CliContext, result: CommandResult): voi
         }
         const by = opts.by ?? `lorvane command (${systemUser()})`;
         return withCommandDatabase(ctx, async ({ db }, settings) => {
-          const outcome = await fulfilClaims(db, numbers, by, { now: ctx.now(), badIds });
+          const at = ctx.now();
+          // The marks and their audit record are one commit, as in the console.
+          const outcome = await fulfilClaims(db, numbers, by, {
+            now: at,
+            badIds,
+            audit: (trx, fulfilled) =>
+              audit(trx, {
+                phone: commandActor('claims fulfil'),
+                action: 'claims.fulfil',
+                subject: fulfilled.join(' '),
+                before: fulfilled.map((id) => ({ id, fulfilledAt: null })),
+                after: fulfilled.map((id) => ({ id, fulfilledAt: at })),
+                now: at,
+              }),
+          });
           if (!outcome.ok) {
             throw new Refused([
               ...outcome.faults.map((f) => (f.id ? `claim ${f.id}: ${f.reason}` : f.reason)),

@@ -30,6 +30,7 @@ import {
   type CommandModule,
   type CommandResult,
 } from './program.ts';
+import { audit, commandActor } from '../admin/audit.ts';
 import {
   callerPath,
   commandSettings,
@@ -46,17 +47,34 @@ function register(program: Command, ctx: CliContext, result: CommandResult): voi
 
   imports
     .command('questions')
-    .argument('<file>', 'the question bank, a JSON file')
+    .argument('<file>', 'the question bank, a JSON, CSV or XLSX file')
     .description(
       'Imports a question bank: { "questions": [ { "id", "subject", "difficulty" (1-3), ' +
-        '"question", "choices" (4 texts), "answer" (0-3) } ] }. New ids are added, known ids replaced.',
+        '"question", "choices" (4 texts), "answer" (0-3), "explanation" (optional) } ] }, or a ' +
+        'spreadsheet (.csv, or the first sheet of an .xlsx) with the header row id, subject, ' +
+        'difficulty, question, choice_a, choice_b, choice_c, choice_d, answer (A-D), explanation. ' +
+        'New ids are added, known ids replaced.',
     )
     .action(
       action(ctx, result, async (file: string) => {
         const { questions } = await readNamedFile(file, ctx.env, readBankFile);
+        const subject = callerPath(file, ctx.env);
         return withCommandDatabase(ctx, async ({ db }) => {
-          const { added, replaced } = await importBank(db, questions, ctx.now());
-          const total = await bankSize(db);
+          // The import and its audit record are one commit, as in the console.
+          let total = 0;
+          const { added, replaced } = await importBank(db, questions, ctx.now(), {
+            audit: async (trx, outcome) => {
+              total = await bankSize(trx);
+              await audit(trx, {
+                phone: commandActor('import questions'),
+                action: 'questions.upload',
+                subject,
+                before: { bank: total - outcome.added },
+                after: { bank: total, ...outcome, ids: questions.map((q) => q.id) },
+                now: ctx.now(),
+              });
+            },
+          });
           ctx.out.log(
             `questions: ${questions.length} imported (${added} new, ${replaced} replaced); ` +
               `the bank holds ${total}`,
@@ -102,8 +120,26 @@ function register(program: Command, ctx: CliContext, result: CommandResult): voi
     .action(
       action(ctx, result, async (file: string) => {
         const { challenges } = await readNamedFile(file, ctx.env, readChallengeFile);
+        const subject = callerPath(file, ctx.env);
         return withCommandDatabase(ctx, async ({ db }) => {
-          const { added, replaced, withdrawn } = await importChallenges(db, challenges, ctx.now());
+          const offered = await db
+            .selectFrom('od_challenges')
+            .select('code')
+            .where('active', '=', 1)
+            .orderBy('position')
+            .orderBy('id')
+            .execute();
+          const { added, replaced, withdrawn } = await importChallenges(db, challenges, ctx.now(), {
+            audit: (trx, outcome) =>
+              audit(trx, {
+                phone: commandActor('import od-challenges'),
+                action: 'od-challenges.upload',
+                subject,
+                before: { offered: offered.map((r) => r.code) },
+                after: { offered: challenges.map((c) => c.id), ...outcome },
+                now: ctx.now(),
+              }),
+          });
           ctx.out.log(
             `On Demand challenges: ${challenges.length} offered (${added} new, ${replaced} replaced), ` +
               `${withdrawn} withdrawn`,
@@ -135,9 +171,32 @@ function register(program: Command, ctx: CliContext, result: CommandResult): voi
           const found = await checkRewardsImport(db, resolved, picturesFolder);
           if (found.faults.length) throw new Refused(faultLines(found.faults));
           const { rewards } = found;
+          const before = await db
+            .selectFrom('rewards')
+            .selectAll()
+            .orderBy('active', 'desc')
+            .orderBy('position')
+            .orderBy('id')
+            .execute();
           let outcome;
           try {
-            outcome = await importRewards(db, rewards, ctx.now());
+            outcome = await importRewards(db, rewards, ctx.now(), {
+              audit: (trx) =>
+                audit(trx, {
+                  phone: commandActor('import rewards'),
+                  action: 'rewards.upload',
+                  subject: resolved,
+                  before: before.map((r) => ({
+                    id: r.code,
+                    title: r.title,
+                    stock: r.stock,
+                    price: Number(r.price),
+                    active: r.active === 1,
+                  })),
+                  after: rewards,
+                  now: ctx.now(),
+                }),
+            });
           } catch (err) {
             if (err instanceof RewardImportClash) throw new Refused(faultLines(err.faults));
             throw err;
@@ -178,7 +237,36 @@ function register(program: Command, ctx: CliContext, result: CommandResult): voi
         const { rows, bad } = parseWebsitePoints(text);
         return withCommandDatabase(ctx, async ({ db }) => {
           for (const b of bad) ctx.out.error(`line ${b.line}: ${b.reason}: ${b.text}`);
-          const { added, updated, migrated } = await importWebsitePoints(db, rows, ctx.now());
+          const actor = commandActor('import website-points');
+          // As in the console: the upload is recorded as started in the first
+          // chunk's commit and as completed, with its outcome, in the last one's.
+          const { added, updated, migrated } = await importWebsitePoints(db, rows, ctx.now(), {
+            audit: {
+              started: async (trx) => {
+                const held = await trx
+                  .selectFrom('website_points')
+                  .select((eb) => eb.fn.countAll().as('n'))
+                  .executeTakeFirstOrThrow();
+                await audit(trx, {
+                  phone: actor,
+                  action: 'website-points.upload',
+                  subject: resolved,
+                  before: { held: Number(held.n) },
+                  after: { imported: rows.length, leftOut: bad.map((b) => b.line) },
+                  now: ctx.now(),
+                });
+              },
+              completed: (trx, outcome) =>
+                audit(trx, {
+                  phone: actor,
+                  action: 'website-points.upload.completed',
+                  subject: resolved,
+                  before: null,
+                  after: outcome,
+                  now: ctx.now(),
+                }),
+            },
+          });
           if (migrated.length) {
             ctx.out.error(
               `warning: ${migrated.length} player${migrated.length === 1 ? ' has' : 's have'} ` +

@@ -49,7 +49,7 @@ function register(program: Command, ctx: CliContext, result: CommandResult): voi
             .where('user_id', '=', user.id)
             .orderBy('id')
             .execute();
-          const open = claims.filter((c) => c.fulfilled_at === null).map((c) => c.id);
+          const open = claims.filter((c) => c.fulfilled_at === null).length;
           const city = profile?.city?.[0];
           const lines = [
             `player ${user.id}: ${phone}`,
@@ -67,8 +67,7 @@ function register(program: Command, ctx: CliContext, result: CommandResult): voi
             }`,
             `ODieZ balance: ${await balanceOf(db, user.id)}`,
             `signed-in devices (auth tokens): ${Number(tokens.n)}`,
-            `reward claims: ${claims.length}` +
-              (open.length ? ` (to fulfil: ${open.join(', ')})` : ''),
+            `reward claims: ${claims.length}` + (open ? ` (to fulfil: ${open})` : ''),
           ];
           for (const line of lines) ctx.out.log(line);
         });

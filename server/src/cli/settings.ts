@@ -4,8 +4,8 @@
  * the database; the root `npm start` runs it before building the web app.
  */
 import type { Command } from 'commander';
-import { checkConstantsFile } from '../lib/constants.ts';
-import { databaseName, loadConfiguredSettings } from '../settings.ts';
+import { ConstantsRefused } from '../lib/constants.ts';
+import { databaseName, judgeSettings, type JudgedSettings } from '../settings.ts';
 import {
   action,
   group,
@@ -24,13 +24,21 @@ function register(program: Command, ctx: CliContext, result: CommandResult): voi
     )
     .action(
       action(ctx, result, async () => {
-        const { settings, file } = loadConfiguredSettings(ctx.env);
-        const constants = checkConstantsFile(settings.constantsFile);
-        if (!constants.ok) throw new Refused(constants.faults);
+        // The server's own judgement of its start: what this passes, the server takes.
+        let judged: JudgedSettings;
+        try {
+          judged = judgeSettings(ctx.env);
+        } catch (err) {
+          if (err instanceof ConstantsRefused) throw new Refused(err.faults);
+          throw err;
+        }
+        const { settings, file } = judged;
         ctx.out.log(`settings: ${file ? file.path : 'the environment only'}`);
         ctx.out.log(`database: ${databaseName(settings)}`);
         ctx.out.log(`constants: ${settings.constantsFile}`);
         ctx.out.log(`OTP sender: ${settings.otpSender}; e-mail sender: ${settings.mailSender}`);
+        ctx.out.log(`takes effect: ${judged.summary}`);
+        for (const w of judged.warnings) ctx.out.error(`warning: ${w}`);
       }),
     );
 }

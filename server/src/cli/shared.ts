@@ -3,7 +3,9 @@
  * and settings file), the database they name (printed before any work), and
  * reading the one file a command names with the report of its faults.
  */
+import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { migrate, openDatabase, type Db } from '../db/index.ts';
 import { databaseName, loadConfiguredSettings, type Settings } from '../settings.ts';
 import { canonicalPhone } from '../lib/phone.ts';
@@ -48,8 +50,49 @@ export function commandSettings(ctx: CliContext): Settings {
 }
 
 /**
+ * Refuses a SQLite file that is not there: a command never makes a database
+ * (a mistyped path would otherwise give a new, empty one and answers about
+ * it). The server makes it at its first start.
+ */
+export function refuseMissingSqlite(settings: Settings): void {
+  if (settings.databaseUrl || fs.existsSync(settings.sqliteFile)) return;
+  throw new Refused([
+    `${databaseName(settings)}: there is no database file at this path; check SQLITE_FILE ` +
+      '(the server makes the database at its first start)',
+  ]);
+}
+
+/** Whether any migration has run on the database: a database the server never started on has none. */
+export async function hasMigrations(database: Db): Promise<boolean> {
+  const table =
+    database.dialect === 'sqlite'
+      ? sql<{
+          n: number;
+        }>`select count(*) as n from sqlite_schema where type = 'table' and name = 'kysely_migration'`
+      : sql<{
+          n: number;
+        }>`select count(*) as n from pg_catalog.pg_tables where schemaname = current_schema() and tablename = 'kysely_migration'`;
+  const found = await table.execute(database.db);
+  if (Number(found.rows[0]?.n ?? 0) === 0) return false;
+  const ran = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(
+    database.db,
+  );
+  return Number(ran.rows[0]?.n ?? 0) > 0;
+}
+
+/** Refuses a database on which no migration has run, naming it. */
+export async function refuseUnmigrated(database: Db, settings: Settings): Promise<void> {
+  if (await hasMigrations(database)) return;
+  throw new Refused([
+    `${databaseName(settings)}: no migrations have run on it, so no server has started on it; ` +
+      'check the settings (DATABASE_URL, SQLITE_FILE) or start the server once first',
+  ]);
+}
+
+/**
  * Runs `work` on the migrated database the settings name, after printing
- * which it is and where the settings came from; closes it after.
+ * which it is and where the settings came from; closes it after. A database
+ * that is not there, or that no server has started on, is refused.
  */
 export async function withCommandDatabase<T>(
   ctx: CliContext,
@@ -60,8 +103,10 @@ export async function withCommandDatabase<T>(
   ctx.out[opts.to ?? 'log'](
     `database: ${databaseName(settings)} (settings: ${file ? file.path : 'the environment only'})`,
   );
+  refuseMissingSqlite(settings);
   const database = openDatabase(settings);
   try {
+    await refuseUnmigrated(database, settings);
     await migrate(database);
     return await work(database, settings);
   } finally {

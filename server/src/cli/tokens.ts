@@ -9,6 +9,7 @@ import {
   type CommandModule,
   type CommandResult,
 } from './program.ts';
+import { audit, commandActor } from '../admin/audit.ts';
 import { numberArgument, withCommandDatabase } from './shared.ts';
 
 function register(program: Command, ctx: CliContext, result: CommandResult): void {
@@ -28,7 +29,19 @@ function register(program: Command, ctx: CliContext, result: CommandResult): voi
             .where('phone', '=', phone)
             .executeTakeFirst();
           if (!user) throw new Refused([`no account has the number ${phone}`]);
-          const revoked = await revokeAuthTokens(db, user.id);
+          // The revocation and its audit record are one commit, as in the console.
+          const revoked = await db.transaction().execute(async (trx) => {
+            const n = await revokeAuthTokens(trx, user.id);
+            await audit(trx, {
+              phone: commandActor('tokens revoke'),
+              action: 'tokens.revoke',
+              subject: phone,
+              before: { tokens: n },
+              after: { tokens: 0, revoked: n },
+              now: ctx.now(),
+            });
+            return n;
+          });
           ctx.out.log(`${revoked} auth token${revoked === 1 ? '' : 's'} of ${phone} revoked`);
         });
       }),

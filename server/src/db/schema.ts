@@ -2,6 +2,7 @@ import type { Generated } from 'kysely';
 import type { ChromeTables } from './areas/chrome.ts';
 import type { AccountTables } from './areas/account.ts';
 import type { QuizTables } from './areas/quiz.ts';
+import type { LearningTables } from './areas/learning.ts';
 import type { RewardTables } from './areas/rewards.ts';
 import type { OndemandTables } from './areas/ondemand.ts';
 import type { LeaderboardTables } from './areas/leaderboard.ts';
@@ -65,6 +66,8 @@ export interface LogsTable {
   user_id: number | null;
   data: string;
   created_at: number;
+  /** 'server' for the server's own notes, 'app' for a record the app sent. */
+  source: Generated<string>;
 }
 
 export interface CoreTables {
@@ -81,6 +84,7 @@ export interface Database
     ChromeTables,
     AccountTables,
     QuizTables,
+    LearningTables,
     OndemandTables,
     RewardTables,
     LeaderboardTables,

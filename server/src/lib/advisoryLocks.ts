@@ -8,6 +8,8 @@ import type { Database } from '../db/schema.ts';
  * two requests never wait for each other in a circle.
  */
 export const LockSpace = {
+  /** A request's Idempotency-Key, by its lookup: taken before any other. */
+  idempotencyKey: 0,
   /** A player's ODieZ ledger, by account id. */
   ledger: 1,
   /** The OTP sends of one client address. */

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { mailState, queueMail } from './mail.ts';
+import { csvText } from './csv.ts';
 
 /**
  * The organisers' side of reward claims: the list of claims with the player's
@@ -88,7 +89,7 @@ export async function organiserClaims(db: Db, opts: { all: boolean }): Promise<O
   for (let i = 0; i < refs.length; i += 500) {
     const mail = await db
       .selectFrom('mail_queue')
-      .select(['kind', 'reference', 'sent_at', 'failed_at', 'attempts', 'last_error'])
+      .select(['kind', 'reference', 'sent_at', 'sent_via', 'failed_at', 'attempts', 'last_error'])
       .select('next_attempt_at')
       .where('kind', 'in', ['claim-made', 'claim-fulfilled'])
       .where('reference', 'in', refs.slice(i, i + 500))
@@ -97,6 +98,7 @@ export async function organiserClaims(db: Db, opts: { all: boolean }): Promise<O
       const c = byRef.get(m.reference)!;
       const state = mailState({
         sent_at: m.sent_at === null ? null : Number(m.sent_at),
+        sent_via: m.sent_via,
         failed_at: m.failed_at === null ? null : Number(m.failed_at),
         attempts: Number(m.attempts),
         last_error: m.last_error,
@@ -113,18 +115,6 @@ export async function organiserClaims(db: Db, opts: { all: boolean }): Promise<O
 export function fulfilmentOf(c: Pick<OrganiserClaim, 'fulfilledAt' | 'fulfilledBy'>): string {
   if (c.fulfilledAt === null) return 'to fulfil';
   return `fulfilled ${indiaTime(c.fulfilledAt)}${c.fulfilledBy ? ` by ${c.fulfilledBy}` : ''}`;
-}
-
-/**
- * One CSV field (RFC 4180): quoted when it holds a comma, a quote or a line
- * break, quotes doubled. A text a spreadsheet would run as a formula (=, +,
- * -, @ first) gets a leading apostrophe: player-written names reach the
- * organisers' spreadsheet through it.
- */
-export function csvField(value: string | number): string {
-  let text = String(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 export const CLAIMS_CSV_HEADER = [
@@ -147,26 +137,22 @@ export const CLAIMS_CSV_HEADER = [
  */
 export async function claimsCsv(db: Db, opts: { all: boolean }): Promise<string> {
   const claims = await organiserClaims(db, opts);
-  const lines = [CLAIMS_CSV_HEADER.map(csvField).join(',')];
+  const lines: (string | number)[][] = [CLAIMS_CSV_HEADER];
   for (const c of claims) {
-    lines.push(
-      [
-        c.id,
-        indiaTime(c.createdAt),
-        c.rewardTitle,
-        c.price,
-        c.name,
-        c.phone,
-        c.email,
-        c.city,
-        c.school,
-        fulfilmentOf(c),
-      ]
-        .map(csvField)
-        .join(','),
-    );
+    lines.push([
+      c.id,
+      indiaTime(c.createdAt),
+      c.rewardTitle,
+      c.price,
+      c.name,
+      c.phone,
+      c.email,
+      c.city,
+      c.school,
+      fulfilmentOf(c),
+    ]);
   }
-  return '\uFEFF' + lines.map((l) => l + '\r\n').join('');
+  return '\uFEFF' + csvText(lines);
 }
 
 export type FulfilOutcome =

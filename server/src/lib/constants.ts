@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import { Ajv, type ErrorObject } from 'ajv';
 import type { ConstantsDocument } from '@lorvane/contract';
 import { constantsSchema } from '@lorvane/contract/constantsSchema';
+import type { LiveConstants } from './constantsLive.ts';
 import { Refusal } from './envelope.ts';
 import { jsonSyntaxFault } from './jsonPlace.ts';
+import { nestingFault } from './nesting.ts';
 
 /**
  * The constants document: a JSON file organisers edit while the competition
@@ -108,6 +110,9 @@ function faultsOf(text: string): { document?: ConstantsDocument; faults: Fault[]
       faults: [{ line: at.line, column: at.column, message: `not JSON: ${at.message}` }],
     };
   }
+  // The schema's check and its messages walk the value: a deep one is refused first.
+  const deep = nestingFault(doc);
+  if (deep) return { faults: [{ message: `the document ${deep}` }] };
   if (validate(doc)) return { document: doc as ConstantsDocument, faults: [] };
   const seen = new Set<string>();
   const faults: Fault[] = [];
@@ -226,11 +231,62 @@ function refresh(file: string, now: number): Kept {
   }
   const stamp = stampOf(st);
   if (entry && entry.stamp === stamp && entry.mtimeMs <= entry.readAt - SETTLED_MS) return entry;
-  const check = checkConstantsFile(file);
+  let check: ConstantsCheck;
+  try {
+    check = checkConstantsFile(file);
+  } catch (err) {
+    // A check that fails is a refusal of that version, never the end of the server.
+    check = { ok: false, faults: [`${file}: cannot be checked (${(err as Error).message})`] };
+  }
   if (!check.ok) return refuse(check.faults, stamp, st.mtimeMs);
   entry = { stamp, mtimeMs: st.mtimeMs, readAt: now, good: deepFreeze(check.document) };
   kept.set(file, entry);
   return entry;
+}
+
+/** A time as India time, "2026-01-10 14:30 IST". */
+function india(ms: number): string {
+  return new Date(ms + 330 * 60_000).toISOString().replace('T', ' ').slice(0, 16) + ' IST';
+}
+
+/**
+ * The live documents in the database (PostgreSQL) of each file's servers:
+ * while one is registered, what is served is its version, and a good edit
+ * of the file is taken in as the next version.
+ */
+const live = new Map<string, LiveConstants[]>();
+
+/** Serves the document of `source` for its file, until `stopServingLive`. */
+export function serveLive(source: LiveConstants): void {
+  const list = live.get(source.file) ?? [];
+  list.push(source);
+  live.set(source.file, list);
+}
+
+export function stopServingLive(source: LiveConstants): void {
+  const list = (live.get(source.file) ?? []).filter((s) => s !== source);
+  if (list.length) live.set(source.file, list);
+  else live.delete(source.file);
+}
+
+function liveOf(file: string): LiveConstants | undefined {
+  return live.get(file)?.at(-1);
+}
+
+/** The console writes `text` into the file as it saves it as the live version: no file edit. */
+export function liveFileWritten(file: string, text: string): void {
+  for (const source of live.get(file) ?? []) source.fileText = text;
+}
+
+/** Reads the live document of `file` again now (after an edit), where there is one. */
+export async function refreshLive(file: string): Promise<void> {
+  await liveOf(file)?.poll();
+}
+
+/** A good edit of the file, found by a read, goes to the live document. */
+async function takeFileEdit(file: string, entry: Kept): Promise<void> {
+  const source = liveOf(file);
+  if (source && entry.good && !entry.fault) await source.takeFileEdit(entry.good);
 }
 
 /** Watchers of each file, told when a request finds a new fault. */
@@ -251,6 +307,13 @@ export async function readConstants(
   const entry = refresh(file, now());
   if (entry.fault && entry.fault !== before) {
     for (const w of watchers.get(file) ?? []) w.check();
+  }
+  const source = liveOf(file);
+  if (source) {
+    await takeFileEdit(file, entry);
+    const doc = source.served?.doc ?? entry.good;
+    if (!doc) throw new Refusal('The competition settings are not available.');
+    return doc;
   }
   if (!entry.good) throw new Refusal('The competition settings are not available.');
   return entry.good;
@@ -290,7 +353,13 @@ export class ConstantsWatch {
     let set = watchers.get(this.file);
     if (!set) watchers.set(this.file, (set = new Set()));
     set.add(this);
-    this.timer = setInterval(() => this.check(), intervalMs);
+    this.timer = setInterval(() => {
+      try {
+        this.check();
+      } catch (err) {
+        this.log.error({ file: this.file, err }, `constants document ${this.file} not checked`);
+      }
+    }, intervalMs);
     this.timer.unref();
     return this;
   }
@@ -305,6 +374,12 @@ export class ConstantsWatch {
   check(): void {
     const t = this.now();
     const entry = refresh(this.file, t);
+    void takeFileEdit(this.file, entry).catch((err: Error) =>
+      this.log.error(
+        { file: this.file, err: err.message },
+        'constants: the file edit could not be taken in',
+      ),
+    );
     if (!entry.fault) {
       if (this.logged) this.log.info({ file: this.file }, 'constants document accepted again');
       this.logged = null;
@@ -335,16 +410,47 @@ export function constantsHealth(): { ok: boolean; detail: string } {
   let ok = true;
   for (const file of files) {
     const entry = refresh(file, Date.now());
+    const source = liveOf(file);
+    if (source) {
+      if (!source.served || source.refused) ok = false;
+      details.push(source.describe());
+    }
     if (!entry.fault) {
       details.push(`${file}: good`);
       continue;
     }
     ok = false;
     details.push(
-      `${file}: refused since ${new Date(entry.fault.since).toISOString()} ` +
+      `${file}: refused since ${india(entry.fault.since)} ` +
         `(${entry.fault.faults.join('; ')}); ` +
         (entry.good ? 'the last good version is served' : 'no version can be served'),
     );
   }
   return { ok, detail: details.join('\n') };
+}
+
+/**
+ * What a server serves of the document of `file`, for the Constants page:
+ * the database's version (PostgreSQL) or the file, and when a version or
+ * the file was refused.
+ */
+export function constantsServed(file: string): { served: string; refused: string | null } {
+  const entry = refresh(file, Date.now());
+  const source = liveOf(file);
+  const fileFault = entry.fault
+    ? `${file} was refused ${india(entry.fault.since)}: ${entry.fault.faults.join('; ')}`
+    : null;
+  if (source) {
+    const served = source.served
+      ? `version ${source.served.version} of the database, saved ${india(source.served.savedAt)} by ${source.served.savedBy}`
+      : 'no version of the database';
+    const refused = source.refused
+      ? `version ${source.refused.version}, saved ${india(source.refused.savedAt)} by ${source.refused.savedBy}, was refused ${india(source.refused.since)}: ${source.refused.faults.join('; ')}`
+      : null;
+    return { served, refused: [refused, fileFault].filter(Boolean).join('; ') || null };
+  }
+  const served = entry.good
+    ? `${file}, as read ${india(entry.readAt)}${entry.fault ? ' (its last good version)' : ''}`
+    : 'no version';
+  return { served, refused: fileFault };
 }

@@ -4,6 +4,7 @@ import nodemailer from 'nodemailer';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { isLoopback, type Settings } from '../settings.ts';
+import { indiaTime } from './claims.ts';
 
 /**
  * E-mail to players. A message is queued in the database in the same
@@ -21,8 +22,13 @@ export interface MailMessage {
   text: string;
 }
 
-/** Hands a message on; rejects when it was not accepted. */
-export type MailSender = (message: MailMessage) => Promise<void>;
+/** Hands a message on; rejects when it was not accepted. `via` names the kind of sender. */
+export type MailSender = ((message: MailMessage) => Promise<void>) & { via?: string };
+
+/** A sender that names its kind, kept with each message it takes. */
+function named(via: string, send: (message: MailMessage) => Promise<void>): MailSender {
+  return Object.assign(send, { via });
+}
 
 /** How long a message is tried for before it is given up. */
 export const MAIL_RETRY_FOR_MS = 24 * 60 * 60 * 1000;
@@ -44,10 +50,10 @@ export function consoleMailSender(
   print: (line: string) => void = console.log,
 ): MailSender {
   const transport = jsonTransport();
-  return async (m) => {
+  return named('console', async (m) => {
     await transport.sendMail({ from, ...m });
     print(`e-mail to ${m.to}: ${m.subject}\n${m.text}`);
-  };
+  });
 }
 
 /** Appends `{ to, from, subject, text, at }` as one JSON line to a file (the tests read it). */
@@ -57,12 +63,12 @@ export function outboxMailSender(
   now: () => number = Date.now,
 ): MailSender {
   const transport = jsonTransport();
-  return async (m) => {
+  return named('outbox', async (m) => {
     // The message is built as it would be sent, so a malformed one fails here too.
     await transport.sendMail({ from, ...m });
     await fs.mkdir(path.dirname(file), { recursive: true });
     await fs.appendFile(file, JSON.stringify({ ...m, from, at: now() }) + '\n', 'utf8');
-  };
+  });
 }
 
 /** Sends through the SMTP server SMTP_URL names (smtp:// or smtps://, with its login). */
@@ -82,9 +88,9 @@ export function smtpMailSender(url: string, from: string): MailSender {
     greetingTimeout: 10_000,
     socketTimeout: 30_000,
   });
-  return async (m) => {
+  return named('smtp', async (m) => {
     await transport.sendMail({ from, ...m });
-  };
+  });
 }
 
 /** The sender the settings choose. */
@@ -222,7 +228,7 @@ export async function deliverDue(
     }
     await db
       .updateTable('mail_queue')
-      .set({ sent_at: opts.now(), locked_until: 0, last_error: '' })
+      .set({ sent_at: opts.now(), sent_via: send.via ?? '', locked_until: 0, last_error: '' })
       .where('id', '=', id)
       .execute();
     report.sent += 1;
@@ -233,17 +239,26 @@ export async function deliverDue(
 /** How a queued message stands, as `claims list` shows it. */
 export function mailState(row: {
   sent_at: number | null;
+  /** The sender that took it: `smtp`, `console` or `outbox` (empty before this was kept). */
+  sent_via?: string;
   failed_at: number | null;
   attempts: number;
   last_error: string;
   next_attempt_at: number;
 }): string {
-  if (row.sent_at !== null) return 'sent';
+  if (row.sent_at !== null) {
+    // The development sender hands the message on to no one (the outbox is
+    // what the tests read as sent).
+    if (row.sent_via === 'console') {
+      return "printed on the server's console (MAIL_SENDER=console), not sent to the player";
+    }
+    return 'sent';
+  }
   if (row.failed_at !== null) {
     return `not sent, given up${row.attempts ? ` after ${row.attempts} attempts` : ''}: ${row.last_error}`;
   }
   if (row.attempts === 0) return 'waiting to be sent';
-  return `not sent yet (${row.attempts} attempt${row.attempts === 1 ? '' : 's'}, next ${new Date(Number(row.next_attempt_at)).toISOString()}): ${row.last_error}`;
+  return `not sent yet (${row.attempts} attempt${row.attempts === 1 ? '' : 's'}, next ${indiaTime(Number(row.next_attempt_at))}): ${row.last_error}`;
 }
 
 /**

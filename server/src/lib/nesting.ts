@@ -21,3 +21,15 @@ export function nestingDepth(value: unknown, limit: number): number {
   }
   return deepest;
 }
+
+/**
+ * The fault of a parsed file nested deeper than `limit` (its whole depth
+ * named), or null. The checks after it walk the value by recursion, which
+ * a deep enough value would take past the stack.
+ */
+export function nestingFault(value: unknown, limit: number = MAX_BODY_DEPTH): string | null {
+  const depth = nestingDepth(value, Infinity);
+  return depth > limit
+    ? `is nested ${depth} levels deep; at most ${limit} levels are allowed`
+    : null;
+}

@@ -4,6 +4,7 @@ import type { OdChallengeRecord } from '@lorvane/contract';
 import type { Database } from '../db/schema.ts';
 import { prepared } from '../db/prepared.ts';
 import type { OdChallengesTable } from '../db/areas/ondemand.ts';
+import { nestingFault } from './nesting.ts';
 
 /**
  * The On Demand challenge file organisers write:
@@ -40,6 +41,9 @@ export function checkChallenges(doc: unknown): {
   faults: ChallengeFault[];
 } {
   const faults: ChallengeFault[] = [];
+  // The checks below turn values into texts, which a deep value would take past the stack.
+  const deep = nestingFault(doc);
+  if (deep) return { challenges: [], faults: [{ place: 'file', message: deep }] };
   const list = (doc as { challenges?: unknown } | null)?.challenges;
   if (!doc || typeof doc !== 'object' || !Array.isArray(list)) {
     return {

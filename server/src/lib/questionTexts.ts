@@ -431,6 +431,7 @@ export async function serveQuestionIn(
         question_id: row.id,
         context: serve.context,
         challenge_no: serve.challengeNo,
+        run: serve.run ?? null,
         served_at: serve.now,
         lang,
       })

@@ -312,15 +312,17 @@ const recordServing = prepared<
     questionId: string;
     context: 'zel' | 'od';
     challengeNo: number | null;
+    run: string | null;
     now: number;
   },
   never
->(['userId', 'questionId', 'context', 'challengeNo', 'now'], (db, v) =>
+>(['userId', 'questionId', 'context', 'challengeNo', 'run', 'now'], (db, v) =>
   db.insertInto('question_servings').values({
     user_id: v.userId,
     question_id: v.questionId,
     context: v.context,
     challenge_no: v.challengeNo,
+    run: v.run,
     served_at: v.now,
     answered_at: null,
     chosen: null,
@@ -442,6 +444,7 @@ type ServeValues = {
   difficulty: number;
   context: 'zel' | 'od';
   challengeNo: number | null;
+  run: string | null;
   now: number;
 };
 
@@ -450,9 +453,9 @@ type Served = QuestionRow & { stepped: number };
 /** The serving's records of the question `picked` holds, as the statements above write them. */
 function recordPicked(v: ServeValues) {
   return sql`serving as (
-      insert into question_servings (user_id, question_id, context, challenge_no, served_at)
+      insert into question_servings (user_id, question_id, context, challenge_no, run, served_at)
       select cast(${v.userId} as integer), picked.id, cast(${v.context} as text),
-        cast(${v.challengeNo} as integer), cast(${v.now} as bigint)
+        cast(${v.challengeNo} as integer), cast(${v.run} as text), cast(${v.now} as bigint)
       from picked
     ), served as (
       insert into player_questions (user_id, question_id, difficulty, last_served_at)
@@ -463,7 +466,7 @@ function recordPicked(v: ServeValues) {
     )`;
 }
 
-const serveNames = ['userId', 'difficulty', 'context', 'challengeNo', 'now'] as const;
+const serveNames = ['userId', 'difficulty', 'context', 'challengeNo', 'run', 'now'] as const;
 
 const stepAndServe = prepared<
   ServeValues & { seed: number; firstNo: number; endNo: number; drawn: number; drawNo: number },
@@ -507,6 +510,7 @@ async function pickAndServe(
     userId: number;
     context: 'zel' | 'od';
     challengeNo: number | null;
+    run: string | null;
     preference: number[];
     now: number;
   },
@@ -517,6 +521,7 @@ async function pickAndServe(
     difficulty,
     context: s.context,
     challengeNo: s.challengeNo,
+    run: s.run,
     now: s.now,
   });
   let states = await walkStates(db, s.userId, difficulties);
@@ -554,20 +559,23 @@ async function pickAndServe(
 }
 
 /**
- * Serves one question and records the serving; the right answer stays here.
+ * Serves one question and records the serving, with the run of the challenge
+ * it was asked for when the app names one; the right answer stays here.
  * The pick and its records are one transaction (one commit to wait for); on
  * PostgreSQL each step of the pick is one statement with its records.
  */
 export async function serveQuestion(
   db: Trx,
-  s: {
+  served: {
     userId: number;
     context: 'zel' | 'od';
     challengeNo: number | null;
+    run?: string | null;
     preference: number[];
     now: number;
   },
 ): Promise<QuestionRecord> {
+  const s = { ...served, run: served.run ?? null };
   if (!db.isTransaction && db.getExecutor().adapter instanceof PostgresAdapter) {
     const row = await pickAndServe(db, s);
     if (!row) refuse('There are no questions to play yet.');
@@ -576,9 +584,14 @@ export async function serveQuestion(
   if (!db.isTransaction) return db.transaction().execute((trx) => serveQuestion(trx, s));
   const row = await pickQuestion(db, s.userId, s.preference);
   if (!row) refuse('There are no questions to play yet.');
-  const served = { userId: s.userId, questionId: row.id, now: s.now };
-  await recordServing.run(db, { ...served, context: s.context, challengeNo: s.challengeNo });
-  await recordServed.run(db, { ...served, difficulty: row.difficulty });
+  const picked = { userId: s.userId, questionId: row.id, now: s.now };
+  await recordServing.run(db, {
+    ...picked,
+    context: s.context,
+    challengeNo: s.challengeNo,
+    run: s.run,
+  });
+  await recordServed.run(db, { ...picked, difficulty: row.difficulty });
   return { _id: row.id, question: row.question, choices: JSON.parse(row.choices) as string[] };
 }
 
@@ -604,28 +617,38 @@ export async function checkAnswer(
 }
 
 type ServingsQuery = Prepared<
-  { userId: number; challengeNo: number; since: number },
+  { userId: number; challengeNo: number; since: number; run: string },
   { question_id: string; served_at: number; answered_at: number | null; is_right: number | null }
 >;
-const servingsQueries = new Map<number, ServingsQuery>();
+const servingsQueries = new Map<string, ServingsQuery>();
 
-/** The first `count` servings of a challenge since it opened; built once for each count. */
-function challengeServings(count: number): ServingsQuery {
+/**
+ * The first `count` servings of a challenge since it opened, of one run when
+ * `byRun` (the `run` value), else of any; built once for each count and kind.
+ */
+function challengeServings(count: number, byRun: boolean): ServingsQuery {
   const n = Number.isFinite(count) ? Math.max(0, Math.trunc(count)) : 0;
-  let query = servingsQueries.get(n);
+  const name = `${n} ${byRun}`;
+  let query = servingsQueries.get(name);
   if (!query) {
-    query = prepared(['userId', 'challengeNo', 'since'], (db, v) =>
-      db
+    const names: ('userId' | 'challengeNo' | 'since' | 'run')[] = [
+      'userId',
+      'challengeNo',
+      'since',
+    ];
+    if (byRun) names.push('run');
+    query = prepared(names, (db, v) => {
+      let q = db
         .selectFrom('question_servings')
         .select(['question_id', 'served_at', 'answered_at', 'is_right'])
         .where('user_id', '=', v.userId)
         .where('context', '=', 'zel')
         .where('challenge_no', '=', v.challengeNo)
-        .where('served_at', '>=', v.since)
-        .orderBy('id', 'asc')
-        .limit(literalLimit(n)),
-    );
-    servingsQueries.set(n, query);
+        .where('served_at', '>=', v.since);
+      if (byRun) q = q.where('run', '=', v.run);
+      return q.orderBy('id', 'asc').limit(literalLimit(n));
+    });
+    servingsQueries.set(name, query);
   }
   return query;
 }
@@ -656,17 +679,22 @@ export interface Judgement {
   minChallengePoints: number;
   /** Why the claim was not taken as sent, question by question; empty when it was. */
   changes: string[];
+  /** What each serving the result was judged on earned, for the review of the challenge. */
+  earned: { questionId: string; servedAt: number; points: number }[];
 }
 
 /**
  * What a challenge result may claim. A challenge is judged on the first
- * questions served for it since it opened, as many as it has, whatever run
- * of the app they were served in: the first attempt counts, and servings
- * after those (a run abandoned and played again) earn nothing. Each of those
- * questions answered right earns what the app recorded for it, but no more
- * than it was worth at the time the server measured; the total is at most
- * the claimed total; the pass status follows from it. A challenge with no
- * question served has no result to judge: null.
+ * questions served for it since it opened, as many as it has: those of the
+ * run that sends the result when the app names its run, else those of any run
+ * of the app (the first attempt counts, and servings after those, a run
+ * abandoned and played again, earn nothing). Each of those questions answered
+ * right earns what the app recorded for it, but no more than it was worth at
+ * the time the server measured. One the app holds no answer for (its record
+ * was lost with a reload, or it gave the question up as timed out when the
+ * reply never came) earns what the server measured: a right answer the server saw counts. The total is at most
+ * the claimed total with those added; the pass status follows from it. A
+ * challenge with no question served has no result to judge: null.
  */
 export async function judgeResult(
   db: Trx,
@@ -675,6 +703,8 @@ export async function judgeResult(
     challengeNo: number;
     level: number;
     since: number;
+    /** The run the result is for; absent from older apps. */
+    run?: string | null;
     claim: ClaimedResult;
     values: ConstantsValues;
     slackMs: number;
@@ -683,10 +713,12 @@ export async function judgeResult(
   const { values } = j;
   const count = questionsPerChallenge(values, j.level);
   const marks = challengeMarks(values, j.level);
-  const servings = await challengeServings(count).rows(db, {
+  const byRun = typeof j.run === 'string';
+  const servings = await challengeServings(count, byRun).rows(db, {
     userId: j.userId,
     challengeNo: j.challengeNo,
     since: j.since,
+    run: j.run ?? '',
   });
   if (servings.length === 0) return null;
 
@@ -699,24 +731,39 @@ export async function judgeResult(
   }
 
   const changes: string[] = [];
+  const perServing: Judgement['earned'] = [];
   let earned = 0;
+  let unclaimed = 0;
   for (const s of servings) {
+    perServing.push({ questionId: s.question_id, servedAt: s.served_at, points: 0 });
     const record = records.get(s.question_id);
     records.delete(s.question_id);
+    const right = s.is_right === 1 && s.answered_at !== null;
+    const worth = right ? servedWorth(values, s.answered_at! - s.served_at, j.slackMs) : 0;
+    if (right && (!record || record.timeUp === true)) {
+      // The app holds no answer to it (lost with a reload, or its reply never
+      // came, so the app gave it up as timed out): the server's record decides.
+      if (worth > 0)
+        changes.push(`question ${s.question_id} credited ${worth} from the server's record`);
+      earned += worth;
+      unclaimed += worth;
+      perServing[perServing.length - 1]!.points = worth;
+      continue;
+    }
     const claimed =
       record && typeof record.points === 'number' && Number.isFinite(record.points)
         ? Math.max(0, record.points)
         : 0;
     if (!claimed) continue;
-    if (s.is_right !== 1 || s.answered_at === null) {
+    if (!right) {
       changes.push(`question ${s.question_id} claimed ${claimed} without a right answer`);
       continue;
     }
-    const worth = servedWorth(values, s.answered_at - s.served_at, j.slackMs);
     if (claimed > worth) {
       changes.push(`question ${s.question_id} claimed ${claimed}, worth ${worth} when answered`);
     }
     earned += Math.min(claimed, worth);
+    perServing[perServing.length - 1]!.points = Math.min(claimed, worth);
   }
   for (const [id, r] of records) {
     if (typeof r.points === 'number' && r.points > 0) {
@@ -726,12 +773,13 @@ export async function judgeResult(
 
   const claimedTotal =
     typeof j.claim.points === 'number' && Number.isFinite(j.claim.points) ? j.claim.points : 0;
-  const points = Math.max(0, Math.min(earned, claimedTotal));
+  const points = Math.max(0, Math.min(earned, claimedTotal + unclaimed));
   const status = points >= marks.minChallengePoints;
   const reduced = points !== claimedTotal;
   const statusChanged = typeof j.claim.status === 'boolean' && j.claim.status !== status;
-  if (!reduced && !statusChanged) return { points, status, ...marks, changes: [] };
+  const judged = { points, status, ...marks, earned: perServing };
+  if (!reduced && !statusChanged) return { ...judged, changes: [] };
   if (reduced) changes.push(`points ${claimedTotal} accepted as ${points}`);
   if (statusChanged) changes.push(`status ${String(j.claim.status)} stored as ${status}`);
-  return { points, status, ...marks, changes };
+  return { ...judged, changes };
 }

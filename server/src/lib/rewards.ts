@@ -9,6 +9,7 @@ import { balanceOf, spend } from './ledger.ts';
 import { levelOfChallenge } from './quizPlay.ts';
 import { latestResult, type StoredResult } from './results.ts';
 import { queueClaimMadeMail } from './claims.ts';
+import { nestingFault } from './nesting.ts';
 
 /**
  * Rewards: the organisers' catalogue file, the rule of each reward (a level
@@ -55,6 +56,9 @@ export function checkRewards(
 ): { rewards: FileReward[]; faults: RewardFault[]; checkable: CheckableReward[] } {
   const faults: RewardFault[] = [];
   const checkable: CheckableReward[] = [];
+  // The checks below turn values into texts, which a deep value would take past the stack.
+  const deep = nestingFault(doc);
+  if (deep) return { rewards: [], faults: [{ place: 'file', message: deep }], checkable };
   const list = (doc as { rewards?: unknown } | null)?.rewards;
   if (!doc || typeof doc !== 'object' || !Array.isArray(list)) {
     return {

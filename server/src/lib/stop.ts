@@ -5,7 +5,7 @@
  * while they are quiet rather than meeting a socket closed under a request;
  * `/readyz` answers 503 meanwhile, unless the process is only one of several
  * behind the same address (a worker replaced in a rolling restart). Then it
- * takes no new connection, lets the requests in flight finish (each
+ * reads what has reached it already, takes no new connection, lets the requests in flight finish (each
  * connection closed after its answer) within the grace, and commits and
  * closes the database.
  */
@@ -35,6 +35,7 @@ export async function stopServing(
     await new Promise((r) => setTimeout(r, times.drainMs));
   }
   health.stopping = true;
+  await readWhatArrived(app);
   const inFlight = metrics.inFlight();
   app.log.info(
     { why, inFlight, graceMs: times.graceMs },
@@ -54,4 +55,25 @@ export async function stopServing(
   }
   await database.close();
   app.log.info({ why }, 'stopped: every answer sent and the database closed');
+}
+
+/**
+ * Lets the event loop take what reached the process before the stop: the
+ * connections waiting to be accepted, and the bytes of requests waiting on
+ * connections kept alive, which closing the listener (and with it every
+ * connection with no request begun) would otherwise reset. Each turn of
+ * the loop reads what is ready; it turns until one takes no new connection.
+ */
+async function readWhatArrived(app: FastifyInstance): Promise<void> {
+  let accepted = 0;
+  const count = () => void accepted++;
+  app.server.on('connection', count);
+  try {
+    for (let turn = 0, seen = -1; turn < 100 && (turn < 3 || seen !== accepted); turn++) {
+      seen = accepted;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  } finally {
+    app.server.off('connection', count);
+  }
 }

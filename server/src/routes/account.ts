@@ -105,6 +105,7 @@ export const accountEndpoints: EndpointTable = {
 
   sendOtp: endpoint<SendOtpRequest>({
     secretReply: true,
+    effectOutside: true,
     auth: 'none',
     body: { type: 'object', required: ['phone'], properties: { phone: phoneSchema } },
     async handle({ body, request, services }) {

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { EndpointKey } from '@lorvane/contract';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { RequestScope } from '../db/index.ts';
+import type { RequestScope, WriteWatch } from '../db/index.ts';
 import type { Dialect } from '../db/migrations.ts';
 import type { Settings } from '../settings.ts';
 import type { User } from '../lib/auth.ts';
@@ -27,6 +27,8 @@ export interface Services {
   settled(): Promise<void>;
   /** A view of the database for one request: its `db` and its own `settled()`. */
   scope(): RequestScope;
+  /** A watch on the writes made through `db` from now on (see `Db.watchWrites`). */
+  watchWrites(): WriteWatch;
   /** Current time in milliseconds; tests replace it. */
   now(): number;
 }
@@ -58,6 +60,13 @@ export interface Endpoint<B = Record<string, unknown>> {
    * request sent with an `Idempotency-Key`.
    */
   secretReply?: boolean;
+  /**
+   * The work does something outside the database that no rollback undoes (it
+   * sends an SMS between its commits): with a key on PostgreSQL its row is
+   * committed before the work, and a retry after a crash is refused rather
+   * than done again (see lib/idempotency/postgresStore.ts).
+   */
+  effectOutside?: boolean;
   handle(ctx: Context<B>): Promise<Reply>;
 }
 

@@ -1,12 +1,16 @@
-import type {
-  AnswerCheckReply,
-  AnswerRequest,
-  ChallengeResultPayload,
-  ChallengeResultRequest,
-  LatestPointPayload,
-  QuestionPayload,
+import {
+  CHALLENGE_NOT_OPEN_FIELD,
+  RUN_MAX_LENGTH,
+  type AnswerCheckReply,
+  type AnswerRequest,
+  type ChallengeResultPayload,
+  type ChallengeResultRequest,
+  type LatestPointPayload,
+  type QuestionPayload,
 } from '@lorvane/contract';
+import { sql } from 'kysely';
 import { readConstants } from '../lib/constants.ts';
+import { timeMultiplierOf, withExtraTime } from '../lib/learning.ts';
 import { fail, ok } from '../lib/envelope.ts';
 import { allResults, latestResult, storeResult } from '../lib/results.ts';
 import {
@@ -65,29 +69,53 @@ export const quizEndpoints: EndpointTable = {
     },
   }),
 
-  /** A question of the player's next challenge, one not served to the player before. */
-  getQuestion: endpoint<{ sofar?: unknown[] }>({
+  /**
+   * A question of the player's next challenge, one not served to the player
+   * before. A request naming its challenge is refused unless that is the one
+   * open; the serving belongs to the run the request names.
+   */
+  getQuestion: endpoint<{ sofar?: unknown[]; challengeNo?: number; run?: string }>({
     auth: 'user',
     withLatest: true,
-    body: { type: 'object', properties: { sofar: { type: 'array' } } },
+    body: {
+      type: 'object',
+      properties: {
+        sofar: { type: 'array' },
+        challengeNo: { type: 'integer' },
+        run: { type: 'string', minLength: 1, maxLength: RUN_MAX_LENGTH },
+      },
+    },
     async handle(ctx) {
       const user = userOf(ctx);
-      const { services } = ctx;
+      const { services, body } = ctx;
       const values = (await readConstants(services.settings.constantsFile)).data;
       const next = await nextChallengeOf(services.db, user, values);
-      if (!next.open) return fail(`There is no challenge open for you: ${next.reason}.`);
+      const named = body.challengeNo;
+      const notOpen = named === undefined ? {} : { [CHALLENGE_NOT_OPEN_FIELD]: true };
+      if (!next.open) return fail(`There is no challenge open for you: ${next.reason}.`, notOpen);
+      if (named !== undefined && named !== next.challengeNo) {
+        return fail(
+          `Challenge ${named} is not open for you: your next challenge is ${next.challengeNo}.`,
+          notOpen,
+        );
+      }
       // In the player's language when the whole challenge can be, else in English.
       const { lang: _served, ...question } = await serveQuestionIn(services.db, {
         userId: user.id,
         context: 'zel',
         challengeNo: next.challengeNo,
+        run: body.run ?? null,
         preference: difficultyPreference(next.level),
         now: services.now(),
         lang: user.lang ?? 'en',
         since: next.since,
         needed: questionsPerChallenge(values, next.level),
       });
-      const payload: QuestionPayload = [question];
+      // Extra time is told only to the player it was granted to.
+      const multiplier = await timeMultiplierOf(services.db, user);
+      const payload: QuestionPayload = [
+        multiplier === 1 ? question : { ...question, timeMultiplier: multiplier },
+      ];
       return ok(payload);
     },
   }),
@@ -126,6 +154,7 @@ export const quizEndpoints: EndpointTable = {
       type: 'object',
       required: ['points', 'data', 'level', 'challengeNo'],
       properties: {
+        run: { type: 'string', minLength: 1, maxLength: RUN_MAX_LENGTH },
         points: { type: 'number' },
         data: { type: 'array' },
         type: { type: 'string' },
@@ -152,13 +181,16 @@ export const quizEndpoints: EndpointTable = {
           if (body.level !== next.level) {
             return { refused: `challenge ${next.challengeNo} is in level ${next.level}` } as const;
           }
+          const multiplier = await timeMultiplierOf(trx, user.id);
           const judged = await judgeResult(trx, {
             userId: user.id,
             challengeNo: next.challengeNo,
             level: next.level,
             since: next.since,
+            run: body.run,
             claim: body,
-            values,
+            // A player's extra time stretches the clock the answers are judged by.
+            values: withExtraTime(values, multiplier),
             slackMs: services.settings.answerSlackMs,
           });
           if (!judged) {
@@ -183,6 +215,23 @@ export const quizEndpoints: EndpointTable = {
             source: 'play',
             now: services.now(),
           });
+          // What each question earned, for the player's review of the challenge.
+          // One statement for all of them.
+          if (judged.earned.length) {
+            const serving = (e: (typeof judged.earned)[number]) =>
+              sql`question_id = ${e.questionId} and served_at = ${e.servedAt}`;
+            const points = judged.earned.map(
+              (e) => sql`when ${serving(e)} then cast(${e.points} as double precision)`,
+            );
+            await trx
+              .updateTable('question_servings')
+              .set({ points: sql<number>`case ${sql.join(points, sql` `)} end` })
+              .where('user_id', '=', user.id)
+              .where('context', '=', 'zel')
+              .where('challenge_no', '=', next.challengeNo)
+              .where(sql<boolean>`(${sql.join(judged.earned.map(serving), sql` or `)})`)
+              .execute();
+          }
           return { stored: record, changes: judged.changes } as const;
         });
       } catch (err) {
@@ -195,7 +244,9 @@ export const quizEndpoints: EndpointTable = {
           reason: outcome.refused,
           claim: { ...claim, status: body.status },
         });
-        return fail('This result is not for your next challenge.');
+        return fail('This result is not for your next challenge.', {
+          [CHALLENGE_NOT_OPEN_FIELD]: true,
+        });
       }
       if (outcome.changes.length) {
         await noteForOrganisers(services, user.id, {

@@ -72,7 +72,12 @@ export const sharedEndpoints: EndpointTable = {
       }
       await services.db
         .insertInto('logs')
-        .values({ user_id: user?.id ?? null, data: text, created_at: services.now() })
+        .values({
+          user_id: user?.id ?? null,
+          data: text,
+          created_at: services.now(),
+          source: 'app',
+        })
         .execute();
       return ok({ logged: true });
     },

@@ -210,6 +210,55 @@ describe('FirstIntro', () => {
     expect(screen.queryByText(/SUPER user/)).toBeNull();
   });
 
+  describe('the introduction mark', () => {
+    const mark = () => AsyncStorage.getItem('introduction');
+    beforeEach(() => AsyncStorage.setItem('introduction', 'due'));
+
+    it('is removed once "Get Started" leads on, and not before', async () => {
+      let answer: (a: ReturnType<typeof ok>) => void = () => undefined;
+      server({ getConstants: () => new Promise((r) => (answer = r)) });
+      await show();
+      await press('Get Started');
+      expect(await mark()).toBe('due');
+      await act(async () => {
+        answer(constants(false));
+        await flush(10);
+      });
+      expect(moveToStack).toHaveBeenCalledWith('Zel');
+      expect(await mark()).toBeNull();
+    });
+
+    it('stays while a website player has only "Migrate Points"', async () => {
+      server({ getMe: websiteMe });
+      await show();
+      expect(screen.queryByText('Get Started')).toBeNull();
+      expect(await mark()).toBe('due');
+    });
+
+    it('stays after "Get Started" while the promotion is refused, so the next start offers it again', async () => {
+      jest.mocked(hasOffersV2).mockResolvedValue({ superUser: true });
+      server({ promoteSuperUser: () => refused() });
+      await show();
+      await press('Get Started');
+      expect(moveToStack).toHaveBeenCalledWith('Zel');
+      expect(await mark()).toBe('due');
+    });
+
+    it('is removed when the promotion succeeds after "Get Started"', async () => {
+      jest.mocked(hasOffersV2).mockResolvedValue({ superUser: true });
+      let answer: (a: ReturnType<typeof ok>) => void = () => undefined;
+      server({ promoteSuperUser: () => new Promise((r) => (answer = r)) });
+      await show();
+      await press('Get Started');
+      expect(await mark()).toBe('due');
+      await act(async () => {
+        answer(ok({ promoted: true, level: 4, challengeNo: 40, points: 3500 }));
+        await flush(10);
+      });
+      expect(await mark()).toBeNull();
+    });
+  });
+
   it('stays on the welcome branch and stores nothing when the account record does not come', async () => {
     const fake = server({ getMe: () => refused() });
     await show();

@@ -14,6 +14,7 @@ import { showNumber } from '../../services/numbers';
 import { getDataFromServerResponse, PostDataDirect } from '../../services/request';
 import { store } from '../../services/store';
 import { urls } from '../../services/urls';
+import { introductionDone } from './introduction';
 import { boilerPlate, colors, constants, textStyle } from '../../styles';
 
 interface State {
@@ -62,6 +63,10 @@ export class FirstIntro extends React.Component<object, State> {
   };
 
   private promotionSent = false;
+  /** The promotion request has gone out and not yet succeeded. */
+  private promotionOutstanding = false;
+  /** "Get Started" has led into the competition. */
+  private started = false;
 
   componentDidMount() {
     this.getMe();
@@ -122,8 +127,12 @@ export class FirstIntro extends React.Component<object, State> {
   getPromotion() {
     if (this.promotionSent) return;
     this.promotionSent = true;
+    this.promotionOutstanding = true;
     PostDataDirect(urls.promoteSuperUser, {}, (reply) => {
-      if (getDataFromServerResponse(reply).success) this.setState({ superUserSetupComplete: true });
+      if (!getDataFromServerResponse(reply).success) return;
+      this.promotionOutstanding = false;
+      this.finishIntroduction();
+      this.setState({ superUserSetupComplete: true });
     });
   }
 
@@ -143,8 +152,19 @@ export class FirstIntro extends React.Component<object, State> {
     );
   };
 
+  /**
+   * Once "Get Started" has led on, and no promotion is still on its way, the
+   * introduction is over: later starts of the app lead to the levels map. A
+   * promotion not yet done leaves it due, so the next start offers it again.
+   */
+  finishIntroduction() {
+    if (this.started && !this.promotionOutstanding) void introductionDone();
+  }
+
   onGetStarted = () => {
     zelClosed((closed) => {
+      this.started = true;
+      this.finishIntroduction();
       // The server answers: a start-up question it could not answer when the
       // app started (signed out, so without a word from Landing) is asked now.
       askStartUpAgain();

@@ -1,5 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Login } from './Login';
 import { moveToScene } from '../../app/navigation';
 import { store } from '../../services/store';
@@ -56,6 +57,10 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('Login', () => {
   it('signs in: number, OTP, proof for the auth token, stored, then the agreement', async () => {
+    await AsyncStorage.setItem(
+      'challengeRun',
+      '{"challengeNo":1,"run":"r","records":[],"pending":null}',
+    );
     const fake = server();
     await render(<Login />);
     expect(screen.getByText('Hiya! Welcome to Lorvane!')).toBeTruthy();
@@ -74,6 +79,10 @@ describe('Login', () => {
     ]);
     expect(fake.sent('getAuhToken').map((r) => r.body)).toEqual([{ token: PROOF }]);
     expect(await store.get('token')).toBe(AUTH);
+    // The agreement and the introduction are due until the introduction leads on.
+    expect(await store.get('introduction')).toBe('due');
+    // A challenge run kept from an earlier sign-in on the device is forgotten.
+    expect(await AsyncStorage.getItem('challengeRun')).toBeNull();
     expect(moveToScene).toHaveBeenCalledWith('Aggrement');
     expect(moveToScene).toHaveBeenCalledTimes(1);
   });

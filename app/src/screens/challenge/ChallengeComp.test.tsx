@@ -1,6 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { ChallengeComp } from './ChallengeComp';
 import { answeredQuestions } from './answeredQuestions';
 import { moveToScene, moveToStack } from '../../app/navigation';
@@ -29,7 +30,9 @@ const shownPoints = () => [screen.getByTestId('position-points').props.children]
 const shownSeconds = () => screen.getByTestId('clock-seconds').props.children;
 const clockBorder = () => StyleSheet.flatten(screen.getByTestId('clock').props.style).borderColor;
 
-beforeEach(() => {
+beforeEach(async () => {
+  // Each test plays its own run; none is kept from the one before.
+  await AsyncStorage.clear();
   jest.useFakeTimers();
   jest.spyOn(global, 'setInterval');
   jest.spyOn(global, 'clearInterval');
@@ -271,8 +274,14 @@ describe('ChallengeComp', () => {
     expect(screen.getByText('You have unlocked the next Challenge.')).toBeTruthy();
     expect(screen.getByTestId('position-title').props.children).toBe('Challenge 1');
     expect(shownPoints()).toBe('39 Points');
+    const run = fake.sent('getQuestion')[0].body.run;
+    expect(fake.sent('getQuestion').map((r) => [r.body.challengeNo, r.body.run])).toEqual([
+      [1, run],
+      [1, run],
+    ]);
     expect(fake.sent('dispenseResult').map((r) => r.body)).toEqual([
       {
+        run,
         points: 39,
         data: answeredQuestions,
         type: 'zel',
@@ -299,7 +308,10 @@ describe('ChallengeComp', () => {
     expect(firstRecords.map((r) => r.challengeNo)).toEqual([1, 1]);
 
     await open({ level: 1, challengeNo: 2, status: true });
-    expect(fake.sent('getQuestion').at(-1)?.body).toEqual({ sofar: firstRecords });
+    const asked = fake.sent('getQuestion').at(-1)?.body;
+    expect(asked).toEqual({ sofar: firstRecords, challengeNo: 2, run: expect.any(String) });
+    // A run of its own for each challenge.
+    expect(asked.run).not.toBe(fake.sent('getQuestion')[0].body.run);
     await tap(0);
     await next();
     await tick(20);

@@ -1,12 +1,14 @@
 import React from 'react';
 import { plural, t } from '@lingui/core/macro';
 import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type {
-  AnswerCheckReply,
-  ChallengeResultPayload,
-  ChallengeResultRequest,
-  ConstantsDocument,
-  QuestionRecord,
+import {
+  CHALLENGE_NOT_OPEN_FIELD,
+  SIGNED_OUT_FIELD,
+  type AnswerCheckReply,
+  type ChallengeResultPayload,
+  type ChallengeResultRequest,
+  type ConstantsDocument,
+  type QuestionRecord,
 } from '@lorvane/contract';
 import { pictures } from '../../assets/pictures';
 import { Header } from '../../components/boilerplate/Header';
@@ -18,10 +20,20 @@ import {
   getDataFromServerResponse,
   getDataFromServerResponseNonData,
   PostDataDirect,
+  refusalOf,
 } from '../../services/request';
 import { urls } from '../../services/urls';
 import { boilerPlate, colors, constants, textStyle } from '../../styles';
 import { answeredQuestions, type AnsweredQuestionRecord } from './answeredQuestions';
+import {
+  clearRun,
+  loadRun,
+  newRun,
+  recordsToGoOn,
+  saveRun,
+  type ChallengeRun,
+} from './challengeRun';
+import { ChallengeRefusedPanel, refusedMessages, type Refused } from './RefusedPanel';
 import { Filler, FootPicture, OptionRow, PositionBar } from './ChallengeParts';
 import { outcomeAnnouncement, questionAnnouncement } from './announcements';
 import { ChallengeFailedPanel, ChallengeSuccessPanel } from './OutcomePanels';
@@ -32,6 +44,7 @@ import {
   mathPoints,
   optionOrder,
   requiredPoints,
+  stretchedMaxTime,
 } from './scoring';
 import { SecondTicker } from './secondTicker';
 
@@ -76,9 +89,13 @@ interface State {
   setTimer: boolean;
   showChallengeSuccess: boolean;
   showChallengeFailed: boolean;
+  /** The server stored the result: the challenge has ended, and its review can open. */
+  resultStored: boolean;
   runningShortOF: number | '';
   submitData: boolean;
   challengeCompleted: boolean;
+  /** The server refused the challenge's question or its result. */
+  refused: Refused | null;
 }
 
 const letters = [t`A`, t`B`, t`C`, t`D`, t`E`];
@@ -142,19 +159,25 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
     ...resetState(),
     showChallengeSuccess: false,
     showChallengeFailed: false,
+    resultStored: false,
     runningShortOF: '',
     submitData: false,
     challengeCompleted: false,
+    refused: null,
   };
 
   private mounted = false;
   private readonly ticker = new SecondTicker(() => this.onTick());
+  /** Seconds per question by the constants; a player granted extra time gets more. */
+  private baseMaxTime = 0;
   /**
    * Set the moment the question ends (a tap or the time-up) and cleared for
    * the next question. `this.state` shows the end only after the next render,
    * so this is what keeps a tap in that frame, or a second tap, from counting.
    */
   private questionEnded = false;
+  /** The run being played, kept on the device until its result is stored. */
+  private run: ChallengeRun = newRun(0);
 
   componentDidMount() {
     this.mounted = true;
@@ -195,39 +218,85 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
   init() {
     const params = this.props.route?.params ?? {};
     if (!params.level) return;
-    this.setState({
-      level: params.level,
-      challengeNumber: params.challengeNo ?? 0,
-      getConstants: true,
+    const level = params.level;
+    const challengeNumber = params.challengeNo ?? 0;
+    // A run of this challenge kept from before (a reload mid-challenge) goes on.
+    void loadRun(challengeNumber).then((kept) => {
+      if (!this.mounted) return;
+      this.run = kept ?? newRun(challengeNumber);
+      this.setState({ level, challengeNumber, getConstants: true });
     });
+  }
+
+  /**
+   * The finished questions of a kept run, added to the answered-questions list
+   * (which a reload emptied); the run then goes on after them.
+   */
+  goOnWithRun(maxTime: number): AnsweredQuestionRecord[] {
+    const records = recordsToGoOn(this.run, maxTime);
+    if (records.length === 0) return records;
+    this.run = { ...this.run, records, pending: null };
+    void saveRun(this.run);
+    for (const r of records) {
+      const listed = answeredQuestions.some(
+        (a) => a.id === r.id && a.challengeNo === r.challengeNo,
+      );
+      if (!listed) answeredQuestions.push(r);
+    }
+    return records;
   }
 
   setConstants() {
     Constants((doc: ConstantsDocument) => {
       if (!this.mounted) return;
+      this.baseMaxTime = doc.data.maxTime;
       const d = doc.data;
-      this.getQuestion();
-      this.setState({
-        totalQuestoinsToShow: totalChallengesAlgo(d.totalQuestions, this.state.level),
-        maxTime: d.maxTime,
-        pointsPerQuestion: d.points.perQuestion,
-        reductionPercent: d.points.reductionPercent,
-        challengeCompletionPercent: d.points.challengeCompletionPercent,
-        currentPoints: d.points.perQuestion,
-      });
+      const totalQuestoinsToShow = totalChallengesAlgo(d.totalQuestions, this.state.level);
+      // A question left unfinished counts as timed out at the time it was given.
+      const done = this.goOnWithRun(stretchedMaxTime(d.maxTime, this.run.timeMultiplier));
+      const questionNo = done.length + 1;
+      const over = questionNo > totalQuestoinsToShow;
+      if (!over) this.getQuestion();
+      this.setState(
+        {
+          totalQuestoinsToShow,
+          maxTime: d.maxTime,
+          pointsPerQuestion: d.points.perQuestion,
+          reductionPercent: d.points.reductionPercent,
+          challengeCompletionPercent: d.points.challengeCompletionPercent,
+          currentPoints: d.points.perQuestion,
+          questionNo: over ? totalQuestoinsToShow : questionNo,
+          totalPointsSoFar: done.reduce((sum, r) => sum + r.points, 0),
+        },
+        // Every question was finished before: the result is what is left to do.
+        over ? () => this.mounted && this.setState(this.challengeResult() as State) : undefined,
+      );
     });
   }
 
   getQuestion() {
-    PostDataDirect(urls.getQuestion, { sofar: [...answeredQuestions] }, (reply) => {
+    const body = {
+      sofar: [...answeredQuestions],
+      challengeNo: this.state.challengeNumber,
+      run: this.run.run,
+    };
+    PostDataDirect(urls.getQuestion, body, (reply) => {
       if (!this.mounted) return;
       const check = getDataFromServerResponse<QuestionRecord[]>(reply);
       const question = check.success && Array.isArray(check.data) ? check.data[0] : undefined;
       if (!question) {
         console.log('question reply not usable', reply);
+        if (refusalOf(reply)?.[CHALLENGE_NOT_OPEN_FIELD] === true) {
+          void clearRun();
+          this.setState({ refused: 'question' });
+        }
         return;
       }
+      this.run = { ...this.run, pending: question._id, timeMultiplier: question.timeMultiplier };
+      void saveRun(this.run);
       this.setState({
+        // Extra time granted by the organisers stretches the clock and the points curve.
+        maxTime: stretchedMaxTime(this.baseMaxTime, question.timeMultiplier),
         questionData: question,
         questionIsReady: true,
         shuffleOptions: true,
@@ -298,6 +367,8 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
     if (reply) record.serverResponse = { given_answer: reply.given_answer, answer: reply.answer };
     if (choice === undefined && !reply) record.timeUp = true;
     answeredQuestions.push(record);
+    this.run = { ...this.run, records: [...this.run.records, record], pending: null };
+    void saveRun(this.run);
     return s.totalPointsSoFar + s.currentPoints;
   }
 
@@ -369,6 +440,7 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
     const s = this.state;
     const maxChallengePoints = challengeMaximum(s.totalQuestoinsToShow, s.pointsPerQuestion);
     const body: ChallengeResultRequest = {
+      run: this.run.run,
       points: s.totalPointsSoFar,
       data: [...answeredQuestions],
       type: 'zel',
@@ -382,8 +454,15 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
       const check = getDataFromServerResponseNonData<Partial<ChallengeResultPayload>>(reply);
       if (!check.success) {
         console.log('challenge result not stored', reply);
+        const refusal = refusalOf(reply);
+        if (refusal && refusal[SIGNED_OUT_FIELD] !== true) {
+          // Refused for good: the run is over, and the player is told.
+          void clearRun();
+          if (this.mounted) this.setState({ refused: 'result' });
+        }
         return;
       }
+      void clearRun();
       if (this.mounted) this.showStoredResult(check.data, body);
     });
   }
@@ -398,6 +477,8 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
     stored: Partial<ChallengeResultPayload> | undefined,
     sent: ChallengeResultRequest,
   ) {
+    // Stored: the challenge has ended, and its review can be offered.
+    this.setState({ resultStored: true });
     const points = stored?.points;
     const status = stored?.status;
     if (typeof points !== 'number' || !Number.isFinite(points) || typeof status !== 'boolean') {
@@ -493,8 +574,15 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
     const s = this.state;
     const choices = s.questionData.choices ?? [];
     const last = s.questionNo >= s.totalQuestoinsToShow;
+    if (s.refused) return <ChallengeRefusedPanel refused={s.refused} />;
     if (s.showChallengeSuccess) {
-      return <ChallengeSuccessPanel challenge={s.challengeNumber} points={s.totalPointsSoFar} />;
+      return (
+        <ChallengeSuccessPanel
+          challenge={s.challengeNumber}
+          points={s.totalPointsSoFar}
+          ended={s.resultStored}
+        />
+      );
     }
     if (s.showChallengeFailed) {
       return (
@@ -502,6 +590,7 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
           challenge={s.challengeNumber}
           points={s.totalPointsSoFar}
           shortOf={s.runningShortOF}
+          ended={s.resultStored}
         />
       );
     }
@@ -534,7 +623,9 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
     const s = this.state;
     const choices = s.questionData.choices ?? [];
     let message = '';
-    if (s.showChallengeSuccess || s.showChallengeFailed) {
+    if (s.refused) {
+      message = refusedMessages[s.refused];
+    } else if (s.showChallengeSuccess || s.showChallengeFailed) {
       message = outcomeAnnouncement({
         kind: s.showChallengeSuccess ? 'passed' : 'failed',
         challenge: s.challengeNumber,

@@ -2,6 +2,14 @@ import { sql } from 'kysely';
 import type { Generated } from 'kysely';
 import { idColumn, type Step } from '../migrations.ts';
 
+/** The kinds of note the server itself writes to the `logs` table (its `event`). */
+const SERVER_LOG_KINDS = [
+  'challenge result refused',
+  'challenge result reduced',
+  'On Demand outcome not taken as sent',
+  'zel points wiped before the super-user promotion',
+];
+
 /**
  * A signed-in organiser's console session. The cookie holds a secret whose
  * SHA-256 is `token_hash`; `csrf_secret` is the session's own secret that its
@@ -104,5 +112,19 @@ export const consoleMigrations: Record<string, Step> = {
       await sql`create index ${sql.ref(`zel_standings_${name}_rank`)}
         on zel_standings(${sql.ref(name)}, points desc, reached_id asc)`.execute(db);
     }
+  },
+  // Who wrote each log record: the server's notes, or records the app sent
+  // (listed as the app's whatever they hold). Of the records kept before,
+  // those that name none of the server's own kinds are the app's.
+  '1020_console_log_source': async (db, dialect) => {
+    await sql`alter table logs add column source text not null default 'server'`.execute(db);
+    const event =
+      dialect === 'postgres'
+        ? sql`case when jsonb_typeof(data::jsonb) = 'object' then data::jsonb ->> 'event' end`
+        : sql`case when json_valid(data) and json_type(data) = 'object' then json_extract(data, '$.event') end`;
+    await sql`update logs set source = 'app'
+      where coalesce(${event}, '') not in (${sql.join(SERVER_LOG_KINDS.map((k) => sql.lit(k)))})`.execute(
+      db,
+    );
   },
 };

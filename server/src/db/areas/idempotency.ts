@@ -1,15 +1,17 @@
 import crypto from 'node:crypto';
 import { sql, type Generated } from 'kysely';
 import { idColumn, type Step } from '../migrations.ts';
-import { REPLY_KEY_NAME } from '../../lib/idempotency.ts';
+import { REPLY_KEY_NAME } from '../../lib/idempotency/digests.ts';
 
 /**
  * One request sent with an `Idempotency-Key`. `lookup` is a keyed digest of
- * the caller (the account, or the client address before sign-in) and the
- * key, never the key itself; `fingerprint` a digest of the endpoint and the
- * body; `reply` the reply given, sealed (null while the request is being
- * handled by `claim`, a random mark of the process doing it). Rows are added
- * in the order of their `created_at`, so the oldest are the lowest ids.
+ * the caller (the account, or before sign-in a keyed digest of the body) and
+ * the key, never the key itself; `fingerprint` a keyed digest of the
+ * endpoint and the body, tied to the key; `reply` the reply given, sealed
+ * when it carries a secret (null for a row committed before its reply was
+ * known: see lib/idempotency/). `claim` names the store that wrote the row.
+ * Rows are added in the order of their `created_at`, so the oldest are the
+ * lowest ids.
  */
 export interface IdempotencyKeysTable {
   id: Generated<number>;

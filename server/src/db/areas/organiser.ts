@@ -28,11 +28,26 @@ export interface MailQueueTable {
   /** When the message was given up: its day of retries is over, or there is no address. */
   failed_at: number | null;
   last_error: string;
+  /** The kind of sender that took it (`smtp`, `console`, `outbox`); empty before this was kept. */
+  sent_via: Generated<string>;
+}
+
+/**
+ * The live constants document on PostgreSQL (one row, `id` 1): each edit is
+ * the next `version`; every server serves the newest good one.
+ */
+export interface ConstantsLiveTable {
+  id: number;
+  text: string;
+  version: number;
+  saved_at: number;
+  saved_by: string;
 }
 
 /** Tables of this area. */
 export interface OrganiserTables {
   mail_queue: MailQueueTable;
+  constants_live: ConstantsLiveTable;
 }
 
 /** Migrations of this area; they come after every other area's. */
@@ -62,5 +77,21 @@ export const organiserMigrations: Record<string, Step> = {
     await sql`create index mail_queue_due on mail_queue(sent_at, failed_at, next_attempt_at)`.execute(
       db,
     );
+  },
+  '1030_mail_sent_via': async (db) => {
+    await sql`alter table mail_queue add column sent_via text not null default ''`.execute(db);
+  },
+  // Today's picture counts the players served a question in each 10 minutes of the day.
+  '1031_servings_by_time': async (db) => {
+    await sql`create index question_servings_served on question_servings(served_at)`.execute(db);
+  },
+  '1032_constants_live': async (db) => {
+    await sql`create table constants_live (
+      id integer primary key,
+      text text not null,
+      version integer not null,
+      saved_at bigint not null,
+      saved_by text not null
+    )`.execute(db);
   },
 };

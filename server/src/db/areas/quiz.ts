@@ -17,6 +17,8 @@ export interface QuestionsTable {
    * next number of its new one. Players draw questions by these numbers.
    */
   draw_no: number;
+  /** Why the right answer is right, shown once the question was answered; null if none. */
+  explanation: string | null;
 }
 
 /**
@@ -30,10 +32,14 @@ export interface QuestionServingsTable {
   question_id: string;
   context: string;
   challenge_no: number | null;
+  /** The run of the challenge the question was asked for, as the app names it; null from older apps. */
+  run: string | null;
   served_at: number;
   answered_at: number | null;
   chosen: number | null;
   is_right: number | null;
+  /** What the serving earned in the stored result of its challenge; null until then. */
+  points: number | null;
 }
 
 /**
@@ -128,5 +134,9 @@ export const quizMigrations: Record<string, Step> = {
       select s.user_id, s.question_id, q.difficulty, max(s.served_at)
       from question_servings s join questions q on q.id = s.question_id
       group by s.user_id, s.question_id, q.difficulty`.execute(db);
+  },
+  // A challenge is judged on the servings of the run that sends its result.
+  '1040_serving_runs': async (db) => {
+    await sql`alter table question_servings add column run text`.execute(db);
   },
 };

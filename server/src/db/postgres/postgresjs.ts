@@ -10,6 +10,7 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely';
+import { connectionLost } from './faults.ts';
 
 /**
  * Kysely's PostgreSQL dialect over the `postgres` driver. A query outside a
@@ -103,6 +104,12 @@ class PostgresJsDriver implements Driver {
 
 class Connection implements DatabaseConnection {
   private reserved: Reserved | null = null;
+  /**
+   * Set once a statement on the reserved connection failed because the
+   * connection was lost: nothing more is sent on it (the driver, asked to
+   * write to a connection it has closed, throws outside any statement).
+   */
+  private lost: unknown = null;
 
   constructor(private readonly sql: Sql) {}
 
@@ -112,13 +119,23 @@ class Connection implements DatabaseConnection {
   }
 
   release(): void {
-    this.reserved?.release();
+    // A lost connection is the driver's already (among its closed ones, to be
+    // opened again): given back, it would be handed out as if it were open.
+    if (!this.lost) this.reserved?.release();
     this.reserved = null;
+    this.lost = null;
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.lost) throw this.lost;
     const on = this.reserved ?? this.sql;
-    const result = await on.unsafe(query.sql, query.parameters as never[], { prepare: true });
+    let result;
+    try {
+      result = await on.unsafe(query.sql, query.parameters as never[], { prepare: true });
+    } catch (error) {
+      if (this.reserved && connectionLost(error)) this.lost = error;
+      throw error;
+    }
     const { command, count } = result;
     const changes =
       command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE';

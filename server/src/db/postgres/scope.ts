@@ -1,0 +1,242 @@
+import {
+  CompiledQuery,
+  DefaultConnectionProvider,
+  DefaultQueryExecutor,
+  Kysely,
+  type ConnectionProvider,
+  type DatabaseConnection,
+  type Dialect as KyselyDialect,
+  type Driver,
+  type TransactionSettings,
+} from 'kysely';
+import type { Database } from '../schema.ts';
+import type { RequestScope } from '../sqlite/scope.ts';
+
+/**
+ * One request's view of PostgreSQL. Its queries go to the pool, each taking
+ * a connection for itself, until it runs `transaction` or `session`: then,
+ * until that ends, every query of the request goes to one connection held for
+ * it (in one transaction, for `transaction`), so that what the request does
+ * there commits together or not at all. A transaction the request's code
+ * opens inside one is a savepoint, undone alone if it fails.
+ */
+export interface PgRequestScope extends RequestScope {
+  /**
+   * Runs `work` in one transaction on one connection, with every query of the
+   * request's `db` in it: committed when `work` settles, rolled back when it
+   * throws. `settled()` settles once it is committed (so `work` must not wait for it).
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` with every query of the request's `db` on one connection,
+   * each committed by itself (a session-level lock taken there lasts until
+   * `work` ends, or until the connection does).
+   */
+  session<T>(work: () => Promise<T>): Promise<T>;
+}
+
+/** A connection of the `postgres` driver, which is tied to one server connection only once reserved. */
+interface Reservable {
+  reserve(): Promise<void>;
+}
+
+function isReservable(c: DatabaseConnection): c is DatabaseConnection & Reservable {
+  return typeof (c as Partial<Reservable>).reserve === 'function';
+}
+
+/** The driver, started at its first use (as Kysely's own wrapper does). */
+class StartedDriver implements Driver {
+  private started: Promise<void> | null = null;
+
+  constructor(readonly inner: Driver) {}
+
+  init(): Promise<void> {
+    this.started ??= this.inner.init();
+    return this.started;
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.init();
+    return this.inner.acquireConnection();
+  }
+
+  beginTransaction(c: DatabaseConnection, s: TransactionSettings) {
+    return this.inner.beginTransaction(c, s);
+  }
+  commitTransaction(c: DatabaseConnection) {
+    return this.inner.commitTransaction(c);
+  }
+  rollbackTransaction(c: DatabaseConnection) {
+    return this.inner.rollbackTransaction(c);
+  }
+  savepoint: Driver['savepoint'] = (...args) => this.inner.savepoint!(...args);
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (...args) =>
+    this.inner.rollbackToSavepoint!(...args);
+  releaseSavepoint: Driver['releaseSavepoint'] = (...args) => this.inner.releaseSavepoint!(...args);
+  releaseConnection(c: DatabaseConnection) {
+    return this.inner.releaseConnection(c);
+  }
+  async destroy(): Promise<void> {
+    if (this.started) await this.inner.destroy();
+  }
+}
+
+/** The connection a request holds, and whether a transaction of its own is open on it. */
+class Held {
+  /** Transactions the request's code opened inside its own, as savepoints. */
+  depth = 0;
+  /** Queries of the request wait here for each other: one connection runs one at a time. */
+  private turn: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly connection: DatabaseConnection,
+    readonly inTransaction: boolean,
+  ) {}
+
+  async inTurn<T>(consumer: (c: DatabaseConnection) => Promise<T>): Promise<T> {
+    const before = this.turn;
+    let done!: () => void;
+    this.turn = new Promise<void>((resolve) => (done = resolve));
+    await before;
+    try {
+      return await consumer(this.connection);
+    } finally {
+      done();
+    }
+  }
+}
+
+class PgScopeProvider implements ConnectionProvider {
+  held: Held | null = null;
+
+  constructor(private readonly driver: StartedDriver) {}
+
+  async provideConnection<T>(consumer: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
+    if (this.held) return this.held.inTurn(consumer);
+    const connection = await this.driver.acquireConnection();
+    try {
+      return await consumer(connection);
+    } finally {
+      await this.driver.releaseConnection(connection);
+    }
+  }
+}
+
+/** The driver as a request's `db` sees it: inside its own transaction, the code's are savepoints. */
+class ScopedDriver extends StartedDriver {
+  constructor(
+    inner: StartedDriver,
+    private readonly provider: PgScopeProvider,
+  ) {
+    super(inner);
+  }
+
+  private nested(c: DatabaseConnection): Held | null {
+    const held = this.provider.held;
+    return held && held.inTransaction && held.connection === c ? held : null;
+  }
+
+  override async beginTransaction(c: DatabaseConnection, s: TransactionSettings) {
+    const held = this.nested(c);
+    if (!held) return super.beginTransaction(c, s);
+    held.depth += 1;
+    await c.executeQuery(CompiledQuery.raw(`savepoint request_tx_${held.depth}`));
+  }
+
+  override async commitTransaction(c: DatabaseConnection) {
+    const held = this.nested(c);
+    if (!held) return super.commitTransaction(c);
+    await c.executeQuery(CompiledQuery.raw(`release savepoint request_tx_${held.depth}`));
+    held.depth -= 1;
+  }
+
+  override async rollbackTransaction(c: DatabaseConnection) {
+    const held = this.nested(c);
+    if (!held) return super.rollbackTransaction(c);
+    const name = `request_tx_${held.depth}`;
+    held.depth -= 1;
+    await c.executeQuery(CompiledQuery.raw(`rollback to savepoint ${name}`));
+    await c.executeQuery(CompiledQuery.raw(`release savepoint ${name}`));
+  }
+}
+
+/**
+ * The database of the server over a PostgreSQL dialect: its `db`, and a
+ * scope per request (see `PgRequestScope`).
+ */
+export function postgresDatabase(dialect: KyselyDialect): {
+  db: Kysely<Database>;
+  scope(): PgRequestScope;
+} {
+  const driver = new StartedDriver(dialect.createDriver());
+  const wrapped: KyselyDialect = {
+    createDriver: () => driver,
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createAdapter: () => dialect.createAdapter(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+  };
+  const executor = new DefaultQueryExecutor(
+    wrapped.createQueryCompiler(),
+    wrapped.createAdapter(),
+    new DefaultConnectionProvider(driver),
+  );
+  const props = { config: { dialect: wrapped }, dialect: wrapped, driver, executor };
+  const db = new Kysely<Database>(props);
+  return {
+    db,
+    scope() {
+      const provider = new PgScopeProvider(driver);
+      const scoped = new Kysely<Database>({
+        ...props,
+        driver: new ScopedDriver(driver, provider),
+        executor: executor.withConnectionProvider(provider),
+      });
+      let ended: Promise<void> = Promise.resolve();
+      const hold = async <T>(inTransaction: boolean, work: () => Promise<T>): Promise<T> => {
+        if (provider.held) throw new Error('the request holds a connection already');
+        const connection = await driver.acquireConnection();
+        // Settled: once the transaction has ended (a session's statements commit as they run).
+        let end: (error: unknown) => void = () => {};
+        if (inTransaction) {
+          ended = new Promise<void>((resolve, reject) => {
+            end = (error) => (error === null ? resolve() : reject(error));
+          });
+          ended.catch(() => {});
+        }
+        let failure: unknown = null;
+        try {
+          if (isReservable(connection)) await connection.reserve();
+          if (inTransaction) await driver.beginTransaction(connection, {});
+          provider.held = new Held(connection, inTransaction);
+          let result: T;
+          try {
+            result = await work();
+          } catch (error) {
+            provider.held = null;
+            if (inTransaction) await driver.rollbackTransaction(connection).catch(() => {});
+            throw error;
+          }
+          provider.held = null;
+          if (inTransaction) await driver.commitTransaction(connection);
+          return result;
+        } catch (error) {
+          failure = error;
+          throw error;
+        } finally {
+          provider.held = null;
+          await driver.releaseConnection(connection);
+          end(failure);
+        }
+      };
+      return {
+        db: scoped,
+        // What the request wrote outside `transaction` committed as it ran.
+        settled: () => ended,
+        flushed: () => ended,
+        changed: () => true,
+        transaction: (work) => hold(true, work),
+        session: (work) => hold(false, work),
+      };
+    },
+  };
+}

@@ -69,7 +69,7 @@ export default tseslint.config(
             {
               regex: {
                 pattern:
-                  '^(style|testID|id|key|type|resizeMode|accessibilityRole|role|keyboardType|autoComplete|textContentType|pointerEvents|nativeID|source|name|mode|display|displayName|color|backgroundColor|fontFamily|textContent)$',
+                  '^(KEY|PNG_DATA|mimeType|style|testID|id|key|type|resizeMode|accessibilityRole|role|keyboardType|autoComplete|textContentType|pointerEvents|nativeID|source|name|mode|display|displayName|color|backgroundColor|fontFamily|textContent)$',
               },
             },
           ],

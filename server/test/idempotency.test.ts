@@ -452,7 +452,9 @@ describe('the sign-in with keys', () => {
       });
       assert.equal(taken.kind, 'refused');
       assert.equal(taken.kind === 'refused' && taken.status, 409);
-      assert.deepEqual(taken.reply, { response: { success: 0, message: HANDLED_MESSAGE } });
+      assert.deepEqual(taken.reply, {
+        response: { success: 0, message: HANDLED_MESSAGE, code: 'request.handled' },
+      });
       assert.equal(runs, 2);
     } finally {
       await s.close();

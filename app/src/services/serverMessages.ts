@@ -111,6 +111,22 @@ export const serverMessages: Record<string, MessageDescriptor> = {
     id: 'server.quiz.pass_mark_unknown',
     message: 'The pass mark of this challenge is not known.',
   }),
+  'quiz.not_open': msg({
+    id: 'server.quiz.not_open',
+    message: 'Challenge {challenge} is not open for you: your next challenge is {next}.',
+  }),
+  'learning.not_ended': msg({
+    id: 'server.learning.not_ended',
+    message: 'This challenge has not ended for you.',
+  }),
+  'learning.not_to_practise': msg({
+    id: 'server.learning.not_to_practise',
+    message: 'This question is not one to practise from this challenge.',
+  }),
+  'learning.card_not_passed': msg({
+    id: 'server.learning.card_not_passed',
+    message: 'There is a result card only for a passed challenge.',
+  }),
   'od.no_challenges': msg({
     id: 'server.od.no_challenges',
     message: 'There are no On Demand challenges to play yet.',
@@ -155,6 +171,10 @@ export const serverMessages: Record<string, MessageDescriptor> = {
   'server.fault': msg({
     id: 'server.server.fault',
     message: 'Something went wrong on the server.',
+  }),
+  'server.database_unreachable': msg({
+    id: 'server.server.database_unreachable',
+    message: 'The server could not reach its database; please try again in a moment.',
   }),
   'server.busy': msg({
     id: 'server.server.busy',

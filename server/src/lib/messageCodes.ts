@@ -38,6 +38,9 @@ const fixed: Record<string, string> = {
   'This question was answered already.': 'quiz.answered',
   'This result is not for your next challenge.': 'quiz.not_next',
   'The pass mark of this challenge is not known.': 'quiz.pass_mark_unknown',
+  'This challenge has not ended for you.': 'learning.not_ended',
+  'This question is not one to practise from this challenge.': 'learning.not_to_practise',
+  'There is a result card only for a passed challenge.': 'learning.card_not_passed',
   'There are no On Demand challenges to play yet.': 'od.no_challenges',
   'There is no such On Demand challenge.': 'od.no_such_challenge',
   'The On Demand challenge of this question is not known.': 'od.question_challenge_unknown',
@@ -52,6 +55,7 @@ const fixed: Record<string, string> = {
   // Settings, requests and the server
   'The competition settings are not available.': 'server.settings_unavailable',
   'Something went wrong on the server.': 'server.fault',
+  'The server could not reach its database; please try again in a moment.': 'server.database_unreachable',
   'The server is busy; please try again in a moment.': 'server.busy',
   'This request is still being handled; please try again in a moment.': 'request.in_progress',
   'This request was handled already; please start it again.': 'request.handled',
@@ -80,6 +84,11 @@ const patterns: { pattern: RegExp; code: string; names: string[] }[] = [
     pattern: /^There is no challenge open for you: every challenge is completed\.$/,
     code: 'quiz.closed_all_completed',
     names: [],
+  },
+  {
+    pattern: /^Challenge (\d+) is not open for you: your next challenge is (\d+)\.$/,
+    code: 'quiz.not_open',
+    names: ['challenge', 'next'],
   },
   {
     pattern: /^This reward costs ([\d.]+) ODieZ; you do not have enough\.$/,

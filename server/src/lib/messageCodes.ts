@@ -55,7 +55,8 @@ const fixed: Record<string, string> = {
   // Settings, requests and the server
   'The competition settings are not available.': 'server.settings_unavailable',
   'Something went wrong on the server.': 'server.fault',
-  'The server could not reach its database; please try again in a moment.': 'server.database_unreachable',
+  'The server could not reach its database; please try again in a moment.':
+    'server.database_unreachable',
   'The server is busy; please try again in a moment.': 'server.busy',
   'This request is still being handled; please try again in a moment.': 'request.in_progress',
   'This request was handled already; please start it again.': 'request.handled',

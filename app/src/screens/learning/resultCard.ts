@@ -11,9 +11,7 @@ export function getResultCard(challengeNo: number): Promise<ResultCardPayload | 
       const check = getDataFromServerResponse<ResultCardPayload>(reply);
       const card = check.success ? check.data : undefined;
       resolve(
-        card && typeof card.image === 'string' && card.image.startsWith(PNG_DATA)
-          ? card
-          : null,
+        card && typeof card.image === 'string' && card.image.startsWith(PNG_DATA) ? card : null,
       );
     });
   });

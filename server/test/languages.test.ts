@@ -14,6 +14,7 @@ import {
 } from './helpers.ts';
 import { importBank, readBankFile } from '../src/lib/quizBank.ts';
 import { importTranslations, TranslationsRefused } from '../src/lib/questionTexts.ts';
+import { grantExtraTime } from '../src/lib/learning.ts';
 import { allCodes, codeOf } from '../src/lib/messageCodes.ts';
 import { fail } from '../src/lib/envelope.ts';
 import { runCli } from '../src/cli/program.ts';
@@ -100,6 +101,56 @@ describe('questions in the player’s language', () => {
     const checked = await s.post('authAnswer', { id: q._id, selected_option: right }, player.token);
     assert.equal(checked.response.data.answer, right);
     assert.notEqual(checked.response.data.given_answer, 0);
+  });
+
+  it('keeps the run a translated serving belongs to, refuses a challenge not open and tells the extra time, as in English', async () => {
+    await importTranslations(
+      s.database.db,
+      { translations: ids.slice(0, 5).map((id) => hindi(id)) },
+      s.clock.now,
+    );
+    const player = await hindiPlayer();
+    await grantExtraTime(s.database.db, {
+      userId: player.id,
+      multiplier: 1.5,
+      reason: 'reads slowly',
+      by: 'organiser',
+      now: s.clock.now,
+    });
+    const served = await s.post(
+      'getQuestion',
+      { sofar: [], challengeNo: 1, run: 'run-a' },
+      player.token,
+    );
+    assert.equal(served.response.success, 1, served.response.message);
+    const q = served.response.data[0];
+    assert.equal(q.question, `प्रश्न ${q._id}`);
+    assert.equal(q.timeMultiplier, 1.5);
+    const row = await s.database.db
+      .selectFrom('question_servings')
+      .select(['run', 'lang', 'challenge_no'])
+      .where('user_id', '=', player.id)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(
+      { ...row, challenge_no: Number(row.challenge_no) },
+      {
+        run: 'run-a',
+        lang: 'hi',
+        challenge_no: 1,
+      },
+    );
+    const refused = await s.post(
+      'getQuestion',
+      { sofar: [], challengeNo: 2, run: 'run-a' },
+      player.token,
+    );
+    assert.deepEqual(refused.response, {
+      success: 0,
+      message: 'Challenge 2 is not open for you: your next challenge is 1.',
+      code: 'quiz.not_open',
+      params: { challenge: '2', next: '1' },
+      challengeNotOpen: true,
+    });
   });
 
   it('serves the whole challenge in English when one question short of it, and keeps the English of one begun so', async () => {

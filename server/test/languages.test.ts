@@ -12,7 +12,8 @@ import {
   testServer,
   type TestServer,
 } from './helpers.ts';
-import { importBank, readBankFile } from '../src/lib/quizBank.ts';
+import { readBankFile } from '../src/lib/bankFile.ts';
+import { importBank } from '../src/lib/quizBank.ts';
 import { importTranslations, TranslationsRefused } from '../src/lib/questionTexts.ts';
 import { grantExtraTime } from '../src/lib/learning.ts';
 import { allCodes, codeOf } from '../src/lib/messageCodes.ts';

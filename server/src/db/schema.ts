@@ -18,6 +18,8 @@ export interface UsersTable {
   first_name: string;
   last_name: string;
   email: string;
+  /** The player's language (en, hi, bn, mr), kept with the account. */
+  lang: Generated<string>;
   /** The rest of the account record, as JSON text. */
   profile: string;
   super_user: Generated<number>;

@@ -1,11 +1,12 @@
 import path from 'node:path';
-import { bankSize, importBank, readBankFile } from '../lib/quizBank.ts';
+import { readBankFile } from '../lib/bankFile.ts';
+import { bankSize, importBank } from '../lib/quizBank.ts';
 import {
   importTranslations,
   readTranslationsFile,
   TranslationsRefused,
 } from '../lib/questionTexts.ts';
-import type { DemoStep } from './index.ts';
+import type { DemoStep } from './step.ts';
 
 /** The question bank, imported from the bank file into an empty bank. */
 const questionBank: DemoStep = async (services) => {

@@ -1,10 +1,12 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { sql, type Kysely } from 'kysely';
 import { translationLanguages, type QuestionRecord } from '@lorvane/contract';
 import type { Database } from '../db/schema.ts';
 import { choicesPerQuestion, type BankFault } from './quizBank.ts';
 import { serveQuestion } from './quizPlay.ts';
+import { englishDigest } from './translationDigest.ts';
+
+export { englishDigest, markStaleTranslations } from './translationDigest.ts';
 
 /**
  * Questions in other languages. A translation sits beside its question's English row
@@ -32,13 +34,6 @@ export interface Translation {
 /** The longest question and choice texts taken, in characters. */
 const MAX_QUESTION = 2000;
 const MAX_CHOICE = 500;
-
-/** The digest of a question's English (its text and choices, in order). */
-export function englishDigest(question: string, choices: readonly string[]): string {
-  return createHash('sha256')
-    .update(JSON.stringify([question, choices]))
-    .digest('hex');
-}
 
 function isText(v: unknown): v is string {
   return typeof v === 'string' && v.trim() !== '';
@@ -252,39 +247,6 @@ export async function importTranslations(
     await opts.audit?.(trx, result);
     return result;
   });
-}
-
-/**
- * Marks 'stale' every translation of `questions` made from English other than theirs
- * now; called in the transaction that changes the English. Gives back how many.
- */
-export async function markStaleTranslations(
-  trx: Db,
-  questions: readonly { id: string; question: string; choices: readonly string[] }[],
-  now: number,
-): Promise<number> {
-  const digests = new Map(questions.map((q) => [q.id, englishDigest(q.question, q.choices)]));
-  const ids = [...digests.keys()];
-  let stale = 0;
-  for (let i = 0; i < ids.length; i += 500) {
-    const rows = await trx
-      .selectFrom('question_texts')
-      .select(['question_id', 'lang', 'english_digest'])
-      .where('question_id', 'in', ids.slice(i, i + 500))
-      .where('status', '!=', 'stale')
-      .execute();
-    for (const r of rows) {
-      if (r.english_digest === digests.get(r.question_id)) continue;
-      await trx
-        .updateTable('question_texts')
-        .set({ status: 'stale', updated_at: now })
-        .where('question_id', '=', r.question_id)
-        .where('lang', '=', r.lang)
-        .execute();
-      stale += 1;
-    }
-  }
-  return stale;
 }
 
 type ServeArgs = Parameters<typeof serveQuestion>[1];

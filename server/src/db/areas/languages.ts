@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Generated } from 'kysely';
-import type { Step } from '../migrations.ts';
+import type { Step } from '../migrationStep.ts';
 
 /**
  * A question's text in another language, beside its English row: the choices in
@@ -26,13 +26,8 @@ export interface LanguageTables {
   question_texts: QuestionTextsTable;
 }
 
-// The player's language, kept with the account, and the language each serving went
-// out in (the columns are added to tables of other areas).
-declare module '../schema.ts' {
-  interface UsersTable {
-    lang: Generated<string>;
-  }
-}
+// The language each serving went out in (a column added to a table of another
+// area; the player's own is a column of the users' table).
 declare module './quiz.ts' {
   interface QuestionServingsTable {
     lang: Generated<string>;

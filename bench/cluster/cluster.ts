@@ -1161,7 +1161,12 @@ function checkKeys(report: PlayerReport, rel: (t: number) => string): boolean {
     Object.entries(WORK)
       .map(([kind, w]) => `${w.label} ${m.get(kind)?.length ?? 0}`)
       .join(', ');
-  console.log(`work done twice for one key: ${total(twice)} (${byKind(twice)})`);
+  const doubled = keys.filter((k) => [...(work.get(k)?.values() ?? [])].some((w) => w.length > 1));
+  console.log(
+    `work done twice for one key: ${total(twice)} (${byKind(twice)}); ` +
+      `keys: ${doubled.length}, of which retried from the other address ` +
+      `${doubled.filter((k) => k.moved).length}`,
+  );
   console.log(`acknowledged and missing: ${total(missing)} (${byKind(missing)})`);
   console.log(`replies the database contradicts: ${contradicted.length}`);
   console.log(`work rows with no request before them: ${stray.length}`);

@@ -217,6 +217,7 @@ async function players(): Promise<void> {
     }));
     type Answer = {
       replied: boolean;
+      retryAfterMs?: number | null;
       ok: boolean;
       response?: any;
       replayed: boolean;
@@ -273,13 +274,23 @@ async function players(): Promise<void> {
               const replayed = res.headers['idempotent-replayed'] === 'true';
               const why = `${status} ${response?.message ?? ''}`.trim();
               // The load balancer's page for a server that died under the
-              // request (502, 504) is no reply of the server's; neither is a
-              // 503, which the server sends for a request it did not handle.
-              if (!response || status === 503) {
-                return done({ replied: false, ok: false, replayed, why });
-              }
+              // request (502, 504) is no reply of the server's: sent again
+              // like no reply (the app hands it on as a reply it cannot use).
+              if (!response) return done({ replied: false, ok: false, replayed, why });
+              // A 503 with a Retry-After: the server did nothing and asks
+              // to be asked again after that many seconds.
+              const after = String(res.headers['retry-after'] ?? '').trim();
+              const retryAfterMs =
+                status === 503 && /^\d+$/.test(after) ? Number(after) * 1000 : null;
               const ok = status === 200 && response.success === 1;
-              done({ replied: true, ok, response, replayed, why: ok ? undefined : why });
+              done({
+                replied: true,
+                ok,
+                response,
+                replayed,
+                why: ok ? undefined : why,
+                retryAfterMs,
+              });
             });
           },
         );
@@ -293,9 +304,10 @@ async function players(): Promise<void> {
     /**
      * One logical request, as the app sends it: a request that writes or
      * serves carries one Idempotency-Key for all its attempts; an attempt
-     * that gets no reply is sent again after the app's pauses, until its
-     * bound from the first attempt is past. A reply is never sent again: a
-     * refusal is the round's end, and the player starts it over.
+     * that gets no reply, or a 503 with a Retry-After, is sent again after
+     * the app's pauses, until its bound from the first attempt is past. Any
+     * other reply is never sent again: a refusal is the round's end, and the
+     * player starts it over.
      */
     const call = async (endpoint: keyof typeof endpointPaths, body: unknown, token = '') => {
       const key = keyedEndpoints.has(endpoint)
@@ -309,10 +321,13 @@ async function players(): Promise<void> {
       let answer: Answer;
       for (;;) {
         answer = await once(endpoint, payload, token, key, networks[network]!, start);
-        if (answer.replied) break;
+        if (answer.replied && answer.retryAfterMs == null) break;
         const left = DEFAULT_REQUEST_RETRY_MS - (Date.now() - start);
-        if (left <= 0 || Date.now() > deadline) break;
-        await sleep(Math.min(RETRY_DELAYS_MS[failures] ?? RETRY_EVERY_MS, left));
+        const delay = RETRY_DELAYS_MS[failures] ?? RETRY_EVERY_MS;
+        const wait = answer.replied ? Math.max(answer.retryAfterMs ?? 0, delay) : delay;
+        // A 503 whose wait goes past the bound is the reply.
+        if (left <= 0 || (answer.replied && wait > left) || Date.now() > deadline) break;
+        await sleep(Math.min(wait, left));
         failures++;
         // A phone that lost its network comes back on the other one.
         if (report.moves) {
@@ -345,8 +360,8 @@ async function players(): Promise<void> {
     let renewedAt = -1;
     const claimPlan = [
       { round: 0, reward: 'rw-geometry-box', tried: false },
-      { round: 25, reward: 'rw-bookset', tried: false },
-      { round: 45, reward: 'rw-backpack', tried: false },
+      { round: 10, reward: 'rw-bookset', tried: false },
+      { round: 20, reward: 'rw-backpack', tried: false },
     ];
     // Once told to stop, the player completes the round it is in.
     let first = true;
@@ -851,6 +866,7 @@ async function orchestrate(): Promise<number> {
       await c.end();
     `;
     inNs('client', process.execPath, ['--input-type=module', '-e', accounts]);
+    slowKeyStore(Number(option('slow-key-store', '30')));
     run('lb', 'haproxy', ['-f', writeHaproxyConfig(), '-db'], {}, 'haproxy');
     await until('every host up in HAProxy', allUp);
     console.log(
@@ -997,6 +1013,27 @@ async function orchestrate(): Promise<number> {
     }
     cleanUp();
   }
+}
+
+/**
+ * Makes every write of a key's row (its claim, its reply) take `ms` longer,
+ * as on a database slow at that moment: a host killed then dies between a
+ * work's commit and its reply's, if those are two commits.
+ */
+function slowKeyStore(ms: number): void {
+  if (!(ms > 0)) return;
+  const setup = `
+    const pg = (await import('pg')).default;
+    const c = new pg.Client({ connectionString: '${dbUrl}' });
+    await c.connect();
+    await c.query(\`create function bench_slow_key() returns trigger language plpgsql
+      as $$ begin perform pg_sleep(${ms / 1000}); return null; end $$\`);
+    await c.query(\`create trigger bench_slow_key after insert or update on idempotency_keys
+      for each row execute function bench_slow_key()\`);
+    await c.end();
+  `;
+  inNs('client', process.execPath, ['--input-type=module', '-e', setup]);
+  console.log(`every write of a key's row takes ${ms} ms longer`);
 }
 
 /** What the database holds for each player, read from the client namespace. */

@@ -29,8 +29,8 @@
  * outcomes, reward claims, ODieZ spends) to the request that asked for it,
  * and prints every work done twice for one key, every acknowledged request
  * whose work is missing and every refusal whose work was done; it checks the
- * ODieZ ledger against the outcomes and claims, and that every player
- * finished. Exit status 0 only when all holds. Everything it made
+ * ODieZ ledger against the outcomes and claims, that every player
+ * finished, and that no server process stopped on its own (a crash). Exit status 0 only when all holds. Everything it made
  * (namespaces, processes, the temporary folder) is removed at the end, also
  * on failure or interruption.
  *
@@ -1036,6 +1036,25 @@ function slowKeyStore(ms: number): void {
   console.log(`every write of a key's row takes ${ms} ms longer`);
 }
 
+/**
+ * The server processes that stopped on their own (their host's primary
+ * started another), each with the error it printed last before.
+ */
+function crashes(): string[] {
+  const found: string[] = [];
+  for (const h of HOSTS) {
+    const lines = logOf(h).split('\n');
+    lines.forEach((line, i) => {
+      const stop = /^a server process (stopped|failed to start) \(([^)]*)\)/.exec(line);
+      if (!stop) return;
+      const before = lines.slice(Math.max(0, i - 40), i);
+      const why = before.reverse().find((l) => /^\w*Error\b/.test(l)) ?? 'no error printed';
+      found.push(`${h}: a server process ${stop[1]} (${stop[2]}): ${why.slice(0, 160)}`);
+    });
+  }
+  return found;
+}
+
 /** What the database holds for each player, read from the client namespace. */
 interface Stored {
   results: number;
@@ -1326,6 +1345,7 @@ async function verify(report: PlayerReport, faults: Fault[], begun: number): Pro
     console.log(`    refused ${n} × ${k}`);
   }
   const keysHeld = checkKeys(report, rel);
+  for (const c of crashes()) problems.push(c);
   if (problems.length || !keysHeld) {
     console.log(`\nNOT HELD (${problems.length} other faults):`);
     for (const p of problems.slice(0, 30)) console.log(`- ${p}`);

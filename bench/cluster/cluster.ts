@@ -702,7 +702,7 @@ async function stopRedis(): Promise<void> {
 const hostProcess: Partial<Record<HostName, ChildProcess>> = {};
 const dbUrl = `postgres://postgres@${addr.pg}:5432/lorvane`;
 /** The servers' PostgreSQL driver (DATABASE_DRIVER). */
-const driver = option('driver', 'postgres');
+const driver = option('driver', 'pg');
 
 function hostEnv(h: HostName): Record<string, string> {
   return {

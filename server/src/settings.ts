@@ -28,8 +28,8 @@ export interface Settings {
   /** PostgreSQL connections each server process keeps open at most. */
   databasePoolSize: number;
   /**
-   * The PostgreSQL driver: `postgres` (the default), whose queries outside a
-   * transaction are pipelined on its connections, or `pg`.
+   * The PostgreSQL driver: `pg` (the default), or `postgres`, whose queries
+   * outside a transaction are pipelined on its connections.
    */
   databaseDriver: 'pg' | 'postgres';
   sqliteFile: string;
@@ -300,8 +300,8 @@ function readSettings(
     databasePoolSize: countOf('DATABASE_POOL_SIZE', 10),
     databaseDriver: read(
       'DATABASE_DRIVER',
-      (v) => oneOf(v, ['pg', 'postgres'] as const, 'postgres'),
-      'postgres',
+      (v) => oneOf(v, ['pg', 'postgres'] as const, 'pg'),
+      'pg',
     ),
     sqliteFile: resolve('SQLITE_FILE', 'server/data/lorvane.sqlite'),
     sqliteSynchronous: read(

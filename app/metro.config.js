@@ -1,7 +1,8 @@
 // Expo's Metro settings. The packages patched in node_modules (patches/, by
 // patch-package) are checked first: a build never runs on a package its patch missed.
-// On the web the `color` package that React Navigation draws on is taken from
-// app/stand-ins/color/ (the part of it React Navigation uses; see patches/README.md).
+// On the web two modules are taken from app/stand-ins/ (see patches/README.md): the
+// `color` package that React Navigation draws on (the part of it React Navigation uses),
+// and Lingui's message compiler, which the web page never uses.
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { buildSettingsKey } = require('./buildSettings');
@@ -17,7 +18,7 @@ config.cacheVersion = `${config.cacheVersion ?? ''}\n${buildSettingsKey()}`;
 // The web page's cut of the app font (app/scripts/make-web-font.mjs).
 config.resolver.assetExts.push('woff2');
 
-const webStandIns = new Map(standIns.map(({ name, file }) => [name, file]));
+const webStandIns = new Map(standIns.map(({ module, file }) => [module, file]));
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const standIn = platform === 'web' ? webStandIns.get(moduleName) : undefined;

@@ -11,17 +11,32 @@ const path = require('node:path');
 
 const patchDir = path.join(__dirname, '..', 'patches');
 
-/** The installed folder of a package, as the app resolves it. */
+/** The installed folder of a package, as Node looks it up from the app's folder upwards. */
 function packageFolder(name) {
-  return path.dirname(require.resolve(`${name}/package.json`, { paths: [__dirname] }));
+  for (let dir = __dirname; ; dir = path.dirname(dir)) {
+    const folder = path.join(dir, 'node_modules', name);
+    if (fs.existsSync(path.join(folder, 'package.json'))) return folder;
+    if (path.dirname(dir) === dir) throw new Error(`${name} is not installed`);
+  }
 }
 
 /**
- * Packages the web build takes from app/stand-ins/ in their place (app/metro.config.js),
- * with the version each stand-in was compared with (by the test beside it).
+ * Modules the web build takes from app/stand-ins/ in their place (app/metro.config.js),
+ * with the version of their package each stand-in was made for.
  */
 const standIns = [
-  { name: 'color', version: '4.2.3', file: path.join(__dirname, 'stand-ins', 'color', 'index.js') },
+  {
+    name: 'color',
+    module: 'color',
+    version: '4.2.3',
+    file: path.join(__dirname, 'stand-ins', 'color', 'index.js'),
+  },
+  {
+    name: '@lingui/message-utils',
+    module: '@lingui/message-utils/compileMessage',
+    version: '5.9.5',
+    file: path.join(__dirname, 'stand-ins', 'lingui', 'compileMessage.js'),
+  },
 ];
 
 /** The faults of the installed packages against the patches and stand-ins: none when all took. */

@@ -1,4 +1,6 @@
 import React from 'react';
+import { i18n } from '../../i18n';
+import { msg, t } from '@lingui/core/macro';
 import { ScrollView, Text, View } from 'react-native';
 import { cityRecord, REFUSED_FIELD, REG_SOURCE_MOBILE, type City } from '@lorvane/contract';
 import { Header } from '../../components/boilerplate/Header';
@@ -14,6 +16,7 @@ import {
 import { moveToScene } from '../../app/navigation';
 import { getDataFromServerResponseNonData, LogThis, PostDataDirect } from '../../services/request';
 import { urls } from '../../services/urls';
+import { serverMessage } from '../../services/language';
 import { boilerPlate, textStyle } from '../../styles';
 import { fetchAuthToken, tokenOf } from './authToken';
 import { loadCities, loadedCities } from './newAccount/cities';
@@ -71,7 +74,7 @@ const initialState: State = {
 const PERSONAL_FIELDS = new Set(['first_name', 'last_name', 'email', 'dob', 'gender']);
 
 /** What the form says when a creation got an answer that is not the server's own. */
-export const CREATION_NOT_ANSWERED = 'The account could not be created just now. Please try again.';
+export const CREATION_NOT_ANSWERED = msg`The account could not be created just now. Please try again.`;
 
 /**
  * A refused creation that the form can put right, the proof still unused: a
@@ -83,16 +86,18 @@ export const CREATION_NOT_ANSWERED = 'The account could not be created just now.
 function retryableRefusal(reply: unknown): { field: string; message: string } | null {
   const response = (reply as { response?: unknown } | null)?.response;
   if (!response || typeof response !== 'object') {
-    return { field: '', message: CREATION_NOT_ANSWERED };
+    return { field: '', message: i18n._(CREATION_NOT_ANSWERED) };
   }
   const r = response as Record<string, unknown>;
   const field = r[REFUSED_FIELD];
   if (typeof field !== 'string' || field === '') return null;
-  const message = typeof r.message === 'string' ? r.message : '';
-  return { field, message: message || 'Please check your details and try again.' };
+  // The server's message in the language shown, by its code; its English where there is none.
+  const message = serverMessage(r);
+  return { field, message: message || t`Please check your details and try again.` };
 }
 
 export const DISPENSE_FAILED_LOCATION =
+  // eslint-disable-next-line lingui/no-unlocalized-strings -- the developers' log, never shown
   'submitForm in New account form, registration submission failed with the bellow response';
 
 /** How long to wait before asking again for the city list when it did not arrive. */
@@ -324,14 +329,15 @@ export class NewAccountForm extends React.Component<object, State> {
   /** The stage's button: later matching rules replace earlier ones. */
   stageButton(): { label: string; action: () => void } {
     const s = this.state;
-    let button = { label: 'Receive OTP', action: this.OnSubmitPhone };
-    if (s.sendOtpSuccess) button = { label: 'Verify OTP', action: this.onSubmitOtp };
-    if (s.authSuccess) button = { label: 'Continue', action: this.onSubmitPersonalInformation };
-    if (s.existingUser) button = { label: 'Login', action: this.onLogin };
-    if (s.authFailed) button = { label: 'Try again', action: this.onRetryOtp };
-    if (s.collectSchoolInformation) button = { label: 'Create Account', action: this.onSubmitForm };
+    let button = { label: t`Receive OTP`, action: this.OnSubmitPhone };
+    if (s.sendOtpSuccess) button = { label: t`Verify OTP`, action: this.onSubmitOtp };
+    if (s.authSuccess) button = { label: t`Continue`, action: this.onSubmitPersonalInformation };
+    if (s.existingUser) button = { label: t`Login`, action: this.onLogin };
+    if (s.authFailed) button = { label: t`Try again`, action: this.onRetryOtp };
+    if (s.collectSchoolInformation)
+      button = { label: t`Create Account`, action: this.onSubmitForm };
     if (s.collectSchoolInformation && s.editPersonal) {
-      button = { label: 'Continue', action: this.onSubmitPersonalInformation };
+      button = { label: t`Continue`, action: this.onSubmitPersonalInformation };
     }
     return button;
   }
@@ -360,9 +366,9 @@ export class NewAccountForm extends React.Component<object, State> {
     return (
       <View key="failed" style={styles.block}>
         <Text style={[textStyle.h3, styles.centred]}>
-          {'Sorry!  Enther email or phone is wrong. Please Try Again'}
+          {t`Sorry!  Enther email or phone is wrong. Please Try Again`}
         </Text>
-        <Button label="Try Again" onPress={this.onRestart} style={styles.gap} />
+        <Button label={t`Try Again`} onPress={this.onRestart} style={styles.gap} />
       </View>
     );
   }
@@ -414,7 +420,7 @@ export class NewAccountForm extends React.Component<object, State> {
       !s.dispenseFailed && !s.existingUser && (s.collectSchoolInformation || s.authSuccess);
     return (
       <View style={boilerPlate.pageWrapper}>
-        <Header title="Create Account" />
+        <Header title={t`Create Account`} />
         {ownScroll ? (
           this.renderStage()
         ) : (

@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { Text, View } from 'react-native';
 import { textStyle } from '../../../styles';
 import { StagePicture, stageStyles, TextRow, type FieldWiring } from './stageParts';
@@ -7,8 +8,8 @@ import { StagePicture, stageStyles, TextRow, type FieldWiring } from './stagePar
 export function OtpStage({ wiring, button }: { wiring: FieldWiring; button: React.ReactNode }) {
   return (
     <View style={stageStyles.block}>
-      <Text style={textStyle.h1b}>C’mon, put the numbers in!</Text>
-      <TextRow id="otp" placeHolder="Enter OTP" wiring={wiring} />
+      <Text style={textStyle.h1b}>{t`C’mon, put the numbers in!`}</Text>
+      <TextRow id="otp" placeHolder={t`Enter OTP`} wiring={wiring} />
       {button}
       <StagePicture name="students2.png" />
     </View>
@@ -20,7 +21,7 @@ export function WrongOtp({ button }: { button: React.ReactNode }) {
   return (
     <View style={stageStyles.block}>
       <Text style={[textStyle.h3b, stageStyles.centredRed]}>
-        Um. Are you sure you entered the right OTP?
+        {t`Um. Are you sure you entered the right OTP?`}
       </Text>
       {button}
       <StagePicture name="sorry.webp" />

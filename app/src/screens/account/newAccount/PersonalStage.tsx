@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { KeyboardAvoidingView, Platform, ScrollView, Text, View } from 'react-native';
 import {
   genderOptions,
@@ -35,13 +36,13 @@ export function PersonalStage({
     >
       <ScrollView keyboardShouldPersistTaps="handled" testID="personal-form">
         <View style={stageStyles.block}>
-          <Text style={textStyle.h2b}>Psst.. Let&apos;s make it official!</Text>
-          <TextRow id="first_name" placeHolder="First Name" wiring={wiring} />
-          <TextRow id="last_name" placeHolder="Last Name" wiring={wiring} />
+          <Text style={textStyle.h2b}>{t`Psst.. Let's make it official!`}</Text>
+          <TextRow id="first_name" placeHolder={t`First Name`} wiring={wiring} />
+          <TextRow id="last_name" placeHolder={t`Last Name`} wiring={wiring} />
           <View style={stageStyles.field}>
             <EmailField
               id="email"
-              placeHolder="Email"
+              placeHolder={t`Email`}
               required
               rule={registrationTextRules.email}
               donotShowlabel
@@ -51,8 +52,8 @@ export function PersonalStage({
           <View style={stageStyles.field}>
             <DatePickerField
               id="dob"
-              placeHolder="Date of Birth"
-              label="Date of Birth"
+              placeHolder={t`Date of Birth`}
+              label={t`Date of Birth`}
               mode="date"
               required
               presetDate={youngest}
@@ -65,7 +66,7 @@ export function PersonalStage({
           <View style={stageStyles.field}>
             <DropDownField
               id="gender"
-              placeHolder="Gender"
+              placeHolder={t`Gender`}
               required
               options={genderOptions}
               hidePlaceHolderIfValue

@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { Text, View } from 'react-native';
 import { Button } from '../../../components/common/form/Button';
 import { PhoneField } from '../../../components/common/form/PhoneField';
@@ -9,11 +10,17 @@ import { StagePicture, stageStyles, type FieldWiring } from './stageParts';
 export function PhoneStage({ wiring, button }: { wiring: FieldWiring; button: React.ReactNode }) {
   return (
     <View style={stageStyles.block}>
-      <Text style={textStyle.h1b}>Gimme those digits!</Text>
+      <Text style={textStyle.h1b}>
+        {t({
+          comment:
+            'Slang for “give me your phone number”: a cheeky, friendly request for the mobile number.',
+          message: 'Gimme those digits!',
+        })}
+      </Text>
       <View style={stageStyles.field}>
         <PhoneField
           id="phone"
-          placeHolder="Enter your mobile number"
+          placeHolder={t`Enter your mobile number`}
           required
           donotShowlabel
           prefix
@@ -37,8 +44,8 @@ export function ExistingUser({
 }) {
   return (
     <View style={stageStyles.block}>
-      <Text style={textStyle.h3b}>Oops! This user is already registered</Text>
-      <Button label="Try Again" type="text" onPress={onRetryPhone} style={stageStyles.gap} />
+      <Text style={textStyle.h3b}>{t`Oops! This user is already registered`}</Text>
+      <Button label={t`Try Again`} type="text" onPress={onRetryPhone} style={stageStyles.gap} />
       {button}
       <StagePicture name="sorry.webp" />
     </View>

@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import {
   KeyboardAvoidingView,
   Linking,
@@ -58,11 +59,11 @@ export function SchoolStage({
         testID="school-form"
       >
         <View style={stageStyles.block}>
-          <Text style={textStyle.h2b}>Almost There!</Text>
+          <Text style={textStyle.h2b}>{t`Almost There!`}</Text>
           <View style={stageStyles.field}>
             <AutoCompleteArray
               id="city"
-              placeHolder="City"
+              placeHolder={t`City`}
               required
               options={(loadedCities() ?? []) as unknown as Record<string, unknown>[]}
               field="name"
@@ -71,12 +72,12 @@ export function SchoolStage({
               {...wiring}
             />
           </View>
-          <TextRow id="area" placeHolder="Area" wiring={wiring} />
-          <TextRow id="school" placeHolder="School Name" wiring={wiring} />
+          <TextRow id="area" placeHolder={t`Area`} wiring={wiring} />
+          <TextRow id="school" placeHolder={t`School Name`} wiring={wiring} />
           <View style={stageStyles.field}>
             <DropDownField
               id="sector"
-              placeHolder="Studying In"
+              placeHolder={t`Studying In`}
               required
               options={sectorOptions}
               hidePlaceHolderIfValue
@@ -86,27 +87,26 @@ export function SchoolStage({
           </View>
           <Checkbox
             id="agree"
-            label="I understand and I have read the terms and conditions"
-            errorMessage="To agree to our terms and conditions is required"
+            label={t`I understand and I have read the terms and conditions`}
+            errorMessage={t`To agree to our terms and conditions is required`}
             required
             {...wiring}
           />
           <TouchableOpacity
             onPress={openTerms}
             accessibilityRole="link"
-            accessibilityLabel="View Terms and Condition, opens the terms page in the browser"
+            accessibilityLabel={t`View Terms and Condition, opens the terms page in the browser`}
           >
-            <Text style={[textStyle.body, stageStyles.link]}>View Terms and Condition</Text>
+            <Text style={[textStyle.body, stageStyles.link]}>{t`View Terms and Condition`}</Text>
           </TouchableOpacity>
           <View style={stageStyles.referral}>
-            <Text style={textStyle.bold}>Has someone referred you?</Text>
+            <Text style={textStyle.bold}>{t`Has someone referred you?`}</Text>
             <Text style={[textStyle.body, stageStyles.smallGap]}>
-              If a friend has spread the love around by referring you. Be a good friend and put in
-              the referrer&apos;s e-mail id.
+              {t`If a friend has spread the love around by referring you. Be a good friend and put in the referrer's e-mail id.`}
             </Text>
             <EmailField
               id="referral"
-              placeHolder="Enter referrer's e-mail id"
+              placeHolder={t`Enter referrer's e-mail id`}
               rule={registrationTextRules.referral}
               donotShowlabel
               {...wiring}

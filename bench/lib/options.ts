@@ -43,8 +43,11 @@ export function benchOptions<const S extends Spec>(
 }
 
 function usage(spec: Spec): string {
+  const width = Math.max(...Object.keys(spec).map((name) => name.length)) + 8;
   const lines = Object.entries(spec).map(([name, fallback]) =>
-    fallback === false ? `  --${name}` : `  --${name} VALUE   (default: ${fallback || 'none'})`,
+    fallback === false
+      ? `  --${name}`
+      : `  ${`--${name} VALUE`.padEnd(width)}  (default: ${fallback || 'none'})`,
   );
   return [`usage: ${path.basename(process.argv[1] ?? 'bench')} [options]`, ...lines].join('\n');
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { checkConstantsFile, ConstantsRefused } from './lib/constants.ts';
 import { repoRoot } from './paths.ts';
-import { Bad, SETTING_ENTRIES, type Settings } from './settingsTable.ts';
+import { Bad, FULL_RESTART_SETTINGS, SETTING_ENTRIES, type Settings } from './settingsTable.ts';
 
 export { repoRoot, serverRoot } from './paths.ts';
 export {
@@ -225,6 +225,8 @@ export interface JudgedSettings {
   warnings: string[];
   /** What takes effect: host, port, processes and organisers, on one line. */
   summary: string;
+  /** The settings a rolling restart cannot change, which only a full restart applies. */
+  fullRestart: readonly string[];
 }
 
 function plural(n: number, word: string): string {
@@ -272,5 +274,12 @@ export function judgeSettings(
   const summary =
     `host ${settings.host}, port ${settings.port}, ${plural(settings.workers, 'worker')}, ` +
     `${plural(settings.organisers.length, 'organiser')}`;
-  return { settings, file: merged.file, env: merged.env, warnings, summary };
+  return {
+    settings,
+    file: merged.file,
+    env: merged.env,
+    warnings,
+    summary,
+    fullRestart: FULL_RESTART_SETTINGS,
+  };
 }

@@ -255,7 +255,6 @@ function port(value: string): number {
 }
 
 const WHOLE = 'whole number';
-const COUNT = 'whole number';
 const ONE_OR_MORE = '1 or more';
 const PATH = 'path (from the repository root)';
 
@@ -283,7 +282,7 @@ export const SETTING_TABLE = {
   }),
   workers: setting({
     name: 'WORKERS',
-    type: COUNT,
+    type: WHOLE,
     default: '1',
     range: ONE_OR_MORE,
     restart: 'full',
@@ -300,7 +299,7 @@ export const SETTING_TABLE = {
   }),
   databasePoolSize: setting({
     name: 'DATABASE_POOL_SIZE',
-    type: COUNT,
+    type: WHOLE,
     default: '10',
     range: ONE_OR_MORE,
     restart: 'rolling',
@@ -335,7 +334,7 @@ export const SETTING_TABLE = {
   }),
   sqliteBusyTimeoutMs: setting({
     name: 'SQLITE_BUSY_TIMEOUT_MS',
-    type: COUNT,
+    type: WHOLE,
     default: '5000',
     range: ONE_OR_MORE,
     restart: 'rolling',
@@ -436,7 +435,7 @@ export const SETTING_TABLE = {
   }),
   requestTimeoutMs: setting({
     name: 'REQUEST_TIMEOUT_MS',
-    type: COUNT,
+    type: WHOLE,
     default: '30000',
     range: ONE_OR_MORE,
     restart: 'rolling',
@@ -445,7 +444,7 @@ export const SETTING_TABLE = {
   }),
   connectionTimeoutMs: setting({
     name: 'CONNECTION_TIMEOUT_MS',
-    type: COUNT,
+    type: WHOLE,
     default: '90000',
     range: ONE_OR_MORE,
     restart: 'rolling',
@@ -454,7 +453,7 @@ export const SETTING_TABLE = {
   }),
   authTokenIdleMs: setting({
     name: 'AUTH_TOKEN_IDLE_DAYS',
-    type: COUNT,
+    type: WHOLE,
     default: '90',
     range: ONE_OR_MORE,
     restart: 'rolling',
@@ -463,7 +462,7 @@ export const SETTING_TABLE = {
   }),
   logRecordsPerAddress: setting({
     name: 'LOG_RECORDS_PER_ADDRESS',
-    type: COUNT,
+    type: WHOLE,
     default: '20',
     range: ONE_OR_MORE,
     restart: 'rolling',
@@ -472,7 +471,7 @@ export const SETTING_TABLE = {
   }),
   logRecordsPerUser: setting({
     name: 'LOG_RECORDS_PER_USER',
-    type: COUNT,
+    type: WHOLE,
     default: '10',
     range: ONE_OR_MORE,
     restart: 'rolling',
@@ -497,7 +496,7 @@ export const SETTING_TABLE = {
   }),
   phoneChecksPerWindow: setting({
     name: 'PHONE_CHECKS_PER_WINDOW',
-    type: COUNT,
+    type: WHOLE,
     default: '30',
     range: ONE_OR_MORE,
     restart: 'rolling',
@@ -506,7 +505,7 @@ export const SETTING_TABLE = {
   }),
   otpChecksPerWindow: setting({
     name: 'OTP_CHECKS_PER_WINDOW',
-    type: COUNT,
+    type: WHOLE,
     default: '30',
     range: ONE_OR_MORE,
     restart: 'rolling',
@@ -515,7 +514,7 @@ export const SETTING_TABLE = {
   }),
   tokenExchangesPerWindow: setting({
     name: 'TOKEN_EXCHANGES_PER_WINDOW',
-    type: COUNT,
+    type: WHOLE,
     default: '30',
     range: ONE_OR_MORE,
     restart: 'rolling',
@@ -524,7 +523,7 @@ export const SETTING_TABLE = {
   }),
   rateLimitWindowMs: setting({
     name: 'RATE_LIMIT_WINDOW_MS',
-    type: COUNT,
+    type: WHOLE,
     default: '60000',
     range: ONE_OR_MORE,
     restart: 'rolling',
@@ -567,7 +566,7 @@ export const SETTING_TABLE = {
   }),
   otpWebhookTimeoutMs: setting({
     name: 'OTP_WEBHOOK_TIMEOUT_MS',
-    type: COUNT,
+    type: WHOLE,
     default: '10000',
     range: ONE_OR_MORE,
     restart: 'rolling',
@@ -628,7 +627,7 @@ export const SETTING_TABLE = {
   }),
   mailIntervalMs: setting({
     name: 'MAIL_INTERVAL_MS',
-    type: COUNT,
+    type: WHOLE,
     default: '15000',
     range: ONE_OR_MORE,
     restart: 'rolling',
@@ -688,7 +687,7 @@ export const SETTING_TABLE = {
   }),
   organiserSessionIdleMs: setting({
     name: 'ORGANISER_SESSION_IDLE_HOURS',
-    type: COUNT,
+    type: WHOLE,
     default: '8',
     range: ONE_OR_MORE,
     restart: 'rolling',
@@ -697,7 +696,7 @@ export const SETTING_TABLE = {
   }),
   organiserSessionMaxMs: setting({
     name: 'ORGANISER_SESSION_MAX_HOURS',
-    type: COUNT,
+    type: WHOLE,
     default: '12',
     range: ONE_OR_MORE,
     restart: 'rolling',
@@ -715,7 +714,7 @@ export const SETTING_TABLE = {
   }),
   stopGraceMs: setting({
     name: 'STOP_GRACE_MS',
-    type: COUNT,
+    type: WHOLE,
     default: '20000',
     range: ONE_OR_MORE,
     restart: 'rolling',
@@ -769,7 +768,7 @@ export const SETTING_TABLE = {
   }),
   idempotencyKeepMs: setting({
     name: 'IDEMPOTENCY_KEEP_HOURS',
-    type: COUNT,
+    type: WHOLE,
     default: '24',
     range: ONE_OR_MORE,
     restart: 'rolling',

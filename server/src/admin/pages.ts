@@ -29,6 +29,8 @@ import {
   importRewards,
   RewardImportClash,
 } from '../lib/rewards.ts';
+import { checkMultiplier, extraTimeOf, grantExtraTime } from '../lib/learning.ts';
+import { isSheetName, readQuestionSheet, templateCsv, templateXlsx } from '../lib/questionSheet.ts';
 import { figure, filterWords } from '../routes/leaderboard.ts';
 import { audit, auditEntries } from './audit.ts';
 import {
@@ -78,6 +80,14 @@ function uploadedJson(request: FastifyRequest): { name: string; doc: unknown } |
   } catch (err) {
     return { fault: { place: name, message: `is not valid JSON (${(err as Error).message})` } };
   }
+}
+
+/** The uploaded spreadsheet of a form (.csv, .xlsx), or null when the file is not one. */
+function uploadedSheet(request: FastifyRequest): { name: string; data: Buffer } | null {
+  const file = (request.body as { file?: { name?: string; data?: Buffer } } | null)?.file;
+  if (!file || !Buffer.isBuffer(file.data) || file.data.length === 0) return null;
+  const name = String(file.name || '').slice(0, 200);
+  return isSheetName(name) ? { name, data: file.data } : null;
 }
 
 /** The uploaded text file of a form (a CSV), or the fault that stops it. */
@@ -221,7 +231,13 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     return /^\d{1,15}$/.test(id) ? Number(id) : null;
   };
 
-  async function playerPage(request: FastifyRequest, reply: FastifyReply, notice = '') {
+  async function playerPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    notice = '',
+    extra: { faults?: Fault[] } = {},
+    status = 200,
+  ) {
     const id = playerId(request);
     const player = id === null ? null : await playerRecords(db, id);
     if (!player) {
@@ -238,13 +254,21 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
         404,
       );
     }
-    return render(request, reply, 'player', {
-      title: `Player ${player.phone}`,
-      nav: 'players',
-      player,
-      notice,
-      ...helpers,
-    });
+    return render(
+      request,
+      reply,
+      'player',
+      {
+        title: `Player ${player.phone}`,
+        nav: 'players',
+        player,
+        extraTime: await extraTimeOf(db, player.id),
+        notice,
+        ...helpers,
+        ...extra,
+      },
+      status,
+    );
   }
 
   app.get('/players/:id', async (request, reply) => playerPage(request, reply));
@@ -270,6 +294,49 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       request,
       reply,
       `${revoked} auth token${revoked === 1 ? '' : 's'} revoked; the player must sign in again on every device.`,
+    );
+  });
+
+  // Extra time: every question of the player runs longer, its points falling more slowly.
+  app.post('/players/:id/extra-time', changing(app), async (request, reply) => {
+    const id = playerId(request);
+    const player = id === null ? null : await playerRecords(db, id);
+    if (!player) return playerPage(request, reply);
+    const body = (request.body ?? {}) as { multiplier?: unknown; reason?: unknown };
+    const multiplier = checkMultiplier(body.multiplier);
+    const reason = typeof body.reason === 'string' ? body.reason.trim().slice(0, 300) : '';
+    const faults: Fault[] = [];
+    if (typeof multiplier === 'string') faults.push({ place: 'Multiplier', message: multiplier });
+    else if (multiplier !== 1 && !reason) {
+      faults.push({ place: 'Reason', message: 'say why the player is given extra time' });
+    }
+    if (faults.length || typeof multiplier === 'string') {
+      return playerPage(request, reply, '', { faults }, 400);
+    }
+    // The change and its audit record are one commit.
+    await db.transaction().execute(async (trx) => {
+      const before = await grantExtraTime(trx, {
+        userId: player.id,
+        multiplier,
+        reason,
+        by: who(request),
+        now: now(),
+      });
+      await audit(trx, {
+        phone: who(request),
+        action: 'players.extra-time',
+        subject: player.phone,
+        before: { multiplier: before },
+        after: { multiplier, reason },
+        now: now(),
+      });
+    });
+    return playerPage(
+      request,
+      reply,
+      multiplier === 1
+        ? 'Extra time removed: questions run for their usual time.'
+        : `Extra time granted: each question runs ${multiplier} times as long.`,
     );
   });
 
@@ -302,10 +369,25 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     );
   }
   app.get('/questions', async (request, reply) => questionsPage(request, reply));
+  // The spreadsheet template: its header names the columns an upload takes.
+  app.get('/questions/template.csv', async (_request, reply) =>
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="questions-template.csv"')
+      .send(templateCsv()),
+  );
+  app.get('/questions/template.xlsx', async (_request, reply) =>
+    reply
+      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('content-disposition', 'attachment; filename="questions-template.xlsx"')
+      .send(await templateXlsx()),
+  );
   app.post('/questions', changing(app), async (request, reply) => {
-    const upload = uploadedJson(request);
+    const sheet = uploadedSheet(request);
+    const upload = sheet ?? uploadedJson(request);
     if ('fault' in upload) return questionsPage(request, reply, { faults: [upload.fault] }, 400);
-    const { questions, faults } = checkBank(upload.doc);
+    const { questions, faults } =
+      'data' in upload ? await readQuestionSheet(upload.name, upload.data) : checkBank(upload.doc);
     if (faults.length) return questionsPage(request, reply, { faults, uploaded: upload.name }, 400);
     // The import and its audit record are one commit.
     let after = 0;

@@ -83,7 +83,7 @@ async function players(): Promise<void> {
   const count = Number(option('players', '30'));
   const outbox = option('outbox', '');
   const maxMs = Number(option('max-ms', '600000'));
-  const { readBankFile } = await import('../../server/src/lib/quizBank.ts');
+  const { readBankFile } = await import('../../server/src/lib/bankFile.ts');
   const { challengeMarks, levelOfChallenge, questionsPerChallenge } =
     await import('../../server/src/lib/quizPlay.ts');
   const values = JSON.parse(

@@ -312,7 +312,7 @@ export const SETTING_TABLE = {
     default: 'pg',
     range: 'pg, postgres',
     restart: 'rolling',
-    doc: "the PostgreSQL driver: `pg`, or `postgres` (its queries outside a transaction are pipelined on the pool's connections; a transaction holds one connection; idle ones are closed after 10 s, as `pg` does), faster in `bench/load` but not yet run through `bench/cluster`'s faults, and without the pool's figures in `/metrics`",
+    doc: "the PostgreSQL driver: `pg`, or `postgres` (its queries outside a transaction are pipelined on the pool's connections; a transaction holds one connection; idle ones are closed after 10 s, as `pg` does), faster in `bench/load` but without the pool's figures in `/metrics`; in `bench/cluster` its server processes can crash when PostgreSQL restarts (a `TypeError` thrown inside the driver, outside any statement)",
     parse: oneOf(['pg', 'postgres']),
   }),
   sqliteFile: setting({

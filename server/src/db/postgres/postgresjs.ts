@@ -118,7 +118,14 @@ class Connection implements DatabaseConnection {
   private watched: DriverConnection | null = null;
   private readonly onclose = (error: unknown) => {
     this.lost ??= error;
+    this.closed?.(error);
   };
+  /**
+   * Rejected when the reserved connection's socket closes: a statement the
+   * driver queued on it (behind one in flight) is never sent nor failed.
+   */
+  private closing: Promise<never> | null = null;
+  private closed: ((error: unknown) => void) | null = null;
   /**
    * Set once the reserved connection was lost (its socket closed, or a
    * statement on it failed so): nothing more is sent on it. The reserved
@@ -135,6 +142,8 @@ class Connection implements DatabaseConnection {
     if (this.reserved) return;
     const reserved = (await this.sql.reserve()) as Reserved;
     this.reserved = reserved;
+    this.closing = new Promise<never>((_, reject) => (this.closed = reject));
+    this.closing.catch(() => {});
     // A first statement without parameters hands over the driver's
     // connection (its hook is not called for one that is described first).
     const onexecute = (c: DriverConnection) => {
@@ -143,12 +152,13 @@ class Connection implements DatabaseConnection {
       return true;
     };
     try {
-      await reserved.unsafe('select 1', [], { onexecute } as never);
+      await Promise.race([reserved.unsafe('select 1', [], { onexecute } as never), this.closing]);
     } catch (error) {
       if (connectionLost(error)) this.lost ??= error;
       throw error;
     }
-    if (!this.watched) this.lost ??= new Error('the reserved connection could not be watched');
+    if (!this.watched)
+      this.lost ??= new Error('the postgres driver did not hand over its connection (onexecute)');
   }
 
   release(): void {
@@ -159,6 +169,7 @@ class Connection implements DatabaseConnection {
     this.reserved = null;
     this.watched = null;
     this.lost = null;
+    this.closing = this.closed = null;
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -166,7 +177,8 @@ class Connection implements DatabaseConnection {
     const on = this.reserved ?? this.sql;
     let result;
     try {
-      result = await on.unsafe(query.sql, query.parameters as never[], { prepare: true });
+      const statement = on.unsafe(query.sql, query.parameters as never[], { prepare: true });
+      result = await (this.closing ? Promise.race([statement, this.closing]) : statement);
     } catch (error) {
       if (this.reserved && connectionLost(error)) this.lost ??= error;
       throw error;

@@ -45,7 +45,8 @@ import {
   keyedRequests,
 } from '../../app/src/services/requestPolicy.ts';
 import { timeOrderedKey } from '../../app/src/services/requestKeyFormat.ts';
-import { addr, dbUrl, Deployment, NET, PORT, serverRoot, sleep } from '../lib/deployment.ts';
+import { addr, dbUrl, Deployment, NET, PORT, serverRoot, sleep, until } from '../lib/deployment.ts';
+import type { ChildProcess } from 'node:child_process';
 
 const { values: opts, positionals } = parseArgs({
   allowPositionals: true,
@@ -53,6 +54,9 @@ const { values: opts, positionals } = parseArgs({
     players: { type: 'string', default: '30000' },
     driver: { type: 'string', default: 'pg' },
     report: { type: 'string', default: '' },
+    shard: { type: 'string', default: '0' },
+    shards: { type: 'string', default: '4' },
+    start: { type: 'string', default: '0' },
     'timing-fails': { type: 'boolean', default: false },
     logs: { type: 'string', default: '' },
   },
@@ -98,6 +102,70 @@ interface PlayersReport {
   sms: Record<string, number>;
 }
 
+/**
+ * The SMS gateway the servers send OTPs to (in the client namespace): it
+ * answers at once, and hands each OTP to the player asking for it
+ * (GET /otp?phone=, held until the OTP comes, 30 s at most). At SIGTERM it
+ * writes the sends it counted per phone, and its CPU time, to --report.
+ */
+async function gateway(): Promise<void> {
+  const t = process.cpuUsage();
+  const sms: Record<string, number> = {};
+  const waiting = new Map<string, (otp: string) => void>();
+  const early = new Map<string, string>();
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://gateway');
+    if (req.method === 'GET' && url.pathname === '/otp') {
+      const phone = url.searchParams.get('phone') ?? '';
+      const answer = (otp: string | undefined) =>
+        otp ? res.writeHead(200).end(otp) : res.writeHead(404).end();
+      const got = early.get(phone);
+      if (got) {
+        early.delete(phone);
+        return answer(got);
+      }
+      const timer = setTimeout(() => {
+        waiting.delete(phone);
+        answer(undefined);
+      }, 30_000);
+      waiting.set(phone, (otp) => {
+        clearTimeout(timer);
+        waiting.delete(phone);
+        answer(otp);
+      });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      let body: { phone?: string; otp?: string } = {};
+      try {
+        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        // not ours
+      }
+      if (!body.phone || !body.otp) {
+        res.writeHead(400).end();
+        return;
+      }
+      const phone = body.phone.replace(/^\+?91/, '');
+      sms[phone] = (sms[phone] ?? 0) + 1;
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+      const give = waiting.get(phone);
+      if (give) give(body.otp);
+      else early.set(phone, body.otp);
+    });
+  });
+  server.keepAliveTimeout = 5000;
+  process.on('SIGTERM', () => {
+    const used = process.cpuUsage(t);
+    fs.writeFileSync(opts.report, JSON.stringify({ sms, cpuS: (used.user + used.system) / 1e6 }));
+    process.exit(0);
+  });
+  await new Promise<void>((r) => server.listen(GATEWAY_PORT, addr.client, 4096, r));
+  console.log('gateway listening');
+}
+
 // ------------------------------------------------------------ the players (in the client namespace)
 
 async function players(): Promise<void> {
@@ -122,51 +190,26 @@ async function players(): Promise<void> {
     sms: {},
   };
 
-  // The SMS gateway the servers send OTPs to: it answers at once and hands
-  // the OTP to the player waiting for it.
-  const waiting = new Map<string, (otp: string) => void>();
-  const early = new Map<string, string>();
-  const gateway = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      let body: { phone?: string; otp?: string } = {};
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      } catch {
-        // not ours
-      }
-      if (!body.phone || !body.otp) {
-        res.writeHead(400).end();
-        return;
-      }
-      const phone = body.phone.replace(/^\+?91/, '');
-      report.sms[phone] = (report.sms[phone] ?? 0) + 1;
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
-      const give = waiting.get(phone);
-      if (give) give(body.otp);
-      else early.set(phone, body.otp);
-    });
-  });
-  gateway.keepAliveTimeout = 5000;
-  await new Promise<void>((r) => gateway.listen(GATEWAY_PORT, addr.client, 4096, r));
-  const otpFor = (phone: string) =>
-    new Promise<string | undefined>((resolve) => {
-      const got = early.get(phone);
-      if (got) {
-        early.delete(phone);
-        return resolve(got);
-      }
-      const timer = setTimeout(() => {
-        waiting.delete(phone);
-        resolve(undefined);
-      }, 30_000);
-      waiting.set(phone, (otp) => {
-        clearTimeout(timer);
-        waiting.delete(phone);
-        resolve(otp);
+  const otpFor = async (phone: string): Promise<string | undefined> => {
+    for (let tries = 0; tries < 3; tries++) {
+      const got = await new Promise<string | undefined | null>((resolve) => {
+        const req = http.get(
+          `http://${addr.client}:${GATEWAY_PORT}/otp?phone=${phone}`,
+          { agent: false, timeout: 35_000 },
+          (res) => {
+            let body = '';
+            res.on('data', (c: Buffer) => (body += c.toString()));
+            res.on('end', () => resolve(res.statusCode === 200 ? body : undefined));
+          },
+        );
+        req.on('timeout', () => req.destroy(new Error('timed out')));
+        req.on('error', () => resolve(null));
       });
-    });
+      if (got !== null) return got;
+      await sleep(500);
+    }
+    return undefined;
+  };
 
   const figures = (endpoint: string) => (report.endpoints[endpoint] ??= { ms: [], failed: 0 });
   const level = levelOfChallenge(1, values.challengesPerLevel);
@@ -333,14 +376,17 @@ async function players(): Promise<void> {
     }
   };
 
-  for (let i = 0; i < count; i++) {
+  const shard = Number(opts.shard);
+  const shards = Number(opts.shards);
+  const mine: number[] = [];
+  for (let i = shard; i < count; i += shards) {
+    mine.push(i);
     report.players.push({ phone: phoneOf(i), finished: false, sent: {}, acked: {} });
   }
-  start = Date.now() + 1000;
+  start = Number(opts.start);
   report.firstArrival = start + arrivalMs(0, count);
   console.log('players started');
-  await Promise.all(report.players.map((p, i) => play(i, p)));
-  gateway.close();
+  await Promise.all(report.players.map((p, k) => play(mine[k]!, p)));
   fs.writeFileSync(opts.report, JSON.stringify(report));
   console.log('players done');
 }
@@ -420,40 +466,86 @@ async function orchestrate(): Promise<number> {
         `the ${opts.driver} driver`,
     );
 
-    const reportFile = path.join(d.tmp, 'players.json');
     const names = ['h1', 'h2', 'h3', 'pg', 'lb', 'redis', 'client'];
     const before = Object.fromEntries(names.map((n) => [n, d.cpuOf(n)]));
-    // Each player holds a connection of its own: the load generator needs more than the usual limit.
-    const playing = d.run(
-      'client',
-      'prlimit',
-      [
-        `--nofile=${count + 10_000}:${count + 10_000}`,
+    const node = (args: string[], log: string, report: string) =>
+      d.run(
+        'client',
         process.execPath,
-        '--max-old-space-size=4096',
-        '--import',
-        'tsx',
-        fileURLToPath(import.meta.url),
-        'players',
-        '--players',
-        String(count),
-        '--report',
-        reportFile,
-      ],
-      {},
-      'players',
+        [
+          '--max-old-space-size=4096',
+          '--import',
+          'tsx',
+          fileURLToPath(import.meta.url),
+          ...args,
+          '--players',
+          String(count),
+          '--report',
+          report,
+        ],
+        {},
+        log,
+      );
+    const exitOf = (c: ChildProcess) => new Promise<number | null>((r) => c.once('exit', r));
+    const gatewayFile = path.join(d.tmp, 'gateway.json');
+    const gw = node(['gateway'], 'gateway', gatewayFile);
+    const gwExited = exitOf(gw);
+    await until('the gateway listening', () => d.logOf('gateway').includes('gateway listening'));
+    // Several processes drive the players, each holding a connection per
+    // player of its share (a process may have 20,000 files open here).
+    const shards = Math.max(1, Math.ceil(count / 8000));
+    const start = Date.now() + 8000;
+    const shardFiles = Array.from({ length: shards }, (_, k) =>
+      path.join(d.tmp, `players-${k}.json`),
     );
-    const code = await new Promise<number | null>((r) => playing.once('exit', r));
-    // The load generator is gone by now: its CPU is read from the players' process' own report of it.
+    const codes = await Promise.all(
+      shardFiles.map((file, k) =>
+        exitOf(
+          node(
+            ['players', '--shard', String(k), '--shards', String(shards), '--start', String(start)],
+            `players-${k}`,
+            file,
+          ),
+        ),
+      ),
+    );
+    gw.kill('SIGTERM');
+    await gwExited;
     const after = Object.fromEntries(names.map((n) => [n, d.cpuOf(n)]));
-    if (code !== 0 || !fs.existsSync(reportFile)) {
-      throw new Error(`the players failed (${code}):\n${d.logOf('players').slice(-3000)}`);
-    }
-    const report = JSON.parse(fs.readFileSync(reportFile, 'utf8')) as PlayersReport & {
+    codes.forEach((code, k) => {
+      if (code !== 0 || !fs.existsSync(shardFiles[k]!)) {
+        throw new Error(`the players failed (${code}):\n${d.logOf(`players-${k}`).slice(-3000)}`);
+      }
+    });
+    const parts = shardFiles.map(
+      (f) => JSON.parse(fs.readFileSync(f, 'utf8')) as PlayersReport & { cpuS: number },
+    );
+    const gwReport = JSON.parse(fs.readFileSync(gatewayFile, 'utf8')) as {
+      sms: Record<string, number>;
       cpuS: number;
     };
+    const report: PlayersReport = {
+      firstArrival: Math.min(...parts.map((p) => p.firstArrival)),
+      lastEnd: Math.max(...parts.map((p) => p.lastEnd)),
+      perSecond: [],
+      endpoints: {},
+      players: parts.flatMap((p) => p.players),
+      sms: gwReport.sms,
+    };
+    for (const p of parts) {
+      p.perSecond.forEach((n, s) => (report.perSecond[s] = (report.perSecond[s] ?? 0) + (n ?? 0)));
+      for (const [e, f] of Object.entries(p.endpoints)) {
+        const into = (report.endpoints[e] ??= { ms: [], failed: 0 });
+        for (const m of f.ms) into.ms.push(m);
+        into.failed += f.failed;
+      }
+    }
     const cpu = Object.fromEntries(names.map((n) => [n, spent(before[n]!, after[n]!)]));
-    cpu.client = report.cpuS;
+    cpu.client = parts.reduce((a, p) => a + p.cpuS, gwReport.cpuS);
+    console.log(
+      `load generator: ${shards} processes driving the players (CPU s each: ` +
+        `${parts.map((p) => p.cpuS.toFixed(1)).join(', ')}), one the SMS gateway (${gwReport.cpuS.toFixed(1)} CPU s)`,
+    );
     return verdict(d, report, cpu, begun);
   } catch (err) {
     for (const f of ['h1', 'h2', 'h3', 'haproxy', 'players', 'redis']) {
@@ -512,8 +604,7 @@ function verdict(
   );
   const genCores = cpu.client! / spanS;
   console.log(
-    `load generator: ${cpu.client!.toFixed(1)} CPU s over ${spanS.toFixed(1)} s, ${genCores.toFixed(2)} cores on average ` +
-      `(one process: ${genCores > 0.8 ? 'near its one core, it may have been the bottleneck' : 'not the bottleneck'})`,
+    `load generator: ${cpu.client!.toFixed(1)} CPU s over ${spanS.toFixed(1)} s, ${genCores.toFixed(2)} cores on average`,
   );
   // The capacity a round's opening needs: the busiest 10 s scaled by the field,
   // a host being two cores (WORKERS=2) kept at most 70 % busy.
@@ -572,7 +663,9 @@ function verdict(
   return !timingMet && opts['timing-fails'] ? 1 : 0;
 }
 
-if (positionals[0] === 'players') {
+if (positionals[0] === 'gateway') {
+  await gateway();
+} else if (positionals[0] === 'players') {
   const t = process.cpuUsage();
   await players();
   // The load generator's own CPU, added to its report.

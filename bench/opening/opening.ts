@@ -653,8 +653,23 @@ function verdict(
   );
   console.log(`whole run: ${((Date.now() - begun) / 1000).toFixed(0)} s`);
   if (problems.length) {
+    const kinds = new Map<string, number>();
+    for (const p of problems) {
+      const kind = p.includes('done twice')
+        ? 'work done twice'
+        : p.includes('acknowledged')
+          ? 'acknowledged work missing'
+          : p.includes('did not finish')
+            ? `did not finish (${p.split(': ').slice(1).join(': ').slice(0, 60)})`
+            : p;
+      kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+    }
     console.log(`\nNOT HELD (${problems.length}):`);
-    for (const p of problems.slice(0, 30)) console.log(`- ${p}`);
+    for (const [k, n] of [...kinds].sort((a, b) => b[1] - a[1]).slice(0, 12))
+      console.log(`  ${n} × ${k}`);
+    for (const p of problems.filter((q) => !q.includes('did not finish')).slice(0, 20)) {
+      console.log(`- ${p}`);
+    }
     return 1;
   }
   console.log(

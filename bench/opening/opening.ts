@@ -546,7 +546,7 @@ async function orchestrate(): Promise<number> {
       `load generator: ${shards} processes driving the players (CPU s each: ` +
         `${parts.map((p) => p.cpuS.toFixed(1)).join(', ')}), one the SMS gateway (${gwReport.cpuS.toFixed(1)} CPU s)`,
     );
-    return verdict(d, report, cpu, begun);
+    return await verdict(d, report, cpu, begun);
   } catch (err) {
     for (const f of ['h1', 'h2', 'h3', 'haproxy', 'players', 'redis']) {
       const text = d.logOf(f);
@@ -559,12 +559,18 @@ async function orchestrate(): Promise<number> {
   }
 }
 
-function verdict(
+async function verdict(
   d: Deployment,
   report: PlayersReport,
   cpu: Record<string, number>,
   begun: number,
-): number {
+): Promise<number> {
+  const { levelOfChallenge, questionsPerChallenge } =
+    await import('../../server/src/lib/quizPlay.ts');
+  const values = JSON.parse(
+    fs.readFileSync(path.join(serverRoot, 'data', 'constants.json'), 'utf8'),
+  ).data;
+  const questions = questionsPerChallenge(values, levelOfChallenge(1, values.challengesPerLevel));
   const count = report.players.length;
   const spanS = (report.lastEnd - report.firstArrival) / 1000;
   let requests = 0;
@@ -606,14 +612,19 @@ function verdict(
   console.log(
     `load generator: ${cpu.client!.toFixed(1)} CPU s over ${spanS.toFixed(1)} s, ${genCores.toFixed(2)} cores on average`,
   );
-  // The capacity a round's opening needs: the busiest 10 s scaled by the field,
-  // a host being two cores (WORKERS=2) kept at most 70 % busy.
+  // The capacity a round's opening needs: the requests its busiest 10 s
+  // asks for (the first 10 s of the arrival curve, each player's requests
+  // sent at once) times the CPU per request measured, a host being two cores
+  // (WORKERS=2), everything kept at most 70 % busy.
+  const share10 =
+    (1 - Math.exp(-10 / ARRIVAL_TAU_S)) / (1 - Math.exp(-ARRIVAL_WINDOW_S / ARRIVAL_TAU_S));
+  const perPlayer = 5 + 2 * questions;
   for (const field of [100_000, 1_000_000]) {
-    const peak = peak10 * (field / count);
+    const peak = (field * share10 * perPlayer) / 10;
     const serverCores = (peak * serverMs) / 1000 / 0.7;
     const dbCores = (peak * perReq('pg')) / 1000 / 0.7;
     console.log(
-      `${field.toLocaleString('en')} players in the same minute: ${peak.toFixed(0)} requests/s at the busiest 10 s, ` +
+      `${field.toLocaleString('en')} players in the same minute: ${peak.toFixed(0)} requests/s asked in the first 10 s, ` +
         `${Math.ceil(serverCores / 2)} hosts of 2 cores and ${Math.ceil(dbCores)} PostgreSQL cores (at 70 % busy)`,
     );
   }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { canonicalPhone } from './lib/phone.ts';
 import { checkConstantsFile, ConstantsRefused } from './lib/constants.ts';
+import { FaultList, InnerRefusal } from './lib/refusals.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const serverRoot = path.resolve(here, '..');
@@ -157,14 +158,16 @@ export interface Settings {
 }
 
 /** Settings that cannot be used: one line per fault, each naming its setting. */
-export class SettingsRefused extends Error {
-  constructor(readonly faults: string[]) {
-    super(faults.join('; '));
+export class SettingsRefused extends FaultList {
+  readonly faults: string[];
+  constructor(faults: string[]) {
+    super(faults, '; ');
+    this.faults = faults;
   }
 }
 
 /** A setting's value could not be read; `read` adds the setting's name and keeps going. */
-class Bad extends Error {}
+class Bad extends InnerRefusal {}
 
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;

@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { mailState, queueMail } from './mail.ts';
 import { csvText } from './csv.ts';
+import { InnerRefusal } from './refusals.ts';
 
 /**
  * The organisers' side of reward claims: the list of claims with the player's
@@ -220,7 +221,8 @@ export async function queueClaimMadeMail(
   });
 }
 
-class Faults extends Error {}
+/** Rolls the marking back; the faults found are reported by `fulfilClaims`. */
+class Faults extends InnerRefusal {}
 
 /**
  * Marks the claims fulfilled by `by`, all in one transaction: an id that is

@@ -1,3 +1,5 @@
+import { BaseRefusal } from './refusals.ts';
+
 /** The reply envelope every endpoint answers with. */
 export interface Reply {
   response: { success: 1 | 0; data?: unknown; message?: string; [extra: string]: unknown };
@@ -12,7 +14,8 @@ export function fail(message: string, extra: Record<string, unknown> = {}): Repl
 }
 
 /** A refusal raised from deep inside a handler; the route turns it into `fail`. */
-export class Refusal extends Error {
+export class Refusal extends BaseRefusal {
+  readonly kind = 'answer';
   /** Reply fields beside `message`. */
   readonly extra: Record<string, unknown>;
   constructor(message: string, extra: Record<string, unknown> = {}) {

@@ -4,6 +4,7 @@
  * there. `JSON.parse` names an offset for some faults and none for others;
  * this reads the text the same way and always names the place.
  */
+import { InnerRefusal } from './refusals.ts';
 export interface JsonSyntaxFault {
   offset: number;
   line: number;
@@ -11,7 +12,8 @@ export interface JsonSyntaxFault {
   message: string;
 }
 
-class Stop extends Error {
+/** Ends the walk at the first fault, at its offset. */
+class Stop extends InnerRefusal {
   constructor(
     readonly offset: number,
     message: string,

@@ -5,6 +5,7 @@ export * from './types.ts';
 export * from './chrome.ts';
 export * from './account.ts';
 export * from './quiz.ts';
+export * from './learning.ts';
 export * from './rewards.ts';
 export * from './ondemand.ts';
 export * from './scores.ts';

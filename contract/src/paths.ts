@@ -30,6 +30,12 @@ export const endpointPaths = {
   authAnswer: '/api/auth/app/answer',
   dispenseResult: '/api/dispense//app/points',
 
+  // Learning from play: reviews, practice, result cards
+  challengeReview: '/api/serve/app/review',
+  practiceQuestions: '/api/serve/app/practice/questions',
+  practiceAnswer: '/api/auth/app/practice/answer',
+  resultCard: '/api/serve/app/result/card',
+
   // On Demand and scores
   onDemandChallenges: '/api/serve/ondemandchallenges',
   redeemODToZel: '/api/update/unlock/zel/challenge',

@@ -9,6 +9,11 @@ export interface QuestionRecord {
   _id: string;
   question: string;
   choices: string[];
+  /**
+   * The player's time multiplier, when an organiser granted extra time:
+   * the question runs for `stretchedMaxTime` seconds. Absent for everyone else.
+   */
+  timeMultiplier?: number;
 }
 
 /**

@@ -236,6 +236,13 @@ describe('a right answer the server recorded', () => {
     const notes = await organiserNotes(s, user.id);
     assert.equal(notes.length, 1);
     assert.equal(notes[0].changes.filter((c: string) => /server's record/.test(c)).length, 2);
+    // The review shows what each question earned, those the server's record decided too.
+    const review = await s.post('challengeReview', { challengeNo: 1 }, user.token);
+    assert.equal(review.response.success, 1, review.response.message);
+    assert.deepEqual(
+      review.response.data.questions.map((q: { points: number }) => q.points),
+      [20, 20, 0, 20, 20],
+    );
   });
 
   it('counts when the app gave the question up as timed out, its reply lost', async () => {

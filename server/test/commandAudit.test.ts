@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { runCli } from '../src/cli/program.ts';
-import { consoleOtpSends } from '../src/admin/signin.ts';
+import { consoleOtpSends } from '../src/admin/pages/signIn.ts';
 import {
   consoleClient,
   consoleSignIn,

@@ -15,7 +15,7 @@ import {
   type TestServer,
 } from './helpers.ts';
 import { consoleRouteTable } from '../src/admin/index.ts';
-import { consoleOtpSends } from '../src/admin/signin.ts';
+import { consoleOtpSends } from '../src/admin/pages/signIn.ts';
 import { loadSettings } from '../src/settings.ts';
 import { storeResult } from '../src/lib/results.ts';
 import { addEntry } from '../src/lib/ledger.ts';

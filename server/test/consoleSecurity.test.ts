@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Migrator, sql } from 'kysely';
 import { migrate, openDatabase } from '../src/db/index.ts';
 import { CodeMigrations } from '../src/db/migrations.ts';
-import { consoleOtpSends } from '../src/admin/signin.ts';
+import { consoleOtpSends } from '../src/admin/pages/signIn.ts';
 import { csvText } from '../src/lib/csv.ts';
 import { storeResult } from '../src/lib/results.ts';
 import { loadSettings } from '../src/settings.ts';

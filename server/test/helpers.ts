@@ -13,7 +13,7 @@ import { endpointPaths, type EndpointKey } from '@lorvane/contract';
 import { issueAuthToken } from '../src/lib/auth.ts';
 import { importBank, readBankFile } from '../src/lib/quizBank.ts';
 import { accountDemo } from '../src/demo/account.ts';
-import { consoleOtpSends } from '../src/admin/signin.ts';
+import { consoleOtpSends } from '../src/admin/pages/signIn.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -234,7 +234,12 @@ export interface ConsoleClient {
     headers?: Record<string, string>,
   ): Promise<InjectReply>;
   /** POSTs a file upload (multipart) with the page's CSRF token. */
-  upload(url: string, name: string, content: string, csrf?: string | null): Promise<InjectReply>;
+  upload(
+    url: string,
+    name: string,
+    content: string | Buffer,
+    csrf?: string | null,
+  ): Promise<InjectReply>;
   /** The CSRF token of the last page fetched. */
   csrf: string;
 }
@@ -278,17 +283,22 @@ export function consoleClient(server: TestServer): ConsoleClient {
           `--${boundary}\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${csrf}\r\n`,
         );
       }
+      const type = Buffer.isBuffer(content) ? 'application/octet-stream' : 'application/json';
       parts.push(
         `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\n` +
-          `Content-Type: application/json\r\n\r\n${content}\r\n`,
+          `Content-Type: ${type}\r\n\r\n`,
       );
-      parts.push(`--${boundary}--\r\n`);
+      const tail = `\r\n--${boundary}--\r\n`;
       return keep(
         await server.app.inject({
           method: 'POST',
           url,
           headers: { cookie: jar(), 'content-type': `multipart/form-data; boundary=${boundary}` },
-          payload: parts.join(''),
+          payload: Buffer.concat([
+            Buffer.from(parts.join('')),
+            Buffer.from(content),
+            Buffer.from(tail),
+          ]),
         }),
       );
     },

@@ -10,7 +10,7 @@ export const stacks = {
   Drawer: ['MainDrawer'],
   Zel: ['ZelLevels', 'ZelChallengeHome', 'ChallengeComp'],
   OnDemand: ['OnDemandHome', 'OdChallengeComp'],
-  Scores: ['ScoresHome'],
+  Scores: ['ScoresHome', 'ChallengeReview', 'PracticeComp'],
   Profile: ['ProfileView'],
   Rules: ['Rulespage'],
   Faq: ['Faqpage'],

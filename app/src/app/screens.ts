@@ -18,6 +18,8 @@ export const screens: Record<SceneKey, () => React.ComponentType<any>> = {
   Aggrement: () => require('../screens/account/Aggrement').Aggrement,
   FirstIntro: () => require('../screens/account/FirstIntro').FirstIntro,
   ScoresHome: () => require('../screens/scores/ScoresHome').ScoresHome,
+  ChallengeReview: () => require('../screens/learning/ChallengeReview').ChallengeReview,
+  PracticeComp: () => require('../screens/learning/PracticeComp').PracticeComp,
   ProfileView: () => require('../screens/profile/ProfileView').ProfileView,
   Rulespage: () => require('../screens/pages/Rulespage').Rulespage,
   Faqpage: () => require('../screens/pages/Faqpage').Faqpage,

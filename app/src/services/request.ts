@@ -69,6 +69,7 @@ export const keyedRequests: readonly EndpointKey[] = [
   'getQuestion',
   'authAnswer',
   'dispenseResult',
+  'practiceAnswer',
   'odQuestion',
   'odDispense',
   'redeemODToZel',

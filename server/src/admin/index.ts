@@ -9,25 +9,32 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type {
-  FastifyError,
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  RouteShorthandOptions,
-} from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import view from '@fastify/view';
 import { Eta } from 'eta';
-import { leaderboardPaths } from '@lorvane/contract';
 import type { WriteWatch } from '../db/index.ts';
-import { endSession, sessionFor, type ConsoleSession } from './session.ts';
-import { audit } from './audit.ts';
-import { signInRoutes } from './signin.ts';
-import { pageRoutes } from './pages.ts';
+import { cookieOptions, PRE_SESSION_COOKIE, SESSION_COOKIE } from './cookies.ts';
+import { CROSS_SITE, refuseAnonymous } from './guards.ts';
+import { CONSOLE_PREFIX, isOpenPath } from './paths.ts';
+import { refusalPage, render } from './render.ts';
+import { sessionFor, type ConsoleSession } from './session.ts';
+import { auditRoutes } from './pages/audit.ts';
+import { claimsRoutes } from './pages/claims.ts';
+import { constantsRoutes } from './pages/constants.ts';
+import { logsRoutes } from './pages/logs.ts';
+import { onDemandRoutes } from './pages/onDemand.ts';
+import { playersRoutes } from './pages/players.ts';
+import { questionsRoutes } from './pages/questions.ts';
+import { rewardsRoutes } from './pages/rewards.ts';
+import { signInRoutes } from './pages/signIn.ts';
+import { sponsorsRoutes } from './pages/sponsors.ts';
+import { standingsRoutes } from './pages/standings.ts';
+import { todayRoutes } from './pages/today.ts';
+import { websitePointsRoutes } from './pages/websitePoints.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -41,9 +48,6 @@ declare module 'fastify' {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-
-/** The code of the refusal of a change sent from another site. */
-const CROSS_SITE = 'LORVANE_CROSS_SITE';
 
 /** The largest form the console takes (a constants edit is the largest it sends). */
 const FORM_LIMIT_BYTES = 1024 * 1024;
@@ -68,137 +72,10 @@ function brokenUpload(request: FastifyRequest, error: Error): string | null {
   }
   return null;
 }
-export const CONSOLE_PREFIX = '/admin';
-export const SESSION_COOKIE = 'lorvane_console';
-export const PRE_SESSION_COOKIE = 'lorvane_console_pre';
-export const OTP_COOKIE = 'lorvane_console_otp';
-
-/** Paths an anonymous visitor may open: the sign-in and the pages' style and script. */
-function isOpenPath(url: string): boolean {
-  const p = url.split('?')[0] ?? '';
-  return (
-    p === `${CONSOLE_PREFIX}/sign-in` ||
-    p === `${CONSOLE_PREFIX}/sign-in/otp` ||
-    p.startsWith(`${CONSOLE_PREFIX}/assets/`)
-  );
-}
-
-/** The cookie options of the console: HttpOnly, SameSite=Strict, Secure over HTTPS. */
-export function cookieOptions(request: FastifyRequest, maxAgeSeconds?: number) {
-  return {
-    path: CONSOLE_PREFIX,
-    httpOnly: true,
-    sameSite: 'strict' as const,
-    secure: request.protocol === 'https',
-    ...(maxAgeSeconds !== undefined ? { maxAge: maxAgeSeconds } : {}),
-  };
-}
-
-/** Renders a console page with what every page shows: the organiser, the form token, the menu. */
-export async function render(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  template: string,
-  data: Record<string, unknown>,
-  status = 200,
-): Promise<FastifyReply> {
-  // Only a signed-in organiser's page carries forms of the session.
-  const csrfToken = request.organiser || template !== 'message' ? reply.generateCsrf() : '';
-  const html = await reply.viewAsync(template, {
-    organiser: request.organiser?.phone ?? '',
-    csrf: csrfToken,
-    fontUrl: `${leaderboardPaths.page}/roboto-slab.ttf`,
-    prefix: CONSOLE_PREFIX,
-    nav: '',
-    notice: '',
-    faults: [],
-    ...data,
-  });
-  return reply.code(status).type('text/html; charset=utf-8').send(html);
-}
-
-/**
- * A refusal as a console page: its heading and message, with the menu only
- * for a signed-in organiser (anyone else gets the way to the sign-in). It
- * names nothing but the refusal, so that an anonymous visitor learns nothing
- * of what the console holds. Should the page itself fail, the message goes as
- * plain text.
- */
-export async function refusalPage(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  status: number,
-  heading: string,
-  text: string,
-): Promise<FastifyReply> {
-  try {
-    const link = request.organiser
-      ? null
-      : { href: `${CONSOLE_PREFIX}/sign-in`, text: 'Go to the sign-in page' };
-    return await render(request, reply, 'message', { title: heading, heading, text, link }, status);
-  } catch (err) {
-    request.log.error({ err }, 'console refusal page failed');
-    return reply.code(status).type('text/plain; charset=utf-8').send(text);
-  }
-}
-
-/** The refusal of a request from anyone but a signed-in organiser: it names nothing. */
-function refuseAnonymous(request: FastifyRequest, reply: FastifyReply) {
-  if (request.method === 'GET' || request.method === 'HEAD') {
-    return reply.code(303).header('location', `${CONSOLE_PREFIX}/sign-in`).send();
-  }
-  return refusalPage(
-    request,
-    reply,
-    403,
-    'Please sign in',
-    'Please sign in to the organiser console.',
-  );
-}
-
 const assets: Record<string, { file: string; type: string }> = {
   'console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
   'console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
 };
-
-/**
- * Options of a route that changes something: its form must carry the
- * session's CSRF token. The console's forms carry no Idempotency-Key (a
- * browser's form post has none): each change is one a repeat leaves as it was
- * (an upload or an edit of the same text, a revocation) or refuses (a claim
- * fulfilled already, a constants edit over a document changed since).
- */
-export function changing(app: FastifyInstance, extra: RouteShorthandOptions = {}) {
-  return { ...extra, preHandler: [refuseCrossSite, app.csrfProtection] };
-}
-
-/**
- * Refuses a change a browser says comes from another site (its Origin is
- * not this host, or Sec-Fetch-Site says cross-site), whatever token it
- * carries. A request with neither header (an older browser) is left to its
- * token. The host alone is compared: behind a proxy that ends TLS the
- * scheme this server sees need not be the browser's.
- */
-async function refuseCrossSite(request: FastifyRequest): Promise<void> {
-  const site = request.headers['sec-fetch-site'];
-  const origin = request.headers.origin;
-  let foreign = site === 'cross-site';
-  if (!foreign && origin !== undefined) {
-    try {
-      const from = new URL(origin);
-      foreign = from.host !== new URL(`${from.protocol}//${request.host}`).host;
-    } catch {
-      // "null" (an opaque origin) or anything else that is no address.
-      foreign = true;
-    }
-  }
-  if (foreign) {
-    throw Object.assign(new Error('a change from another site'), {
-      statusCode: 403,
-      code: CROSS_SITE,
-    });
-  }
-}
 
 /** The console's routes of each server, as registered (method and path). */
 const routeTables = new WeakMap<object, { method: string; url: string }[]>();
@@ -372,26 +249,19 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
     return reply.type(asset.type).send(fs.readFileSync(path.join(here, 'assets', asset.file)));
   });
 
-  app.post('/sign-out', changing(app), async (request, reply) => {
-    if (request.organiser) {
-      const { phone, tokenHash } = request.organiser;
-      await db.transaction().execute(async (trx) => {
-        await endSession(trx, tokenHash);
-        await audit(trx, {
-          phone,
-          action: 'sign-out',
-          before: null,
-          after: { address: request.ip },
-          now: app.services.now(),
-        });
-      });
-    }
-    reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
-    return reply.code(303).header('location', `${CONSOLE_PREFIX}/sign-in`).send();
-  });
-
   await signInRoutes(app);
-  await pageRoutes(app);
+  await todayRoutes(app);
+  await playersRoutes(app);
+  await questionsRoutes(app);
+  await onDemandRoutes(app);
+  await rewardsRoutes(app);
+  await websitePointsRoutes(app);
+  await claimsRoutes(app);
+  await constantsRoutes(app);
+  await logsRoutes(app);
+  await standingsRoutes(app);
+  await sponsorsRoutes(app);
+  await auditRoutes(app);
 }
 
 /** Registers the console under /admin. */

@@ -7,9 +7,10 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopback } from '../settings.ts';
-import { CONSOLE_PREFIX, refusalPage } from './index.ts';
+import { CONSOLE_PREFIX } from './paths.ts';
+import { refusalPage } from './render.ts';
 
-/** The sign-in's forms (made at the first use: this module and the console's import each other). */
+/** The sign-in's forms. */
 const signInPath = (url: string) => {
   const p = url.split('?')[0] ?? '';
   return p === `${CONSOLE_PREFIX}/sign-in` || p === `${CONSOLE_PREFIX}/sign-in/otp`;

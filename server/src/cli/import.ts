@@ -42,10 +42,13 @@ function register(program: Command, ctx: CliContext, result: CommandResult): voi
 
   imports
     .command('questions')
-    .argument('<file>', 'the question bank, a JSON file')
+    .argument('<file>', 'the question bank, a JSON, CSV or XLSX file')
     .description(
       'Imports a question bank: { "questions": [ { "id", "subject", "difficulty" (1-3), ' +
-        '"question", "choices" (4 texts), "answer" (0-3) } ] }. New ids are added, known ids replaced.',
+        '"question", "choices" (4 texts), "answer" (0-3), "explanation" (optional) } ] }, or a ' +
+        'spreadsheet (.csv, or the first sheet of an .xlsx) with the header row id, subject, ' +
+        'difficulty, question, choice_a, choice_b, choice_c, choice_d, answer (A-D), explanation. ' +
+        'New ids are added, known ids replaced.',
     )
     .action(
       action(ctx, result, async (file: string) => {

@@ -2,6 +2,7 @@ import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely
 import { chromeMigrations } from './areas/chrome.ts';
 import { accountMigrations } from './areas/account.ts';
 import { quizMigrations } from './areas/quiz.ts';
+import { learningMigrations } from './areas/learning.ts';
 import { rewardMigrations } from './areas/rewards.ts';
 import { ondemandMigrations } from './areas/ondemand.ts';
 import { leaderboardMigrations } from './areas/leaderboard.ts';
@@ -78,6 +79,7 @@ export const steps: Record<string, Step> = {
   ...chromeMigrations,
   ...accountMigrations,
   ...quizMigrations,
+  ...learningMigrations,
   ...rewardMigrations,
   ...ondemandMigrations,
   ...leaderboardMigrations,

@@ -2,6 +2,7 @@ import type { Generated } from 'kysely';
 import type { ChromeTables } from './areas/chrome.ts';
 import type { AccountTables } from './areas/account.ts';
 import type { QuizTables } from './areas/quiz.ts';
+import type { LearningTables } from './areas/learning.ts';
 import type { RewardTables } from './areas/rewards.ts';
 import type { OndemandTables } from './areas/ondemand.ts';
 import type { LeaderboardTables } from './areas/leaderboard.ts';
@@ -82,6 +83,7 @@ export interface Database
     ChromeTables,
     AccountTables,
     QuizTables,
+    LearningTables,
     OndemandTables,
     RewardTables,
     LeaderboardTables,

@@ -13,6 +13,8 @@ export interface User {
   profile: string;
   super_user: number;
   created_at: number;
+  /** The player's extra time (null for none), when read with the position. */
+  time_multiplier?: number | null;
   /** When the player's results were last wiped (null if never). */
   results_wiped_at?: number | null;
 }
@@ -68,7 +70,8 @@ interface TokenTimes {
 const tokenOwnerAndLatest = prepared<{ tokenHash: string }, User & TokenTimes & LatestColumns>(
   ['tokenHash'],
   (_db, v) => sql<User & TokenTimes & LatestColumns>`select u.*,
-      t.last_used_at, t.created_at as token_created_at, ${latestSelection('r')}
+      t.last_used_at, t.created_at as token_created_at, ${latestSelection('r')},
+      (select a.multiplier from time_allowances a where a.user_id = t.user_id) as time_multiplier
     from auth_tokens t
     inner join users u on u.id = t.user_id
     left join zel_results r

@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import {
+  stretchedMaxTime,
   unlockPrice,
   type ConstantsValues,
   type OdScoresPayload,
@@ -272,7 +273,15 @@ export interface StoredOutcome {
  */
 export async function storeOutcome(
   db: Db,
-  o: { userId: number; questionId: string; claim: OdClaim; now: number; slackMs: number },
+  o: {
+    userId: number;
+    questionId: string;
+    claim: OdClaim;
+    now: number;
+    slackMs: number;
+    /** The player's extra time; 1 when none. */
+    multiplier?: number;
+  },
 ): Promise<StoredOutcome> {
   const serving = await latestOdServing.first(db, o);
   if (!serving) {
@@ -299,7 +308,7 @@ export async function storeOutcome(
   const answered = serving.answered_at !== null;
   const right = answered && serving.is_right === 1;
   const elapsed = answered ? (serving.answered_at as number) - serving.served_at : Infinity;
-  const inTime = elapsed <= challenge.max_time * 1000 + o.slackMs;
+  const inTime = elapsed <= stretchedMaxTime(challenge.max_time, o.multiplier) * 1000 + o.slackMs;
   const points = right && inTime ? Number(challenge.points_per_question) : 0;
 
   const changes: string[] = [];

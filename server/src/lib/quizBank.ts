@@ -1,12 +1,14 @@
 import fs from 'node:fs/promises';
 import { nestingFault } from './nesting.ts';
 import type { Kysely } from 'kysely';
+import { isSheetName, readQuestionSheet } from './questionSheet.ts';
 import type { Database } from '../db/schema.ts';
 
 /**
  * The question bank file organisers write:
- * `{ "questions": [ { id, subject, difficulty, question, choices, answer } ] }`,
- * with four distinct choices and the right one's index in `answer`.
+ * `{ "questions": [ { id, subject, difficulty, question, choices, answer, explanation } ] }`,
+ * with four distinct choices, the right one's index in `answer` and, where
+ * there is one, a short `explanation` of why it is right.
  */
 export interface BankQuestion {
   id: string;
@@ -15,7 +17,12 @@ export interface BankQuestion {
   question: string;
   choices: string[];
   answer: number;
+  /** Shown to the player only once the question was answered. */
+  explanation?: string;
 }
+
+/** The longest explanation taken, in characters. */
+export const MAX_EXPLANATION_LENGTH = 1000;
 
 /** One fault of a bank file: where it is and what is wrong. */
 export interface BankFault {
@@ -35,11 +42,33 @@ function sameness(text: string): string {
   return text.trim().replace(/\s+/g, ' ').toLowerCase();
 }
 
+/** The fields of a question, as a fault names them. */
+export type BankField =
+  | 'id'
+  | 'subject'
+  | 'difficulty'
+  | 'question'
+  | 'choices'
+  | `choice ${number}`
+  | 'answer'
+  | 'explanation';
+
+/**
+ * Where a fault of the question at `index` is: by default its place in the
+ * list; a spreadsheet names its sheet, row and column instead.
+ */
+export type PlaceOf = (index: number, id: string | undefined, field?: BankField) => string;
+
+const listPlace: PlaceOf = (i, id) => (id ? `questions[${i}] (id "${id}")` : `questions[${i}]`);
+
 /**
  * Checks a parsed bank file and reports every fault with its place; the
  * questions come back only when there is none.
  */
-export function checkBank(doc: unknown): { questions: BankQuestion[]; faults: BankFault[] } {
+export function checkBank(
+  doc: unknown,
+  placeOf: PlaceOf = listPlace,
+): { questions: BankQuestion[]; faults: BankFault[] } {
   const faults: BankFault[] = [];
   // The checks below turn values into texts, which a deep value would take past the stack.
   const deep = nestingFault(doc);
@@ -58,34 +87,37 @@ export function checkBank(doc: unknown): { questions: BankQuestion[]; faults: Ba
   const texts = new Map<string, string>();
   list.forEach((entry: unknown, i) => {
     const e = (entry ?? {}) as Record<string, unknown>;
-    const place = isText(e.id) ? `questions[${i}] (id "${e.id}")` : `questions[${i}]`;
-    const fault = (message: string) => faults.push({ place, message });
+    const id = isText(e.id) ? e.id : undefined;
+    const place = placeOf(i, id);
+    const fault = (message: string, field?: BankField) =>
+      faults.push({ place: field ? placeOf(i, id, field) : place, message });
     if (!entry || typeof entry !== 'object' || Array.isArray(entry)) {
       fault('must be an object');
       return;
     }
-    if (!isText(e.id)) fault('"id" must be a non-empty text');
-    else if (ids.has(e.id)) fault(`the id is used before, at ${ids.get(e.id)}`);
+    if (!isText(e.id)) fault('"id" must be a non-empty text', 'id');
+    else if (ids.has(e.id)) fault(`the id is used before, at ${ids.get(e.id)}`, 'id');
     else ids.set(e.id, place);
-    if (!isText(e.subject)) fault('"subject" must be a non-empty text');
+    if (!isText(e.subject)) fault('"subject" must be a non-empty text', 'subject');
     if (!difficulties.includes(e.difficulty as 1)) {
-      fault(`"difficulty" must be one of ${difficulties.join(', ')}`);
+      fault(`"difficulty" must be one of ${difficulties.join(', ')}`, 'difficulty');
     }
-    if (!isText(e.question)) fault('"question" must be a non-empty text');
+    if (!isText(e.question)) fault('"question" must be a non-empty text', 'question');
     else {
       const key = sameness(e.question);
-      if (texts.has(key)) fault(`the question text is used before, at ${texts.get(key)}`);
-      else texts.set(key, place);
+      if (texts.has(key)) {
+        fault(`the question text is used before, at ${texts.get(key)}`, 'question');
+      } else texts.set(key, place);
     }
     const choices = e.choices;
     let choicesOk = false;
     if (!Array.isArray(choices) || choices.length !== choicesPerQuestion) {
-      fault(`"choices" must be a list of ${choicesPerQuestion} texts`);
+      fault(`"choices" must be a list of ${choicesPerQuestion} texts`, 'choices');
     } else {
       choicesOk = true;
       choices.forEach((c: unknown, j) => {
         if (!isText(c)) {
-          fault(`choice ${j} must be a non-empty text`);
+          fault(`choice ${j} must be a non-empty text`, `choice ${j}`);
           choicesOk = false;
         }
       });
@@ -94,7 +126,7 @@ export function checkBank(doc: unknown): { questions: BankQuestion[]; faults: Ba
         choices.forEach((c: string, j) => {
           const key = sameness(c);
           if (seen.has(key)) {
-            fault(`choices ${seen.get(key)} and ${j} are the same`);
+            fault(`choices ${seen.get(key)} and ${j} are the same`, `choice ${j}`);
             choicesOk = false;
           } else seen.set(key, j);
         });
@@ -106,7 +138,19 @@ export function checkBank(doc: unknown): { questions: BankQuestion[]; faults: Ba
       (answer as number) < 0 ||
       (answer as number) >= choicesPerQuestion
     ) {
-      fault(`"answer" must be the index of the right choice, 0 to ${choicesPerQuestion - 1}`);
+      fault(
+        `"answer" must be the index of the right choice, 0 to ${choicesPerQuestion - 1}`,
+        'answer',
+      );
+    }
+    const explanation = e.explanation;
+    let explained: string | undefined;
+    if (explanation !== undefined && explanation !== null) {
+      if (typeof explanation !== 'string') {
+        fault('"explanation" must be a text, when given', 'explanation');
+      } else if (explanation.trim().length > MAX_EXPLANATION_LENGTH) {
+        fault(`"explanation" must be at most ${MAX_EXPLANATION_LENGTH} characters`, 'explanation');
+      } else if (explanation.trim()) explained = explanation.trim();
     }
     questions.push({
       id: String(e.id ?? '').trim(),
@@ -115,21 +159,27 @@ export function checkBank(doc: unknown): { questions: BankQuestion[]; faults: Ba
       question: String(e.question ?? '').trim(),
       choices: choicesOk ? (choices as string[]).map((c) => c.trim()) : [],
       answer: answer as number,
+      ...(explained ? { explanation: explained } : {}),
     });
   });
   return faults.length ? { questions: [], faults } : { questions, faults };
 }
 
-/** Reads and checks a bank file; a file that cannot be read or parsed is one fault. */
+/**
+ * Reads and checks a bank file, JSON or a spreadsheet (.csv, .xlsx); a file
+ * that cannot be read or parsed is one fault.
+ */
 export async function readBankFile(
   file: string,
 ): Promise<{ questions: BankQuestion[]; faults: BankFault[] }> {
-  let text: string;
+  let data: Buffer;
   try {
-    text = await fs.readFile(file, 'utf8');
+    data = await fs.readFile(file);
   } catch (err) {
     return { questions: [], faults: [{ place: file, message: `cannot be read (${String(err)})` }] };
   }
+  if (isSheetName(file)) return readQuestionSheet(file, data);
+  const text = data.toString('utf8');
   let doc: unknown;
   try {
     doc = JSON.parse(text);
@@ -194,6 +244,7 @@ export async function importBank(
         answer: q.answer,
         updated_at: now,
         draw_no: drawNo!,
+        explanation: q.explanation ?? null,
       };
       await trx
         .insertInto('questions')
@@ -207,6 +258,7 @@ export async function importBank(
             answer: row.answer,
             updated_at: row.updated_at,
             draw_no: row.draw_no,
+            explanation: row.explanation,
           }),
         )
         .execute();

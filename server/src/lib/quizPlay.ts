@@ -679,6 +679,8 @@ export interface Judgement {
   minChallengePoints: number;
   /** Why the claim was not taken as sent, question by question; empty when it was. */
   changes: string[];
+  /** What each serving the result was judged on earned, for the review of the challenge. */
+  earned: { questionId: string; servedAt: number; points: number }[];
 }
 
 /**
@@ -729,9 +731,11 @@ export async function judgeResult(
   }
 
   const changes: string[] = [];
+  const perServing: Judgement['earned'] = [];
   let earned = 0;
   let unclaimed = 0;
   for (const s of servings) {
+    perServing.push({ questionId: s.question_id, servedAt: s.served_at, points: 0 });
     const record = records.get(s.question_id);
     records.delete(s.question_id);
     const right = s.is_right === 1 && s.answered_at !== null;
@@ -743,6 +747,7 @@ export async function judgeResult(
         changes.push(`question ${s.question_id} credited ${worth} from the server's record`);
       earned += worth;
       unclaimed += worth;
+      perServing[perServing.length - 1]!.points = worth;
       continue;
     }
     const claimed =
@@ -758,6 +763,7 @@ export async function judgeResult(
       changes.push(`question ${s.question_id} claimed ${claimed}, worth ${worth} when answered`);
     }
     earned += Math.min(claimed, worth);
+    perServing[perServing.length - 1]!.points = Math.min(claimed, worth);
   }
   for (const [id, r] of records) {
     if (typeof r.points === 'number' && r.points > 0) {
@@ -771,8 +777,9 @@ export async function judgeResult(
   const status = points >= marks.minChallengePoints;
   const reduced = points !== claimedTotal;
   const statusChanged = typeof j.claim.status === 'boolean' && j.claim.status !== status;
-  if (!reduced && !statusChanged) return { points, status, ...marks, changes: [] };
+  const judged = { points, status, ...marks, earned: perServing };
+  if (!reduced && !statusChanged) return { ...judged, changes: [] };
   if (reduced) changes.push(`points ${claimedTotal} accepted as ${points}`);
   if (statusChanged) changes.push(`status ${String(j.claim.status)} stored as ${status}`);
-  return { points, status, ...marks, changes };
+  return { ...judged, changes };
 }

@@ -4,6 +4,7 @@ import { sharedEndpoints } from './shared.ts';
 import { chromeEndpoints } from './chrome.ts';
 import { accountEndpoints } from './account.ts';
 import { quizEndpoints } from './quiz.ts';
+import { learningEndpoints } from './learning.ts';
 import { profileEndpoints } from './profile.ts';
 import { rewardEndpoints } from './rewards.ts';
 import { ondemandEndpoints } from './ondemand.ts';
@@ -15,6 +16,7 @@ export const areas: EndpointTable[] = [
   chromeEndpoints,
   accountEndpoints,
   quizEndpoints,
+  learningEndpoints,
   profileEndpoints,
   rewardEndpoints,
   ondemandEndpoints,

@@ -18,6 +18,7 @@ import {
   unlockLatest,
   zelSummary,
 } from '../lib/onDemand.ts';
+import { timeMultiplierOf } from '../lib/learning.ts';
 import { endpoint, userOf, type EndpointTable } from './endpoint.ts';
 
 /** On Demand play, the unlock of a failed challenge for ODieZ, and the two score summaries. */
@@ -61,11 +62,14 @@ export const ondemandEndpoints: EndpointTable = {
     async handle(ctx) {
       const user = userOf(ctx);
       const { services } = ctx;
-      const payload: OdQuestionPayload = await serveOdQuestion(services.db, {
+      const question: OdQuestionPayload = await serveOdQuestion(services.db, {
         userId: user.id,
         defaultCode: services.settings.odDefaultChallenge,
         now: services.now(),
       });
+      // Extra time is told only to the player it was granted to.
+      const multiplier = await timeMultiplierOf(services.db, user.id);
+      const payload = multiplier === 1 ? question : { ...question, timeMultiplier: multiplier };
       return ok(payload);
     },
   }),
@@ -99,6 +103,7 @@ export const ondemandEndpoints: EndpointTable = {
         claim: body,
         now: services.now(),
         slackMs: services.settings.answerSlackMs,
+        multiplier: await timeMultiplierOf(services.db, user.id),
       });
       if (outcome.changes.length) {
         const note = {

@@ -8,7 +8,9 @@ import {
   type LatestPointPayload,
   type QuestionPayload,
 } from '@lorvane/contract';
+import { sql } from 'kysely';
 import { readConstants } from '../lib/constants.ts';
+import { timeMultiplierOf, withExtraTime } from '../lib/learning.ts';
 import { fail, ok } from '../lib/envelope.ts';
 import { allResults, latestResult, storeResult } from '../lib/results.ts';
 import {
@@ -104,7 +106,11 @@ export const quizEndpoints: EndpointTable = {
         preference: difficultyPreference(next.level),
         now: services.now(),
       });
-      const payload: QuestionPayload = [question];
+      // Extra time is told only to the player it was granted to.
+      const multiplier = await timeMultiplierOf(services.db, user);
+      const payload: QuestionPayload = [
+        multiplier === 1 ? question : { ...question, timeMultiplier: multiplier },
+      ];
       return ok(payload);
     },
   }),
@@ -170,6 +176,7 @@ export const quizEndpoints: EndpointTable = {
           if (body.level !== next.level) {
             return { refused: `challenge ${next.challengeNo} is in level ${next.level}` } as const;
           }
+          const multiplier = await timeMultiplierOf(trx, user.id);
           const judged = await judgeResult(trx, {
             userId: user.id,
             challengeNo: next.challengeNo,
@@ -177,7 +184,8 @@ export const quizEndpoints: EndpointTable = {
             since: next.since,
             run: body.run,
             claim: body,
-            values,
+            // A player's extra time stretches the clock the answers are judged by.
+            values: withExtraTime(values, multiplier),
             slackMs: services.settings.answerSlackMs,
           });
           if (!judged) {
@@ -202,6 +210,23 @@ export const quizEndpoints: EndpointTable = {
             source: 'play',
             now: services.now(),
           });
+          // What each question earned, for the player's review of the challenge.
+          // One statement for all of them.
+          if (judged.earned.length) {
+            const serving = (e: (typeof judged.earned)[number]) =>
+              sql`question_id = ${e.questionId} and served_at = ${e.servedAt}`;
+            const points = judged.earned.map(
+              (e) => sql`when ${serving(e)} then cast(${e.points} as double precision)`,
+            );
+            await trx
+              .updateTable('question_servings')
+              .set({ points: sql<number>`case ${sql.join(points, sql` `)} end` })
+              .where('user_id', '=', user.id)
+              .where('context', '=', 'zel')
+              .where('challenge_no', '=', next.challengeNo)
+              .where(sql<boolean>`(${sql.join(judged.earned.map(serving), sql` or `)})`)
+              .execute();
+          }
           return { stored: record, changes: judged.changes } as const;
         });
       } catch (err) {

@@ -43,6 +43,7 @@ import {
   mathPoints,
   optionOrder,
   requiredPoints,
+  stretchedMaxTime,
 } from './scoring';
 import { SecondTicker } from './secondTicker';
 
@@ -87,6 +88,8 @@ interface State {
   setTimer: boolean;
   showChallengeSuccess: boolean;
   showChallengeFailed: boolean;
+  /** The server stored the result: the challenge has ended, and its review can open. */
+  resultStored: boolean;
   runningShortOF: number | '';
   submitData: boolean;
   challengeCompleted: boolean;
@@ -155,6 +158,7 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
     ...resetState(),
     showChallengeSuccess: false,
     showChallengeFailed: false,
+    resultStored: false,
     runningShortOF: '',
     submitData: false,
     challengeCompleted: false,
@@ -163,6 +167,8 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
 
   private mounted = false;
   private readonly ticker = new SecondTicker(() => this.onTick());
+  /** Seconds per question by the constants; a player granted extra time gets more. */
+  private baseMaxTime = 0;
   /**
    * Set the moment the question ends (a tap or the time-up) and cleared for
    * the next question. `this.state` shows the end only after the next render,
@@ -242,9 +248,11 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
   setConstants() {
     Constants((doc: ConstantsDocument) => {
       if (!this.mounted) return;
+      this.baseMaxTime = doc.data.maxTime;
       const d = doc.data;
       const totalQuestoinsToShow = totalChallengesAlgo(d.totalQuestions, this.state.level);
-      const done = this.goOnWithRun(d.maxTime);
+      // A question left unfinished counts as timed out at the time it was given.
+      const done = this.goOnWithRun(stretchedMaxTime(d.maxTime, this.run.timeMultiplier));
       const questionNo = done.length + 1;
       const over = questionNo > totalQuestoinsToShow;
       if (!over) this.getQuestion();
@@ -283,9 +291,11 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
         }
         return;
       }
-      this.run = { ...this.run, pending: question._id };
+      this.run = { ...this.run, pending: question._id, timeMultiplier: question.timeMultiplier };
       void saveRun(this.run);
       this.setState({
+        // Extra time granted by the organisers stretches the clock and the points curve.
+        maxTime: stretchedMaxTime(this.baseMaxTime, question.timeMultiplier),
         questionData: question,
         questionIsReady: true,
         shuffleOptions: true,
@@ -466,6 +476,8 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
     stored: Partial<ChallengeResultPayload> | undefined,
     sent: ChallengeResultRequest,
   ) {
+    // Stored: the challenge has ended, and its review can be offered.
+    this.setState({ resultStored: true });
     const points = stored?.points;
     const status = stored?.status;
     if (typeof points !== 'number' || !Number.isFinite(points) || typeof status !== 'boolean') {
@@ -563,7 +575,13 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
     const last = s.questionNo >= s.totalQuestoinsToShow;
     if (s.refused) return <ChallengeRefusedPanel refused={s.refused} />;
     if (s.showChallengeSuccess) {
-      return <ChallengeSuccessPanel challenge={s.challengeNumber} points={s.totalPointsSoFar} />;
+      return (
+        <ChallengeSuccessPanel
+          challenge={s.challengeNumber}
+          points={s.totalPointsSoFar}
+          ended={s.resultStored}
+        />
+      );
     }
     if (s.showChallengeFailed) {
       return (
@@ -571,6 +589,7 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
           challenge={s.challengeNumber}
           points={s.totalPointsSoFar}
           shortOf={s.runningShortOF}
+          ended={s.resultStored}
         />
       );
     }

@@ -6,6 +6,8 @@ import { moveToScene, moveToStack } from '../../app/navigation';
 import { showNumber } from '../../services/numbers';
 import { boilerPlate, colors, textStyle } from '../../styles';
 import { FootPicture, PositionBar } from './ChallengeParts';
+import { outcomeTexts } from '../learning/texts';
+import { ShareResultButton } from '../learning/ShareResultButton';
 
 /**
  * How a challenge ended: passed or failed. Both panels share one layout, the
@@ -33,10 +35,25 @@ export function OutcomeLayout({ testID, challenge, points, children }: OutcomeLa
 export interface OutcomeProps {
   challenge: number;
   points: number;
+  /** The result is stored: the review (and after a pass the result card) can be offered. */
+  ended?: boolean;
+}
+
+/** Under the panel's own buttons, once the challenge has ended: its review. */
+function ReviewLink({ challenge }: { challenge: number }) {
+  return (
+    <Button
+      testID="outcome-review"
+      type="text"
+      label={outcomeTexts.review}
+      style={styles.gap}
+      onPress={() => moveToScene('ChallengeReview', { challengeNo: challenge })}
+    />
+  );
 }
 
 /** A passed challenge: on to the level's list, where the next one is open. */
-export function ChallengeSuccessPanel({ challenge, points }: OutcomeProps) {
+export function ChallengeSuccessPanel({ challenge, points, ended }: OutcomeProps) {
   return (
     <OutcomeLayout testID="challenge-success-panel" challenge={challenge} points={points}>
       <ImageBackground
@@ -59,6 +76,8 @@ export function ChallengeSuccessPanel({ challenge, points }: OutcomeProps) {
           label="Continue"
           onPress={() => moveToScene('ZelChallengeHome')}
         />
+        {ended ? <ReviewLink challenge={challenge} /> : null}
+        {ended ? <ShareResultButton challengeNo={challenge} /> : null}
       </View>
     </OutcomeLayout>
   );
@@ -69,7 +88,7 @@ export interface FailedProps extends OutcomeProps {
 }
 
 /** A failed challenge: On Demand to earn the unlock, or back to the levels map. */
-export function ChallengeFailedPanel({ challenge, points, shortOf }: FailedProps) {
+export function ChallengeFailedPanel({ challenge, points, shortOf, ended }: FailedProps) {
   return (
     <OutcomeLayout testID="challenge-failed-panel" challenge={challenge} points={points}>
       <ImageBackground
@@ -104,6 +123,7 @@ export function ChallengeFailedPanel({ challenge, points, shortOf }: FailedProps
           style={styles.gap}
           onPress={() => moveToStack('Zel')}
         />
+        {ended ? <ReviewLink challenge={challenge} /> : null}
       </View>
     </OutcomeLayout>
   );

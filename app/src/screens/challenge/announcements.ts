@@ -1,7 +1,16 @@
 import { showNumber } from '../../services/numbers';
 
-/** Seconds left at which the clock is announced; the other ticks are silent. */
-export const spokenSeconds = [10, 5];
+/**
+ * Seconds left at which the clock is announced, the longest first; the other
+ * ticks are silent. Every ten seconds and five before the end, so that a
+ * question stretched by extra time is told at the same calm pace.
+ */
+export const spokenSeconds = [...Array.from({ length: 60 }, (_, i) => 600 - 10 * i), 5];
+
+/** The marks a screen reader hears for a question of `maxTime` seconds. */
+export function spokenMarks(maxTime: number): number[] {
+  return spokenSeconds.filter((n) => n < maxTime);
+}
 
 export interface PlayMoment {
   /** The question's place in a challenge of `totalQuestions`; absent in On Demand play. */

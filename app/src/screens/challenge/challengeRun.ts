@@ -16,6 +16,8 @@ export interface ChallengeRun {
   records: AnsweredQuestionRecord[];
   /** The question served to this run and not finished yet, if any. */
   pending: string | null;
+  /** The player's extra time, as the last question served said (absent: none). */
+  timeMultiplier?: number;
 }
 
 export function newRun(challengeNo: number): ChallengeRun {

@@ -3,7 +3,7 @@
  * order in which its options are shown, and the pass rule. Every figure is
  * computed in double precision in the order given and never rounded.
  */
-export { mathPoints } from '@lorvane/contract';
+export { mathPoints, stretchedMaxTime } from '@lorvane/contract';
 
 /**
  * Reorders `list` in place and returns it (Fisher–Yates from the end):

@@ -1,10 +1,11 @@
 import React from 'react';
 import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type {
-  AnswerCheckReply,
-  OdChallengeRecord,
-  OdDispenseRequest,
-  QuestionRecord,
+import {
+  stretchedMaxTime,
+  type AnswerCheckReply,
+  type OdChallengeRecord,
+  type OdDispenseRequest,
+  type QuestionRecord,
 } from '@lorvane/contract';
 import { pictures } from '../../assets/pictures';
 import { Spinner } from '../../components/common/form/Spinner';
@@ -123,6 +124,10 @@ export class OdChallengeComp extends React.Component<OdChallengeCompProps, State
    * or a tick, from ending the question a second time.
    */
   private questionEnded = false;
+  /** Extra time granted by the organisers, as the questions tell it; 1 for none. */
+  private timeMultiplier = 1;
+  /** The challenge's own seconds per question, once its document arrived. */
+  private docMaxTime: number | null = null;
 
   componentDidMount() {
     this.mounted = true;
@@ -171,10 +176,11 @@ export class OdChallengeComp extends React.Component<OdChallengeCompProps, State
         return;
       }
       const doc = check.data;
+      this.docMaxTime = doc.maxTime;
       this.setState({
         challengeDoc: doc,
         pointsPerQuestion: doc.pointsPerQuestion,
-        maxTime: doc.maxTime,
+        maxTime: stretchedMaxTime(doc.maxTime, this.timeMultiplier),
       });
     });
   }
@@ -188,7 +194,13 @@ export class OdChallengeComp extends React.Component<OdChallengeCompProps, State
         return;
       }
       this.questionEnded = false;
+      this.timeMultiplier = check.data.timeMultiplier ?? 1;
+      const docTime = this.docMaxTime;
       this.setState({
+        maxTime:
+          typeof docTime === 'number'
+            ? stretchedMaxTime(docTime, this.timeMultiplier)
+            : this.state.maxTime,
         questionData: check.data,
         questionIsReady: true,
         shuffleOptions: true,

@@ -6,6 +6,9 @@ import { Footer } from '../../components/boilerplate/Footer';
 import { FooterScroll } from '../../components/boilerplate/FooterScroll';
 import { Sponsor } from '../../components/boilerplate/Sponsor';
 import { Spinner } from '../../components/common/form/Spinner';
+import { Button } from '../../components/common/form/Button';
+import { moveToScene } from '../../app/navigation';
+import { scoresTexts } from '../learning/texts';
 import { showNumber } from '../../services/numbers';
 import { getDataFromServerResponse, PostDataDirect } from '../../services/request';
 import { urls } from '../../services/urls';
@@ -111,6 +114,12 @@ export class ScoresHome extends React.Component<object, State> {
               <>
                 {this.renderZel()}
                 {this.renderOd()}
+                <Button
+                  testID="scores-review"
+                  type="text"
+                  label={scoresTexts.review}
+                  onPress={() => moveToScene('ChallengeReview')}
+                />
               </>
             ) : (
               <Spinner />

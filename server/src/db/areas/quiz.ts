@@ -17,6 +17,8 @@ export interface QuestionsTable {
    * next number of its new one. Players draw questions by these numbers.
    */
   draw_no: number;
+  /** Why the right answer is right, shown once the question was answered; null if none. */
+  explanation: string | null;
 }
 
 /**
@@ -36,6 +38,8 @@ export interface QuestionServingsTable {
   answered_at: number | null;
   chosen: number | null;
   is_right: number | null;
+  /** What the serving earned in the stored result of its challenge; null until then. */
+  points: number | null;
 }
 
 /**

@@ -1,18 +1,16 @@
+/**
+ * The sign-in page (a number, then the OTP sent to it) and the sign-out.
+ */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { burnOtp, checkOtp, OTP_VALID_MS, reserveOtp } from '../lib/otp.ts';
-import { canonicalPhone } from '../lib/phone.ts';
-import { audit } from './audit.ts';
-import {
-  changing,
-  CONSOLE_PREFIX,
-  cookieOptions,
-  OTP_COOKIE,
-  PRE_SESSION_COOKIE,
-  render,
-  SESSION_COOKIE,
-} from './index.ts';
-import { openSession } from './session.ts';
-import { refusePlainSignIn } from './transport.ts';
+import { burnOtp, checkOtp, OTP_VALID_MS, reserveOtp } from '../../lib/otp.ts';
+import { canonicalPhone } from '../../lib/phone.ts';
+import { audit } from '../audit.ts';
+import { cookieOptions, OTP_COOKIE, PRE_SESSION_COOKIE, SESSION_COOKIE } from '../cookies.ts';
+import { changing } from '../guards.ts';
+import { CONSOLE_PREFIX } from '../paths.ts';
+import { render } from '../render.ts';
+import { endSession, openSession } from '../session.ts';
+import { refusePlainSignIn } from '../transport.ts';
 
 const SENT =
   'If this number is on the organisers\u2019 list, an OTP has been sent to it. It is valid for 5 minutes.';
@@ -191,4 +189,22 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
       return reply.code(303).header('location', CONSOLE_PREFIX).send();
     },
   );
+
+  app.post('/sign-out', changing(app), async (request, reply) => {
+    if (request.organiser) {
+      const { phone, tokenHash } = request.organiser;
+      await db.transaction().execute(async (trx) => {
+        await endSession(trx, tokenHash);
+        await audit(trx, {
+          phone,
+          action: 'sign-out',
+          before: null,
+          after: { address: request.ip },
+          now: app.services.now(),
+        });
+      });
+    }
+    reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+    return reply.code(303).header('location', `${CONSOLE_PREFIX}/sign-in`).send();
+  });
 }

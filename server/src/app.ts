@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Registry } from 'prom-client';
+import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
-import type { AppOptions } from './plugins/options.ts';
 import database from './plugins/database.ts';
 import constants from './plugins/constants.ts';
 import mail from './plugins/mail.ts';
@@ -18,7 +19,19 @@ import { consoleRoutes } from './admin/index.ts';
 import { opsRoutes } from './routes/ops.ts';
 import web from './routes/web.ts';
 
-export type { AppOptions } from './plugins/options.ts';
+/** What a server is built from: its settings, its database and, in tests, its clock. */
+export interface AppOptions {
+  settings: Settings;
+  database: Db;
+  /** Replaces the clock (tests). */
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+  /**
+   * The text of `/metrics` from this process's registry; a cluster worker
+   * replaces it with its primary's sum over every worker.
+   */
+  metricsText?: (registry: Registry) => Promise<string>;
+}
 
 /**
  * Fastify's form of the proxy setting. A hop count trusts the socket's peer
@@ -72,7 +85,7 @@ function server(settings: Settings, logger: AppOptions['logger']): FastifyInstan
  */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = server(opts.settings, opts.logger);
-  await app.register(database, opts);
+  await app.register(database, { settings: opts.settings, database: opts.database, now: opts.now });
   await app.register(constants);
   // Tests deliver the mail by hand (deliverMail), on the clock they move.
   await app.register(mail, { byHand: opts.now !== undefined });

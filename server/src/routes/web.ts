@@ -67,4 +67,4 @@ async function webRoutes(app: FastifyInstance): Promise<void> {
   });
 }
 
-export default fp(webRoutes, { name: 'web', dependencies: ['database', 'error-handler'] });
+export default fp(webRoutes, { name: 'web', dependencies: ['database'] });

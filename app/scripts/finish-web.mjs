@@ -5,7 +5,8 @@
 // - every text-like file gets a gzip and a brotli copy beside it (`name.js.gz`,
 //   `name.js.br`), so the server sends them without compressing on each request.
 //   A copy that would not be smaller is not written.
-// - the page names the web app manifest and registers a service worker, `sw.js`,
+// - the page carries a short description of itself (search engines show it under the
+//   title), names the web app manifest and registers a service worker, `sw.js`,
 //   made here with Workbox: it keeps the page, its scripts, fonts and pictures
 //   (the build's own and, once seen, the server's under /images/) so that a reload
 //   without a network still draws the app; the API is never answered from it.
@@ -93,16 +94,22 @@ if ('serviceWorker' in navigator) {
 }
 </script>`;
 
+/** What the page says of itself to search engines (shown under its title). */
+const description =
+  'Lorvane, the national quiz competition for school and college students: sign in with your mobile number and play timed challenges.';
+
 {
   const indexFile = path.join(root, 'index.html');
   let html = fs.readFileSync(indexFile, 'utf8');
   html = html.replace(/<link rel="manifest"[^>]*>\n?/g, '');
   html = html.replace(/<meta name="theme-color"[^>]*>\n?/g, '');
+  html = html.replace(/<meta name="description"[^>]*>\n?/g, '');
   html = html.replace(/<script>\nif \('serviceWorker'[\s\S]*?<\/script>\n?/g, '');
   html = html.replace(
     '</head>',
     '<link rel="manifest" href="/manifest.webmanifest">\n' +
       '<meta name="theme-color" content="#22314A">\n' +
+      `<meta name="description" content="${description}">\n` +
       `${registration}\n</head>`,
   );
   fs.writeFileSync(indexFile, html);

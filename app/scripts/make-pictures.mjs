@@ -54,6 +54,7 @@ export const PICTURES = {
 
   // form kit
   blueDots: [FORM, 400, 100], // dotted blue texture of the standard button
+  'blueDots-2x': [FORM, 800, 200, 'blueDots'], // the same, for screens denser than 1x
   smallButtonDots: [FORM, 300, 100], // dotted purple texture of the big purple button
   'remove-b': [FORM, 40, 40], // 20 x 20, overlay close
   remove: [FORM, 40, 40], // 20 x 20, clears a chosen autocomplete value

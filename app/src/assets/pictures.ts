@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+import { PixelRatio } from 'react-native';
 import { headerPictures } from './headerPictures';
 
 /**
@@ -28,7 +29,12 @@ export const pictures = {
   'stopWatch.png': require('./icons/stopWatch.png'),
   'ondemand-icon.png': require('./icons/ondemand-icon.png'),
   // form kit
-  'blueDots.png': require('../components/common/form/images/blueDots.png'),
+  // The buttons' texture is drawn up to 400 x 100: on a denser screen from a picture of
+  // twice that, so it stays sharp there (one pixel per pixel is drawn as before).
+  'blueDots.png':
+    PixelRatio.get() > 1
+      ? require('../components/common/form/images/blueDots-2x.png')
+      : require('../components/common/form/images/blueDots.png'),
   'smallButtonDots.png': require('../components/common/form/images/smallButtonDots.png'),
   'remove-b.png': require('../components/common/form/images/remove-b.png'),
   'remove.png': require('../components/common/form/images/remove.png'),

@@ -1,8 +1,8 @@
 import type { Kysely, Transaction } from 'kysely';
+import { InnerRefusal } from './refusals.ts';
 import type { Database } from '../db/schema.ts';
 import { mailState, queueMail } from './mail.ts';
 import { csvText } from './csv.ts';
-import { InnerRefusal } from './refusals.ts';
 
 /**
  * The organisers' side of reward claims: the list of claims with the player's

@@ -13,7 +13,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { migrate, openDatabase, type Db } from '../server/src/db/index.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import { importBank, readBankFile, type BankQuestion } from '../server/src/lib/quizBank.ts';
+import { readBankFile } from '../server/src/lib/bankFile.ts';
+import { importBank, type BankQuestion } from '../server/src/lib/quizBank.ts';
 import { serveQuestion } from '../server/src/lib/quizPlay.ts';
 import { freshDatabase, startPostgres } from './lib/postgres.ts';
 

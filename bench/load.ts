@@ -19,7 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { endpointPaths, leaderboardPaths } from '@lorvane/contract';
 import { migrate, openDatabase, type Db } from '../server/src/db/index.ts';
-import { readBankFile } from '../server/src/lib/quizBank.ts';
+import { readBankFile } from '../server/src/lib/bankFile.ts';
 import { freshDatabase, startPostgres, startRedis } from './lib/postgres.ts';
 import { jsonClient, OutboxReader, percentile, requestKey, Tally } from './lib/http.ts';
 

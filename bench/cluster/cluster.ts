@@ -7,28 +7,53 @@
  *
  * Every host is a namespace of its own, joined by veth pairs to a bridge in
  * a switch namespace; nothing is added to the machine's own network, and no
- * traffic leaves these namespaces. The players sign in (the OTP read from
- * the outbox file), play challenges and On Demand questions, and claim a
- * reward, while the script in turn: kills one host with kill -9 (and starts it
- * again), stops Redis for 10 s, restarts PostgreSQL, cuts a host from
- * PostgreSQL for 5 s with nftables, restarts the workers of every host one
- * at a time (SIGHUP), and restarts every host one at a time (SIGTERM, start).
+ * traffic leaves these namespaces. The players sign in (the OTP sent to an
+ * SMS gateway of theirs that holds each send 3 s), sign in again every third
+ * round, play challenges and On Demand questions, and claim rewards. They
+ * send and retry as the app does (app/src/services/requestPolicy.ts): an
+ * Idempotency-Key on every request that writes or serves, the same key on
+ * each retry of a request that got no reply of the server's (none, a
+ * time-out, the load balancer's page for a server that died under it, a 503),
+ * the app's pauses and bound; every other player retries from its second
+ * address, as a phone does that moved from Wi-Fi to mobile data. Meanwhile
+ * the script in turn: kills each host with kill -9 while OTP sends of it are
+ * held (their records committed, their replies not yet kept) and starts it
+ * again, stops Redis for 10 s, cuts a host from PostgreSQL for 5 s with
+ * nftables, restarts the workers of every host one at a time (SIGHUP),
+ * restarts every host one at a time (SIGTERM, start), and restarts
+ * PostgreSQL.
  *
- * It prints, per fault, the requests that failed and when, and checks in the
- * database that no acknowledged result, credit or claim is missing, none is
- * doubled, and every player finished. Exit status 0 only when all holds.
- * Everything it made (namespaces, processes, the temporary folder) is removed
- * at the end, also on failure or interruption.
+ * It prints, per fault, the requests that failed and when. From the database
+ * (and the gateway's log of sends) it gives each piece of keyed work (OTP
+ * records and sends, number proofs, auth tokens, servings, results, On Demand
+ * outcomes, reward claims, ODieZ spends) to the request that asked for it,
+ * and prints every work done twice for one key, every acknowledged request
+ * whose work is missing and every refusal whose work was done; it checks the
+ * ODieZ ledger against the outcomes and claims, that every player
+ * finished, and that no server process stopped on its own (a crash). Exit status 0 only when all holds. Everything it made
+ * (namespaces, processes, the temporary folder) is removed at the end, also
+ * on failure or interruption.
  *
- * Run as root: `node --import tsx bench/cluster/cluster.ts [--players 30]`.
+ * Run as root: `node --import tsx bench/cluster/cluster.ts [--driver pg|postgres]
+ * [--players 30] [--kills 3] [--logs DIR]` (DIR keeps every process's log and
+ * the players' report).
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  DEFAULT_REQUEST_RETRY_MS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  RETRY_DELAYS_MS,
+  RETRY_EVERY_MS,
+  keyedRequests,
+} from '../../app/src/services/requestPolicy.ts';
+import { timeOrderedKey } from '../../app/src/services/requestKeyFormat.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
@@ -54,6 +79,8 @@ type HostName = 'h1' | 'h2' | 'h3';
 const HOSTS: HostName[] = ['h1', 'h2', 'h3'];
 /** Each player's own address, so the per-address limits see them apart. */
 const playerAddress = (i: number) => `${NET}.1.${i + 1}`;
+/** The same player's other network (mobile data beside Wi-Fi). */
+const otherAddress = (i: number) => `${NET}.2.${i + 1}`;
 const PORT = 8080;
 
 export interface Attempt {
@@ -62,28 +89,64 @@ export interface Attempt {
   endpoint: string;
   ok: boolean;
   why?: string;
+  /** When the logical request this attempt belongs to was first sent. */
+  first: number;
 }
 
 // ------------------------------------------------------------ the players (in the client namespace)
 
+/** One logical request of a player: one key, however many attempts it took. */
+export interface KeyRecord {
+  phone: string;
+  endpoint: string;
+  /** When its first attempt was sent and when its last one ended (ms since 1970). */
+  start: number;
+  end: number;
+  /** acked: a success reply; refused: a reply that is not a success; lost: no reply within the bound. */
+  outcome: 'acked' | 'refused' | 'lost';
+  attempts: number;
+  /** Whether a retry went out from the player's other address (a network change). */
+  moved: boolean;
+  /** Whether the reply said it was a stored one (`idempotent-replayed`). */
+  replayed: boolean;
+  why?: string;
+  /** The question a serving's reply named. */
+  questionId?: string;
+}
+
+/** One OTP the SMS gateway was asked to send. */
+interface Sms {
+  phone: string;
+  t: number;
+  from: string;
+}
+
 interface PlayerReport {
   attempts: Attempt[];
+  keys: KeyRecord[];
+  sms: Sms[];
   players: {
     phone: string;
+    /** Whether this player's retries go out from its other address. */
+    moves: boolean;
     rounds: number;
     finished: boolean;
     acked: { results: number; outcomes: number; credits: number; claims: number };
-    unknown: { results: number; outcomes: number; claims: number };
     /** The challenge whose stored result is not a pass, if any: it stays closed (see play). */
     closedAt?: number;
   }[];
 }
 
+const keyedEndpoints = new Set<string>(keyedRequests);
+/** The SMS gateway's port in the client namespace; it holds every send this long. */
+const GATEWAY_PORT = 9000;
+const GATEWAY_HOLD_MS = 3000;
+
 async function players(): Promise<void> {
   const count = Number(option('players', '30'));
-  const outbox = option('outbox', '');
+  const holdsFile = option('holds', '');
   const maxMs = Number(option('max-ms', '600000'));
-  const { readBankFile } = await import('../../server/src/lib/quizBank.ts');
+  const { readBankFile } = await import('../../server/src/lib/bankFile.ts');
   const { challengeMarks, levelOfChallenge, questionsPerChallenge } =
     await import('../../server/src/lib/quizPlay.ts');
   const values = JSON.parse(
@@ -92,17 +155,46 @@ async function players(): Promise<void> {
   const lastChallenge = values.totalLevel * values.challengesPerLevel;
   const { endpointPaths } = await import('@lorvane/contract');
   const bank = await readBankFile(path.join(serverRoot, 'data', 'questions.json'));
-  const key = new Map(bank.questions.map((q) => [q.id, q.answer]));
+  const answerOf = new Map(bank.questions.map((q) => [q.id, q.answer]));
   const base = `http://${addr.lb}:${PORT}`;
   const attempts: Attempt[] = [];
+  const keys: KeyRecord[] = [];
+  const sms: Sms[] = [];
   let stopping = false;
   process.on('SIGUSR2', () => (stopping = true));
   const deadline = Date.now() + maxMs;
 
-  // The OTPs sent, read as the servers append them.
-  let offset = 0;
-  let rest = '';
+  // The SMS gateway the servers send OTPs to: it holds each send a while, as a
+  // slow gateway does, so that a host killed meanwhile dies between the OTP's
+  // record and the reply. Each send held is noted in the holds file, which
+  // the orchestrator reads to choose the host to kill.
   const otps = new Map<string, string>();
+  const gateway = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const from = req.socket.remoteAddress ?? '';
+      const t = Date.now();
+      let body: { phone?: string; otp?: string } = {};
+      try {
+        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        // not ours
+      }
+      if (!body.phone || !body.otp) {
+        res.writeHead(400).end();
+        return;
+      }
+      const phone = body.phone.replace(/^\+?91/, '');
+      sms.push({ phone, t, from });
+      fs.appendFileSync(holdsFile, `${from} ${t} ${t + GATEWAY_HOLD_MS}\n`);
+      setTimeout(() => {
+        otps.set(phone, body.otp!);
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+      }, GATEWAY_HOLD_MS);
+    });
+  });
+  await new Promise<void>((r) => gateway.listen(GATEWAY_PORT, addr.client, r));
   const otpFor = async (phone: string): Promise<string | undefined> => {
     for (let i = 0; i < 400; i++) {
       const otp = otps.get(phone);
@@ -110,122 +202,181 @@ async function players(): Promise<void> {
         otps.delete(phone);
         return otp;
       }
-      if (fs.existsSync(outbox)) {
-        const fd = fs.openSync(outbox, 'r');
-        const buf = Buffer.alloc(1 << 16);
-        for (;;) {
-          const n = fs.readSync(fd, buf, 0, buf.length, offset);
-          if (n === 0) break;
-          offset += n;
-          const lines = (rest + buf.subarray(0, n).toString('utf8')).split('\n');
-          rest = lines.pop() ?? '';
-          for (const line of lines) {
-            if (!line) continue;
-            const e = JSON.parse(line) as { phone: string; otp: string };
-            otps.set(e.phone, e.otp);
-          }
-        }
-        fs.closeSync(fd);
-      }
-      if (!otps.has(phone)) await new Promise((r) => setTimeout(r, 25));
+      await sleep(25);
     }
     return undefined;
   };
 
   const play = async (i: number, report: PlayerReport['players'][number]) => {
     // A kept-alive connection is let go after 5 s quiet, before the load
-    // balancer's own limit (10 s) could close it under a request.
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1, timeout: 5000 });
-    const localAddress = playerAddress(i);
-    /** One attempt; gives the envelope's response when it succeeded. */
-    const once = (endpoint: keyof typeof endpointPaths, body: unknown, token: string) =>
-      new Promise<{ ok: boolean; response?: any; why?: string; known: boolean }>((resolve) => {
-        const payload = Buffer.from(JSON.stringify(body));
+    // balancer's own limit (10 s) could close it under a request. Two
+    // addresses, as a phone has on Wi-Fi and on mobile data.
+    const networks = [playerAddress(i), otherAddress(i)].map((localAddress) => ({
+      localAddress,
+      agent: new http.Agent({ keepAlive: true, maxSockets: 1, timeout: 5000 }),
+    }));
+    type Answer = {
+      replied: boolean;
+      retryAfterMs?: number | null;
+      ok: boolean;
+      response?: any;
+      replayed: boolean;
+      why?: string;
+    };
+    /** One attempt, as the app's request client makes it. */
+    const once = (
+      endpoint: keyof typeof endpointPaths,
+      payload: Buffer,
+      token: string,
+      key: string | undefined,
+      network: (typeof networks)[number],
+      first: number,
+    ) =>
+      new Promise<Answer>((resolve) => {
         const t = Date.now();
         const t0 = performance.now();
-        const done = (r: { ok: boolean; response?: any; why?: string; known: boolean }) => {
-          attempts.push({ t, ms: performance.now() - t0, endpoint, ok: r.ok, why: r.why });
+        let settled = false;
+        const done = (r: Answer) => {
+          if (settled) return;
+          settled = true;
+          attempts.push({ t, ms: performance.now() - t0, endpoint, ok: r.ok, why: r.why, first });
           resolve(r);
         };
         const req = http.request(
           `${base}${endpointPaths[endpoint]}`,
           {
             method: 'POST',
-            agent,
-            localAddress,
-            timeout: 30_000,
+            agent: network.agent,
+            localAddress: network.localAddress,
+            timeout: DEFAULT_REQUEST_TIMEOUT_MS,
             headers: {
               'content-type': 'application/json; charset=UTF-8',
               'content-length': payload.length,
               'x-auth-token': token,
+              ...(key ? { 'idempotency-key': key } : {}),
             },
           },
           (res) => {
             const chunks: Buffer[] = [];
             res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('error', (err) => done({ ok: false, why: err.message, known: false }));
+            res.on('error', (err) =>
+              done({ replied: false, ok: false, replayed: false, why: err.message }),
+            );
             res.on('end', () => {
               let parsed: any = null;
               try {
                 parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
               } catch {
-                // not JSON: a proxy's own page
+                // not JSON: the load balancer's own page
               }
               const status = res.statusCode ?? 0;
               const response = parsed?.response;
-              if (status === 200 && response?.success === 1) {
-                return done({ ok: true, response, known: true });
-              }
-              // A refusal of ours (200, success 0) is an answer: nothing was stored.
-              const known = status === 200 || status === 429 || status === 503;
+              const replayed = res.headers['idempotent-replayed'] === 'true';
+              const why = `${status} ${response?.message ?? ''}`.trim();
+              // The load balancer's page for a server that died under the
+              // request (502, 504) is no reply of the server's: sent again
+              // like no reply (the app hands it on as a reply it cannot use).
+              if (!response) return done({ replied: false, ok: false, replayed, why });
+              // A 503 with a Retry-After: the server did nothing and asks
+              // to be asked again after that many seconds.
+              const after = String(res.headers['retry-after'] ?? '').trim();
+              const retryAfterMs =
+                status === 503 && /^\d+$/.test(after) ? Number(after) * 1000 : null;
+              const ok = status === 200 && response.success === 1;
               done({
-                ok: false,
+                replied: true,
+                ok,
                 response,
-                known,
-                why: `${status} ${response?.message ?? ''}`.trim(),
+                replayed,
+                why: ok ? undefined : why,
+                retryAfterMs,
               });
             });
           },
         );
         req.on('timeout', () => req.destroy(new Error('timed out')));
-        req.on('error', (err) => done({ ok: false, why: err.message, known: false }));
+        req.on('error', (err) =>
+          done({ replied: false, ok: false, replayed: false, why: err.message }),
+        );
         req.end(payload);
       });
-    /** An attempt repeated, as the app does, a few times with a pause. */
-    const call = async (
-      endpoint: keyof typeof endpointPaths,
-      body: unknown,
-      token = '',
-      onUnknown?: () => void,
-    ) => {
-      for (let n = 0; n < 8; n++) {
-        const r = await once(endpoint, body, token);
-        if (r.ok) return r.response;
-        if (!r.known) onUnknown?.();
-        // A refusal that is an answer of the game itself is not repeated.
-        if (
-          r.known &&
-          r.response &&
-          r.response.success === 0 &&
-          !/busy|wrong on the server/i.test(r.response.message ?? '')
-        ) {
-          return null;
+
+    /**
+     * One logical request, as the app sends it: a request that writes or
+     * serves carries one Idempotency-Key for all its attempts; an attempt
+     * that gets no reply, or a 503 with a Retry-After, is sent again after
+     * the app's pauses, until its bound from the first attempt is past. Any
+     * other reply is never sent again: a refusal is the round's end, and the
+     * player starts it over.
+     */
+    const call = async (endpoint: keyof typeof endpointPaths, body: unknown, token = '') => {
+      const key = keyedEndpoints.has(endpoint)
+        ? timeOrderedKey(Date.now(), crypto.randomBytes(10))
+        : undefined;
+      const payload = Buffer.from(JSON.stringify(body));
+      const start = Date.now();
+      let failures = 0;
+      let network = 0;
+      let moved = false;
+      let answer: Answer;
+      for (;;) {
+        answer = await once(endpoint, payload, token, key, networks[network]!, start);
+        if (answer.replied && answer.retryAfterMs == null) break;
+        const left = DEFAULT_REQUEST_RETRY_MS - (Date.now() - start);
+        const delay = RETRY_DELAYS_MS[failures] ?? RETRY_EVERY_MS;
+        const wait = answer.replied ? Math.max(answer.retryAfterMs ?? 0, delay) : delay;
+        // A 503 whose wait goes past the bound is the reply.
+        if (left <= 0 || (answer.replied && wait > left) || Date.now() > deadline) break;
+        await sleep(Math.min(wait, left));
+        failures++;
+        // A phone that lost its network comes back on the other one.
+        if (report.moves) {
+          network = 1 - network;
+          moved = true;
         }
-        if (Date.now() > deadline) return null;
-        await new Promise((res) => setTimeout(res, 250 * (n + 1)));
       }
-      return null;
+      if (key) {
+        const id = answer.ok
+          ? ((answer.response?.data?.[0]?._id ?? answer.response?.data?._id) as string | undefined)
+          : undefined;
+        keys.push({
+          phone: report.phone,
+          endpoint,
+          start,
+          end: Date.now(),
+          outcome: answer.ok ? 'acked' : answer.replied ? 'refused' : 'lost',
+          attempts: failures + 1,
+          moved,
+          replayed: answer.replayed,
+          why: answer.why,
+          ...(endpoint === 'getQuestion' || endpoint === 'odQuestion' ? { questionId: id } : {}),
+        });
+      }
+      return answer.ok ? answer.response : null;
     };
 
     const phone = report.phone;
     let token = '';
+    let renewedAt = -1;
     const claimPlan = [
       { round: 0, reward: 'rw-geometry-box', tried: false },
-      { round: 25, reward: 'rw-bookset', tried: false },
-      { round: 45, reward: 'rw-backpack', tried: false },
+      { round: 10, reward: 'rw-bookset', tried: false },
+      { round: 20, reward: 'rw-backpack', tried: false },
     ];
-    while (!stopping && Date.now() < deadline && report.rounds < 1000) {
+    // Once told to stop, the player completes the round it is in.
+    let first = true;
+    while (!(stopping && report.finished) && Date.now() < deadline && report.rounds < 1000) {
+      // A round cut short by a refusal or a request given up is started over
+      // after a moment, as a player reads the message and taps again.
+      if (!first && !report.finished) await sleep(1000);
+      first = false;
       report.finished = false;
+      // Every third round the player signs in again (as on a new phone), so
+      // OTPs are being sent all the time.
+      if (report.rounds % 3 === 2 && renewedAt !== report.rounds) {
+        renewedAt = report.rounds;
+        token = '';
+      }
       if (!token) {
         const sent = await call('sendOtp', { phone });
         if (!sent) continue;
@@ -243,9 +394,8 @@ async function players(): Promise<void> {
       const challengeNo = Number(latest.data?.[0]?.challengeNo ?? 0) + 1;
       // A challenge stored as not passed closes the next one until it is
       // unlocked with ODieZ, which this player does not spend: it plays On
-      // Demand from then on. Without an Idempotency-Key (this player sends
-      // none), a question served by a host killed before its reply left counts
-      // as unanswered, and can cost the challenge.
+      // Demand from then on. A challenge started over after a refusal or a
+      // given-up request is judged on its first servings, and can fail so.
       if (latest.data?.[0]?.status === false) report.closedAt = challengeNo - 1;
       let complete = true;
       if (challengeNo <= lastChallenge && report.closedAt === undefined) {
@@ -260,7 +410,7 @@ async function players(): Promise<void> {
             complete = false;
             break;
           }
-          const chosen = key.get(id) ?? 0;
+          const chosen = answerOf.get(id) ?? 0;
           const check = await call('authAnswer', { id, selected_option: chosen }, token);
           if (!check) {
             complete = false;
@@ -290,7 +440,6 @@ async function players(): Promise<void> {
             ...challengeMarks(values, level),
           },
           token,
-          () => report.unknown.results++,
         );
         if (!stored) continue;
         report.acked.results++;
@@ -303,7 +452,7 @@ async function players(): Promise<void> {
           complete = false;
           break;
         }
-        const chosen = key.get(id) ?? 0;
+        const chosen = answerOf.get(id) ?? 0;
         const check = await call('authAnswer', { id, selected_option: chosen }, token);
         if (!check) {
           complete = false;
@@ -321,7 +470,6 @@ async function players(): Promise<void> {
             timeUp: false,
           },
           token,
-          () => report.unknown.outcomes++,
         );
         if (!outcome) {
           complete = false;
@@ -336,31 +484,31 @@ async function players(): Promise<void> {
       const due = claimPlan.find((c) => !c.tried && report.rounds >= c.round);
       if (due) {
         due.tried = true;
-        const claim = await call('rewardsRedeem', { rewardId: due.reward }, token, () => {
-          report.unknown.claims++;
-        });
+        const claim = await call('rewardsRedeem', { rewardId: due.reward }, token);
         if (claim) report.acked.claims++;
       }
       report.rounds++;
       report.finished = true;
       // A player thinks a moment between rounds.
-      await new Promise((r) => setTimeout(r, 1000));
+      await sleep(1000);
     }
-    agent.destroy();
+    for (const n of networks) n.agent.destroy();
   };
 
-  const report: PlayerReport = { attempts, players: [] };
+  const report: PlayerReport = { attempts, keys, sms, players: [] };
   for (let i = 0; i < count; i++) {
     report.players.push({
       phone: `95${String(i).padStart(8, '0')}`,
+      // Every other player's retries go out from its other address.
+      moves: i % 2 === 1,
       rounds: 0,
       finished: false,
       acked: { results: 0, outcomes: 0, credits: 0, claims: 0 },
-      unknown: { results: 0, outcomes: 0, claims: 0 },
     });
   }
   console.log('players started');
   await Promise.all(report.players.map((p, i) => play(i, p)));
+  gateway.close();
   fs.writeFileSync(option('report', ''), JSON.stringify(report));
   console.log('players done');
 }
@@ -374,7 +522,7 @@ let tmp = '';
 const started: ChildProcess[] = [];
 
 function sh(cmd: string, args: string[], opts: { quiet?: boolean } = {}): string {
-  const r = spawnSync(cmd, args, { encoding: 'utf8', cwd: serverRoot });
+  const r = spawnSync(cmd, args, { encoding: 'utf8', cwd: serverRoot, maxBuffer: 1 << 28 });
   if (r.status !== 0 && !opts.quiet) {
     throw new Error(`${cmd} ${args.join(' ')} failed: ${r.stderr || r.stdout}`);
   }
@@ -476,10 +624,11 @@ function logOf(name: string): string {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
 }
 
-async function until(what: string, test: () => boolean | Promise<boolean>, maxMs = 60_000) {
+async function until<T>(what: string, test: () => T | Promise<T>, maxMs = 60_000): Promise<T> {
   const end = Date.now() + maxMs;
   while (Date.now() < end) {
-    if (await test()) return;
+    const got = await test();
+    if (got) return got;
     await sleep(100);
   }
   throw new Error(`gave up waiting for ${what}`);
@@ -552,6 +701,8 @@ async function stopRedis(): Promise<void> {
 
 const hostProcess: Partial<Record<HostName, ChildProcess>> = {};
 const dbUrl = `postgres://postgres@${addr.pg}:5432/lorvane`;
+/** The servers' PostgreSQL driver (DATABASE_DRIVER). */
+const driver = option('driver', 'pg');
 
 function hostEnv(h: HostName): Record<string, string> {
   return {
@@ -560,10 +711,17 @@ function hostEnv(h: HostName): Record<string, string> {
     WORKERS: '2',
     DATABASE_URL: dbUrl,
     DATABASE_POOL_SIZE: '10',
+    DATABASE_DRIVER: driver,
     RATE_LIMIT_REDIS_URL: `redis://${addr.redis}:6379`,
     TRUST_PROXY: addr.lb,
-    OTP_SENDER: 'outbox',
-    OTP_OUTBOX_FILE: path.join(tmp, 'outbox.jsonl'),
+    // The players' SMS gateway, in the client namespace.
+    OTP_SENDER: 'webhook',
+    OTP_WEBHOOK_URL: `http://${addr.client}:${GATEWAY_PORT}/sms`,
+    OTP_WEBHOOK_BODY: '{"phone": "{phone}", "otp": "{otp}"}',
+    // Every player signs in again every third round.
+    OTP_SENDS_PER_NUMBER: '100000',
+    OTP_SENDS_PER_ADDRESS: '100000',
+    OTP_CHECKS_PER_WINDOW: '100000',
     METRICS_ADDRESSES: `${NET}.0.0/16`,
     STOP_GRACE_MS: '10000',
     // The health check's interval (1 s) times its fall count (2), and a margin.
@@ -596,6 +754,36 @@ async function haproxyStatus(): Promise<Record<string, string>> {
     if (f[0] === 'servers' && HOSTS.includes(f[1] as HostName)) status[f[1]!] = f[17] ?? '';
   }
   return status;
+}
+
+/** The requests HAProxy has under way on a host (its current sessions). */
+async function inFlight(h: HostName): Promise<number> {
+  const text = await new Promise<string>((resolve, reject) => {
+    const s = net.connect(path.join(tmp, 'haproxy.sock'));
+    let out = '';
+    s.on('connect', () => s.write('show stat\n'));
+    s.on('data', (c: Buffer) => (out += c.toString()));
+    s.on('end', () => resolve(out));
+    s.on('error', reject);
+  }).catch(() => '');
+  const line = text.split('\n').find((l) => l.startsWith(`servers,${h},`));
+  return Number(line?.split(',')[4] ?? 0);
+}
+
+/**
+ * The OTP sends of host `h` the gateway has held for at least 300 ms and
+ * holds for at least 1 s more (0 when none): the host is then between an
+ * OTP's record and its reply.
+ */
+function heldSends(holdsFile: string, h: HostName): number {
+  const now = Date.now();
+  let n = 0;
+  for (const line of fs.readFileSync(holdsFile, 'utf8').split('\n')) {
+    const [from, start, end] = line.split(' ');
+    if (!from || from.replace(/^::ffff:/, '') !== addr[h]) continue;
+    if (now - Number(start) >= 300 && Number(end) - now >= 1000) n++;
+  }
+  return n;
 }
 
 const allUp = async () => {
@@ -647,7 +835,9 @@ async function orchestrate(): Promise<number> {
     startPostgres();
     startRedis();
     for (let i = 0; i < count; i++) {
-      inNs('client', 'ip', ['addr', 'add', `${playerAddress(i)}/16`, 'dev', 'eth0']);
+      for (const a of [playerAddress(i), otherAddress(i)]) {
+        inNs('client', 'ip', ['addr', 'add', `${a}/16`, 'dev', 'eth0']);
+      }
     }
     // The database and the players' accounts (made as the organisers' import would).
     const setup = `
@@ -676,11 +866,17 @@ async function orchestrate(): Promise<number> {
       await c.end();
     `;
     inNs('client', process.execPath, ['--input-type=module', '-e', accounts]);
+    slowKeyStore(Number(option('slow-key-store', '30')));
     run('lb', 'haproxy', ['-f', writeHaproxyConfig(), '-db'], {}, 'haproxy');
     await until('every host up in HAProxy', allUp);
-    console.log(`cluster ready in ${((Date.now() - t0) / 1000).toFixed(1)} s: ${count} players`);
+    console.log(
+      `cluster ready in ${((Date.now() - t0) / 1000).toFixed(1)} s: ${count} players, ` +
+        `the ${driver} driver`,
+    );
 
     const reportFile = path.join(tmp, 'players.json');
+    const holdsFile = path.join(tmp, 'holds.txt');
+    fs.writeFileSync(holdsFile, '');
     const playing = run(
       'client',
       process.execPath,
@@ -691,8 +887,8 @@ async function orchestrate(): Promise<number> {
         'players',
         '--players',
         String(count),
-        '--outbox',
-        path.join(tmp, 'outbox.jsonl'),
+        '--holds',
+        holdsFile,
         '--report',
         reportFile,
         '--max-ms',
@@ -705,28 +901,42 @@ async function orchestrate(): Promise<number> {
     await until('players started', () => logOf('players').includes('players started'));
 
     const faults: Fault[] = [];
-    const fault = async (name: string, work: () => Promise<void>) => {
+    const fault = async (name: string, work: () => Promise<string | void>) => {
       const start = Date.now();
-      await work();
-      faults.push({ name, start, end: Date.now() });
-      console.log(`fault: ${name} (${((Date.now() - start) / 1000).toFixed(1)} s)`);
+      const named = (await work()) || name;
+      faults.push({ name: named, start, end: Date.now() });
+      console.log(`fault: ${named} (${((Date.now() - start) / 1000).toFixed(1)} s)`);
       // The cluster settles before the next fault.
       await until('every host up again', allUp);
       await sleep(4000);
     };
 
+    // Each host in turn is killed while keyed writes are under way on it:
+    // at a moment when the SMS gateway holds OTP sends of that host (their
+    // records committed, their replies not yet kept), beside whatever else
+    // its workers are handling.
     await sleep(6000);
-    await fault('kill -9 of host h2, started again after 5 s', async () => {
-      const pids = sh('ip', ['netns', 'pids', ns('h2')])
-        .split('\n')
-        .filter(Boolean);
-      for (const pid of pids) process.kill(Number(pid), 'SIGKILL');
-      await sleep(5000);
-      const since = logOf('h2').length;
-      startHost('h2');
-      await waitListening('h2', since);
-      await until('h2 up', () => isUp('h2'));
-    });
+    const kills = Number(option('kills', '3'));
+    for (let k = 0; k < kills; k++) {
+      const h = HOSTS[(k + 1) % HOSTS.length]!;
+      await fault(`kill -9 of host ${h}`, async () => {
+        const held = await until(`OTP sends held on ${h}`, () => heldSends(holdsFile, h), 30_000);
+        const flight = await inFlight(h);
+        const pids = sh('ip', ['netns', 'pids', ns(h)])
+          .split('\n')
+          .filter(Boolean);
+        for (const pid of pids) process.kill(Number(pid), 'SIGKILL');
+        await sleep(3000);
+        const since = logOf(h).length;
+        startHost(h);
+        await waitListening(h, since);
+        await until(`${h} up`, () => isUp(h));
+        return (
+          `kill -9 of host ${h} with ${held} OTP sends held and ${flight} requests ` +
+          `in flight on it, started again after 3 s`
+        );
+      });
+    }
     await fault('Redis stopped for 10 s', async () => {
       const marks = Object.fromEntries(HOSTS.map((h) => [h, logOf(h).length]));
       await stopRedis();
@@ -742,9 +952,6 @@ async function orchestrate(): Promise<number> {
             ).length >= 2,
         ),
       );
-    });
-    await fault('PostgreSQL restarted', async () => {
-      pgCtl('restart');
     });
     await fault('host h3 cut from PostgreSQL for 5 s (nftables)', async () => {
       inNs('h3', 'nft', [
@@ -775,6 +982,11 @@ async function orchestrate(): Promise<number> {
       }
     });
 
+    // Last, so that the retries of the requests cut by the kills run their
+    // course (the app's bound is a minute) with the database up.
+    await fault('PostgreSQL restarted', async () => {
+      pgCtl('restart');
+    });
     playing.kill('SIGUSR2');
     const code = await playersExited;
     if (code !== 0 || !fs.existsSync(reportFile)) {
@@ -791,8 +1003,56 @@ async function orchestrate(): Promise<number> {
     }
     throw err;
   } finally {
+    // With --logs DIR, every process's log and the players' report are kept there.
+    const keep = option('logs', '');
+    if (keep && tmp) {
+      fs.mkdirSync(keep, { recursive: true });
+      for (const f of fs.readdirSync(tmp)) {
+        if (/\.(log|json|txt)$/.test(f)) fs.copyFileSync(path.join(tmp, f), path.join(keep, f));
+      }
+    }
     cleanUp();
   }
+}
+
+/**
+ * Makes every write of a key's row (its claim, its reply) take `ms` longer,
+ * as on a database slow at that moment: a host killed then dies between a
+ * work's commit and its reply's, if those are two commits.
+ */
+function slowKeyStore(ms: number): void {
+  if (!(ms > 0)) return;
+  const setup = `
+    const pg = (await import('pg')).default;
+    const c = new pg.Client({ connectionString: '${dbUrl}' });
+    await c.connect();
+    await c.query(\`create function bench_slow_key() returns trigger language plpgsql
+      as $$ begin perform pg_sleep(${ms / 1000}); return null; end $$\`);
+    await c.query(\`create trigger bench_slow_key after insert or update on idempotency_keys
+      for each row execute function bench_slow_key()\`);
+    await c.end();
+  `;
+  inNs('client', process.execPath, ['--input-type=module', '-e', setup]);
+  console.log(`every write of a key's row takes ${ms} ms longer`);
+}
+
+/**
+ * The server processes that stopped on their own (their host's primary
+ * started another), each with the error it printed last before.
+ */
+function crashes(): string[] {
+  const found: string[] = [];
+  for (const h of HOSTS) {
+    const lines = logOf(h).split('\n');
+    lines.forEach((line, i) => {
+      const stop = /^a server process (stopped|failed to start) \(([^)]*)\)/.exec(line);
+      if (!stop) return;
+      const before = lines.slice(Math.max(0, i - 40), i);
+      const why = before.reverse().find((l) => /^\w*Error\b/.test(l)) ?? 'no error printed';
+      found.push(`${h}: a server process ${stop[1]} (${stop[2]}): ${why.slice(0, 160)}`);
+    });
+  }
+  return found;
 }
 
 /** What the database holds for each player, read from the client namespace. */
@@ -839,6 +1099,140 @@ function stored(): Record<string, Stored> {
   return JSON.parse(inNs('client', process.execPath, ['--input-type=module', '-e', query]));
 }
 
+/** What the database and the SMS gateway hold of the keyed work, by the request that asked for it. */
+const WORK: Record<string, { endpoint: string; label: string; owedWhenAcked: boolean }> = {
+  otp: { endpoint: 'sendOtp', label: 'OTP records', owedWhenAcked: true },
+  sms: { endpoint: 'sendOtp', label: 'OTPs sent', owedWhenAcked: true },
+  proof: { endpoint: 'authOtp', label: 'number proofs', owedWhenAcked: true },
+  token: { endpoint: 'getAuhToken', label: 'auth tokens', owedWhenAcked: true },
+  getQuestion: { endpoint: 'getQuestion', label: 'challenge servings', owedWhenAcked: true },
+  odQuestion: { endpoint: 'odQuestion', label: 'On Demand servings', owedWhenAcked: true },
+  dispenseResult: { endpoint: 'dispenseResult', label: 'challenge results', owedWhenAcked: true },
+  odDispense: { endpoint: 'odDispense', label: 'On Demand outcomes', owedWhenAcked: true },
+  claim: { endpoint: 'rewardsRedeem', label: 'reward claims', owedWhenAcked: true },
+  // A free reward spends nothing: what a claim spends is checked per player.
+  spend: { endpoint: 'rewardsRedeem', label: 'ODieZ spends', owedWhenAcked: false },
+};
+
+/** Every row of keyed work for the cluster's players: [kind, phone, time, detail]. */
+function workRows(): [string, string, number, string | null][] {
+  const query = `
+    const pg = (await import('pg')).default;
+    const c = new pg.Client({ connectionString: '${dbUrl}' });
+    await c.connect();
+    const { rows } = await c.query({ rowMode: 'array', text: \`
+      select 'otp', phone, created_at, null from otp_codes where phone like '95%'
+      union all select 'proof', phone, created_at, null from phone_proofs where phone like '95%'
+      union all select 'token', u.phone, a.created_at, null
+        from auth_tokens a join users u on u.id = a.user_id where u.phone like '95%'
+      union all select case when s.context = 'zel' then 'getQuestion' else 'odQuestion' end,
+          u.phone, s.served_at, s.question_id
+        from question_servings s join users u on u.id = s.user_id where u.phone like '95%'
+      union all select 'dispenseResult', u.phone, r.created_at, null
+        from zel_results r join users u on u.id = r.user_id
+        where u.phone like '95%' and r.source = 'play'
+      union all select 'odDispense', u.phone, o.created_at, null
+        from od_outcomes o join users u on u.id = o.user_id where u.phone like '95%'
+      union all select 'claim', u.phone, k.created_at, k.id::text
+        from reward_claims k join users u on u.id = k.user_id where u.phone like '95%'
+      union all select 'spend', u.phone, l.created_at, l.reference
+        from odiez_ledger l join users u on u.id = l.user_id
+        where u.phone like '95%' and l.kind = 'spent'\` });
+    await c.end();
+    console.log(JSON.stringify(rows));
+  `;
+  const rows = JSON.parse(inNs('client', process.execPath, ['--input-type=module', '-e', query]));
+  return rows.map((r: [string, string, string, string | null]) => [r[0], r[1], Number(r[2]), r[3]]);
+}
+
+/**
+ * Each row of keyed work is the work of the player's last request of its
+ * endpoint sent before the row's time (a player sends one request at a
+ * time; the hosts share the machine's clock). Prints, by kind of work, every
+ * key whose work was done twice, every acknowledged request whose work is
+ * missing, and every reply the database contradicts; true when there is none.
+ */
+function checkKeys(report: PlayerReport, rel: (t: number) => string): boolean {
+  const keys = [...report.keys].sort((a, b) => a.start - b.start);
+  const byPlace = new Map<string, KeyRecord[]>();
+  for (const k of keys) {
+    const place = `${k.phone} ${k.endpoint}`;
+    byPlace.set(place, [...(byPlace.get(place) ?? []), k]);
+  }
+  const work = new Map<KeyRecord, Map<string, (string | null)[]>>();
+  const stray: string[] = [];
+  const rows = [
+    ...workRows(),
+    ...report.sms.map((m) => ['sms', m.phone, m.t, m.from] as [string, string, number, string]),
+  ];
+  for (const [kind, phone, t, detail] of rows) {
+    const list = byPlace.get(`${phone} ${WORK[kind]!.endpoint}`) ?? [];
+    let owner: KeyRecord | undefined;
+    for (const k of list) {
+      if (k.start <= t) owner = k;
+      else break;
+    }
+    if (!owner) {
+      stray.push(`${phone}: ${WORK[kind]!.label} at ${rel(t)} s before any request for it`);
+      continue;
+    }
+    const mine = work.get(owner) ?? new Map<string, (string | null)[]>();
+    mine.set(kind, [...(mine.get(kind) ?? []), detail]);
+    work.set(owner, mine);
+  }
+  const twice = new Map<string, string[]>();
+  const missing = new Map<string, string[]>();
+  const contradicted: string[] = [];
+  const note = (to: Map<string, string[]>, kind: string, text: string) =>
+    to.set(kind, [...(to.get(kind) ?? []), text]);
+  for (const k of keys) {
+    const mine = work.get(k) ?? new Map<string, (string | null)[]>();
+    const at = `${k.phone} ${k.endpoint} at ${rel(k.start)} s (${k.attempts} attempts${k.moved ? ', moved network' : ''}, ${k.outcome}${k.why ? `: ${k.why}` : ''})`;
+    let any = false;
+    for (const [kind, w] of Object.entries(WORK)) {
+      if (w.endpoint !== k.endpoint) continue;
+      const n = mine.get(kind)?.length ?? 0;
+      if (n > 0) any = true;
+      if (n > 1) note(twice, kind, `${at}: ${n} ${w.label}`);
+      if (n === 0 && w.owedWhenAcked && k.outcome === 'acked') note(missing, kind, at);
+    }
+    // A refusal of the game's own (200, success 0) says nothing was done.
+    if (k.outcome === 'refused' && /^200 /.test(k.why ?? '') && any) {
+      contradicted.push(`${at}: refused, yet its work is stored`);
+    }
+    if (k.questionId && !(mine.get(k.endpoint) ?? []).includes(k.questionId)) {
+      contradicted.push(`${at}: the reply names question ${k.questionId}, not the one served`);
+    }
+  }
+  const count = (o: KeyRecord['outcome']) => keys.filter((k) => k.outcome === o).length;
+  const retried = keys.filter((k) => k.attempts > 1);
+  console.log(
+    `\nkeyed requests: ${keys.length} (acknowledged ${count('acked')}, refused ${count('refused')}, ` +
+      `given up after the app's bound ${count('lost')}); retried with the same key: ${retried.length} ` +
+      `(answered with the stored reply ${retried.filter((k) => k.replayed).length}, ` +
+      `retried from the other address ${retried.filter((k) => k.moved).length})`,
+  );
+  const total = (m: Map<string, string[]>) => [...m.values()].reduce((n, l) => n + l.length, 0);
+  const byKind = (m: Map<string, string[]>) =>
+    Object.entries(WORK)
+      .map(([kind, w]) => `${w.label} ${m.get(kind)?.length ?? 0}`)
+      .join(', ');
+  const doubled = keys.filter((k) => [...(work.get(k)?.values() ?? [])].some((w) => w.length > 1));
+  console.log(
+    `work done twice for one key: ${total(twice)} (${byKind(twice)}); ` +
+      `keys: ${doubled.length}, of which retried from the other address ` +
+      `${doubled.filter((k) => k.moved).length}`,
+  );
+  console.log(`acknowledged and missing: ${total(missing)} (${byKind(missing)})`);
+  console.log(`replies the database contradicts: ${contradicted.length}`);
+  console.log(`work rows with no request before them: ${stray.length}`);
+  const examples = [...[...twice.values()].flat(), ...[...missing.values()].flat()];
+  for (const line of [...examples, ...contradicted, ...stray].slice(0, 20)) {
+    console.log(`- ${line}`);
+  }
+  return total(twice) + total(missing) + contradicted.length + stray.length === 0;
+}
+
 async function verify(report: PlayerReport, faults: Fault[], begun: number): Promise<boolean> {
   const rel = (t: number) => ((t - begun) / 1000).toFixed(1);
   const failed = report.attempts.filter((a) => !a.ok && !/^200 /.test(a.why ?? ''));
@@ -851,13 +1245,13 @@ async function verify(report: PlayerReport, faults: Fault[], begun: number): Pro
       `latency p50 ${pct(50).toFixed(0)} ms, p99 ${pct(99).toFixed(0)} ms, max ${pct(100).toFixed(0)} ms`,
   );
   // A failure belongs to the fault whose window (from its start to 3 s after
-  // its end) the request overlaps.
+  // its end) the logical request it is part of overlaps.
   const SETTLE = 3000;
   let outside = 0;
   console.log('\nper fault (times in s from the start of the run):');
   const attributed = new Set<Attempt>();
   for (const f of faults) {
-    const overlaps = (a: Attempt) => a.t <= f.end + SETTLE && a.t + a.ms >= f.start;
+    const overlaps = (a: Attempt) => a.first <= f.end + SETTLE && a.t + a.ms >= f.start;
     const mine = failed.filter(overlaps);
     mine.forEach((a) => attributed.add(a));
     const why = new Map<string, number>();
@@ -909,20 +1303,12 @@ async function verify(report: PlayerReport, faults: Fault[], begun: number): Pro
     spent += s.spent;
     if (p.finished && p.rounds > 0) finished++;
     else problems.push(`${p.phone}: did not finish its last round (${p.rounds} rounds)`);
-    const range = (what: string, have: number, low: number, high: number) => {
-      if (have < low)
-        problems.push(`${p.phone}: ${what}: ${have} stored, ${low} acknowledged (lost)`);
-      if (have > high)
-        problems.push(`${p.phone}: ${what}: ${have} stored, at most ${high} sent (doubled)`);
-    };
-    range('results', s.results, p.acked.results, p.acked.results + p.unknown.results);
-    range(
-      'On Demand outcomes',
-      s.outcomes,
-      p.acked.outcomes,
-      p.acked.outcomes + p.unknown.outcomes,
-    );
-    range('claims', s.claims, p.acked.claims, p.acked.claims + p.unknown.claims);
+    if (s.results < p.acked.results)
+      problems.push(`${p.phone}: ${s.results} results stored, ${p.acked.results} acknowledged`);
+    if (s.outcomes < p.acked.outcomes)
+      problems.push(`${p.phone}: ${s.outcomes} outcomes stored, ${p.acked.outcomes} acknowledged`);
+    if (s.claims < p.acked.claims)
+      problems.push(`${p.phone}: ${s.claims} claims stored, ${p.acked.claims} acknowledged`);
     if (s.claimsPerReward > 1)
       problems.push(`${p.phone}: one reward claimed ${s.claimsPerReward} times`);
     if (s.earned !== s.outcomePoints) {
@@ -958,13 +1344,15 @@ async function verify(report: PlayerReport, faults: Fault[], begun: number): Pro
   for (const [k, n] of [...refusedWhy.entries()].sort((a, b) => b[1] - a[1]).slice(0, 5)) {
     console.log(`    refused ${n} × ${k}`);
   }
-  if (problems.length) {
-    console.log(`\nNOT HELD (${problems.length}):`);
+  const keysHeld = checkKeys(report, rel);
+  for (const c of crashes()) problems.push(c);
+  if (problems.length || !keysHeld) {
+    console.log(`\nNOT HELD (${problems.length} other faults):`);
     for (const p of problems.slice(0, 30)) console.log(`- ${p}`);
     return false;
   }
   console.log(
-    'held: nothing acknowledged is missing, nothing is doubled, every player finished' +
+    'held: nothing done twice, nothing acknowledged missing, every player finished' +
       (outside ? `; but ${outside} failures fell outside the fault windows` : ''),
   );
   return outside === 0;
@@ -973,6 +1361,10 @@ async function verify(report: PlayerReport, faults: Fault[], begun: number): Pro
 if (process.argv[2] === 'players') {
   await players();
 } else {
+  if (driver !== 'pg' && driver !== 'postgres') {
+    console.error(`--driver is pg or postgres, not ${driver}`);
+    process.exit(2);
+  }
   if (process.getuid?.() !== 0) {
     console.error('bench/cluster must run as root (it makes network namespaces)');
     process.exit(2);

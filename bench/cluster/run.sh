@@ -29,5 +29,5 @@ if [ "${#need[@]}" -gt 0 ]; then
   fi
 fi
 
-# Bounded as a whole: past 15 minutes it is interrupted, and removes what it made.
-exec timeout --signal=INT --kill-after=60 900 node --import tsx bench/cluster/cluster.ts "$@"
+# Bounded as a whole: past 10 minutes it is interrupted, and removes what it made.
+exec timeout --signal=INT --kill-after=60 600 node --import tsx bench/cluster/cluster.ts "$@"

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -15,18 +14,15 @@ function onPath(name: string): string | null {
   return null;
 }
 
-/** Chromium from CHROMIUM_PATH or PATH; as root on Debian it is installed when missing. */
+/**
+ * Chromium from CHROMIUM_PATH or PATH. The browser tests install nothing:
+ * the machine that runs them brings Chromium (.ci/run installs Debian's).
+ */
 export function findChromium(): string {
   const set = process.env.CHROMIUM_PATH;
   if (set) return set;
   const found = onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome');
   if (found) return found;
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit' });
-    const installed = onPath('chromium');
-    if (installed) return installed;
-  }
   throw new Error(
     'Chromium was not found. Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
   );

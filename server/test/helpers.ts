@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import pg from 'pg';
@@ -11,7 +12,8 @@ import { migrate, openDatabase, type Db } from '../src/db/index.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { endpointPaths, type EndpointKey } from '@lorvane/contract';
 import { issueAuthToken } from '../src/lib/auth.ts';
-import { importBank, readBankFile } from '../src/lib/quizBank.ts';
+import { readBankFile } from '../src/lib/bankFile.ts';
+import { importBank } from '../src/lib/quizBank.ts';
 import { accountDemo } from '../src/demo/account.ts';
 import { consoleOtpSends } from '../src/admin/pages/signIn.ts';
 
@@ -380,4 +382,47 @@ export async function raceOnLockedRows<T>(
     }
   });
   return Promise.all(started);
+}
+
+/** A server started as its own process (`src/main.ts`), as a host runs it. */
+export interface ServerProcess {
+  child: ChildProcess;
+  /** The address it printed once it listened. */
+  url: string;
+  /** Everything it printed so far, on either stream. */
+  output(): string;
+  /** Settles with its exit code once it has exited. */
+  exited: Promise<number | null>;
+}
+
+/**
+ * Starts `src/main.ts` with `env` over this process's own, on a port of its
+ * own; settles once it listens (or fails with what it printed, if it stops
+ * or is silent for `startMs`).
+ */
+export async function serverProcess(
+  env: Record<string, string>,
+  startMs = 60_000,
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+    env: { ...process.env, PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((r) => child.once('exit', r));
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), startMs);
+    child.stdout!.on('data', (c: Buffer) => {
+      output += c.toString();
+      const m = /listening at (http:\/\/\S+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    void exited.then((code) => reject(new Error(`the server stopped (${code}):\n${output}`)));
+  });
+  return { child, url, output: () => output, exited };
 }

@@ -1,6 +1,7 @@
-import { SIGNED_OUT_FIELD, type EndpointKey } from '@lorvane/contract';
+import { SIGNED_OUT_FIELD } from '@lorvane/contract';
 import { onBackOnline } from './connectivity';
 import { newRequestKey } from './requestKey';
+import { keyedRequests, RETRY_DELAYS_MS, RETRY_EVERY_MS } from './requestPolicy';
 import { settings } from './settings';
 import { store } from './store';
 import { urls } from './urls';
@@ -56,29 +57,7 @@ async function readToken(): Promise<string> {
   return token ?? '';
 }
 
-/**
- * The requests that write or serve. Each logical request of these carries an
- * `Idempotency-Key`, made once and sent again, unchanged, by its retries, so
- * the server does its work once however many attempts reach it.
- */
-export const keyedRequests: readonly EndpointKey[] = [
-  'sendOtp',
-  'authOtp',
-  'getAuhToken',
-  'dispenseUser',
-  'getQuestion',
-  'authAnswer',
-  'dispenseResult',
-  'practiceAnswer',
-  'odQuestion',
-  'odDispense',
-  'redeemODToZel',
-  'rewardsRedeem',
-  'deletePoints',
-  'promoteSuperUser',
-  'webMigrationDispense',
-  'log',
-];
+export { keyedRequests };
 const keyedUrls = new Set<string>(keyedRequests.map((k) => urls[k]));
 
 /**
@@ -88,8 +67,8 @@ const keyedUrls = new Set<string>(keyedRequests.map((k) => urls[k]));
  */
 export const retryPolicy = {
   boundMs: settings.requestRetryMs,
-  delaysMs: [500, 1000, 2000, 4000] as readonly number[],
-  everyMs: 5000,
+  delaysMs: RETRY_DELAYS_MS,
+  everyMs: RETRY_EVERY_MS,
 };
 
 /** What the app shows about the connection: requests being retried, requests given up. */

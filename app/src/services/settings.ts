@@ -1,4 +1,5 @@
 import { Platform } from 'react-native';
+import { DEFAULT_REQUEST_RETRY_MS, DEFAULT_REQUEST_TIMEOUT_MS } from './requestPolicy';
 
 /**
  * Settings compiled into the app, read from EXPO_PUBLIC_* variables when the
@@ -34,10 +35,11 @@ export const settings = {
   /** The name of the new offering announced on the closed-season page. */
   newOfferingName: process.env.EXPO_PUBLIC_NEW_OFFERING || 'Lorvane Live',
   /** Milliseconds a request may take before it counts as failed. */
-  requestTimeoutMs: Number(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS) || 20000,
+  requestTimeoutMs:
+    Number(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS) || DEFAULT_REQUEST_TIMEOUT_MS,
   /**
    * Milliseconds for which a request that got no reply is sent again before
    * its caller is told it failed; 0 sends each request once.
    */
-  requestRetryMs: wholeMs(process.env.EXPO_PUBLIC_REQUEST_RETRY_MS, 60000),
+  requestRetryMs: wholeMs(process.env.EXPO_PUBLIC_REQUEST_RETRY_MS, DEFAULT_REQUEST_RETRY_MS),
 } as const;

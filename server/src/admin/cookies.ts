@@ -3,7 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import { CONSOLE_PREFIX } from './paths.ts';
 
 export const SESSION_COOKIE = 'lorvane_console';
-export const PRE_SESSION_COOKIE = 'lorvane_console_pre';
+/** The forms' CSRF secret (named for the sign-in, where it was first set; set again after it). */
+export const FORM_SECRET_COOKIE = 'lorvane_console_pre';
 export const OTP_COOKIE = 'lorvane_console_otp';
 
 /** The cookie options of the console: HttpOnly, SameSite=Strict, Secure over HTTPS. */

@@ -17,7 +17,8 @@ import multipart from '@fastify/multipart';
 import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { WriteWatch } from '../db/index.ts';
-import { cookieOptions, PRE_SESSION_COOKIE, SESSION_COOKIE } from './cookies.ts';
+import { cookieOptions, FORM_SECRET_COOKIE, SESSION_COOKIE } from './cookies.ts';
+import { formBinding, formKey } from './formTokens.ts';
 import { CROSS_SITE, refuseAnonymous } from './guards.ts';
 import { CONSOLE_PREFIX, isOpenPath } from './paths.ts';
 import { refusalPage, render } from './render.ts';
@@ -41,8 +42,6 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in organiser's session; null for everyone else. */
     organiser: ConsoleSession | null;
-    /** Where the CSRF secret of this request's session is kept (the session's row, or a cookie before sign-in). */
-    session: { _csrf?: string };
     /** The writes made from the console request's start on (see `Db.watchWrites`). */
     writes: WriteWatch | null;
   }
@@ -120,7 +119,17 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
     },
     limits: { fileSize: settings.bodyLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
   });
-  await app.register(csrf, { sessionPlugin: '@fastify/session' });
+  // The forms' secret is the browser's, kept in a cookie of the console; each
+  // token is bound besides to the session it was made in (by the session's
+  // own secret, from its row), so one made before the sign-in, or in a
+  // session since ended, is refused. The binding is keyed by a key derived
+  // from the database's own, the same in every server process.
+  await app.register(csrf, {
+    cookieKey: FORM_SECRET_COOKIE,
+    cookieOpts: { path: CONSOLE_PREFIX, httpOnly: true, sameSite: 'strict' },
+    getUserInfo: (request) => formBinding(request),
+    csrfOpts: { hmacKey: await formKey(db) },
+  });
   await app.register(view, {
     engine: {
       eta: new Eta({ views: path.join(here, 'views'), cache: true, autoEscape: true }),
@@ -129,7 +138,6 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
   });
 
   app.decorateRequest('organiser', null);
-  app.decorateRequest('session', null as never);
 
   // Nothing of the console is kept by a browser or a cache, nor shown in a frame.
   // A reply waits until what its request wrote is committed and flushed;
@@ -168,11 +176,7 @@ async function consolePlugin(app: FastifyInstance): Promise<void> {
       organisers: settings.organisers,
     });
     request.organiser = session;
-    if (session) {
-      request.session = { _csrf: session.csrfSecret };
-      return;
-    }
-    request.session = { _csrf: request.cookies[PRE_SESSION_COOKIE] };
+    if (session) return;
     if (request.cookies[SESSION_COOKIE]) reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
     if (!isOpenPath(request.url)) return refuseAnonymous(request, reply);
   });

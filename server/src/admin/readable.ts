@@ -4,7 +4,7 @@
  * fields named by their path, times in India time, and every cut marked with
  * what it left out, never made silently.
  */
-import { indiaTime } from '../lib/claims.ts';
+import { indiaTime } from '../lib/indiaTime.ts';
 
 /** The longest value shown whole; a longer one is cut here, with the cut said. */
 export const LONGEST_VALUE = 300;

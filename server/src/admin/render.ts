@@ -7,6 +7,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { leaderboardPaths } from '@lorvane/contract';
 import { figure } from '../routes/leaderboard.ts';
 import { indiaClock } from './data.ts';
+import { cookieOptions } from './cookies.ts';
+import { formBinding } from './formTokens.ts';
 import { CONSOLE_PREFIX } from './paths.ts';
 import { readableLines } from './readable.ts';
 
@@ -30,7 +32,11 @@ export async function render(
   status = 200,
 ): Promise<FastifyReply> {
   // Only a signed-in organiser's page carries forms of the session.
-  const csrfToken = request.organiser || template !== 'message' ? reply.generateCsrf() : '';
+  // The token's secret, when the browser has none yet, is set as a console cookie.
+  const csrfToken =
+    request.organiser || template !== 'message'
+      ? reply.generateCsrf({ ...cookieOptions(request), userInfo: formBinding(request) })
+      : '';
   const html = await reply.viewAsync(template, {
     organiser: request.organiser?.phone ?? '',
     csrf: csrfToken,

@@ -5,13 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Command } from 'commander';
-import {
-  claimsCsv,
-  fulfilClaims,
-  fulfilmentOf,
-  indiaTime,
-  organiserClaims,
-} from '../lib/claims.ts';
+import { claimsCsv, fulfilClaims, fulfilmentOf, organiserClaims } from '../lib/claims.ts';
+import { indiaTime } from '../lib/indiaTime.ts';
 import { deliverDue, mailSenderFor } from '../lib/mail.ts';
 import {
   action,

@@ -7,7 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Command } from 'commander';
-import { bankSize, importBank, readBankFile } from '../lib/quizBank.ts';
+import { readBankFile } from '../lib/bankFile.ts';
+import { bankSize, importBank } from '../lib/quizBank.ts';
 import { importChallenges, readChallengeFile } from '../lib/odChallenges.ts';
 import {
   checkRewardsImport,

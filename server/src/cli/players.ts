@@ -2,7 +2,7 @@
 import type { Command } from 'commander';
 import { balanceOf } from '../lib/ledger.ts';
 import { latestResult } from '../lib/results.ts';
-import { indiaTime } from '../lib/claims.ts';
+import { indiaTime } from '../lib/indiaTime.ts';
 import {
   action,
   group,

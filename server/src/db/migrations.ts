@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Migration, type MigrationProvider } from 'kysely';
 import { chromeMigrations } from './areas/chrome.ts';
 import { accountMigrations } from './areas/account.ts';
 import { quizMigrations } from './areas/quiz.ts';
@@ -9,19 +9,14 @@ import { leaderboardMigrations } from './areas/leaderboard.ts';
 import { organiserMigrations } from './areas/organiser.ts';
 import { consoleMigrations } from './areas/console.ts';
 import { idempotencyMigrations } from './areas/idempotency.ts';
+import { idColumn, type Dialect, type Step } from './migrationStep.ts';
 
 /**
  * Migrations are code, in order; a new one is appended under the next name.
  * They are written once for both dialects: `id` columns differ, the rest is
  * plain SQL that SQLite and PostgreSQL read alike.
  */
-export type Dialect = 'sqlite' | 'postgres';
-
-export function idColumn(dialect: Dialect) {
-  return dialect === 'postgres' ? sql`serial primary key` : sql`integer primary key autoincrement`;
-}
-
-export type Step = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>;
+export type { Dialect } from './migrationStep.ts';
 
 const coreMigrations: Record<string, Step> = {
   '0001_accounts_and_log': async (db, dialect) => {

@@ -1,4 +1,4 @@
-import type { DemoStep } from './index.ts';
+import type { DemoStep } from './step.ts';
 
 /**
  * The demo players: one registered in the app, one returning from the

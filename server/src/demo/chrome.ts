@@ -1,4 +1,4 @@
-import type { DemoStep } from './index.ts';
+import type { DemoStep } from './step.ts';
 
 /** Friendly, made-up sponsors; their pictures are in public/images/sponsor/. */
 export const demoSponsors = [

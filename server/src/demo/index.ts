@@ -4,9 +4,7 @@ import { chromeDemo } from './chrome.ts';
 import { quizDemo } from './quiz.ts';
 import { rewardsDemo } from './rewards.ts';
 import { ondemandDemo } from './ondemand.ts';
-
-/** A step that fills part of an empty database with demo data; each checks for itself. */
-export type DemoStep = (services: Services) => Promise<void>;
+import type { DemoStep } from './step.ts';
 
 export const demoSteps: DemoStep[] = [
   ...accountDemo,

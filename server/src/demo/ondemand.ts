@@ -1,5 +1,5 @@
 import { challengeCount, importChallenges, readChallengeFile } from '../lib/odChallenges.ts';
-import type { DemoStep } from './index.ts';
+import type { DemoStep } from './step.ts';
 
 /** The On Demand challenges, imported from the challenge file into an empty list. */
 const odChallenges: DemoStep = async (services) => {

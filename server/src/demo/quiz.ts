@@ -1,5 +1,6 @@
-import { bankSize, importBank, readBankFile } from '../lib/quizBank.ts';
-import type { DemoStep } from './index.ts';
+import { readBankFile } from '../lib/bankFile.ts';
+import { bankSize, importBank } from '../lib/quizBank.ts';
+import type { DemoStep } from './step.ts';
 
 /** The question bank, imported from the bank file into an empty bank. */
 const questionBank: DemoStep = async (services) => {

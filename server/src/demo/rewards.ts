@@ -1,5 +1,5 @@
 import { importRewards, readRewardsFile, rewardCount } from '../lib/rewards.ts';
-import type { DemoStep } from './index.ts';
+import type { DemoStep } from './step.ts';
 
 /** The reward catalogue, imported from the rewards file into an empty table. */
 const rewardCatalogue: DemoStep = async (services) => {

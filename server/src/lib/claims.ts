@@ -3,6 +3,7 @@ import { InnerRefusal } from './refusals.ts';
 import type { Database } from '../db/schema.ts';
 import { mailState, queueMail } from './mail.ts';
 import { csvText } from './csv.ts';
+import { indiaTime } from './indiaTime.ts';
 
 /**
  * The organisers' side of reward claims: the list of claims with the player's
@@ -11,14 +12,6 @@ import { csvText } from './csv.ts';
  */
 
 type Db = Kysely<Database>;
-
-/** India Standard Time is UTC+05:30 all year (no summer time). */
-const IST_OFFSET_MS = (5 * 60 + 30) * 60 * 1000;
-
-/** A moment as India time, "2026-01-10 14:30 IST". */
-export function indiaTime(ms: number): string {
-  return new Date(ms + IST_OFFSET_MS).toISOString().replace('T', ' ').slice(0, 16) + ' IST';
-}
 
 /** One claim as the organisers see it. */
 export interface OrganiserClaim {

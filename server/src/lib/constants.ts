@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import { Ajv, type ErrorObject } from 'ajv';
 import type { ConstantsDocument } from '@lorvane/contract';
 import { constantsSchema } from '@lorvane/contract/constantsSchema';
-import type { LiveConstants } from './constantsLive.ts';
 import { Refusal } from './envelope.ts';
 import { jsonSyntaxFault } from './jsonPlace.ts';
 import { nestingFault } from './nesting.ts';
@@ -253,26 +252,50 @@ function india(ms: number): string {
 }
 
 /**
+ * What this module asks of a live document in the database (`LiveConstants`,
+ * whose module imports this one's checks), declared here so that the two
+ * modules do not import each other.
+ */
+export interface LiveSource {
+  readonly file: string;
+  /** The version served, and its document. */
+  served: { version: number; savedAt: number; savedBy: string; doc: ConstantsDocument } | null;
+  /** The newest version, when it is refused: why and since when. */
+  refused: {
+    version: number;
+    savedAt: number;
+    savedBy: string;
+    faults: string[];
+    since: number;
+  } | null;
+  /** The file's text last taken in: another is an edit. */
+  fileText: string | null;
+  poll(): Promise<void>;
+  takeFileEdit(doc: ConstantsDocument): Promise<void>;
+  describe(): string;
+}
+
+/**
  * The live documents in the database (PostgreSQL) of each file's servers:
  * while one is registered, what is served is its version, and a good edit
  * of the file is taken in as the next version.
  */
-const live = new Map<string, LiveConstants[]>();
+const live = new Map<string, LiveSource[]>();
 
 /** Serves the document of `source` for its file, until `stopServingLive`. */
-export function serveLive(source: LiveConstants): void {
+export function serveLive(source: LiveSource): void {
   const list = live.get(source.file) ?? [];
   list.push(source);
   live.set(source.file, list);
 }
 
-export function stopServingLive(source: LiveConstants): void {
+export function stopServingLive(source: LiveSource): void {
   const list = (live.get(source.file) ?? []).filter((s) => s !== source);
   if (list.length) live.set(source.file, list);
   else live.delete(source.file);
 }
 
-function liveOf(file: string): LiveConstants | undefined {
+function liveOf(file: string): LiveSource | undefined {
   return live.get(file)?.at(-1);
 }
 

@@ -13,8 +13,14 @@
 import { sql, type Kysely } from 'kysely';
 import type { ConstantsDocument } from '@lorvane/contract';
 import type { Database } from '../db/schema.ts';
-import { checkConstantsText, serveLive, stopServingLive, type FaultLog } from './constants.ts';
-import { indiaTime } from './claims.ts';
+import {
+  checkConstantsText,
+  serveLive,
+  stopServingLive,
+  type FaultLog,
+  type LiveSource,
+} from './constants.ts';
+import { indiaTime } from './indiaTime.ts';
 
 /** How often a process reads the live row again. */
 export const LIVE_POLL_MS = 500;
@@ -31,7 +37,7 @@ export interface LiveVersion {
 }
 
 /** One server's view of the live row. */
-export class LiveConstants {
+export class LiveConstants implements LiveSource {
   /** The version served, and its document. */
   served: (LiveVersion & { doc: ConstantsDocument; text: string }) | null = null;
   /** The newest version, when it is refused: why and since when. */

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { indiaTime } from './claims.ts';
+import { indiaTime } from './indiaTime.ts';
 
 export interface Holder {
   pid: number;

@@ -4,7 +4,7 @@ import nodemailer from 'nodemailer';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { isLoopback, type Settings } from '../settings.ts';
-import { indiaTime } from './claims.ts';
+import { indiaTime } from './indiaTime.ts';
 
 /**
  * E-mail to players. A message is queued in the database in the same

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { burnOtp, checkOtp, OTP_VALID_MS, reserveOtp } from '../../lib/otp.ts';
 import { canonicalPhone } from '../../lib/phone.ts';
 import { audit } from '../audit.ts';
-import { cookieOptions, OTP_COOKIE, PRE_SESSION_COOKIE, SESSION_COOKIE } from '../cookies.ts';
+import { cookieOptions, OTP_COOKIE, FORM_SECRET_COOKIE, SESSION_COOKIE } from '../cookies.ts';
 import { changing } from '../guards.ts';
 import { CONSOLE_PREFIX } from '../paths.ts';
 import { render } from '../render.ts';
@@ -22,20 +22,14 @@ function pendingOtp(request: FastifyRequest): { phone: string; token: string } |
   return m ? { phone: m[1]!, token: m[2]! } : null;
 }
 
-/** The sign-in page; before a session, the forms' CSRF secret is kept in a cookie of its own. */
-async function signInPage(
+/** The sign-in page. */
+function signInPage(
   request: FastifyRequest,
   reply: FastifyReply,
   data: { step: 'phone' | 'otp'; notice?: string; fault?: string; phone?: string },
   status = 200,
 ) {
-  const before = request.cookies[PRE_SESSION_COOKIE];
-  const rendered = render(request, reply, 'signin', { title: 'Sign in', ...data }, status);
-  // Rendering made the form's token, and the secret when there was none.
-  if (request.session._csrf && request.session._csrf !== before) {
-    reply.setCookie(PRE_SESSION_COOKIE, request.session._csrf, cookieOptions(request));
-  }
-  return rendered;
+  return render(request, reply, 'signin', { title: 'Sign in', ...data }, status);
 }
 
 /** The OTP sends of each server still under way. */
@@ -184,7 +178,7 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
         now,
       });
       reply.clearCookie(OTP_COOKIE, cookieOptions(request));
-      reply.clearCookie(PRE_SESSION_COOKIE, cookieOptions(request));
+      reply.clearCookie(FORM_SECRET_COOKIE, cookieOptions(request));
       reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
       return reply.code(303).header('location', CONSOLE_PREFIX).send();
     },

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Generated } from 'kysely';
-import { idColumn, type Step } from '../migrations.ts';
+import { idColumn, type Step } from '../migrationStep.ts';
 
 /**
  * One OTP sent to a number. Neither the OTP nor the token that names it is

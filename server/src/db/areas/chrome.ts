@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Generated } from 'kysely';
-import { idColumn, type Step } from '../migrations.ts';
+import { idColumn, type Step } from '../migrationStep.ts';
 
 /** A sponsor of the strip; active sponsors are shown in `position` order. */
 export interface SponsorsTable {

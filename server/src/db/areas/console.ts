@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Generated } from 'kysely';
-import { idColumn, type Step } from '../migrations.ts';
+import { idColumn, type Step } from '../migrationStep.ts';
 
 /** The kinds of note the server itself writes to the `logs` table (its `event`). */
 const SERVER_LOG_KINDS = [

@@ -1,7 +1,12 @@
 import crypto from 'node:crypto';
 import { sql, type Generated } from 'kysely';
-import { idColumn, type Step } from '../migrations.ts';
-import { REPLY_KEY_NAME } from '../../lib/idempotency/digests.ts';
+import { idColumn, type Step } from '../migrationStep.ts';
+
+/**
+ * The name, in `server_keys`, of the key the kept rows' digests are made
+ * under (made by the migration that adds the table).
+ */
+export const REPLY_KEY_NAME = 'idempotent-replies';
 
 /**
  * One request sent with an `Idempotency-Key`. `lookup` is a keyed digest of

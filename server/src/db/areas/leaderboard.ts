@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Generated } from 'kysely';
-import type { Step } from '../migrations.ts';
-import { replayStandings } from '../../lib/standings.ts';
+import type { Step } from '../migrationStep.ts';
+import { replayStandings } from '../../lib/standingTotals.ts';
 
 /**
  * Each player's standing on the leaderboard, kept up to date in the same

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Generated } from 'kysely';
-import { idColumn, type Step } from '../migrations.ts';
+import { idColumn, type Step } from '../migrationStep.ts';
 
 /**
  * An e-mail to a player, written in the same transaction as what it tells

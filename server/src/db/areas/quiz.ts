@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Generated } from 'kysely';
-import { idColumn, type Step } from '../migrations.ts';
+import { idColumn, type Step } from '../migrationStep.ts';
 
 /** One question of the bank; `choices` is a JSON list of texts, `answer` the right index. */
 export interface QuestionsTable {

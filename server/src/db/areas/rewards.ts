@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Generated } from 'kysely';
-import { idColumn, type Step } from '../migrations.ts';
+import { idColumn, type Step } from '../migrationStep.ts';
 
 /**
  * A reward of the catalogue, as organisers import it. `code` is the id the

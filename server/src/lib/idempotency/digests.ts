@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { REPLY_KEY_NAME } from '../../db/areas/idempotency.ts';
 import type { Database } from '../../db/schema.ts';
 
-/** The name, in `server_keys`, of the key the kept rows' digests are made under. */
-export const REPLY_KEY_NAME = 'idempotent-replies';
+export { REPLY_KEY_NAME };
 
 /** A key given as text: hex when it reads as hex, else base64. */
 export function keyBytes(text: string): Buffer {

@@ -3,15 +3,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BaseRefusal, StatusRefusal, type RefusalKind } from '../src/lib/refusals.ts';
-import { Refusal } from '../src/lib/envelope.ts';
-import { SettingsRefused } from '../src/settings.ts';
-import { ConstantsRefused } from '../src/lib/constants.ts';
-import { BackupRefused } from '../src/lib/backup.ts';
-import { RewardImportClash } from '../src/lib/rewards.ts';
-import { Refused } from '../src/cli/program.ts';
+import { BaseRefusal, StatusRefusal, type RefusalKind } from '../../src/lib/refusals.ts';
+import { Refusal } from '../../src/lib/envelope.ts';
+import { SettingsRefused } from '../../src/settings.ts';
+import { ConstantsRefused } from '../../src/lib/constants.ts';
+import { BackupRefused } from '../../src/lib/backup.ts';
+import { RewardImportClash } from '../../src/lib/rewards.ts';
+import { Refused } from '../../src/cli/program.ts';
 
-const src = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
+const src = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'src');
 
 describe('the refusals', () => {
   const cases: [string, BaseRefusal, RefusalKind, string][] = [

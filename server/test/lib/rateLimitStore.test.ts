@@ -8,7 +8,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { Redis } from 'ioredis';
-import { fallbackStore, watchRedis, type SharedCounters } from '../src/lib/rateLimitStore.ts';
+import { fallbackStore, watchRedis, type SharedCounters } from '../../src/lib/rateLimitStore.ts';
 
 const redisUrl = process.env.TEST_REDIS_URL;
 

@@ -3,7 +3,8 @@
 // and on the web the `color` package that React Navigation draws on taken from
 // app/patches/color/ (the part of it React Navigation uses), and react-native-web's
 // Animated and image loader taken from app/patches/animated/ (without the virtualised
-// lists) and app/patches/image-loader/ (its requests kept by number).
+// lists) and app/patches/image-loader/ (its requests kept by number), and Lingui's
+// message compiler, which the web page never uses, taken from app/patches/lingui/.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -62,6 +63,12 @@ const webPatches = {
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = resolveRequest ?? context.resolveRequest;
+  if (moduleName === '@lingui/message-utils/compileMessage' && platform === 'web') {
+    return {
+      type: 'sourceFile',
+      filePath: path.join(__dirname, 'patches', 'lingui', 'compileMessage.js'),
+    };
+  }
   if (moduleName === 'color' && platform === 'web') {
     return { type: 'sourceFile', filePath: path.join(__dirname, 'patches', 'color', 'index.js') };
   }

@@ -8,7 +8,9 @@ import { repoRoot, startServer, type RunningServer } from '../e2e/lib/server.ts'
  * text, for the app and for the bare app (bench/bare-app), both served by the
  * reference server from their web exports, in fresh browser contexts, with and
  * without CPU throttling. Runs alternate between the two apps so that a busy
- * moment on the machine falls on both.
+ * moment on the machine falls on both. BENCH_BEFORE names another export of the
+ * app (a copy of app/dist from an earlier commit), measured in the same turns and
+ * printed beside with the ratio app/before.
  */
 
 const runs = Number(process.env.BENCH_RUNS ?? 15);
@@ -73,25 +75,32 @@ const ms = (n: number | null) => (n === null ? '-' : `${n.toFixed(0)} ms`);
 
 const app = await startServer();
 let bare: RunningServer | undefined;
+let before: RunningServer | undefined;
 let browser: Browser | undefined;
 try {
   bare = await startServer({ WEB_ROOT: path.join(repoRoot, 'bench/bare-app/dist') });
+  if (process.env.BENCH_BEFORE)
+    before = await startServer({ WEB_ROOT: path.resolve(process.env.BENCH_BEFORE) });
   browser = await launch();
-  const targets = { app: app.url, bare: bare.url };
-  const results: Record<string, Record<'app' | 'bare', Sample[]>> = {};
+  type Name = 'app' | 'bare' | 'before';
+  const targets: Partial<Record<Name, string>> = { app: app.url, bare: bare.url };
+  if (before) targets.before = before.url;
+  const names = Object.keys(targets) as Name[];
+  const results: Record<string, Partial<Record<Name, Sample[]>>> = {};
   for (const throttle of [1, 4]) {
     const label = throttle === 1 ? 'no throttling' : `${throttle}x CPU throttling`;
-    const got = (results[label] = { app: [] as Sample[], bare: [] as Sample[] });
+    const got = (results[label] = Object.fromEntries(names.map((n) => [n, [] as Sample[]])));
     // One unmeasured load each warms the server's file cache.
-    await measure(browser, targets.app, throttle);
-    await measure(browser, targets.bare, throttle);
+    for (const n of names) await measure(browser, targets[n]!, throttle);
     for (let i = 0; i < runs; i++) {
-      const order = i % 2 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
-      for (const which of order) got[which].push(await measure(browser, targets[which], throttle));
+      const order = i % 2 ? [...names].reverse() : names;
+      for (const which of order)
+        got[which]!.push(await measure(browser, targets[which]!, throttle));
     }
   }
   console.log(`runs per figure: ${runs} (medians; BENCH_RUNS to change)`);
-  for (const [label, got] of Object.entries(results)) {
+  for (const [label, all] of Object.entries(results)) {
+    const got = all as Record<Name, Sample[]>;
     const appText = median(got.app.map((s) => s.text));
     const bareText = median(got.bare.map((s) => s.text));
     const fonts = got.app.map((s) => s.font).filter((f): f is number => f !== null);
@@ -107,9 +116,17 @@ try {
     console.log(
       `  ratio app/bare: ${(appText / bareText).toFixed(2)} (of the medians), ${median(pairs).toFixed(2)} (median of ${runs} back-to-back pairs)`,
     );
+    if (got.before) {
+      const beforeText = median(got.before.map((s) => s.text));
+      const beside = got.app.map((s, i) => s.text / got.before[i]!.text);
+      console.log(
+        `  before: first text ${ms(beforeText)}; ratio app/before ${(appText / beforeText).toFixed(3)} (of the medians), ${median(beside).toFixed(3)} (median of ${runs} pairs)`,
+      );
+    }
   }
 } finally {
   await browser?.close();
   await bare?.stop();
+  await before?.stop();
   await app.stop();
 }

@@ -119,7 +119,17 @@ for (const f of ['sw.js', 'sw.js.map']) fs.rmSync(path.join(root, f), { force: t
 const worker = await generateSW({
   globDirectory: root,
   globPatterns: ['**/*.{html,js,css,ttf,otf,woff,woff2,png,jpg,jpeg,gif,svg,ico,webmanifest}'],
-  globIgnores: ['**/*.gz', '**/*.br', 'sw.js', 'metadata.json'],
+  // Each translation's pieces and each Indian script's faces are fetched only by a player
+  // who needs them (kept once fetched, below), never by every player beforehand.
+  globIgnores: [
+    '**/*.gz',
+    '**/*.br',
+    'sw.js',
+    'metadata.json',
+    '**/_expo/static/js/web/messages-*.js',
+    '**/_expo/static/js/web/first-*.js',
+    '**/NotoSans*',
+  ],
   swDest: path.join(root, 'sw.js'),
   mode: 'production',
   sourcemap: false,
@@ -135,6 +145,17 @@ const worker = await generateSW({
   clientsClaim: true,
   cleanupOutdatedCaches: true,
   runtimeCaching: [
+    {
+      // A translation's pieces and a script's faces, once fetched: kept under their hashed names.
+      urlPattern: ({ url, request }) =>
+        request.method === 'GET' &&
+        url.origin === self.location.origin &&
+        /\/(messages|first)-[0-9a-f]{32}\.js$|\/NotoSans[A-Za-z]+_\d+\.subset\.[0-9a-f]+\.woff2$/.test(
+          url.pathname,
+        ),
+      handler: 'CacheFirst',
+      options: { cacheName: 'languages', expiration: { maxEntries: 40 } },
+    },
     {
       // Sponsors' and rewards' pictures: shown from the cache, refreshed behind.
       urlPattern: ({ url, request }) =>

@@ -68,6 +68,8 @@ export interface AccountRecord {
   studyingIn: StudyingInEntry[];
   area?: string;
   city: CityEntry[];
+  /** The language the player chose (`setLanguage`); English until then. */
+  lang?: string;
 }
 
 /** `promoteSuperUser` payload: where the promotion placed the player. */

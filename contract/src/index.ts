@@ -11,6 +11,7 @@ export * from './ondemand.ts';
 export * from './scores.ts';
 export * from './leaderboard.ts';
 export * from './registration.ts';
+export * from './languages.ts';
 // The city list is its own entry, '@lorvane/contract/cities', so that only its readers load it.
 export type { City, CityEntry } from './cities.ts';
 export * from './citySearch.ts';

@@ -11,6 +11,7 @@ export const endpointPaths = {
   getAuhToken: '/api/auth/token',
   dispenseUser: '/api/dispense/user',
   getMe: '/api/serve/me',
+  setLanguage: '/api/update/me/language',
 
   // Shared services and the introduction
   getConstants: '/api/serve/constants/main',

@@ -106,7 +106,11 @@ describe('delivery of the web app', () => {
           }),
       );
       const families = new Set(looks.map((l) => l.split('|')[0]));
-      assert.deepEqual([...families], ['"Roboto Slab"']);
+      // One family for every text: the app font, then the Indian scripts' faces for what it lacks.
+      assert.deepEqual(
+        [...families],
+        ['"Roboto Slab", "Noto Sans Dandas", "Noto Sans Devanagari", "Noto Sans Bengali"'],
+      );
       assert.ok(
         looks.some((l) => /\|(600|800)$/.test(l)),
         looks.join(' '),

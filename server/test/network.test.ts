@@ -115,7 +115,7 @@ describe('the remote log', () => {
       const { status, body } = await send(s, 'log', JSON.stringify({ data: 'x'.repeat(1 << 20) }));
       assert.deepEqual(
         [status, body.response],
-        [200, { success: 0, message: 'The request is too large.' }],
+        [200, { success: 0, message: 'The request is too large.', code: 'request.too_large' }],
       );
       assert.deepEqual(await logged(s), []);
     });

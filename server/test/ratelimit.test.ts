@@ -105,6 +105,7 @@ describe('the default rate limits before sign-in, kept in memory', () => {
           response: {
             success: 0,
             message: 'Too many requests; please wait a little and try again.',
+            code: 'request.too_many',
           },
         });
       } finally {

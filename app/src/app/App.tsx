@@ -1,6 +1,7 @@
 import React from 'react';
 import { useFonts } from 'expo-font';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import '../i18n';
 import { SceneGraph } from './SceneGraph';
 import { fontFiles } from './fonts';
 import '../services/startup';

@@ -3,7 +3,8 @@ import React from 'react';
 // (app/scripts/make-web-font.mjs); Android draws from the full faces.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const RobotoSlab_400Regular: unknown = require('../assets/fonts/RobotoSlab_400Regular.subset.woff2');
-import { fontFamily } from '../styles';
+import '../i18n';
+import { appFontName } from '../styles';
 import { WelcomePage } from './WelcomePage';
 
 /**
@@ -20,7 +21,60 @@ function declareFontFace(family: string, file: unknown) {
   document.head.appendChild(style);
 }
 
-declareFontFace(fontFamily, RobotoSlab_400Regular);
+declareFontFace(appFontName, RobotoSlab_400Regular);
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+/**
+ * The Indian scripts' faces, which follow the app font in every text's family
+ * (styles' `fontFamily`): the browser fetches a face only once a character of its
+ * range is drawn, so a page without Devanagari or Bengali fetches neither
+ * (app/scripts/make-web-font.mjs cuts them to their scripts' blocks).
+ */
+const scriptFaces: { family: string; range: string; faces: [string, unknown][] }[] = [
+  {
+    family: 'Noto Sans Dandas',
+    range: 'U+0964-0965',
+    faces: [
+      ['100 500', require('../assets/fonts/NotoSansDandas_400.subset.woff2')],
+      ['600 900', require('../assets/fonts/NotoSansDandas_700.subset.woff2')],
+    ],
+  },
+  {
+    family: 'Noto Sans Devanagari',
+    range: 'U+0900-097F,U+1CD0-1CFF,U+A8E0-A8FF,U+200C-200D,U+25CC',
+    faces: [
+      ['100 500', require('../assets/fonts/NotoSansDevanagari_400.subset.woff2')],
+      ['600 900', require('../assets/fonts/NotoSansDevanagari_700.subset.woff2')],
+    ],
+  },
+  {
+    family: 'Noto Sans Bengali',
+    range: 'U+0980-09FF,U+0964-0965,U+200C-200D,U+25CC',
+    faces: [
+      ['100 500', require('../assets/fonts/NotoSansBengali_400.subset.woff2')],
+      ['600 900', require('../assets/fonts/NotoSansBengali_700.subset.woff2')],
+    ],
+  },
+];
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+function declareScriptFaces() {
+  if (typeof document === 'undefined') return;
+  const style = document.createElement('style');
+  style.textContent = scriptFaces
+    .flatMap(({ family, range, faces }) =>
+      faces
+        .filter(([, file]) => typeof file === 'string')
+        .map(
+          ([weight, file]) =>
+            `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(file)}) format("woff2");font-weight:${weight};unicode-range:${range};font-display:swap}`,
+        ),
+    )
+    .join('');
+  document.head.appendChild(style);
+}
+
+declareScriptFaces();
 
 /**
  * A player with no token stored is shown the login screen, whose largest element is

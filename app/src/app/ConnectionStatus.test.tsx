@@ -1,3 +1,4 @@
+import { i18n } from '../i18n';
 import React from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
@@ -237,15 +238,15 @@ describe('ConnectionStatus', () => {
   it('shows the banner while a request is retried, and hides it at the reply', async () => {
     flakyServer(3);
     await render(<ConnectionStatus onLeave={jest.fn()} />);
-    expect(screen.queryByText(RETRYING_TEXT)).toBeNull();
+    expect(screen.queryByText(i18n._(RETRYING_TEXT))).toBeNull();
     PostDataDirect(urls.getQuestion, {}, jest.fn());
     await advance(0);
-    expect(screen.getByText(RETRYING_TEXT)).toBeTruthy();
+    expect(screen.getByText(i18n._(RETRYING_TEXT))).toBeTruthy();
     await advance(1500);
-    expect(screen.getByText(RETRYING_TEXT)).toBeTruthy();
+    expect(screen.getByText(i18n._(RETRYING_TEXT))).toBeTruthy();
     await advance(2000);
     expect(times).toEqual([0, 500, 1500, 3500]);
-    expect(screen.queryByText(RETRYING_TEXT)).toBeNull();
+    expect(screen.queryByText(i18n._(RETRYING_TEXT))).toBeNull();
   });
 
   it('after the bound offers to try again, with the same key, and the reply reaches its caller', async () => {
@@ -258,20 +259,20 @@ describe('ConnectionStatus', () => {
     PostDataDirect(urls.authAnswer, { id: 'q1', selected_option: 2 }, cb);
     await advance(0);
     await advance(59999);
-    expect(screen.queryByText(STALLED_TITLE)).toBeNull();
+    expect(screen.queryByText(i18n._(STALLED_TITLE))).toBeNull();
     await advance(1);
-    expect(screen.getByText(STALLED_TITLE)).toBeTruthy();
-    expect(screen.queryByText(RETRYING_TEXT)).toBeNull();
+    expect(screen.getByText(i18n._(STALLED_TITLE))).toBeTruthy();
+    expect(screen.queryByText(i18n._(RETRYING_TEXT))).toBeNull();
     const before = server.sent('authAnswer').length;
     await advance(60000);
     // Given up: nothing more is sent until the player asks.
     expect(server.sent('authAnswer')).toHaveLength(before);
 
     answer = true;
-    await fireEvent.press(screen.getByText(TRY_AGAIN));
+    await fireEvent.press(screen.getByText(i18n._(TRY_AGAIN)));
     await advance(0);
     expect(cb).toHaveBeenCalledTimes(1);
-    expect(screen.queryByText(STALLED_TITLE)).toBeNull();
+    expect(screen.queryByText(i18n._(STALLED_TITLE))).toBeNull();
     const keys = new Set(server.sent('authAnswer').map((r) => r.headers['idempotency-key']));
     expect(keys.size).toBe(1);
     expect(server.sent('authAnswer')).toHaveLength(before + 1);
@@ -285,9 +286,9 @@ describe('ConnectionStatus', () => {
     PostDataDirect(urls.rewardsRedeem, { rewardId: 'cap' }, cb);
     await advance(0);
     await advance(60000);
-    await fireEvent.press(screen.getByText(BACK_TO_MAP));
+    await fireEvent.press(screen.getByText(i18n._(BACK_TO_MAP)));
     expect(onLeave).toHaveBeenCalledTimes(1);
-    expect(screen.queryByText(STALLED_TITLE)).toBeNull();
+    expect(screen.queryByText(i18n._(STALLED_TITLE))).toBeNull();
     expect(connectionState()).toEqual({ retrying: 0, stalled: 0 });
     const sent = server.sent('rewardsRedeem').length;
     await advance(60000);
@@ -300,11 +301,11 @@ describe('ConnectionStatus', () => {
     const calls = jest.mocked(NetInfo.addEventListener).mock.calls;
     expect(calls.length).toBeGreaterThan(0);
     const tell = calls[calls.length - 1][0];
-    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+    expect(screen.queryByText(i18n._(OFFLINE_TEXT))).toBeNull();
     await act(async () => tell({ isConnected: false } as never));
-    expect(screen.getByText(OFFLINE_TEXT)).toBeTruthy();
+    expect(screen.getByText(i18n._(OFFLINE_TEXT))).toBeTruthy();
     await act(async () => tell({ isConnected: true } as never));
-    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+    expect(screen.queryByText(i18n._(OFFLINE_TEXT))).toBeNull();
   });
 
   it('leaves a caller with its own failure path to it', async () => {
@@ -315,6 +316,6 @@ describe('ConnectionStatus', () => {
     await advance(0);
     await advance(60000);
     expect(onFailure).toHaveBeenCalledTimes(1);
-    expect(screen.queryByText(STALLED_TITLE)).toBeNull();
+    expect(screen.queryByText(i18n._(STALLED_TITLE))).toBeNull();
   });
 });

@@ -1,4 +1,6 @@
 import React from 'react';
+import { i18n } from '../i18n';
+import { msg } from '@lingui/core/macro';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from '../components/common/form/Button';
 import { appFont, colors, textStyle } from '../styles';
@@ -12,15 +14,14 @@ import {
 import { isOnline, watchOnline } from '../services/connectivity';
 
 /** The banner shown while a request that got no reply is being sent again. */
-export const RETRYING_TEXT = 'Connection lost. Trying again…';
+export const RETRYING_TEXT = msg`Connection lost. Trying again…`;
 /** The banner shown while the device says it has no network. */
-export const OFFLINE_TEXT = 'You are offline. The app goes on when the connection is back.';
+export const OFFLINE_TEXT = msg`You are offline. The app goes on when the connection is back.`;
 /** The panel shown once a request has gone unanswered for the whole retry time. */
-export const STALLED_TITLE = 'The server cannot be reached.';
-export const STALLED_TEXT =
-  'Check your connection. Nothing you sent is lost: trying again picks up where you were.';
-export const TRY_AGAIN = 'Try again';
-export const BACK_TO_MAP = 'Back to the map';
+export const STALLED_TITLE = msg`The server cannot be reached.`;
+export const STALLED_TEXT = msg`Check your connection. Nothing you sent is lost: trying again picks up where you were.`;
+export const TRY_AGAIN = msg`Try again`;
+export const BACK_TO_MAP = msg`Back to the map`;
 
 interface Props {
   /** Leaves the screen whose request went unanswered (the app shows the levels map). */
@@ -67,11 +68,15 @@ export class ConnectionStatus extends React.Component<Props, State> {
       return (
         <View style={styles.cover} accessibilityViewIsModal testID="connection-stalled">
           <View style={styles.panel} accessibilityRole="alert">
-            <Text style={textStyle.h3b}>{STALLED_TITLE}</Text>
-            <Text style={textStyle.body}>{STALLED_TEXT}</Text>
-            <Button label={TRY_AGAIN} onPress={this.onTryAgain} testID="connection-try-again" />
+            <Text style={textStyle.h3b}>{i18n._(STALLED_TITLE)}</Text>
+            <Text style={textStyle.body}>{i18n._(STALLED_TEXT)}</Text>
             <Button
-              label={BACK_TO_MAP}
+              label={i18n._(TRY_AGAIN)}
+              onPress={this.onTryAgain}
+              testID="connection-try-again"
+            />
+            <Button
+              label={i18n._(BACK_TO_MAP)}
               type="text"
               onPress={this.onLeave}
               testID="connection-leave"
@@ -88,7 +93,7 @@ export class ConnectionStatus extends React.Component<Props, State> {
             accessibilityRole="alert"
             accessibilityLiveRegion="polite"
           >
-            {retrying > 0 ? RETRYING_TEXT : OFFLINE_TEXT}
+            {i18n._(retrying > 0 ? RETRYING_TEXT : OFFLINE_TEXT)}
           </Text>
         </View>
       );

@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { Text, View } from 'react-native';
 import { Button } from '../components/common/form/Button';
 import { colors, textStyle } from '../styles';
@@ -20,9 +21,12 @@ interface State {
 }
 
 export const problemMessages: Record<ServerProblem, string> = {
-  noReply: 'We could not reach the ZEL server. Please check your connection and try again.',
-  badReply:
-    'The ZEL server answered, but its reply could not be used. Please try again in a little while.',
+  get noReply() {
+    return t`We could not reach the ZEL server. Please check your connection and try again.`;
+  },
+  get badReply() {
+    return t`The ZEL server answered, but its reply could not be used. Please try again in a little while.`;
+  },
 };
 
 /**
@@ -112,7 +116,7 @@ export class Landing extends React.Component<object, State> {
         >
           {problemMessages[problem]}
         </Text>
-        <Button label="Try again" onPress={this.onTryAgain} testID="landing-try-again" />
+        <Button label={t`Try again`} onPress={this.onTryAgain} testID="landing-try-again" />
       </View>
     );
   }

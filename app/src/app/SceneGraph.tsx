@@ -7,6 +7,7 @@ import { whenSignedOut } from '../services/request';
 import { moveToStack, navigationRef } from './navigation';
 import { ConnectionStatus } from './ConnectionStatus';
 import { screens } from './screens';
+import { withLang } from '../i18n/react';
 
 /*
  * The navigator with every screen. On Android it is part of the one bundle; on
@@ -28,11 +29,12 @@ function makeStack(stack: StackKey) {
     return (
       <Stack.Navigator initialRouteName={scenes[0]} screenOptions={noTitleBar}>
         {scenes.map((scene) => (
-          <Stack.Screen key={scene} name={scene} getComponent={screens[scene]} />
+          <Stack.Screen key={scene} name={scene} getComponent={() => withLang(screens[scene]())} />
         ))}
       </Stack.Navigator>
     );
   }
+  // eslint-disable-next-line lingui/no-unlocalized-strings -- a name for the developer tools
   StackScreens.displayName = `Stack(${stack})`;
   return StackScreens;
 }

@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { Text, View } from 'react-native';
 import { HeaderBar } from '../components/boilerplate/HeaderBar';
 import { boilerPlate, textStyle } from '../styles';
@@ -11,16 +12,16 @@ import { boilerPlate, textStyle } from '../styles';
 export function WelcomePage({ children }: { children?: React.ReactNode }) {
   return (
     <View style={boilerPlate.pageWrapper}>
-      <HeaderBar title="Welcome" />
+      <HeaderBar title={t`Welcome`} />
       <View
         style={[
           boilerPlate.paddingAllAround,
           { flex: 1, alignItems: 'center', justifyContent: 'center' },
         ]}
       >
-        <Text style={[textStyle.h1, { textAlign: 'center' }]}>Welcome!</Text>
+        <Text style={[textStyle.h1, { textAlign: 'center' }]}>{t`Welcome!`}</Text>
         <Text style={[textStyle.body, { textAlign: 'center', marginTop: 10 }]}>
-          One moment while we initialize ZEL for you!
+          {t`One moment while we initialize ZEL for you!`}
         </Text>
         {children}
       </View>

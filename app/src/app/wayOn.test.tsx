@@ -1,3 +1,4 @@
+import { i18n } from '../i18n';
 import React from 'react';
 import { View } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -49,12 +50,12 @@ it('offers to try the claim again, which claims it with the same key', async () 
   // The screen behind is still waiting; the panel over it is what a screen reader reaches.
   expect(screen.getByText('Update In Progress..', { includeHiddenElements: true })).toBeTruthy();
   expect(screen.queryByText('Update In Progress..')).toBeNull();
-  expect(screen.getByText(STALLED_TITLE)).toBeTruthy();
+  expect(screen.getByText(i18n._(STALLED_TITLE))).toBeTruthy();
   back();
-  await fireEvent.press(screen.getByText(TRY_AGAIN));
+  await fireEvent.press(screen.getByText(i18n._(TRY_AGAIN)));
   await act(async () => flush(10));
   expect(screen.getByText('You have successfully claimed the reward!')).toBeTruthy();
-  expect(screen.queryByText(STALLED_TITLE)).toBeNull();
+  expect(screen.queryByText(i18n._(STALLED_TITLE))).toBeNull();
   const keys = fake.sent('rewardsRedeem').map((r) => r.headers['idempotency-key']);
   expect(keys).toHaveLength(2);
   expect(keys[1]).toBe(keys[0]);
@@ -63,8 +64,8 @@ it('offers to try the claim again, which claims it with the same key', async () 
 it('offers the way back to the map instead of the endless wait', async () => {
   const onLeave = jest.fn();
   const { fake } = await claimWhileOffline(onLeave);
-  await fireEvent.press(screen.getByText(BACK_TO_MAP));
+  await fireEvent.press(screen.getByText(i18n._(BACK_TO_MAP)));
   expect(onLeave).toHaveBeenCalledTimes(1);
-  expect(screen.queryByText(STALLED_TITLE)).toBeNull();
+  expect(screen.queryByText(i18n._(STALLED_TITLE))).toBeNull();
   expect(fake.sent('rewardsRedeem')).toHaveLength(1);
 });

@@ -1,3 +1,4 @@
+import { i18n } from '../i18n';
 /* eslint-disable @typescript-eslint/no-require-imports */
 import type { EndpointKey } from '@lorvane/contract';
 import { flush, installFakeServer, ok, refused, type FakeAnswer } from '../testing/fakeServer';
@@ -202,7 +203,10 @@ describe('answer lines', () => {
     ['consolation', getWrongAnwerText, wrongAnswerLines, 10],
   ] as const)('%s: every line, the first and last half as often', (_n, pick, lines, count) => {
     expect(lines).toHaveLength(count);
-    const share = sweep(pick, lines);
+    const share = sweep(
+      pick,
+      lines.map((l) => i18n._(l)),
+    );
     const inner = 1 / (count - 1);
     share.forEach((s, i) => {
       const expected = i === 0 || i === count - 1 ? inner / 2 : inner;

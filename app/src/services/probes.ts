@@ -1,3 +1,6 @@
+import type { MessageDescriptor } from '@lingui/core';
+import { i18n } from '../i18n';
+import { msg } from '@lingui/core/macro';
 import type { SponsorEntry } from '@lorvane/contract';
 import {
   askMigrated,
@@ -90,39 +93,39 @@ export function pickPosition(r: number, count: number): number {
   return Math.round(r * (count - 1));
 }
 
-export const rightAnswerLines = [
-  'Well Done!',
-  'Right you are!',
-  'Great Answer!',
-  'Correct answer!',
-  'Absolutely Right!',
-  'Amazing stuff!',
-  'Fantastic!',
-  'Good job!',
-  'Bang on!',
-  'Exactly!',
-  'Precisely',
-] as const;
+export const rightAnswerLines: readonly MessageDescriptor[] = [
+  msg`Well Done!`,
+  msg`Right you are!`,
+  msg`Great Answer!`,
+  msg`Correct answer!`,
+  msg`Absolutely Right!`,
+  msg`Amazing stuff!`,
+  msg`Fantastic!`,
+  msg`Good job!`,
+  msg`Bang on!`,
+  msg`Exactly!`,
+  msg`Precisely`,
+];
 
-export const wrongAnswerLines = [
-  'Aw! Just missed it.',
-  'Pressed the wrong option',
-  'The sun hit your eye?',
-  'Uh-Oh! That’s not correct!',
-  'Gaah! Wrong answer.',
-  'Your fingers seem to have slipped!',
-  'Oooh! You should have spent some time over this question!',
-  'Ayyo! You selected the wrong answer.',
-  'Maybe that is a correct answer to a different question!',
-  'Sorry! That’s incorrect!',
-] as const;
+export const wrongAnswerLines: readonly MessageDescriptor[] = [
+  msg`Aw! Just missed it.`,
+  msg`Pressed the wrong option`,
+  msg`The sun hit your eye?`,
+  msg`Uh-Oh! That’s not correct!`,
+  msg`Gaah! Wrong answer.`,
+  msg`Your fingers seem to have slipped!`,
+  msg`Oooh! You should have spent some time over this question!`,
+  msg`Ayyo! You selected the wrong answer.`,
+  msg`Maybe that is a correct answer to a different question!`,
+  msg`Sorry! That’s incorrect!`,
+];
 
 /** One line of praise for a right answer. */
 export function getRightAnwerText(random: () => number = Math.random): string {
-  return rightAnswerLines[pickPosition(random(), rightAnswerLines.length)];
+  return i18n._(rightAnswerLines[pickPosition(random(), rightAnswerLines.length)]);
 }
 
 /** One line of consolation for a wrong answer. */
 export function getWrongAnwerText(random: () => number = Math.random): string {
-  return wrongAnswerLines[pickPosition(random(), wrongAnswerLines.length)];
+  return i18n._(wrongAnswerLines[pickPosition(random(), wrongAnswerLines.length)]);
 }

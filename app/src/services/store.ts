@@ -5,7 +5,7 @@ import { secureToken } from './secureToken';
  * The only keys the app keeps on the device; `introduction` marks a sign-in
  * whose agreement and introduction are still to be gone through.
  */
-export type StoreKey = 'token' | 'name' | 'email' | 'phone' | 'introduction';
+export type StoreKey = 'token' | 'name' | 'email' | 'phone' | 'introduction' | 'lang';
 
 function backend(key: StoreKey) {
   if (key === 'token') return secureToken;

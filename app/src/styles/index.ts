@@ -9,7 +9,29 @@ import { Dimensions, Platform, StyleSheet } from 'react-native';
 /** Window height, read once when this module loads and never again. */
 export const windowHeight = Math.round(Dimensions.get('window').height);
 
-export const fontFamily = 'Roboto Slab';
+/** The app font's family name (its faces are declared under it). */
+export const appFontName = 'Roboto Slab';
+
+/**
+ * The family texts are drawn in. On the web the Indian scripts' faces follow the app
+ * font, for the characters it lacks (App.web.tsx declares them); Android falls back to
+ * the system's Noto faces by itself.
+ */
+export const fontFamily =
+  Platform.OS === 'web'
+    ? `${appFontName}, "Noto Sans Dandas", "Noto Sans Devanagari", "Noto Sans Bengali"`
+    : appFontName;
+
+/**
+ * A line's height for text of a script at a font size: the Indian scripts' marks above
+ * and below the line need more room than Latin, or they are clipped where a style sets a
+ * line height (elsewhere the line takes the height of the face that draws it).
+ */
+export const scriptLineHeight = { Latn: 1.3, Deva: 1.6, Beng: 1.6 } as const;
+
+export function lineHeightFor(script: keyof typeof scriptLineHeight, fontSize: number): number {
+  return Math.ceil(fontSize * scriptLineHeight[script]);
+}
 
 /**
  * The app font's faces by the weight each draws. Android draws a missing weight
@@ -17,7 +39,7 @@ export const fontFamily = 'Roboto Slab';
  * draws every weight from the regular face, as it always has.
  */
 export const fontFaces = {
-  normal: fontFamily,
+  normal: appFontName,
   '600': 'Roboto Slab SemiBold',
   '800': 'Roboto Slab ExtraBold',
 } as const;

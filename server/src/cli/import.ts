@@ -1,5 +1,5 @@
 /**
- * `lorvane import questions|od-challenges|rewards|website-points FILE`: the
+ * `lorvane import questions|question-translations|od-challenges|rewards|website-points FILE`: the
  * organisers' files. Each file is checked whole first and every fault is
  * reported with its place; a file with any fault imports nothing (the
  * website-points file leaves out its bad lines, reported by line).
@@ -10,6 +10,11 @@ import type { Command } from 'commander';
 import { readBankFile } from '../lib/bankFile.ts';
 import { bankSize, importBank } from '../lib/quizBank.ts';
 import { importChallenges, readChallengeFile } from '../lib/odChallenges.ts';
+import {
+  importTranslations,
+  readTranslationsFile,
+  TranslationsRefused,
+} from '../lib/questionTexts.ts';
 import {
   checkRewardsImport,
   importRewards,
@@ -75,6 +80,32 @@ function register(program: Command, ctx: CliContext, result: CommandResult): voi
             `questions: ${questions.length} imported (${added} new, ${replaced} replaced); ` +
               `the bank holds ${total}`,
           );
+        });
+      }),
+    );
+
+  imports
+    .command('question-translations')
+    .argument('<file>', 'the translations, a JSON file')
+    .description(
+      'Imports translations of the bank\'s questions: { "translations": [ { "id" (a question of ' +
+        'the bank), "lang" (hi, bn or mr), "question", "choices" (4 texts, in the order of the ' +
+        'English), "status" (approved or draft; approved when absent), "explanation" (optional) } ] }. ' +
+        'A translation given again replaces the one before.',
+    )
+    .action(
+      action(ctx, result, async (file: string) => {
+        const { doc } = await readNamedFile(file, ctx.env, readTranslationsFile);
+        return withCommandDatabase(ctx, async ({ db }) => {
+          try {
+            const { imported, approved, draft } = await importTranslations(db, doc, ctx.now());
+            ctx.out.log(
+              `question translations: ${imported} imported (${approved} approved, ${draft} draft)`,
+            );
+          } catch (err) {
+            if (err instanceof TranslationsRefused) throw new Refused(faultLines(err.faults));
+            throw err;
+          }
         });
       }),
     );

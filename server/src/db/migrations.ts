@@ -9,6 +9,7 @@ import { leaderboardMigrations } from './areas/leaderboard.ts';
 import { organiserMigrations } from './areas/organiser.ts';
 import { consoleMigrations } from './areas/console.ts';
 import { idempotencyMigrations } from './areas/idempotency.ts';
+import { languageMigrations } from './areas/languages.ts';
 import { idColumn, type Dialect, type Step } from './migrationStep.ts';
 
 /**
@@ -85,6 +86,7 @@ export const steps: Record<string, Step> = {
   '0901_results_wiped_at': async (db) => {
     await sql`alter table users add column results_wiped_at bigint`.execute(db);
   },
+  ...languageMigrations,
 };
 
 export class CodeMigrations implements MigrationProvider {

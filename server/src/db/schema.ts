@@ -9,6 +9,7 @@ import type { LeaderboardTables } from './areas/leaderboard.ts';
 import type { OrganiserTables } from './areas/organiser.ts';
 import type { ConsoleTables } from './areas/console.ts';
 import type { IdempotencyTables } from './areas/idempotency.ts';
+import type { LanguageTables } from './areas/languages.ts';
 
 /** Times are whole milliseconds since 1970 (UTC). */
 export interface UsersTable {
@@ -17,6 +18,8 @@ export interface UsersTable {
   first_name: string;
   last_name: string;
   email: string;
+  /** The player's language (en, hi, bn, mr), kept with the account. */
+  lang: Generated<string>;
   /** The rest of the account record, as JSON text. */
   profile: string;
   super_user: Generated<number>;
@@ -89,4 +92,5 @@ export interface Database
     LeaderboardTables,
     OrganiserTables,
     ConsoleTables,
-    IdempotencyTables {}
+    IdempotencyTables,
+    LanguageTables {}

@@ -17,6 +17,8 @@ export interface User {
   time_multiplier?: number | null;
   /** When the player's results were last wiped (null if never). */
   results_wiped_at?: number | null;
+  /** The language the player chose; English until then. */
+  lang?: string;
 }
 
 /** Issues a new auth token for the user; only its digest is kept. */

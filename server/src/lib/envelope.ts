@@ -1,3 +1,4 @@
+import { codeOf } from './messageCodes.ts';
 import { BaseRefusal } from './refusals.ts';
 
 /** The reply envelope every endpoint answers with. */
@@ -9,8 +10,17 @@ export function ok(data: unknown, extra: Record<string, unknown> = {}): Reply {
   return { response: { success: 1, data, ...extra } };
 }
 
+/**
+ * A refusal: `message` in English as written, and beside it the message's stable
+ * code (and the values it names), by which the app shows it in the player's language.
+ */
 export function fail(message: string, extra: Record<string, unknown> = {}): Reply {
-  return { response: { success: 0, message, ...extra } };
+  const coded = codeOf(message);
+  if (!coded) return { response: { success: 0, message, ...extra } };
+  const { code, params } = coded;
+  return {
+    response: { success: 0, message, code, ...(params ? { params } : {}), ...extra },
+  };
 }
 
 /** A refusal raised from deep inside a handler; the route turns it into `fail`. */

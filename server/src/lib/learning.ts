@@ -166,17 +166,22 @@ async function endedChallenge(
   const wipedAt = Number(user?.results_wiped_at ?? 0);
   const since = Math.max(Number(before?.at ?? 0), wipedAt <= endedAt ? wipedAt : 0);
   // The servings the result was judged on carry what they earned; results
-  // stored before that was kept are reviewed on the first ones served.
+  // stored before that was kept are reviewed on the first ones served. A
+  // challenge served in a translation is reviewed in it, with the translated
+  // explanation where there is one, else the English one.
   const servingsOf = (judged: boolean) => {
     let q = db
       .selectFrom('question_servings as s')
       .innerJoin('questions as q', 'q.id', 's.question_id')
-      .select([
+      .leftJoin('question_texts as t', (join) =>
+        join.onRef('t.question_id', '=', 's.question_id').onRef('t.lang', '=', 's.lang'),
+      )
+      .select((eb) => [
         's.question_id',
-        'q.question',
-        'q.choices',
+        eb.fn.coalesce('t.question', 'q.question').as('question'),
+        eb.fn.coalesce('t.choices', 'q.choices').as('choices'),
         'q.answer',
-        'q.explanation',
+        eb.fn.coalesce('t.explanation', 'q.explanation').as('explanation'),
         's.chosen',
         's.is_right',
         's.points',

@@ -15,6 +15,7 @@ import { refuse } from './envelope.ts';
 import { addEntry, balanceFrom, balanceOf, holdLedger, spend } from './ledger.ts';
 import { allResults, latestResult, storeResult } from './results.ts';
 import { pointsRecordOf, serveQuestion } from './quizPlay.ts';
+import { serveQuestionIn } from './questionTexts.ts';
 import { activeChallenges, type OdChallengeRow } from './odChallenges.ts';
 
 /**
@@ -236,17 +237,33 @@ const storeAndCredit = prepared<
 /** Serves an On Demand question; the serving records its challenge's number. */
 export async function serveOdQuestion(
   db: Db,
-  q: { userId: number; defaultCode: string; now: number },
+  q: { userId: number; defaultCode: string; now: number; lang?: string },
 ): Promise<QuestionRecord> {
   const challenge = await playedChallenge(db, q.userId, q.defaultCode);
   if (!challenge) refuse('There are no On Demand challenges to play yet.');
-  return serveQuestion(db, {
+  const serve = {
     userId: q.userId,
-    context: 'od',
+    context: 'od' as const,
     challengeNo: challenge.id,
     preference: difficultyFirst(challenge.difficulty),
     now: q.now,
+  };
+  if (!q.lang || q.lang === 'en') return serveQuestion(db, serve);
+  // A quiz in one language: the player's while its translations last, from the
+  // moment the challenge was opened.
+  const opened = await db
+    .selectFrom('od_players')
+    .select('opened_at')
+    .where('user_id', '=', q.userId)
+    .where('challenge_id', '=', challenge.id)
+    .executeTakeFirst();
+  const { lang: _served, ...question } = await serveQuestionIn(db, {
+    ...serve,
+    lang: q.lang,
+    since: opened ? Number(opened.opened_at) : 0,
+    needed: 1,
   });
+  return question;
 }
 
 /** What the app says of a question's outcome; none of it is taken on trust. */

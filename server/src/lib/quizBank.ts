@@ -1,6 +1,7 @@
 import { nestingFault } from './nesting.ts';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { markStaleTranslations } from './translationDigest.ts';
 
 /**
  * The question bank file organisers write:
@@ -243,6 +244,8 @@ export async function importBank(
           .execute();
       }
     }
+    // Translations made from English that has changed are no longer served.
+    await markStaleTranslations(trx, questions, now);
     const result = { added: questions.length - replaced, replaced };
     await opts.audit?.(trx, result);
     return result;

@@ -9,6 +9,7 @@ import { profileEndpoints } from './profile.ts';
 import { rewardEndpoints } from './rewards.ts';
 import { ondemandEndpoints } from './ondemand.ts';
 import { registrationEndpoints } from './registration.ts';
+import { languageEndpoints } from './languages.ts';
 
 /** Every area's endpoints; together they answer every key of the catalogue. */
 export const areas: EndpointTable[] = [
@@ -21,6 +22,7 @@ export const areas: EndpointTable[] = [
   rewardEndpoints,
   ondemandEndpoints,
   registrationEndpoints,
+  languageEndpoints,
 ];
 
 /** The handler of every catalogue key; a key without one stops the server at start. */

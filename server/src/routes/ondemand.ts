@@ -66,6 +66,7 @@ export const ondemandEndpoints: EndpointTable = {
         userId: user.id,
         defaultCode: services.settings.odDefaultChallenge,
         now: services.now(),
+        lang: user.lang ?? 'en',
       });
       // Extra time is told only to the player it was granted to.
       const multiplier = await timeMultiplierOf(services.db, user.id);

@@ -21,8 +21,9 @@ import {
   nextChallengeOf,
   pointsList,
   pointsRecordOf,
-  serveQuestion,
+  questionsPerChallenge,
 } from '../lib/quizPlay.ts';
+import { serveQuestionIn } from '../lib/questionTexts.ts';
 import { endpoint, userOf, type EndpointTable, type Services } from './endpoint.ts';
 
 /** Keeps a note for the organisers: in the `logs` table and in the server log. */
@@ -98,13 +99,17 @@ export const quizEndpoints: EndpointTable = {
           notOpen,
         );
       }
-      const question = await serveQuestion(services.db, {
+      // In the player's language when the whole challenge can be, else in English.
+      const { lang: _served, ...question } = await serveQuestionIn(services.db, {
         userId: user.id,
         context: 'zel',
         challengeNo: next.challengeNo,
         run: body.run ?? null,
         preference: difficultyPreference(next.level),
         now: services.now(),
+        lang: user.lang ?? 'en',
+        since: next.since,
+        needed: questionsPerChallenge(values, next.level),
       });
       // Extra time is told only to the player it was granted to.
       const multiplier = await timeMultiplierOf(services.db, user);

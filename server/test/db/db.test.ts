@@ -274,7 +274,11 @@ describe('SQLite commits', () => {
       flushes.fail(new Error('I/O error'));
       flushes.release();
       assert.deepEqual(await s.post('sendOtp', { phone: '9100000002' }), {
-        response: { success: 0, message: 'Something went wrong on the server.' },
+        response: {
+          success: 0,
+          message: 'Something went wrong on the server.',
+          code: 'server.fault',
+        },
       });
       // Closing reports it too, so a script never ends as if all were saved.
       await assert.rejects(s.close(), /could not be written to the disk: I\/O error/);
@@ -330,7 +334,9 @@ async function closeAfterLoss(s: TestServer): Promise<void> {
   await s.close().catch(() => fs.rmSync(s.dir, { recursive: true, force: true }));
 }
 
-const serverFault = { response: { success: 0, message: 'Something went wrong on the server.' } };
+const serverFault = {
+  response: { success: 0, message: 'Something went wrong on the server.', code: 'server.fault' },
+};
 
 describe('the SQLite write path', () => {
   it(
@@ -386,7 +392,11 @@ describe('the SQLite write path', () => {
         const board = await s.app.inject({ method: 'GET', url: leaderboardPaths.json });
         assert.equal(board.json().response.success, 1);
         assert.deepEqual(await s.post('phoneExists', { phone: '9100000002' }), {
-          response: { success: 0, message: 'This number is not registered.' },
+          response: {
+            success: 0,
+            message: 'This number is not registered.',
+            code: 'auth.not_registered',
+          },
         });
         assert.equal(held, true, 'the reads came back while the lock was held');
         // The write waited for the lock and went through.

@@ -9,7 +9,9 @@ import { consoleSignIn, testServer, type TestServer } from '../helpers.ts';
 import { committedRows, fullDisk, heldFlushes } from '../disk.ts';
 
 const ORGANISER = '9800000001';
-const serverFault = { response: { success: 0, message: 'Something went wrong on the server.' } };
+const serverFault = {
+  response: { success: 0, message: 'Something went wrong on the server.', code: 'server.fault' },
+};
 
 async function consoleServer(): Promise<TestServer> {
   const s = await testServer({ DATABASE_URL: '', ORGANISERS: ORGANISER });

@@ -47,6 +47,7 @@ describe('the auth token lifetime', () => {
       assert.deepEqual(await me(b.token), {
         success: 0,
         message: 'Please sign in again.',
+        code: 'auth.sign_in_again',
         signedOut: true,
       });
       assert.equal((await me(a.token)).success, 1);

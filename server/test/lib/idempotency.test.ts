@@ -170,7 +170,9 @@ describe('requests sent with an Idempotency-Key', () => {
       alice.token,
     );
     assert.equal(other.status, 422);
-    assert.deepEqual(other.body, { response: { success: 0, message: KEY_REUSED_MESSAGE } });
+    assert.deepEqual(other.body, {
+      response: { success: 0, message: KEY_REUSED_MESSAGE, code: 'request.key_reused' },
+    });
     // Nor may the key be taken to another endpoint.
     const elsewhere = await send(s, 'q-1', 'odQuestion', {}, alice.token);
     assert.equal(elsewhere.status, 422);
@@ -450,7 +452,9 @@ describe('the sign-in with keys', () => {
       });
       assert.equal(taken.kind, 'refused');
       assert.equal(taken.kind === 'refused' && taken.status, 409);
-      assert.deepEqual(taken.reply, { response: { success: 0, message: HANDLED_MESSAGE } });
+      assert.deepEqual(taken.reply, {
+        response: { success: 0, message: HANDLED_MESSAGE, code: 'request.handled' },
+      });
       assert.equal(runs, 2);
     } finally {
       await s.close();

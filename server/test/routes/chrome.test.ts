@@ -90,8 +90,12 @@ describe('the super-user offer', () => {
         ['listed', listed.token, { success: 1, data: [{ superUser: true }] }],
         ['promoted already', promoted.token, { success: 1, data: [] }],
         ['not listed', other.token, { success: 1, data: [] }],
-        ['signed out', '', { success: 0, message: 'Please sign in.' }],
-        ['unknown token', 'not-a-token', { success: 0, message: 'Please sign in.' }],
+        ['signed out', '', { success: 0, message: 'Please sign in.', code: 'auth.sign_in' }],
+        [
+          'unknown token',
+          'not-a-token',
+          { success: 0, message: 'Please sign in.', code: 'auth.sign_in' },
+        ],
       ];
       for (const [name, token, response] of cases) {
         assert.deepEqual(

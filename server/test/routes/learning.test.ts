@@ -12,6 +12,7 @@ import {
 import { readBankFile } from '../../src/lib/bankFile.ts';
 import { importBank } from '../../src/lib/quizBank.ts';
 import { grantExtraTime } from '../../src/lib/learning.ts';
+import { importTranslations } from '../../src/lib/questionTexts.ts';
 import { importChallenges } from '../../src/lib/odChallenges.ts';
 
 // The default constants: 20 points, 50 % lost over 20 s, 5 questions in level 1, pass at 60 %.
@@ -152,6 +153,81 @@ describe('explanations and the review of an ended challenge', () => {
     assert.equal(guess.response.success, 0);
     const signedOut = await s.post('challengeReview', { challengeNo: 1 });
     assert.equal(signedOut.response.success, 0);
+  });
+});
+
+describe('the review of a challenge served in a translation', () => {
+  let s: TestServer;
+  beforeEach(async () => (s = await learningServer()));
+  afterEach(() => s.close());
+
+  it('gives the translation’s text, choices and explanation, the English explanation where it has none', async () => {
+    const { questions } = await readBankFile(questionsFixture);
+    // Every question in Hindi; the even places of the bank with an explanation of their own.
+    const translations = questions.map((q, i) => ({
+      id: q.id,
+      lang: 'hi',
+      question: `प्रश्न ${q.id}`,
+      choices: ['क', 'ख', 'ग', 'घ'],
+      ...(i % 2 === 0 ? { explanation: `क्योंकि ${q.id}` } : {}),
+    }));
+    await importTranslations(s.database.db, { translations }, s.clock.now);
+    const { token } = await signedInUser(s);
+    const set = await s.post('setLanguage', { lang: 'hi' }, token);
+    assert.equal(set.response.success, 1, set.response.message);
+    const { records } = await playChallenge(s, token, [quick, wrong, quick, quick, quick]);
+    const stored = await s.post('dispenseResult', resultBody(1, records), token);
+    assert.equal(stored.response.success, 1, stored.response.message);
+
+    const review = await s.post('challengeReview', { challengeNo: 1 }, token);
+    assert.equal(review.response.success, 1, review.response.message);
+    const place = new Map(questions.map((q, i) => [q.id, i]));
+    for (const item of review.response.data.questions) {
+      assert.equal(item.question, `प्रश्न ${item._id}`);
+      assert.deepEqual(item.choices, ['क', 'ख', 'ग', 'घ']);
+      const own = place.get(item._id)! % 2 === 0;
+      assert.equal(item.explanation, own ? `क्योंकि ${item._id}` : `Because ${item._id} says so.`);
+    }
+    // The practice answer explains in the same language.
+    const missed = records[1]!;
+    const practised = await s.post(
+      'practiceAnswer',
+      { challengeNo: 1, id: missed.id, selected_option: await answerOf(s, missed.id) },
+      token,
+    );
+    assert.equal(practised.response.success, 1, practised.response.message);
+    const own = place.get(missed.id)! % 2 === 0;
+    assert.equal(
+      practised.response.data.explanation,
+      own ? `क्योंकि ${missed.id}` : `Because ${missed.id} says so.`,
+    );
+  });
+
+  it('keeps the English for a challenge served in English, whatever the translations', async () => {
+    const { questions } = await readBankFile(questionsFixture);
+    const { token } = await signedInUser(s);
+    const { records } = await playChallenge(s, token, [quick, quick, quick, quick, quick]);
+    await s.post('dispenseResult', resultBody(1, records), token);
+    // Translated after the challenge was played in English.
+    await importTranslations(
+      s.database.db,
+      {
+        translations: questions.map((q) => ({
+          id: q.id,
+          lang: 'hi',
+          question: `प्रश्न ${q.id}`,
+          choices: ['क', 'ख', 'ग', 'घ'],
+          explanation: `क्योंकि ${q.id}`,
+        })),
+      },
+      s.clock.now,
+    );
+    await s.post('setLanguage', { lang: 'hi' }, token);
+    const review = await s.post('challengeReview', { challengeNo: 1 }, token);
+    for (const item of review.response.data.questions) {
+      assert.doesNotMatch(item.question, /प्रश्न/);
+      assert.equal(item.explanation, `Because ${item._id} says so.`);
+    }
   });
 });
 

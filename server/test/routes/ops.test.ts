@@ -154,7 +154,11 @@ describe('health', () => {
       assert.equal(res.statusCode, 503);
       assert.equal(res.headers['retry-after'], '5');
       assert.deepEqual(res.json(), {
-        response: { success: 0, message: 'The server is busy; please try again in a moment.' },
+        response: {
+          success: 0,
+          message: 'The server is busy; please try again in a moment.',
+          code: 'server.busy',
+        },
       });
       assert.equal((await get(s, '/readyz')).statusCode, 503);
       assert.equal((await get(s, '/healthz')).statusCode, 200);

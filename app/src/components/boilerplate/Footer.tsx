@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { Image, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
 import { footerStyle } from '../../styles';
 import { pictures } from '../../assets/pictures';
@@ -54,7 +55,7 @@ export class Footer extends React.Component<FooterProps> {
   renderZel() {
     return this.renderTab(
       'zel',
-      'ZEL Challenges',
+      t`ZEL Challenges`,
       pictures['zel.png'],
       pictures['zelover.png'],
       this.onZel,
@@ -64,7 +65,7 @@ export class Footer extends React.Component<FooterProps> {
   renderOnDemand() {
     return this.renderTab(
       'od',
-      'On Demand',
+      t`On Demand`,
       pictures['ondemand.png'],
       pictures['ondemandover.png'],
       this.onOnDemand,
@@ -74,7 +75,7 @@ export class Footer extends React.Component<FooterProps> {
   renderScores() {
     return this.renderTab(
       'score',
-      'Scores',
+      t`Scores`,
       pictures['pointsicon.png'],
       pictures['pointsiconover.png'],
       this.onScores,
@@ -84,7 +85,7 @@ export class Footer extends React.Component<FooterProps> {
   renderRewards() {
     return this.renderTab(
       'rewards',
-      'Rewards',
+      t`Rewards`,
       pictures['rewardsicon.png'],
       pictures['rewardsiconover.png'],
       this.onRewards,
@@ -96,7 +97,7 @@ export class Footer extends React.Component<FooterProps> {
       <TouchableOpacity
         testID="footer-menu"
         accessibilityRole="button"
-        accessibilityLabel="Menu"
+        accessibilityLabel={t`Menu`}
         onPress={this.onHamburger}
       >
         <Image

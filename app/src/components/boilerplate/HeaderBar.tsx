@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { Image, Platform, Text, TouchableOpacity, View } from 'react-native';
 import { headerStyle, textStyle } from '../../styles';
 import { headerPictures as pictures } from '../../assets/headerPictures';
@@ -22,7 +23,7 @@ export function HeaderBar({ title, onBack }: HeaderBarProps) {
     <View testID="header" style={bar}>
       <Image
         testID="header-logo"
-        accessibilityLabel="Lorvane"
+        accessibilityLabel={t`Lorvane`}
         source={pictures['logo.png']}
         style={headerStyle.logo}
         resizeMode="contain"
@@ -31,7 +32,7 @@ export function HeaderBar({ title, onBack }: HeaderBarProps) {
         <TouchableOpacity
           testID="header-back"
           accessibilityRole="button"
-          accessibilityLabel="Back"
+          accessibilityLabel={t`Back`}
           onPress={onBack}
         >
           <Image source={pictures['left.png']} style={headerStyle.iconStyle} />

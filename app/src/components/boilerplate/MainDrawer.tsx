@@ -1,4 +1,7 @@
 import React from 'react';
+import type { MessageDescriptor } from '@lingui/core';
+import { i18n } from '../../i18n';
+import { msg, t } from '@lingui/core/macro';
 import {
   Image,
   ScrollView,
@@ -19,29 +22,99 @@ export type DrawerEntry =
   | { break: true };
 
 export const drawerLinks: readonly DrawerEntry[] = [
-  { label: 'ZEL Challenges', componenet: () => moveToStack('Zel') },
-  { label: 'On Demand', componenet: () => moveToStack('OnDemand') },
-  { label: 'Points', componenet: () => moveToStack('Scores') },
-  { label: 'Rewards', componenet: () => moveToStack('RewardsMain') },
-  { label: 'Profile', componenet: () => moveToStack('Profile') },
+  {
+    get label() {
+      return t`ZEL Challenges`;
+    },
+    componenet: () => moveToStack('Zel'),
+  },
+  {
+    get label() {
+      return t`On Demand`;
+    },
+    componenet: () => moveToStack('OnDemand'),
+  },
+  {
+    get label() {
+      return t`Points`;
+    },
+    componenet: () => moveToStack('Scores'),
+  },
+  {
+    get label() {
+      return t`Rewards`;
+    },
+    componenet: () => moveToStack('RewardsMain'),
+  },
+  {
+    get label() {
+      return t`Profile`;
+    },
+    componenet: () => moveToStack('Profile'),
+  },
   { break: true },
-  { label: 'Rules & Regulations', componenet: () => moveToStack('Rules'), style: textStyle.body },
-  { label: 'FAQ', componenet: () => moveToStack('Faq'), style: textStyle.body },
+  {
+    get label() {
+      return t`Rules & Regulations`;
+    },
+    componenet: () => moveToStack('Rules'),
+    style: textStyle.body,
+  },
+  {
+    get label() {
+      return t`FAQ`;
+    },
+    componenet: () => moveToStack('Faq'),
+    style: textStyle.body,
+  },
 ];
 
-export const drawerQuips: readonly string[] = [
-  'Don’t be dizzy, just get quizzy! ',
-  'Keep the fizz, enjoy your quiz! ',
-  'Have an awesome quiz, wiz! ',
-  'This quiz is best in the biz!',
-  'Don’t let the questions make you a dancer, just find the right answer! ',
-  'If you are on a horse, you are a prancer; since you’re in a quiz, just need your answer!',
-  'Let’s get quizzical!',
-  'Merry quizmas!',
+export const drawerQuips: readonly MessageDescriptor[] = [
+  msg({
+    comment:
+      "The drawer's quips rhyme in English (quiz, fizz, wiz, biz; dancer, answer): a cheerful rhyme or wordplay about quizzes in the language, not the words themselves.",
+    message: 'Don’t be dizzy, just get quizzy! ',
+  }),
+  msg({
+    comment:
+      "The drawer's quips rhyme in English (quiz, fizz, wiz, biz; dancer, answer): a cheerful rhyme or wordplay about quizzes in the language, not the words themselves.",
+    message: 'Keep the fizz, enjoy your quiz! ',
+  }),
+  msg({
+    comment:
+      "The drawer's quips rhyme in English (quiz, fizz, wiz, biz; dancer, answer): a cheerful rhyme or wordplay about quizzes in the language, not the words themselves.",
+    message: 'Have an awesome quiz, wiz! ',
+  }),
+  msg({
+    comment:
+      "The drawer's quips rhyme in English (quiz, fizz, wiz, biz; dancer, answer): a cheerful rhyme or wordplay about quizzes in the language, not the words themselves.",
+    message: 'This quiz is best in the biz!',
+  }),
+  msg({
+    comment:
+      "The drawer's quips rhyme in English (quiz, fizz, wiz, biz; dancer, answer): a cheerful rhyme or wordplay about quizzes in the language, not the words themselves.",
+    message: 'Don’t let the questions make you a dancer, just find the right answer! ',
+  }),
+  msg({
+    comment:
+      "The drawer's quips rhyme in English (quiz, fizz, wiz, biz; dancer, answer): a cheerful rhyme or wordplay about quizzes in the language, not the words themselves.",
+    message:
+      'If you are on a horse, you are a prancer; since you’re in a quiz, just need your answer!',
+  }),
+  msg({
+    comment:
+      "The drawer's quips rhyme in English (quiz, fizz, wiz, biz; dancer, answer): a cheerful rhyme or wordplay about quizzes in the language, not the words themselves.",
+    message: 'Let’s get quizzical!',
+  }),
+  msg({
+    comment:
+      "The drawer's quips rhyme in English (quiz, fizz, wiz, biz; dancer, answer): a cheerful rhyme or wordplay about quizzes in the language, not the words themselves.",
+    message: 'Merry quizmas!',
+  }),
 ];
 
 /** The quip for a uniform r in [0, 1): the first and last come up half as often. */
-export function quipFor(r: number): string {
+export function quipFor(r: number): MessageDescriptor {
   return drawerQuips[pickPosition(r, drawerQuips.length)];
 }
 
@@ -58,7 +131,7 @@ export class MainDrawer extends React.Component<object> {
         <TouchableOpacity
           testID="drawer-close"
           accessibilityRole="button"
-          accessibilityLabel="Close menu"
+          accessibilityLabel={t`Close menu`}
           onPress={this.onClose}
         >
           <Image source={pictures['right.png']} style={drawerStyle.iconStyle} />
@@ -98,7 +171,7 @@ export class MainDrawer extends React.Component<object> {
           resizeMode="contain"
         />
         <Text testID="drawer-quip" style={textStyle.bold}>
-          {quipFor(Math.random())}
+          {i18n._(quipFor(Math.random()))}
         </Text>
         <View style={{ height: 100 }} />
       </View>

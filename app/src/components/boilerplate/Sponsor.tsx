@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { Image, Linking, TouchableOpacity, View } from 'react-native';
 import { boilerPlate, colors, constants } from '../../styles';
 import { urls } from '../../services/urls';
@@ -62,7 +63,7 @@ export class Sponsor extends React.Component<object, SponsorState> {
             key={`${i}-${entry.image}`}
             testID="sponsor-entry"
             accessibilityRole="link"
-            accessibilityLabel={entry.name || 'Sponsor'}
+            accessibilityLabel={entry.name || t`Sponsor`}
             onPress={() => this.onSponsor(entry)}
             style={{ width: '45%', aspectRatio: 2, margin: 5 }}
           >

@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AccountRecord } from '@lorvane/contract';
 import { Header } from '../../components/boilerplate/Header';
@@ -179,23 +180,22 @@ export class FirstIntro extends React.Component<object, State> {
     const s = this.state;
     return (
       <View>
-        <Text style={textStyle.h2b}>Hello again, old friend!</Text>
+        <Text style={textStyle.h2b}>{t`Hello again, old friend!`}</Text>
         <Text style={[textStyle.bold, styles.paragraph]}>
-          Welcome back to the ZEL Nationals, now on the app. We are thrilled to see you again!
+          {t`Welcome back to the ZEL Nationals, now on the app. We are thrilled to see you again!`}
         </Text>
         <Text style={[textStyle.body, styles.paragraph]}>
-          Remember the points you earned in the daily quizzes on the ZEL website? They are not lost.
-          Use the button below to migrate them into ODieZ, the points of our On-Demand quizzes.
+          {t`Remember the points you earned in the daily quizzes on the ZEL website? They are not lost. Use the button below to migrate them into ODieZ, the points of our On-Demand quizzes.`}
         </Text>
         {s.userHasWebsitePoinst ? (
           <View style={styles.section}>
-            <Text style={textStyle.h3b}>Let the migration begin!</Text>
+            <Text style={textStyle.h3b}>{t`Let the migration begin!`}</Text>
             <Text style={[textStyle.body, styles.paragraph]}>
-              {`The points will be migrated on a 1:1 ratio. Your ${showNumber(s.totalWebsitePoints)} Daily Quiz Points will be converted into ${showNumber(s.totalWebsitePoints)} ODieZ (On-Demand Quiz Points).`}
+              {t`The points will be migrated on a 1:1 ratio. Your ${showNumber(s.totalWebsitePoints)} Daily Quiz Points will be converted into ${showNumber(s.totalWebsitePoints)} ODieZ (On-Demand Quiz Points).`}
             </Text>
             {s.webMigrationComplete ? (
               <Text style={[textStyle.h3b, styles.green, styles.paragraph]}>
-                Migration Completed!
+                {t`Migration Completed!`}
               </Text>
             ) : null}
           </View>
@@ -208,27 +208,23 @@ export class FirstIntro extends React.Component<object, State> {
     const s = this.state;
     return (
       <View>
-        <Text style={textStyle.h2b}>Welcome, welcome! We are glad to have you here!</Text>
+        <Text style={textStyle.h2b}>{t`Welcome, welcome! We are glad to have you here!`}</Text>
         <Text style={[textStyle.body, styles.paragraph]}>
-          Lorvane is a national quiz for young people who are curious about the world around them:
-          its history, its science, its people and its stories. Play the challenges, climb the
-          levels, keep your mind sharp and have loads of fun on the way, with prizes waiting for the
-          best quizzers in the country.
+          {t`Lorvane is a national quiz for young people who are curious about the world around them: its history, its science, its people and its stories. Play the challenges, climb the levels, keep your mind sharp and have loads of fun on the way, with prizes waiting for the best quizzers in the country.`}
         </Text>
         {s.isSuperUser ? (
           <View style={styles.section}>
             <Text style={textStyle.h3b}>
-              Congratulations! You are a SUPER user. Also known as a quizzing rockstar!
+              {t`Congratulations! You are a SUPER user. Also known as a quizzing rockstar!`}
             </Text>
             <Text style={[textStyle.body, styles.paragraph]}>
-              Super users start the competition at a much higher level than the other participants,
-              and are awarded the maximum points of all the levels combined.
+              {t`Super users start the competition at a much higher level than the other participants, and are awarded the maximum points of all the levels combined.`}
             </Text>
             <View style={styles.promotionBox}>
               <Text style={[textStyle.bold, styles.green]}>
                 {s.superUserSetupComplete
-                  ? 'Promoted to Level 40 with maximum points'
-                  : 'Promotion to level 40 in progress.... '}
+                  ? t`Promoted to Level 40 with maximum points`
+                  : t`Promotion to level 40 in progress.... `}
               </Text>
             </View>
           </View>
@@ -241,35 +237,31 @@ export class FirstIntro extends React.Component<object, State> {
     const more = this.state.zelShowMore;
     return (
       <View style={styles.section}>
-        <Text style={textStyle.h3b}>QUIZ FORMAT:</Text>
+        <Text style={textStyle.h3b}>{t`QUIZ FORMAT:`}</Text>
         <Text style={[textStyle.body, styles.paragraph]}>
-          New Format, Same Excitement. Score more points, stand a chance to enter the ZEL Nationals.
+          {t`New Format, Same Excitement. Score more points, stand a chance to enter the ZEL Nationals.`}
         </Text>
         {more ? (
           <View>
             <Text style={[textStyle.body, styles.paragraph]}>
-              The quiz comes in two parts: challenges and levels.
+              {t`The quiz comes in two parts: challenges and levels.`}
             </Text>
-            <Text style={[textStyle.bold, styles.paragraph]}>Challenges</Text>
+            <Text style={[textStyle.bold, styles.paragraph]}>{t`Challenges`}</Text>
             <Text style={[textStyle.body, styles.paragraph]}>
-              A challenge is a timed mini quiz. The faster you answer, the more points you earn, and
-              you need a minimum score to go on to the next challenge. Challenges are played in
-              sequence.
+              {t`A challenge is a timed mini quiz. The faster you answer, the more points you earn, and you need a minimum score to go on to the next challenge. Challenges are played in sequence.`}
             </Text>
-            <Text style={[textStyle.bold, styles.paragraph]}>Levels</Text>
+            <Text style={[textStyle.bold, styles.paragraph]}>{t`Levels`}</Text>
             <Text style={[textStyle.body, styles.paragraph]}>
-              A level is a sequence of challenges. A level opens once you have completed the level
-              before it.
+              {t`A level is a sequence of challenges. A level opens once you have completed the level before it.`}
             </Text>
             <Text style={[textStyle.body, styles.paragraph]}>
-              Before each challenge you will see the points you need, the total points on offer and
-              the time you have.
+              {t`Before each challenge you will see the points you need, the total points on offer and the time you have.`}
             </Text>
           </View>
         ) : null}
         <Button
           type="text"
-          label={more ? 'Show Less' : 'Show More'}
+          label={more ? t`Show Less` : t`Show More`}
           onPress={this.onToggleZel}
           style={buttonLeft}
         />
@@ -281,24 +273,23 @@ export class FirstIntro extends React.Component<object, State> {
     const more = this.state.odShowMore;
     return (
       <View style={styles.section}>
-        <Text style={textStyle.h3b}>OnDemand:</Text>
+        <Text style={textStyle.h3b}>{t`OnDemand:`}</Text>
         <Text style={[textStyle.body, styles.paragraph]}>
-          On Demand quizzes are your lifeline: play them any time to earn ODieZ.
+          {t`On Demand quizzes are your lifeline: play them any time to earn ODieZ.`}
         </Text>
         {more ? (
           <View>
             <Text style={[textStyle.body, styles.paragraph]}>
-              Short of points to clear a challenge? On Demand quizzes are there to help you earn the
-              ODieZ you need to get back in the game.
+              {t`Short of points to clear a challenge? On Demand quizzes are there to help you earn the ODieZ you need to get back in the game.`}
             </Text>
             <Text style={[textStyle.body, styles.paragraph]}>
-              ODieZ can be exchanged into quiz points at a ratio of 10 : 1, or spent on rewards.
+              {t`ODieZ can be exchanged into quiz points at a ratio of 10 : 1, or spent on rewards.`}
             </Text>
           </View>
         ) : null}
         <Button
           type="text"
-          label={more ? 'Show Less' : 'Show More'}
+          label={more ? t`Show Less` : t`Show More`}
           onPress={this.onToggleOd}
           style={buttonLeft}
         />
@@ -309,13 +300,12 @@ export class FirstIntro extends React.Component<object, State> {
   renderLevelUp() {
     return (
       <View style={styles.section}>
-        <Text style={textStyle.h3b}>Quick guide to understand the best ways to level up!</Text>
+        <Text style={textStyle.h3b}>{t`Quick guide to understand the best ways to level up!`}</Text>
         <Text style={[textStyle.body, styles.paragraph]}>
-          Speed and consistency win levels: answer fast, keep playing every day, and take the
-          challenges in order.
+          {t`Speed and consistency win levels: answer fast, keep playing every day, and take the challenges in order.`}
         </Text>
         <Text style={[textStyle.body, styles.paragraph]}>
-          Running short of points? Play On Demand quizzes to earn ODieZ and unlock your way forward.
+          {t`Running short of points? Play On Demand quizzes to earn ODieZ and unlock your way forward.`}
         </Text>
       </View>
     );
@@ -326,13 +316,13 @@ export class FirstIntro extends React.Component<object, State> {
       return (
         <View style={styles.buttons}>
           {this.state.webMigrationInProgress ? <Spinner /> : null}
-          <Button label="Migrate Points" onPress={this.onMigratePoints} />
+          <Button label={t`Migrate Points`} onPress={this.onMigratePoints} />
         </View>
       );
     }
     return (
       <View style={styles.buttons}>
-        <Button label="Get Started" onPress={this.onGetStarted} />
+        <Button label={t`Get Started`} onPress={this.onGetStarted} />
       </View>
     );
   }
@@ -341,7 +331,7 @@ export class FirstIntro extends React.Component<object, State> {
     const explain = !this.state.showMigrationButton;
     return (
       <View style={boilerPlate.pageWrapper}>
-        <Header title="Introduction" />
+        <Header title={t`Introduction`} />
         <ScrollView contentContainerStyle={boilerPlate.paddingAllAround}>
           <View style={boilerPlate.centerThis}>
             <Image source={pictures['welcome.png']} style={styles.banner} resizeMode="contain" />

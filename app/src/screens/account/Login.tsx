@@ -1,10 +1,12 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Header } from '../../components/boilerplate/Header';
 import { Button } from '../../components/common/form/Button';
 import { Spinner } from '../../components/common/form/Spinner';
 import { InputField } from '../../components/common/form/InputField';
 import { PhoneField } from '../../components/common/form/PhoneField';
+import { LanguageChoice } from '../../components/common/LanguageChoice';
 import { formStyle } from '../../components/common/form/formStyle';
 import {
   convertFormObjToPostObj,
@@ -150,8 +152,8 @@ export class Login extends React.Component<object, State> {
   renderSuccess() {
     return (
       <View style={styles.block}>
-        <Text style={textStyle.h1b}>Success!</Text>
-        <Text style={[textStyle.body, styles.gap]}>Initiating app..</Text>
+        <Text style={textStyle.h1b}>{t`Success!`}</Text>
+        <Text style={[textStyle.body, styles.gap]}>{t`Initiating app..`}</Text>
       </View>
     );
   }
@@ -160,11 +162,11 @@ export class Login extends React.Component<object, State> {
     return (
       <View style={styles.block}>
         <Text style={[textStyle.h3b, styles.centredRed]}>
-          Um. Are you sure you entered the right OTP?
+          {t`Um. Are you sure you entered the right OTP?`}
         </Text>
-        <Button label="Try Again" onPress={this.onRetryOtp} style={styles.gap} />
+        <Button label={t`Try Again`} onPress={this.onRetryOtp} style={styles.gap} />
         <Button
-          label="Create an account"
+          label={t`Create an account`}
           type="text"
           onPress={this.onCreateAccount}
           style={styles.gap}
@@ -177,11 +179,17 @@ export class Login extends React.Component<object, State> {
   renderOtpStage() {
     return (
       <View style={styles.block}>
-        <Text style={textStyle.h1b}>C’mon, put them numbers in!</Text>
+        <Text style={textStyle.h1b}>
+          {t({
+            comment:
+              'Playfully ungrammatical in English (“them numbers”): a casual, cheeky call to type the OTP.',
+            message: 'C’mon, put them numbers in!',
+          })}
+        </Text>
         <View style={styles.field}>
           <InputField
             id="otp"
-            placeHolder="Enter the OTP"
+            placeHolder={t`Enter the OTP`}
             required
             donotShowlabel
             callBack={this.onFieldUdate}
@@ -191,7 +199,7 @@ export class Login extends React.Component<object, State> {
         {this.state.submitingOtp ? (
           <Spinner />
         ) : (
-          <Button label="Submit" onPress={this.onSubmitOtp} style={styles.gap} />
+          <Button label={t`Submit`} onPress={this.onSubmitOtp} style={styles.gap} />
         )}
         {this.renderPicture('students.webp')}
       </View>
@@ -201,10 +209,10 @@ export class Login extends React.Component<object, State> {
   renderNotRecognised() {
     return (
       <View style={styles.block}>
-        <Text style={formStyle.errorMessage}>Oops! Could not recognise this number</Text>
-        <Button label="Try Again" onPress={this.onRetryPhone} />
-        <Text style={[textStyle.body, styles.gap, styles.centred]}>Dont have an account?</Text>
-        <Button label="Create an account" type="text" onPress={this.onCreateAccount} />
+        <Text style={formStyle.errorMessage}>{t`Oops! Could not recognise this number`}</Text>
+        <Button label={t`Try Again`} onPress={this.onRetryPhone} />
+        <Text style={[textStyle.body, styles.gap, styles.centred]}>{t`Dont have an account?`}</Text>
+        <Button label={t`Create an account`} type="text" onPress={this.onCreateAccount} />
         {this.renderPicture('sorry.webp')}
       </View>
     );
@@ -213,11 +221,12 @@ export class Login extends React.Component<object, State> {
   renderPhoneStage() {
     return (
       <View style={styles.block}>
-        <Text style={textStyle.h1b}>Hiya! Welcome to Lorvane!</Text>
+        <Text style={textStyle.h1b}>{t`Hiya! Welcome to Lorvane!`}</Text>
+        <LanguageChoice style={styles.languages} />
         <View style={styles.field}>
           <PhoneField
             id="phone"
-            placeHolder="Registered Mobile Number"
+            placeHolder={t`Registered Mobile Number`}
             required
             donotShowlabel
             prefix
@@ -229,10 +238,10 @@ export class Login extends React.Component<object, State> {
         {this.state.submitingPhone ? (
           <Spinner />
         ) : (
-          <Button label="Receive OTP" onPress={this.OnSubmitPhone} style={styles.gap} />
+          <Button label={t`Receive OTP`} onPress={this.OnSubmitPhone} style={styles.gap} />
         )}
-        <Text style={[textStyle.body, styles.gap, styles.centred]}>If you are a new user</Text>
-        <Button label="Create an account" type="text" onPress={this.onCreateAccount} />
+        <Text style={[textStyle.body, styles.gap, styles.centred]}>{t`If you are a new user`}</Text>
+        <Button label={t`Create an account`} type="text" onPress={this.onCreateAccount} />
         {this.renderPicture('students.webp')}
       </View>
     );
@@ -250,7 +259,7 @@ export class Login extends React.Component<object, State> {
   render() {
     return (
       <View style={boilerPlate.pageWrapper}>
-        <Header title="Login" />
+        <Header title={t`Login`} />
         <ScrollView keyboardShouldPersistTaps="handled">{this.renderStage()}</ScrollView>
       </View>
     );
@@ -265,6 +274,8 @@ const styles = StyleSheet.create({
   centredRed: { color: colors.red, textAlign: 'center' },
   picture: { marginTop: 30 },
   image: { width: 300, height: 300 },
+  // In the block's top margin, above the greeting: the layout below does not move.
+  languages: { position: 'absolute', top: 0, right: 30 },
 });
 
 export default Login;

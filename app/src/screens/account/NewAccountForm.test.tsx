@@ -1,4 +1,5 @@
 import React from 'react';
+import { activateLang } from '../../i18n';
 import { Linking } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { loadCities, NewAccountForm } from './NewAccountForm';
@@ -388,6 +389,44 @@ describe('NewAccountForm', () => {
     expect(fake.sent('sendOtp')).toHaveLength(1);
     expect(await store.get('token')).toBe(AUTH);
     expect(jest.mocked(moveToScene).mock.calls).toEqual([['Aggrement']]);
+  });
+
+  it('shows a refusal that carries a code in the language shown, and one without in the server’s English', async () => {
+    const fake = server({
+      dispenseUser: (b) => ({
+        json: {
+          response:
+            b.school === 'St. Joseph’s'
+              ? {
+                  success: 0,
+                  message: 'Your school name is too long.',
+                  code: 'registration.school.too_long',
+                  field: 'school',
+                }
+              : {
+                  success: 0,
+                  message: 'A message the app has never seen.',
+                  code: 'no.such.code',
+                  field: 'school',
+                },
+        },
+      }),
+    });
+    await render(<NewAccountForm />);
+    await toPersonalForm();
+    await fillPersonal();
+    await press('Continue');
+    await fillSchool();
+    await activateLang('hi');
+    await press('Create Account');
+    expect(screen.getByTestId('creation-refusal').props.children).toBe('आपके स्कूल का नाम बहुत लंबा है।');
+    await type('school', 'St. Joseph’s School');
+    await press('खाता बनाएँ');
+    expect(screen.getByTestId('creation-refusal').props.children).toBe(
+      'A message the app has never seen.',
+    );
+    expect(fake.sent('dispenseUser')).toHaveLength(2);
+    await activateLang('en');
   });
 
   it('an answer that is not the server’s (a rate limit on the way) keeps the school form and the proof', async () => {

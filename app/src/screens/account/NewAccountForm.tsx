@@ -1,4 +1,6 @@
 import React from 'react';
+import { i18n } from '../../i18n';
+import { msg, t } from '@lingui/core/macro';
 import {
   Image,
   KeyboardAvoidingView,
@@ -48,6 +50,7 @@ import { moveToScene } from '../../app/navigation';
 import { getDataFromServerResponseNonData, LogThis, PostDataDirect } from '../../services/request';
 import { settings } from '../../services/settings';
 import { urls } from '../../services/urls';
+import { serverMessage } from '../../services/language';
 import { boilerPlate, colors, textStyle } from '../../styles';
 import { fetchAuthToken, tokenOf } from './authToken';
 import { importCities } from './importCities';
@@ -103,7 +106,7 @@ const describeCity = (entry: Record<string, unknown>) =>
   cityLabel(cityList ?? [], entry as unknown as City);
 
 /** What the form says when a creation got an answer that is not the server's own. */
-export const CREATION_NOT_ANSWERED = 'The account could not be created just now. Please try again.';
+export const CREATION_NOT_ANSWERED = msg`The account could not be created just now. Please try again.`;
 
 /**
  * A refused creation that the form can put right, the proof still unused: a
@@ -115,16 +118,18 @@ export const CREATION_NOT_ANSWERED = 'The account could not be created just now.
 function retryableRefusal(reply: unknown): { field: string; message: string } | null {
   const response = (reply as { response?: unknown } | null)?.response;
   if (!response || typeof response !== 'object') {
-    return { field: '', message: CREATION_NOT_ANSWERED };
+    return { field: '', message: i18n._(CREATION_NOT_ANSWERED) };
   }
   const r = response as Record<string, unknown>;
   const field = r[REFUSED_FIELD];
   if (typeof field !== 'string' || field === '') return null;
-  const message = typeof r.message === 'string' ? r.message : '';
-  return { field, message: message || 'Please check your details and try again.' };
+  // The server's message in the language shown, by its code; its English where there is none.
+  const message = serverMessage(r);
+  return { field, message: message || t`Please check your details and try again.` };
 }
 
 export const DISPENSE_FAILED_LOCATION =
+  // eslint-disable-next-line lingui/no-unlocalized-strings -- the developers' log, never shown
   'submitForm in New account form, registration submission failed with the bellow response';
 
 /** Opens the terms and regulations page in the system browser (a new tab on the web). */
@@ -381,14 +386,15 @@ export class NewAccountForm extends React.Component<object, State> {
   /** The stage's button: later matching rules replace earlier ones. */
   stageButton(): { label: string; action: () => void } {
     const s = this.state;
-    let button = { label: 'Receive OTP', action: this.OnSubmitPhone };
-    if (s.sendOtpSuccess) button = { label: 'Verify OTP', action: this.onSubmitOtp };
-    if (s.authSuccess) button = { label: 'Continue', action: this.onSubmitPersonalInformation };
-    if (s.existingUser) button = { label: 'Login', action: this.onLogin };
-    if (s.authFailed) button = { label: 'Try again', action: this.onRetryOtp };
-    if (s.collectSchoolInformation) button = { label: 'Create Account', action: this.onSubmitForm };
+    let button = { label: t`Receive OTP`, action: this.OnSubmitPhone };
+    if (s.sendOtpSuccess) button = { label: t`Verify OTP`, action: this.onSubmitOtp };
+    if (s.authSuccess) button = { label: t`Continue`, action: this.onSubmitPersonalInformation };
+    if (s.existingUser) button = { label: t`Login`, action: this.onLogin };
+    if (s.authFailed) button = { label: t`Try again`, action: this.onRetryOtp };
+    if (s.collectSchoolInformation)
+      button = { label: t`Create Account`, action: this.onSubmitForm };
     if (s.collectSchoolInformation && s.editPersonal) {
-      button = { label: 'Continue', action: this.onSubmitPersonalInformation };
+      button = { label: t`Continue`, action: this.onSubmitPersonalInformation };
     }
     return button;
   }
@@ -447,9 +453,9 @@ export class NewAccountForm extends React.Component<object, State> {
     return (
       <View key="failed" style={styles.block}>
         <Text style={[textStyle.h3, styles.centred]}>
-          {'Sorry!  Enther email or phone is wrong. Please Try Again'}
+          {t`Sorry!  Enther email or phone is wrong. Please Try Again`}
         </Text>
-        <Button label="Try Again" onPress={this.onRestart} style={styles.gap} />
+        <Button label={t`Try Again`} onPress={this.onRestart} style={styles.gap} />
       </View>
     );
   }
@@ -457,8 +463,8 @@ export class NewAccountForm extends React.Component<object, State> {
   renderExistingUser() {
     return (
       <View key="exists" style={styles.block}>
-        <Text style={textStyle.h3b}>Oops! This user is already registered</Text>
-        <Button label="Try Again" type="text" onPress={this.onRetryPhone} style={styles.gap} />
+        <Text style={textStyle.h3b}>{t`Oops! This user is already registered`}</Text>
+        <Button label={t`Try Again`} type="text" onPress={this.onRetryPhone} style={styles.gap} />
         {this.renderStageButton()}
         {this.renderPicture('sorry.webp')}
       </View>
@@ -482,11 +488,11 @@ export class NewAccountForm extends React.Component<object, State> {
           testID="school-form"
         >
           <View style={styles.block}>
-            <Text style={textStyle.h2b}>Almost There!</Text>
+            <Text style={textStyle.h2b}>{t`Almost There!`}</Text>
             <View style={styles.field}>
               <AutoCompleteArray
                 id="city"
-                placeHolder="City"
+                placeHolder={t`City`}
                 required
                 options={(cityList ?? []) as unknown as Record<string, unknown>[]}
                 field="name"
@@ -495,12 +501,12 @@ export class NewAccountForm extends React.Component<object, State> {
                 {...this.common()}
               />
             </View>
-            {this.renderTextField('area', 'Area')}
-            {this.renderTextField('school', 'School Name')}
+            {this.renderTextField('area', t`Area`)}
+            {this.renderTextField('school', t`School Name`)}
             <View style={styles.field}>
               <DropDownField
                 id="sector"
-                placeHolder="Studying In"
+                placeHolder={t`Studying In`}
                 required
                 options={sectorOptions}
                 hidePlaceHolderIfValue
@@ -510,27 +516,26 @@ export class NewAccountForm extends React.Component<object, State> {
             </View>
             <Checkbox
               id="agree"
-              label="I understand and I have read the terms and conditions"
-              errorMessage="To agree to our terms and conditions is required"
+              label={t`I understand and I have read the terms and conditions`}
+              errorMessage={t`To agree to our terms and conditions is required`}
               required
               {...this.common()}
             />
             <TouchableOpacity
               onPress={openTerms}
               accessibilityRole="link"
-              accessibilityLabel="View Terms and Condition, opens the terms page in the browser"
+              accessibilityLabel={t`View Terms and Condition, opens the terms page in the browser`}
             >
-              <Text style={[textStyle.body, styles.link]}>View Terms and Condition</Text>
+              <Text style={[textStyle.body, styles.link]}>{t`View Terms and Condition`}</Text>
             </TouchableOpacity>
             <View style={styles.referral}>
-              <Text style={textStyle.bold}>Has someone referred you?</Text>
+              <Text style={textStyle.bold}>{t`Has someone referred you?`}</Text>
               <Text style={[textStyle.body, styles.smallGap]}>
-                If a friend has spread the love around by referring you. Be a good friend and put in
-                the referrer&apos;s e-mail id.
+                {t`If a friend has spread the love around by referring you. Be a good friend and put in the referrer's e-mail id.`}
               </Text>
               <EmailField
                 id="referral"
-                placeHolder="Enter referrer's e-mail id"
+                placeHolder={t`Enter referrer's e-mail id`}
                 rule={registrationTextRules.referral}
                 donotShowlabel
                 {...this.common()}
@@ -556,13 +561,13 @@ export class NewAccountForm extends React.Component<object, State> {
       >
         <ScrollView keyboardShouldPersistTaps="handled" testID="personal-form">
           <View style={styles.block}>
-            <Text style={textStyle.h2b}>Psst.. Let&apos;s make it official!</Text>
-            {this.renderTextField('first_name', 'First Name')}
-            {this.renderTextField('last_name', 'Last Name')}
+            <Text style={textStyle.h2b}>{t`Psst.. Let's make it official!`}</Text>
+            {this.renderTextField('first_name', t`First Name`)}
+            {this.renderTextField('last_name', t`Last Name`)}
             <View style={styles.field}>
               <EmailField
                 id="email"
-                placeHolder="Email"
+                placeHolder={t`Email`}
                 required
                 rule={registrationTextRules.email}
                 donotShowlabel
@@ -572,8 +577,8 @@ export class NewAccountForm extends React.Component<object, State> {
             <View style={styles.field}>
               <DatePickerField
                 id="dob"
-                placeHolder="Date of Birth"
-                label="Date of Birth"
+                placeHolder={t`Date of Birth`}
+                label={t`Date of Birth`}
                 mode="date"
                 required
                 presetDate={youngest}
@@ -586,7 +591,7 @@ export class NewAccountForm extends React.Component<object, State> {
             <View style={styles.field}>
               <DropDownField
                 id="gender"
-                placeHolder="Gender"
+                placeHolder={t`Gender`}
                 required
                 options={genderOptions}
                 hidePlaceHolderIfValue
@@ -607,7 +612,7 @@ export class NewAccountForm extends React.Component<object, State> {
     return (
       <View key="wrong-otp" style={styles.block}>
         <Text style={[textStyle.h3b, styles.centredRed]}>
-          Um. Are you sure you entered the right OTP?
+          {t`Um. Are you sure you entered the right OTP?`}
         </Text>
         {this.renderStageButton()}
         {this.renderPicture('sorry.webp')}
@@ -618,8 +623,8 @@ export class NewAccountForm extends React.Component<object, State> {
   renderOtpStage() {
     return (
       <View key="otp" style={styles.block}>
-        <Text style={textStyle.h1b}>C’mon, put the numbers in!</Text>
-        {this.renderTextField('otp', 'Enter OTP')}
+        <Text style={textStyle.h1b}>{t`C’mon, put the numbers in!`}</Text>
+        {this.renderTextField('otp', t`Enter OTP`)}
         {this.renderStageButton()}
         {this.renderPicture('students2.png')}
       </View>
@@ -629,11 +634,17 @@ export class NewAccountForm extends React.Component<object, State> {
   renderPhoneStage() {
     return (
       <View key="phone" style={styles.block}>
-        <Text style={textStyle.h1b}>Gimme those digits!</Text>
+        <Text style={textStyle.h1b}>
+          {t({
+            comment:
+              'Slang for “give me your phone number”: a cheeky, friendly request for the mobile number.',
+            message: 'Gimme those digits!',
+          })}
+        </Text>
         <View style={styles.field}>
           <PhoneField
             id="phone"
-            placeHolder="Enter your mobile number"
+            placeHolder={t`Enter your mobile number`}
             required
             donotShowlabel
             prefix
@@ -671,7 +682,7 @@ export class NewAccountForm extends React.Component<object, State> {
       !s.dispenseFailed && !s.existingUser && (s.collectSchoolInformation || s.authSuccess);
     return (
       <View style={boilerPlate.pageWrapper}>
-        <Header title="Create Account" />
+        <Header title={t`Create Account`} />
         {ownScroll ? (
           this.renderStage()
         ) : (

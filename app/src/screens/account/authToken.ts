@@ -1,6 +1,7 @@
 import { getDataFromServerResponseNonData, PostDataDirect } from '../../services/request';
 import { store } from '../../services/store';
 import { urls } from '../../services/urls';
+import { keepLangWithAccount } from '../../services/language';
 import { markIntroductionDue } from './introduction';
 import { clearRun } from '../challenge/challengeRun';
 
@@ -25,6 +26,13 @@ export function fetchAuthToken(proof: string, onStored: () => void): void {
     markIntroductionDue()
       .then(clearRun)
       .then(() => store.set('token', token))
-      .then(onStored, (error) => console.error('token could not be stored', error));
+      .then(
+        () => {
+          // The language shown (chosen on the login screen, or the device's) goes with the account.
+          keepLangWithAccount();
+          onStored();
+        },
+        (error) => console.error('token could not be stored', error),
+      );
   });
 }

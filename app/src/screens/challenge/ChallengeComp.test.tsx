@@ -26,7 +26,7 @@ function runningClocks(): number {
   return set.results.filter((r) => !cleared.has(r.value)).length;
 }
 
-const shownPoints = () => screen.getByTestId('position-points').props.children.join('');
+const shownPoints = () => [screen.getByTestId('position-points').props.children].flat().join('');
 const shownSeconds = () => screen.getByTestId('clock-seconds').props.children;
 const clockBorder = () => StyleSheet.flatten(screen.getByTestId('clock').props.style).borderColor;
 

@@ -1,4 +1,5 @@
 import React from 'react';
+import { plural, t } from '@lingui/core/macro';
 import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   CHALLENGE_NOT_OPEN_FIELD,
@@ -97,7 +98,7 @@ interface State {
   refused: Refused | null;
 }
 
-const letters = ['A', 'B', 'C', 'D', 'E'];
+const letters = [t`A`, t`B`, t`C`, t`D`, t`E`];
 
 /** The per-question state, as each question starts. */
 function resetState(): Pick<
@@ -507,7 +508,7 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
           testID="clock"
           accessible
           accessibilityRole="timer"
-          accessibilityLabel={`${showNumber(remaining)} seconds left`}
+          accessibilityLabel={plural(remaining, { other: `${showNumber(remaining)} seconds left` })}
           style={[styles.clock, { borderColor: clockColour(remaining, blink) }]}
         >
           <Image source={pictures['stopWatch.png']} style={styles.watch} />
@@ -547,7 +548,7 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
       >
         <ScrollView>
           <PositionBar
-            title={`Question ${s.questionNo} / ${s.totalQuestoinsToShow}`}
+            title={t`Question ${s.questionNo} / ${s.totalQuestoinsToShow}`}
             points={showNumber(s.currentPoints)}
             right={this.renderClock()}
           />
@@ -661,7 +662,7 @@ export class ChallengeComp extends React.Component<ChallengeCompProps, State> {
   render() {
     return (
       <View style={boilerPlate.pageWrapper}>
-        <Header title="Challenge" />
+        <Header title={t`Challenge`} />
         {this.renderAnnouncement()}
         <View style={styles.body}>{this.renderDecide()}</View>
       </View>

@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { Image, ImageBackground, Text, TouchableOpacity, View, StyleSheet } from 'react-native';
 import { pictures } from '../../assets/pictures';
 import { challenge, colors, constants, textStyle } from '../../styles';
@@ -81,7 +82,7 @@ export function PositionBar({ title, points, right }: PositionBarProps) {
           <Filler color={colors.green} />
           <View style={styles.pointsBox}>
             <Text testID="position-points" style={[textStyle.h3b, styles.centre]}>
-              {points} Points
+              {t`${points} Points`}
             </Text>
           </View>
         </View>

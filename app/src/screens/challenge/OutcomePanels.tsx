@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { pictures } from '../../assets/pictures';
 import { Button } from '../../components/common/form/Button';
@@ -25,7 +26,7 @@ interface OutcomeLayoutProps {
 export function OutcomeLayout({ testID, challenge, points, children }: OutcomeLayoutProps) {
   return (
     <ScrollView testID={testID}>
-      <PositionBar title={'Challenge ' + showNumber(challenge)} points={showNumber(points)} />
+      <PositionBar title={t`Challenge ${showNumber(challenge)}`} points={showNumber(points)} />
       {children}
       <FootPicture />
     </ScrollView>
@@ -64,16 +65,16 @@ export function ChallengeSuccessPanel({ challenge, points, ended }: OutcomeProps
         <Image source={pictures['drawer.png']} style={{ width: 273, height: 420 }} />
       </ImageBackground>
       <View style={boilerPlate.paddingAllAround}>
-        <Text style={[textStyle.h1b, styles.centre]}>Woohoo!</Text>
+        <Text style={[textStyle.h1b, styles.centre]}>{t`Woohoo!`}</Text>
         <Text style={[textStyle.h3, styles.centre, styles.gap]}>
-          You have unlocked the next Challenge.
+          {t`You have unlocked the next Challenge.`}
         </Text>
       </View>
       <View style={styles.buttons}>
         <Button
           testID="outcome-continue"
           type="fullWidth"
-          label="Continue"
+          label={t`Continue`}
           onPress={() => moveToScene('ZelChallengeHome')}
         />
         {ended ? <ReviewLink challenge={challenge} /> : null}
@@ -99,27 +100,26 @@ export function ChallengeFailedPanel({ challenge, points, shortOf, ended }: Fail
         <View style={styles.blob}>
           <Image source={pictures['blob-locked.png']} style={{ width: 277, height: 209 }} />
           <View style={styles.oopsWrap} pointerEvents="none">
-            <Text style={[textStyle.h1b, styles.oops]}>Oops!</Text>
+            <Text style={[textStyle.h1b, styles.oops]}>{t`Oops!`}</Text>
           </View>
         </View>
       </ImageBackground>
       <View style={boilerPlate.paddingAllAround}>
         <Text testID="outcome-message" style={[textStyle.h3, styles.centre]}>
-          {'The points are a combination of quick answering and getting the right answer. ' +
-            `Unfortunately, you’re short of ${showNumber(shortOf)} points to unlock the next challenge.`}
+          {t`The points are a combination of quick answering and getting the right answer. Unfortunately, you’re short of ${showNumber(shortOf)} points to unlock the next challenge.`}
         </Text>
       </View>
       <View style={styles.buttons}>
         <Button
           testID="outcome-on-demand"
           type="fullWidth"
-          label="Play On Demand"
+          label={t`Play On Demand`}
           onPress={() => moveToStack('OnDemand')}
         />
         <Button
           testID="outcome-continue"
           type="text"
-          label="Continue"
+          label={t`Continue`}
           style={styles.gap}
           onPress={() => moveToStack('Zel')}
         />

@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import {
   Image,
   ImageBackground,
@@ -81,8 +82,8 @@ export class RightAnswerPanel extends React.Component<AnswerPanelProps> {
         answer={{ text: selectedAnswer, color: colors.green }}
         headline={this.line}
         headlineColor={colors.blue}
-        subline="That is the right answer"
-        buttonLabel={last ? 'Continue' : 'Next Question'}
+        subline={t`That is the right answer`}
+        buttonLabel={last ? t`Continue` : t`Next Question`}
         onPress={callBack}
       />
     );
@@ -108,8 +109,8 @@ export class WrongAnswerPanel extends React.Component<WrongAnswerPanelProps> {
         answer={{ text: selectedAnswer, color: colors.red }}
         headline={this.line}
         headlineColor={colors.red}
-        subline={'The right answer was - ' + rightAsnwer}
-        buttonLabel={last ? 'Continue' : 'Next Question'}
+        subline={t`The right answer was - ${rightAsnwer}`}
+        buttonLabel={last ? t`Continue` : t`Next Question`}
         onPress={callBack}
       />
     );
@@ -124,10 +125,10 @@ export function TimeUpPanel({ callBack }: { callBack: () => void }) {
       illustration={pictures['timeUp.png']}
       size={{ width: 180, height: 154 }}
       background={pictures['squibles-exp-2.png']}
-      headline="Ouch! Time’s up!"
+      headline={t`Ouch! Time’s up!`}
       headlineColor={colors.red}
-      subline="Keep an eye on the timer"
-      buttonLabel="Next Question"
+      subline={t`Keep an eye on the timer`}
+      buttonLabel={t`Next Question`}
       onPress={callBack}
     />
   );

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from '../../components/common/form/Button';
@@ -9,10 +10,12 @@ import { FootPicture } from './ChallengeParts';
 export type Refused = 'question' | 'result';
 
 export const refusedMessages: Record<Refused, string> = {
-  question:
-    'This challenge is not open for you right now. Perhaps it was played in another window. Head back to the levels map to see where you stand.',
-  result:
-    'Your result for this challenge was not stored: the challenge is no longer open for you. Perhaps it was played in another window. Head back to the levels map to see where you stand.',
+  get question() {
+    return t`This challenge is not open for you right now. Perhaps it was played in another window. Head back to the levels map to see where you stand.`;
+  },
+  get result() {
+    return t`Your result for this challenge was not stored: the challenge is no longer open for you. Perhaps it was played in another window. Head back to the levels map to see where you stand.`;
+  },
 };
 
 /** The server would not take this challenge: say so, and lead back to the levels map. */
@@ -20,7 +23,7 @@ export function ChallengeRefusedPanel({ refused }: { refused: Refused }) {
   return (
     <ScrollView testID="challenge-refused-panel">
       <View style={boilerPlate.paddingAllAround}>
-        <Text style={[textStyle.h1b, styles.centre, styles.red]}>Hold on!</Text>
+        <Text style={[textStyle.h1b, styles.centre, styles.red]}>{t`Hold on!`}</Text>
         <Text testID="refused-message" style={[textStyle.h3, styles.centre, styles.gap]}>
           {refusedMessages[refused]}
         </Text>
@@ -29,7 +32,7 @@ export function ChallengeRefusedPanel({ refused }: { refused: Refused }) {
         <Button
           testID="refused-to-map"
           type="fullWidth"
-          label="Back to the levels map"
+          label={t`Back to the levels map`}
           onPress={() => moveToStack('Zel')}
         />
       </View>

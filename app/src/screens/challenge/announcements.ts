@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import { showNumber } from '../../services/numbers';
 
 /**
@@ -34,14 +35,15 @@ export function questionAnnouncement(m: PlayMoment): string {
   if (!m.question || !m.optionCount) return '';
   const remaining = m.maxTime - m.time;
   const mark = spokenSeconds.filter((n) => n < m.maxTime && remaining <= n).at(-1);
-  if (mark !== undefined && remaining > 0) return `${mark} seconds left`;
+  if (mark !== undefined && remaining > 0) return t`${mark} seconds left`;
   const place =
     m.questionNo && m.totalQuestions
-      ? `Question ${showNumber(m.questionNo)} of ${showNumber(m.totalQuestions)}`
-      : 'Question';
+      ? t`Question ${showNumber(m.questionNo)} of ${showNumber(m.totalQuestions)}`
+      : t`Question`;
   return (
-    `${place}: ${m.question} ${showNumber(m.maxTime)} seconds.` +
-    ` Choose one of ${m.optionCount} options.`
+    t`${place}: ${m.question} ${showNumber(m.maxTime)} seconds.` +
+    ' ' +
+    t`Choose one of ${m.optionCount} options.`
   );
 }
 
@@ -56,14 +58,14 @@ export type Outcome =
 export function outcomeAnnouncement(o: Outcome): string {
   switch (o.kind) {
     case 'right':
-      return `Right answer: ${o.chosen}.`;
+      return t`Right answer: ${o.chosen}.`;
     case 'wrong':
-      return `Wrong answer: ${o.chosen}. The right answer was ${o.right}.`;
+      return t`Wrong answer: ${o.chosen}. The right answer was ${o.right}.`;
     case 'timeUp':
-      return 'Time’s up! This question earns no points.';
+      return t`Time’s up! This question earns no points.`;
     case 'passed':
-      return `Challenge ${showNumber(o.challenge)} completed with ${showNumber(o.points)} points.`;
+      return t`Challenge ${showNumber(o.challenge)} completed with ${showNumber(o.points)} points.`;
     case 'failed':
-      return `Challenge ${showNumber(o.challenge)} not passed: ${showNumber(o.points)} points.`;
+      return t`Challenge ${showNumber(o.challenge)} not passed: ${showNumber(o.points)} points.`;
   }
 }

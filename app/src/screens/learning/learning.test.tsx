@@ -259,7 +259,9 @@ describe('extra time in challenge play', () => {
     expect(screen.getByTestId('clock-seconds').props.children).toBe('30');
     // 20 points losing 50 % over 30 s: after 11 ticks, 20 − floor(10/3) − 1 = 16 (15 over 20 s).
     await tick(11);
-    expect(screen.getByTestId('position-points').props.children.join('')).toBe('16 Points');
+    expect([screen.getByTestId('position-points').props.children].flat().join('')).toBe(
+      '16 Points',
+    );
     await tap(1);
     expect(answeredQuestions[0]).toMatchObject({ points: 16, maxTime: 30 });
     await next();

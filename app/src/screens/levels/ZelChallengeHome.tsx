@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { ImageBackground, StyleSheet, Text, View } from 'react-native';
 import type { ConstantsDocument } from '@lorvane/contract';
 import { pictures } from '../../assets/pictures';
@@ -58,9 +59,8 @@ interface State {
   pointsArray: unknown[];
 }
 
-const aww =
-  'Aww! You just missed the mark by a little! But, all’s not lost. You can just attempt the ' +
-  'on demand quizzes to earn some quick points to advance to the next challenge!';
+const aww = () =>
+  t`Aww! You just missed the mark by a little! But, all’s not lost. You can just attempt the on demand quizzes to earn some quick points to advance to the next challenge!`;
 
 /** The challenges of the player's level, one row each: Completed, Unsuccessful, Open or Locked. */
 export class ZelChallengeHome extends React.Component<Props, State> {
@@ -214,7 +214,7 @@ export class ZelChallengeHome extends React.Component<Props, State> {
             <View style={styles.rowText}>
               {this.renderNumber(i)}
               <Text testID={`${testID}-state`} style={[textStyle.h3b, styles.gapTop]}>
-                Completed
+                {t`Completed`}
               </Text>
               <Text testID={`${testID}-points`} style={textStyle.body}>
                 {`${showNumber(s.pointsArray[i])} / ${showNumber(available)}`}
@@ -229,25 +229,25 @@ export class ZelChallengeHome extends React.Component<Props, State> {
             {this.renderNumber(i, <StateIcon icon={pictures['failed.png']} color={colors.red} />)}
             <View style={[styles.label, { backgroundColor: colors.red }]}>
               <Text testID={`${testID}-state`} style={[textStyle.h3b, styles.white]}>
-                Unsuccessful
+                {t`Unsuccessful`}
               </Text>
             </View>
             <View style={styles.figures}>
-              <Text style={textStyle.body}>You got</Text>
+              <Text style={textStyle.body}>{t`You got`}</Text>
               <Text testID={`${testID}-got`} style={textStyle.h3b}>
                 {showNumber((s.activeData as Partial<LatestRecord>).points)}
               </Text>
               <Text style={[textStyle.body, styles.gapTop]}>
-                Minimum required to cross the level
+                {t`Minimum required to cross the level`}
               </Text>
               <Text testID={`${testID}-minimum`} style={textStyle.h3b}>
                 {showNumber(minimum)}
               </Text>
             </View>
-            <Text style={[textStyle.body, styles.gapTop]}>{aww}</Text>
+            <Text style={[textStyle.body, styles.gapTop]}>{aww()}</Text>
             <Button
               testID="challenge-on-demand"
-              label="Take me there!"
+              label={t`Take me there!`}
               style={styles.button}
               onPress={this.onOnDemand}
             />
@@ -262,16 +262,16 @@ export class ZelChallengeHome extends React.Component<Props, State> {
             )}
             <View style={[styles.label, { backgroundColor: colors.green }]}>
               <Text testID={`${testID}-state`} style={[textStyle.h3b, styles.white]}>
-                Challenge Open
+                {t`Challenge Open`}
               </Text>
             </View>
             <View style={styles.figures}>
-              <Text style={textStyle.body}>Available Points</Text>
+              <Text style={textStyle.body}>{t`Available Points`}</Text>
               <Text testID={`${testID}-available`} style={textStyle.h3b}>
                 {showNumber(available)}
               </Text>
               <Text style={[textStyle.body, styles.gapTop]}>
-                Minimum required to cross the level
+                {t`Minimum required to cross the level`}
               </Text>
               <Text testID={`${testID}-minimum`} style={textStyle.h3b}>
                 {showNumber(minimum)}
@@ -279,7 +279,7 @@ export class ZelChallengeHome extends React.Component<Props, State> {
             </View>
             <Button
               testID="challenge-play"
-              label="Play"
+              label={t`Play`}
               style={styles.button}
               onPress={this.onPlay}
             />
@@ -298,10 +298,10 @@ export class ZelChallengeHome extends React.Component<Props, State> {
                 testID={`${testID}-state`}
                 style={[textStyle.h3b, styles.gapTop, boilerPlate.disabled]}
               >
-                Locked
+                {t`Locked`}
               </Text>
               <Text style={[textStyle.body, boilerPlate.disabled]}>
-                {`${showNumber(available)} Points`}
+                {t`${showNumber(available)} Points`}
               </Text>
             </View>
             <StateIcon
@@ -327,7 +327,7 @@ export class ZelChallengeHome extends React.Component<Props, State> {
     const picture = levelPicture(s.activeLevel);
     return (
       <View style={boilerPlate.pageWrapper}>
-        <Header title={`Level ${s.activeLevel} Challenges`} />
+        <Header title={t`Level ${s.activeLevel} Challenges`} />
         <FooterScroll testID="challenge-list">
           <ImageBackground
             testID="level-banner"
@@ -336,7 +336,7 @@ export class ZelChallengeHome extends React.Component<Props, State> {
             style={styles.banner}
           >
             <View style={[textStyle.box, styles.bannerBox]}>
-              <Text style={textStyle.h1b}>{`Level ${s.activeLevel}`}</Text>
+              <Text style={textStyle.h1b}>{t`Level ${s.activeLevel}`}</Text>
             </View>
           </ImageBackground>
           <View style={styles.rows}>{this.renderRows()}</View>

@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import type { ConstantsDocument } from '@lorvane/contract';
 import { pictures } from '../../assets/pictures';
@@ -140,11 +141,11 @@ export class ZelLevels extends React.Component<object, State> {
     if (s.activeChallengeStatus) {
       return (
         <View style={styles.buttons}>
-          <Button testID="level-play" type="blockPurple" label="Play" onPress={this.onPlay} />
+          <Button testID="level-play" type="blockPurple" label={t`Play`} onPress={this.onPlay} />
           <Button
             testID="level-details"
             type="text"
-            label="View Details"
+            label={t`View Details`}
             style={styles.gap}
             onPress={this.onChallengeHome}
           />
@@ -156,11 +157,11 @@ export class ZelLevels extends React.Component<object, State> {
         <Button
           testID="level-challenges"
           type="blockPurple"
-          label="Challenges"
+          label={t`Challenges`}
           onPress={this.onChallengeHome}
         />
         <Text testID="level-not-completed" style={[textStyle.h3, styles.notCompleted]}>
-          {`Challenge ${this.state.activeChallenge} not completed`}
+          {t`Challenge ${this.state.activeChallenge} not completed`}
         </Text>
       </View>
     );
@@ -194,7 +195,7 @@ export class ZelLevels extends React.Component<object, State> {
               picture && locked ? styles.barLocked : null,
             ]}
           >
-            <Text style={[textStyle.h2b, grey]}>Level</Text>
+            <Text style={[textStyle.h2b, grey]}>{t`Level`}</Text>
             <View style={[styles.number, locked ? styles.numberLocked : null]}>
               <Text style={[textStyle.h2b, styles.numberText, grey]}>{n}</Text>
             </View>
@@ -224,7 +225,7 @@ export class ZelLevels extends React.Component<object, State> {
   render() {
     return (
       <View style={boilerPlate.pageWrapper}>
-        <Header title="ZEL Levels" />
+        <Header title={t`ZEL Levels`} />
         <FooterScroll testID="levels">{this.renderLevels()}</FooterScroll>
         <Footer pageName="zel" />
       </View>

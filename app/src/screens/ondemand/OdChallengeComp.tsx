@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   stretchedMaxTime,
@@ -100,7 +101,7 @@ export function digitsColour(remaining: number, blink: boolean): string {
   return remaining < 5 ? colors.red : colors.green;
 }
 
-const letters = ['A', 'B', 'C', 'D', 'E'];
+const letters = [t`A`, t`B`, t`C`, t`D`, t`E`];
 
 /**
  * On Demand play: timed questions one after another, each checked by the
@@ -317,7 +318,7 @@ export class OdChallengeComp extends React.Component<OdChallengeCompProps, State
     return (
       <View testID="od-position" style={styles.position}>
         <View style={styles.third}>
-          <Text style={textStyle.body}>Points:</Text>
+          <Text style={textStyle.body}>{t`Points:`}</Text>
           <Text testID="od-points" style={textStyle.h3b}>
             {showNumber(s.pointsPerQuestion)}
           </Text>

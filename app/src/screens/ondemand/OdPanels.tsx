@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { pictures } from '../../assets/pictures';
 import { Button } from '../../components/common/form/Button';
@@ -37,13 +38,15 @@ export const odPanels: Record<OdPanelKind, PanelLook> = {
     picture: 'od-wrong.png',
     bar: colors.red,
     headline: () => getWrongAnwerText(),
-    subline: (rightAsnwer) => 'The right answer was - ' + rightAsnwer,
+    subline: (rightAsnwer) => t`The right answer was - ${rightAsnwer}`,
   },
   timeUp: {
     testID: 'od-time-up-panel',
     picture: 'odTimeUp.png',
-    headline: 'Ouch! Time’s up!',
-    subline: () => 'Keep an eye on the timer',
+    get headline() {
+      return t`Ouch! Time’s up!`;
+    },
+    subline: () => t`Keep an eye on the timer`,
   },
 };
 
@@ -88,7 +91,9 @@ export class OdResultLayout extends React.Component<LayoutProps> {
         >
           <Image
             testID="od-panel-picture"
-            accessibilityLabel={kind === 'right' ? 'Right' : kind === 'wrong' ? 'Wrong' : 'Time up'}
+            accessibilityLabel={
+              kind === 'right' ? t`Right` : kind === 'wrong' ? t`Wrong` : t`Time up`
+            }
             source={pictures[look.picture]}
             style={styles.picture}
             resizeMode="contain"
@@ -111,15 +116,15 @@ export class OdResultLayout extends React.Component<LayoutProps> {
           <Button
             testID="od-panel-next"
             type="od"
-            label="Next Question"
-            accessibilityLabel="Next question"
+            label={t`Next Question`}
+            accessibilityLabel={t`Next question`}
             onPress={callBack}
           />
           <Button
             testID="od-panel-exit"
             type="text"
-            label="Exit"
-            accessibilityLabel="Exit to the On Demand home"
+            label={t`Exit`}
+            accessibilityLabel={t`Exit to the On Demand home`}
             style={styles.exit}
             onPress={this.onExit}
           />

@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { ImageBackground, StyleSheet, Text, View } from 'react-native';
 import type { OdChallengeRecord, OdScoresPayload, ZelScoresPayload } from '@lorvane/contract';
 import { pictures } from '../../assets/pictures';
@@ -134,7 +135,7 @@ export class OnDemandHome extends React.Component<object, State> {
           style={styles.blob}
           imageStyle={styles.blobImage}
         >
-          <Text style={[textStyle.h1b, styles.blobText]}>On Demand</Text>
+          <Text style={[textStyle.h1b, styles.blobText]}>{t`On Demand`}</Text>
         </ImageBackground>
       </View>
     );
@@ -146,7 +147,7 @@ export class OnDemandHome extends React.Component<object, State> {
     if (s.odToZelRedeemCompleted) {
       action = (
         <Text testID="od-unlock-done" style={[textStyle.h3b, styles.centre]}>
-          Completed Successfully!
+          {t`Completed Successfully!`}
         </Text>
       );
     } else if (s.odToZelRedeemInprogress) {
@@ -156,8 +157,8 @@ export class OnDemandHome extends React.Component<object, State> {
         <Button
           testID="od-unlock"
           type="od"
-          label="Unlock Now"
-          accessibilityLabel={`Unlock Now: the ZEL challenge for ${showNumber(required)} ODieZ`}
+          label={t`Unlock Now`}
+          accessibilityLabel={t`Unlock Now: the ZEL challenge for ${showNumber(required)} ODieZ`}
           style={styles.centreButton}
           onPress={this.onUlockZelChallenge}
         />
@@ -166,7 +167,7 @@ export class OnDemandHome extends React.Component<object, State> {
     return (
       <View testID="od-unlock-offer" style={styles.offer}>
         <Text style={[textStyle.h3b, styles.centre]}>
-          {`Unlock ZEL challenge with ${showNumber(required)} ODieZ points`}
+          {t`Unlock ZEL challenge with ${showNumber(required)} ODieZ points`}
         </Text>
         {action}
       </View>
@@ -186,10 +187,7 @@ export class OnDemandHome extends React.Component<object, State> {
     return (
       <View testID="od-exchange" style={styles.exchange}>
         <Text testID="od-exchange-text" style={[textStyle.body, styles.centre]}>
-          {`Aww! You are just short of ${showNumber(shortfall)} ZEL points to advance to the next ` +
-            'challenge. But, not to worry! You can exchange your ODieZ into ZEL Points to ' +
-            `complete the next challenge. You will need a minimum of ${showNumber(required)} ` +
-            `ODieZ to unlock the challenge and you have a total of ${showNumber(balance)} ODieZ.`}
+          {t`Aww! You are just short of ${showNumber(shortfall)} ZEL points to advance to the next challenge. But, not to worry! You can exchange your ODieZ into ZEL Points to complete the next challenge. You will need a minimum of ${showNumber(required)} ODieZ to unlock the challenge and you have a total of ${showNumber(balance)} ODieZ.`}
         </Text>
         {figures.canUnlock || s.odToZelRedeemCompleted ? this.renderUnlock(required) : null}
       </View>
@@ -204,13 +202,13 @@ export class OnDemandHome extends React.Component<object, State> {
         <Text style={[textStyle.h2b, styles.centre]}>{c.name}</Text>
         <Text style={[textStyle.body, styles.centre, styles.gap]}>{c.description}</Text>
         <Text style={[textStyle.bold, styles.centre, styles.gap]}>
-          {`Each question is for ${showNumber(c.pointsPerQuestion)} points`}
+          {t`Each question is for ${showNumber(c.pointsPerQuestion)} points`}
         </Text>
         <Button
           testID={`od-play-${i}`}
           type="od"
-          label="Play"
-          accessibilityLabel={`Play ${c.name ?? 'this challenge'}`}
+          label={t`Play`}
+          accessibilityLabel={t`Play ${c.name ?? t`this challenge`}`}
           style={[styles.centreButton, styles.gap]}
           onPress={() => this.onPLay(c._id)}
         />
@@ -225,11 +223,11 @@ export class OnDemandHome extends React.Component<object, State> {
   render() {
     return (
       <View style={boilerPlate.pageWrapper}>
-        <Header title="On Demand" />
+        <Header title={t`On Demand`} />
         <FooterScroll testID="od-home">
           {this.renderBlob()}
           <Text style={[textStyle.h3, styles.centre, styles.slogan]}>
-            You can be down, but never be out! Earn points to get back in the game!
+            {t`You can be down, but never be out! Earn points to get back in the game!`}
           </Text>
           {this.renderRedeemToZel()}
           {this.renderChallenges()}

@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { View } from 'react-native';
 import { Header } from '../../components/boilerplate/Header';
 import { Footer } from '../../components/boilerplate/Footer';
@@ -13,10 +14,10 @@ export class Faqpage extends React.Component {
   render() {
     return (
       <View style={boilerPlate.pageWrapper}>
-        <Header title="FAQ" />
+        <Header title={t`FAQ`} />
         <FooterScroll>
           <View style={boilerPlate.paddingAllAround}>
-            <Accordian data={faqEntries} />
+            <Accordian data={faqEntries()} />
           </View>
           <Sponsor />
         </FooterScroll>

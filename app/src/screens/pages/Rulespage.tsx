@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { StyleSheet, Text, View } from 'react-native';
 import { Header } from '../../components/boilerplate/Header';
 import { Footer } from '../../components/boilerplate/Footer';
@@ -11,7 +12,7 @@ import { rulesSections } from './content';
 /** The competition's rules, one collapsible section each; every section starts closed. */
 export class Rulespage extends React.Component {
   renderSections() {
-    return rulesSections.map((section, i) => (
+    return rulesSections().map((section, i) => (
       <AccordianStatic key={i} title={section.title} style={i > 0 ? styles.shared : undefined}>
         <View style={styles.body} testID={`rules-section-${i + 1}`}>
           {section.body.map((para, j) => (
@@ -27,7 +28,7 @@ export class Rulespage extends React.Component {
   render() {
     return (
       <View style={boilerPlate.pageWrapper}>
-        <Header title="ZEL RULES & REGULATIONS" />
+        <Header title={t`ZEL RULES & REGULATIONS`} />
         <FooterScroll>
           <View style={boilerPlate.paddingAllAround}>{this.renderSections()}</View>
           <Sponsor />

@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { Image, ScrollView, Text, View } from 'react-native';
 import { Header } from '../../components/boilerplate/Header';
 import { boilerPlate, colors, constants, textStyle } from '../../styles';
@@ -17,7 +18,7 @@ export class ZelClosedComp extends React.Component<object> {
   render() {
     return (
       <View style={boilerPlate.pageWrapper}>
-        <Header title="Grand Finale" />
+        <Header title={t`Grand Finale`} />
         {/* Focusable, so that a keyboard can scroll a page with no control on it. */}
         <ScrollView testID="closed-scroll" focusable>
           <Image
@@ -26,15 +27,13 @@ export class ZelClosedComp extends React.Component<object> {
             style={boilerPlate.FullImageStyle}
             resizeMode="cover"
           />
-          <Text style={[textStyle.box, textStyle.h1b, centred]}>Grand Finale!</Text>
+          <Text style={[textStyle.box, textStyle.h1b, centred]}>{t`Grand Finale!`}</Text>
           <View style={boilerPlate.paddingAllAround}>
             <Text style={[textStyle.h3b, centred]}>
-              Each step is a new milestone! The ZEL nationals selection process is done and the next
-              step is the Grand Finale!
+              {t`Each step is a new milestone! The ZEL nationals selection process is done and the next step is the Grand Finale!`}
             </Text>
             <Text style={[textStyle.body, centred, paragraph]}>
-              The first fully digital edition of the nationals brings a successful year to a close,
-              and the 2019 edition now moves on to its Grand Finale.
+              {t`The first fully digital edition of the nationals brings a successful year to a close, and the 2019 edition now moves on to its Grand Finale.`}
             </Text>
             <View
               style={{
@@ -48,16 +47,14 @@ export class ZelClosedComp extends React.Component<object> {
               }}
             >
               <Text style={[textStyle.body, centred, { color: colors.white }]}>
-                {settings.newOfferingName} is coming soon! Until then, keep having fun, win more
-                prizes and watch this space for updates.
+                {t`${settings.newOfferingName} is coming soon! Until then, keep having fun, win more prizes and watch this space for updates.`}
               </Text>
             </View>
             <Text style={[textStyle.body, centred, paragraph]}>
-              The Grand Finale will be held on the 16th of February. The selected participants will
-              be contacted by a member of our organising staff.
+              {t`The Grand Finale will be held on the 16th of February. The selected participants will be contacted by a member of our organising staff.`}
             </Text>
             <Text style={[textStyle.body, centred, paragraph]}>
-              For any queries, write to us at {settings.contactEmail}.
+              {t`For any queries, write to us at ${settings.contactEmail}.`}
             </Text>
           </View>
           <Image

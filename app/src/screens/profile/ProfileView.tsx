@@ -1,7 +1,9 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { StyleSheet, Text, View } from 'react-native';
 import type { AccountRecord } from '@lorvane/contract';
 import { Header } from '../../components/boilerplate/Header';
+import { LanguageChoice } from '../../components/common/LanguageChoice';
 import { Footer } from '../../components/boilerplate/Footer';
 import { FooterScroll } from '../../components/boilerplate/FooterScroll';
 import { Sponsor } from '../../components/boilerplate/Sponsor';
@@ -142,14 +144,14 @@ export class ProfileView extends React.Component<object, State> {
     if (!this.state.meDataReady) return <Spinner />;
     const me = this.state.meData;
     const lines = [
-      `Name: ${textOf(me.firstName)} ${textOf(me.lastName)}`,
-      `Gender: ${textOf(me.gender)}`,
-      `Phone: ${textOf(me.phone)}`,
-      `Email: ${textOf(me.email)}`,
-      `Dob: ${typeof me.dob === 'string' && me.dob !== '' ? getDateFromMongoRes(me.dob) : ''}`,
-      `School: ${textOf(me.schoolName)}`,
+      t`Name: ${textOf(me.firstName)} ${textOf(me.lastName)}`,
+      t`Gender: ${textOf(me.gender)}`,
+      t`Phone: ${textOf(me.phone)}`,
+      t`Email: ${textOf(me.email)}`,
+      t`Dob: ${typeof me.dob === 'string' && me.dob !== '' ? getDateFromMongoRes(me.dob) : ''}`,
+      t`School: ${textOf(me.schoolName)}`,
       textOf(firstOf<{ value?: string }>(me.studyingIn)?.value),
-      `Area: ${textOf(me.area)}`,
+      t`Area: ${textOf(me.area)}`,
       textOf(firstOf<{ name?: string }>(me.city)?.name),
     ];
     return (
@@ -168,21 +170,21 @@ export class ProfileView extends React.Component<object, State> {
     if (s.superUserRedeemInProgress) {
       return (
         <Text style={[textStyle.bold, styles.green, styles.gap]}>
-          Promotion to level 40 in progress....
+          {t`Promotion to level 40 in progress....`}
         </Text>
       );
     }
     if (s.superUserRedeemFailed) {
       return (
         <Text style={[textStyle.bold, styles.red, styles.gap]}>
-          Oops! Looks like you have already availed this offer.
+          {t`Oops! Looks like you have already availed this offer.`}
         </Text>
       );
     }
     return (
       <Button
-        label="Redeem SUPER user"
-        accessibilityLabel="Redeem SUPER user promotion"
+        label={t`Redeem SUPER user`}
+        accessibilityLabel={t`Redeem SUPER user promotion`}
         onPress={this.onRedeemSuperUser}
         style={[styles.gap, styles.start]}
         testID="redeem-super-user"
@@ -195,7 +197,7 @@ export class ProfileView extends React.Component<object, State> {
     if (s.superUserRedeemSuccess) {
       return (
         <View style={styles.block} testID="super-user-block">
-          <Text style={[textStyle.h3b, styles.green]}>Promoted to Level 40!</Text>
+          <Text style={[textStyle.h3b, styles.green]}>{t`Promoted to Level 40!`}</Text>
         </View>
       );
     }
@@ -203,13 +205,10 @@ export class ProfileView extends React.Component<object, State> {
     return (
       <View style={styles.block} testID="super-user-block">
         <Text style={textStyle.h3b}>
-          Congratulations! You are a SUPER user. Also known as a quizzing rockstar!
+          {t`Congratulations! You are a SUPER user. Also known as a quizzing rockstar!`}
         </Text>
         <Text style={[textStyle.body, styles.gap]}>
-          Super users are a select group of quizzers. They have shown their mettle on the quiz
-          circuit before. That is why they start the game at a much higher level than other players.
-          They are also awarded the maximum points of all the levels combined. Claim your place at
-          the top and play on from there!
+          {t`Super users are a select group of quizzers. They have shown their mettle on the quiz circuit before. That is why they start the game at a much higher level than other players. They are also awarded the maximum points of all the levels combined. Claim your place at the top and play on from there!`}
         </Text>
         {this.renderSuperUserOutcome()}
       </View>
@@ -222,20 +221,18 @@ export class ProfileView extends React.Component<object, State> {
     return (
       <OverlayComp
         noCloseButton
-        title="Confirm the super-user promotion"
+        title={t`Confirm the super-user promotion`}
         onSystemBack={this.onBackFromConfirmation}
       >
         <View testID="super-user-confirmation">
           <Text style={[textStyle.h3b, styles.red]}>
-            You will lose the points you’ve gained so far!
+            {t`You will lose the points you’ve gained so far!`}
           </Text>
           <Text style={[textStyle.body, styles.gap]}>
-            Please note: you will lose all your ZEL points so far to become a super user. As a super
-            user you will be promoted to Challenge no 41 directly. You will be awarded 3500 points
-            for this.
+            {t`Please note: you will lose all your ZEL points so far to become a super user. As a super user you will be promoted to Challenge no 41 directly. You will be awarded 3500 points for this.`}
           </Text>
           <Text style={[textStyle.body, styles.gap]}>
-            {`So your ZEL total points after completion of all the challenges will be ${showNumber(s.superUserPoints)} + the points you will earn between the challenge no 40 to the last challenge.`}
+            {t`So your ZEL total points after completion of all the challenges will be ${showNumber(s.superUserPoints)} + the points you will earn between the challenge no 40 to the last challenge.`}
           </Text>
           <View style={[styles.row, styles.gap]}>
             {s.deletePriorPointsInProgress ? (
@@ -243,15 +240,15 @@ export class ProfileView extends React.Component<object, State> {
             ) : (
               <>
                 <Button
-                  label="Confirm"
-                  accessibilityLabel="Confirm: wipe my points and promote me"
+                  label={t`Confirm`}
+                  accessibilityLabel={t`Confirm: wipe my points and promote me`}
                   onPress={this.onConfirmDelete}
                   testID="super-user-confirm"
                 />
                 <Button
                   type="text"
-                  label="Cancel"
-                  accessibilityLabel="Cancel the promotion"
+                  label={t`Cancel`}
+                  accessibilityLabel={t`Cancel the promotion`}
                   onPress={this.onCancelDelete}
                   style={styles.cancel}
                   testID="super-user-cancel"
@@ -267,17 +264,25 @@ export class ProfileView extends React.Component<object, State> {
   render() {
     return (
       <View style={boilerPlate.pageWrapper}>
-        <Header title="Profile" />
+        <Header title={t`Profile`} />
         <FooterScroll>
           <View style={boilerPlate.paddingAllAround}>
-            <Text style={textStyle.h1b}>The deets!</Text>
+            <Text style={textStyle.h1b}>{t`The deets!`}</Text>
             {this.renderDetails()}
             {this.renderSuperUser()}
+            <View style={[styles.row, styles.block]} testID="profile-language">
+              <Text style={textStyle.bold}>{t`Language`}</Text>
+              <LanguageChoice
+                size="body"
+                style={styles.language}
+                testID="profile-language-choice"
+              />
+            </View>
           </View>
           <Sponsor />
           <Button
             type="text"
-            label="Logout"
+            label={t`Logout`}
             onPress={this.onLogout}
             textStyle={styles.logout}
             style={styles.logoutPlace}
@@ -299,6 +304,7 @@ const styles = StyleSheet.create({
   start: { alignSelf: 'flex-start' },
   row: { flexDirection: 'row', alignItems: 'center' },
   cancel: { marginLeft: 20 },
+  language: { marginLeft: 15 },
   green: { color: colors.green },
   red: { color: colors.red },
   logout: { color: colors.steelGrey },

@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { StyleSheet, Text } from 'react-native';
 import type { ClaimRecord, ClaimedReward } from '@lorvane/contract';
 import { Spinner } from '../../components/common/form/Spinner';
@@ -41,7 +42,7 @@ export class Claims extends React.Component<object, State> {
         testID={`claim-${index}`}
       >
         <Text style={[textStyle.body, rewardRow.line]} testID={`claim-${index}-date`}>
-          {`Redeemed on: ${typeof reward.createdAt === 'string' ? getDateFromMongoRes(reward.createdAt) : ''}`}
+          {t`Redeemed on: ${typeof reward.createdAt === 'string' ? getDateFromMongoRes(reward.createdAt) : ''}`}
         </Text>
       </RewardRow>
     );
@@ -51,7 +52,7 @@ export class Claims extends React.Component<object, State> {
     if (!this.state.dataIsReady) return <Spinner />;
     const claims = entriesOf<ClaimRecord>(this.state.listData);
     if (claims.length === 0) {
-      return <Text style={[textStyle.h3b, styles.none]}>You have no claims yet</Text>;
+      return <Text style={[textStyle.h3b, styles.none]}>{t`You have no claims yet`}</Text>;
     }
     return claims.map((c, i) => this.renderClaim(c, i));
   }
@@ -60,8 +61,8 @@ export class Claims extends React.Component<object, State> {
     return (
       <RewardsPage
         current="Claims"
-        heading="Claimed rewards!"
-        intro="This is the list of all the rewards you have already claimed and the ones you are enjoying the spoils!"
+        heading={t`Claimed rewards!`}
+        intro={t`This is the list of all the rewards you have already claimed and the ones you are enjoying the spoils!`}
       >
         {this.renderList()}
       </RewardsPage>

@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { Header } from '../../components/boilerplate/Header';
 import { Footer } from '../../components/boilerplate/Footer';
@@ -31,8 +32,8 @@ export function RewardsMenu({ current }: { current: Choice }) {
     <View style={styles.menu} testID="rewards-menu">
       <Button
         type="text"
-        label="Rewards"
-        accessibilityLabel="Show the rewards"
+        label={t`Rewards`}
+        accessibilityLabel={t`Show the rewards`}
         textStyle={look('Rewards')}
         onPress={() => moveToScene('Rewards')}
         testID="menu-rewards"
@@ -40,8 +41,8 @@ export function RewardsMenu({ current }: { current: Choice }) {
       <View style={styles.divider} />
       <Button
         type="text"
-        label="Claims"
-        accessibilityLabel="Show your claims"
+        label={t`Claims`}
+        accessibilityLabel={t`Show your claims`}
         textStyle={look('Claims')}
         onPress={() => moveToScene('Claims')}
         testID="menu-claims"
@@ -67,7 +68,7 @@ export function RewardPicture({ image, title }: { image?: string; title: string 
 export function RewardsPage(p: { current: Choice; heading: string; intro: string } & Kids) {
   return (
     <View style={boilerPlate.pageWrapper}>
-      <Header title="Scores" />
+      <Header title={t`Scores`} />
       <RewardsMenu current={p.current} />
       <FooterScroll>
         <View style={boilerPlate.paddingAllAround}>

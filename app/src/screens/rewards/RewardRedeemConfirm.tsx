@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import type { RewardDocument } from '@lorvane/contract';
 import { Header } from '../../components/boilerplate/Header';
@@ -87,11 +88,15 @@ export class RewardRedeemConfirm extends React.Component<Props, State> {
             <Image source={pictures['tick-black.png']} style={styles.tick} accessible={false} />
           </View>
           <Text style={[textStyle.h3b, styles.line]}>
-            You have successfully claimed the reward!
+            {t`You have successfully claimed the reward!`}
           </Text>
           <Text style={[textStyle.body, styles.line, styles.centred]}>
-            The reward you have redeemed has been claimed and a confirmation message will be
-            delivered to your inbox within 10 working days. Hang in there, tiger!
+            {t({
+              comment:
+                '“Hang in there, tiger!”: a playful cheer to wait patiently; use the language’s own friendly encouragement.',
+              message:
+                'The reward you have redeemed has been claimed and a confirmation message will be delivered to your inbox within 10 working days. Hang in there, tiger!',
+            })}
           </Text>
         </View>
       );
@@ -99,9 +104,9 @@ export class RewardRedeemConfirm extends React.Component<Props, State> {
     if (s.redeemFailed) {
       return (
         <View style={styles.outcome} testID="redeem-failed">
-          <Text style={[textStyle.h3b, styles.red]}>Sorry</Text>
+          <Text style={[textStyle.h3b, styles.red]}>{t`Sorry`}</Text>
           <Text style={[textStyle.body, styles.red, styles.line]}>
-            Something went wrong, and we could not process your request.
+            {t`Something went wrong, and we could not process your request.`}
           </Text>
         </View>
       );
@@ -109,21 +114,21 @@ export class RewardRedeemConfirm extends React.Component<Props, State> {
     if (s.data.outOfStock === true) {
       return (
         <Text style={[textStyle.h3b, styles.red, styles.outcome]} testID="redeem-out-of-stock">
-          Offer out of stock
+          {t`Offer out of stock`}
         </Text>
       );
     }
     if (s.redeemProgress) {
       return (
         <Text style={[textStyle.h3b, styles.purple, styles.outcome]} testID="redeem-progress">
-          Update In Progress..
+          {t`Update In Progress..`}
         </Text>
       );
     }
     return (
       <Button
-        label="Confirm"
-        accessibilityLabel={`Confirm the claim of ${s.data.title ?? 'this reward'}`}
+        label={t`Confirm`}
+        accessibilityLabel={t`Confirm the claim of ${s.data.title ?? t`this reward`}`}
         onPress={this.onRedeem}
         style={[buttonStyle.leftThis, styles.outcome]}
         testID="redeem-confirm"
@@ -147,7 +152,7 @@ export class RewardRedeemConfirm extends React.Component<Props, State> {
   render() {
     return (
       <View style={boilerPlate.pageWrapper}>
-        <Header title="Scores" back onBackCallBack={this.onBack} />
+        <Header title={t`Scores`} back onBackCallBack={this.onBack} />
         <FooterScroll>
           <View style={boilerPlate.paddingAllAround}>{this.renderDocument()}</View>
         </FooterScroll>

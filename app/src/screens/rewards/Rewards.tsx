@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { StyleSheet, Text, View } from 'react-native';
 import type { RewardRecord } from '@lorvane/contract';
 import { Button } from '../../components/common/form/Button';
@@ -41,8 +42,8 @@ export class Rewards extends React.Component<object, State> {
     if (reward.eligible === true) {
       return (
         <Button
-          label="Redeem"
-          accessibilityLabel={`Redeem ${reward.title}`}
+          label={t`Redeem`}
+          accessibilityLabel={t`Redeem ${reward.title}`}
           onPress={() => this.onRedeem(reward)}
           style={[buttonStyle.leftThis, rewardRow.line]}
           testID={`reward-${reward._id}-redeem`}
@@ -52,12 +53,12 @@ export class Rewards extends React.Component<object, State> {
     return (
       <View
         accessibilityRole="button"
-        accessibilityLabel={`Locked: ${reward.title}`}
+        accessibilityLabel={t`Locked: ${reward.title}`}
         {...stateProps({ disabled: true })}
         testID={`reward-${reward._id}-locked`}
         style={[buttonStyle.disabledButton, styles.locked, rewardRow.line]}
       >
-        <Text style={[textStyle.bold, styles.lockedText]}>Locked</Text>
+        <Text style={[textStyle.bold, styles.lockedText]}>{t`Locked`}</Text>
       </View>
     );
   }
@@ -91,8 +92,8 @@ export class Rewards extends React.Component<object, State> {
     return (
       <RewardsPage
         current="Rewards"
-        heading="The Treasure Chest"
-        intro="Check out all the rewards from the treasure chest!"
+        heading={t`The Treasure Chest`}
+        intro={t`Check out all the rewards from the treasure chest!`}
       >
         {this.renderList()}
       </RewardsPage>

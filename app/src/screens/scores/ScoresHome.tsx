@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { StyleSheet, Text, View } from 'react-native';
 import type { OdScoresPayload, ZelChallengeRecord, ZelScoresPayload } from '@lorvane/contract';
 import { Header } from '../../components/boilerplate/Header';
@@ -28,9 +29,9 @@ const noChallenge: ChallengeRecord = { level: 0, challengeNo: 0, status: 0 };
 
 /** "Start" for 0, "Completed" for true, "Unsuccessfull" otherwise. */
 export function statusText(status: unknown): string {
-  if (status === 0) return 'Start';
-  if (status === true) return 'Completed';
-  return 'Unsuccessfull';
+  if (status === 0) return t`Start`;
+  if (status === true) return t`Completed`;
+  return t`Unsuccessfull`;
 }
 
 /** The main-quiz and On Demand summaries, shown once both have arrived. */
@@ -79,12 +80,12 @@ export class ScoresHome extends React.Component<object, State> {
       Array.isArray(zel.currentLevel) && zel.currentLevel[0] ? zel.currentLevel[0] : noChallenge;
     return (
       <View style={styles.block} testID="scores-zel">
-        <Text style={[textStyle.h2b, styles.heading]}>ZEL</Text>
+        <Text style={[textStyle.h2b, styles.heading]}>{t`ZEL`}</Text>
         {this.renderLines('zel', [
-          ['Points: ', showNumber(zel.total)],
-          ['Level: ', showNumber(latest.level)],
-          ['Challenge No: ', showNumber(latest.challengeNo)],
-          ['Status: ', statusText(latest.status)],
+          [t`Points: `, showNumber(zel.total)],
+          [t`Level: `, showNumber(latest.level)],
+          [t`Challenge No: `, showNumber(latest.challengeNo)],
+          [t`Status: `, statusText(latest.status)],
         ])}
       </View>
     );
@@ -94,10 +95,10 @@ export class ScoresHome extends React.Component<object, State> {
     const od = this.state.odPointsData;
     return (
       <View style={styles.block} testID="scores-od">
-        <Text style={[textStyle.h2b, styles.heading]}> On-Demand </Text>
+        <Text style={[textStyle.h2b, styles.heading]}>{t` On-Demand `}</Text>
         {this.renderLines('od', [
-          ['Points: ', showNumber(od.pointsTotal)],
-          ['Total Questions: ', showNumber(od.totalDocs)],
+          [t`Points: `, showNumber(od.pointsTotal)],
+          [t`Total Questions: `, showNumber(od.totalDocs)],
         ])}
       </View>
     );
@@ -107,7 +108,7 @@ export class ScoresHome extends React.Component<object, State> {
     const ready = this.state.zelPointsReady && this.state.odPointsReady;
     return (
       <View style={boilerPlate.pageWrapper}>
-        <Header title="Scores" />
+        <Header title={t`Scores`} />
         <FooterScroll>
           <View style={boilerPlate.paddingAllAround}>
             {ready ? (

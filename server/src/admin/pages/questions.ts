@@ -1,7 +1,15 @@
-/** The Questions page: the bank with how often each question was served and answered right, and the upload of a bank file. */
+/**
+ * The Questions page: the bank with how often each question was served and answered
+ * right (in each of its languages), the upload of a bank file and of its translations.
+ */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bankSize, checkBank, importBank } from '../../lib/quizBank.ts';
 import { readQuestionSheet, templateCsv, templateXlsx } from '../../lib/questionSheet.ts';
+import {
+  importTranslations,
+  questionLanguageFigures,
+  TranslationsRefused,
+} from '../../lib/questionTexts.ts';
 import { audit } from '../audit.ts';
 import { JUDGED_AFTER, questionStats, SUSPECT_RATE } from '../data.ts';
 import { changing } from '../guards.ts';
@@ -25,6 +33,10 @@ export async function questionsRoutes(app: FastifyInstance): Promise<void> {
     const raw = String((request.query as { page?: unknown }).page ?? '1');
     const page = /^\d{1,6}$/.test(raw) && Number(raw) >= 1 ? Number(raw) - 1 : 0;
     const stats = await questionStats(db, page, QUESTIONS_PER_PAGE);
+    const languages = await questionLanguageFigures(
+      db,
+      stats.questions.map((q) => q.id),
+    );
     return render(
       request,
       reply,
@@ -37,6 +49,7 @@ export async function questionsRoutes(app: FastifyInstance): Promise<void> {
         pages: Math.max(1, Math.ceil(stats.total / QUESTIONS_PER_PAGE)),
         judgedAfter: JUDGED_AFTER,
         suspectRate: SUSPECT_RATE,
+        languages: Object.fromEntries(languages),
         ...helpers,
         ...extra,
       },
@@ -82,5 +95,31 @@ export async function questionsRoutes(app: FastifyInstance): Promise<void> {
     return questionsPage(request, reply, {
       notice: `${upload.name}: ${questions.length} imported (${added} new, ${replaced} replaced); the bank holds ${after}.`,
     });
+  });
+
+  // Question translations: checked against the bank as the command checks them.
+  app.post('/questions/translations', changing(app), async (request, reply) => {
+    const upload = uploadedJson(request);
+    if ('fault' in upload) return questionsPage(request, reply, { faults: [upload.fault] }, 400);
+    try {
+      const { imported, approved, draft } = await importTranslations(db, upload.doc, now(), {
+        audit: async (trx, result) => {
+          await audit(trx, {
+            phone: who(request),
+            action: 'question-translations.upload',
+            subject: upload.name,
+            before: null,
+            after: result,
+            now: now(),
+          });
+        },
+      });
+      return questionsPage(request, reply, {
+        notice: `${upload.name}: ${imported} translation${imported === 1 ? '' : 's'} imported (${approved} approved, ${draft} draft).`,
+      });
+    } catch (err) {
+      if (!(err instanceof TranslationsRefused)) throw err;
+      return questionsPage(request, reply, { faults: err.faults, uploaded: upload.name }, 400);
+    }
   });
 }

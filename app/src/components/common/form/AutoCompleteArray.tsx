@@ -1,4 +1,6 @@
 import React from 'react';
+import { i18n } from '../../../i18n';
+import { msg, t } from '@lingui/core/macro';
 import { Image, Text, TouchableOpacity, View } from 'react-native';
 import { pictures } from '../../../assets/pictures';
 import { formStyle } from './formStyle';
@@ -43,7 +45,7 @@ interface State {
 }
 
 /** The message of a field whose text was typed but not picked from the matches. */
-export const UNPICKED_MESSAGE = 'Please choose one of the suggestions';
+export const UNPICKED_MESSAGE = msg`Please choose one of the suggestions`;
 
 /** The first `MAX_MATCHES` entries, in list order, whose `field` text contains `typed`, in any case. */
 export function findMatches(options: readonly Entry[], field: string, typed: string): Entry[] {
@@ -166,7 +168,7 @@ export class AutoCompleteArray extends React.Component<AutoCompleteArrayProps, S
           onPress={this.onChangePick}
           style={formStyle.autoCompleteSelectedValueField}
           accessibilityRole="button"
-          accessibilityLabel={`${this.props.placeHolder ?? 'Chosen'}: ${this.state.selectedOptionValue}. Choose another`}
+          accessibilityLabel={t`${this.props.placeHolder ?? t`Chosen`}: ${this.state.selectedOptionValue}. Choose another`}
         >
           <Text style={formStyle.selectedValue}>{this.state.selectedOptionValue}</Text>
           <Image source={pictures['remove.png']} style={styles.icon} accessible={false} />
@@ -206,7 +208,7 @@ export class AutoCompleteArray extends React.Component<AutoCompleteArrayProps, S
             onPress={() => this.onPick(entry)}
             style={formStyle.options}
             accessibilityRole="button"
-            accessibilityLabel={`Choose ${this.spoken(entry)}`}
+            accessibilityLabel={t`Choose ${this.spoken(entry)}`}
           >
             <Text style={formStyle.regularText}>{this.describe(entry)}</Text>
           </TouchableOpacity>
@@ -222,7 +224,7 @@ export class AutoCompleteArray extends React.Component<AutoCompleteArrayProps, S
         {this.renderInput()}
         {this.state.unpickedError && !this.state.switchInput ? (
           <Text testID={this.testID('-error')} style={formStyle.errorMessage}>
-            {UNPICKED_MESSAGE}
+            {i18n._(UNPICKED_MESSAGE)}
           </Text>
         ) : null}
         {this.renderMatches()}

@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { Image, Text, TouchableOpacity, View } from 'react-native';
 import { pictures } from '../../../assets/pictures';
 import { formStyle } from './formStyle';
@@ -72,7 +73,7 @@ export class Checkbox extends React.Component<CheckboxProps, State> {
             testID={id ? `field-${id}` : undefined}
             onPress={this.onToggle}
             accessibilityRole="checkbox"
-            accessibilityLabel={label ?? 'Tick the box'}
+            accessibilityLabel={label ?? t`Tick the box`}
             {...stateProps({ checked: this.state.checked })}
           >
             <Image
@@ -85,7 +86,7 @@ export class Checkbox extends React.Component<CheckboxProps, State> {
         </View>
         {this.state.error ? (
           <Text testID={id ? `field-${id}-error` : undefined} style={formStyle.errorMessage}>
-            {this.props.errorMessage ?? 'This field is required'}
+            {this.props.errorMessage ?? t`This field is required`}
           </Text>
         ) : null}
       </View>

@@ -1,7 +1,8 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { Image, Text, TouchableOpacity, View } from 'react-native';
 import { pictures } from '../../../assets/pictures';
-import { convertDateToUsableFormats, months } from './dates';
+import { convertDateToUsableFormats, monthName } from './dates';
 import { formStyle } from './formStyle';
 import {
   deriveForcedValidation,
@@ -44,15 +45,15 @@ export interface DatePickerFieldState extends ForcedValidationState {
 
 /** A date as "4 March 2011". */
 export function plainDate(date: Date): string {
-  return `${date.getDate()} ${months[date.getMonth()]} ${date.getFullYear()}`;
+  return `${date.getDate()} ${monthName(date.getMonth())} ${date.getFullYear()}`;
 }
 
 /** The line shown while the picker holds a date outside the limits. */
 export function limitsMessage(min: Date | undefined, max: Date | undefined): string {
-  if (min && max) return `Please choose a date from ${plainDate(min)} to ${plainDate(max)}`;
-  if (min) return `Please choose a date from ${plainDate(min)} on`;
-  if (max) return `Please choose a date up to ${plainDate(max)}`;
-  return 'Please choose a date';
+  if (min && max) return t`Please choose a date from ${plainDate(min)} to ${plainDate(max)}`;
+  if (min) return t`Please choose a date from ${plainDate(min)} on`;
+  if (max) return t`Please choose a date up to ${plainDate(max)}`;
+  return t`Please choose a date`;
 }
 
 /** The picker's start: the given date, moved inside the limits where it lies outside them. */
@@ -171,7 +172,7 @@ export abstract class DatePickerCore extends React.Component<
   }
 
   renderBox() {
-    const label = this.props.label ?? 'Select a date';
+    const label = this.props.label ?? t`Select a date`;
     const shown = this.shownValue();
     return (
       <TouchableOpacity
@@ -179,7 +180,7 @@ export abstract class DatePickerCore extends React.Component<
         onPress={this.onOpen}
         style={[formStyle.inputStyle, formStyle.datePickerWrapper]}
         accessibilityRole="button"
-        accessibilityLabel={shown ? `${label}: ${shown}. Change it` : `${label}: choose one`}
+        accessibilityLabel={shown ? t`${label}: ${shown}. Change it` : t`${label}: choose one`}
       >
         {shown ? (
           <Text style={formStyle.selectedValue}>{shown}</Text>
@@ -199,17 +200,17 @@ export abstract class DatePickerCore extends React.Component<
             testID={this.testID('-cancel')}
             onPress={this.onCancel}
             accessibilityRole="button"
-            accessibilityLabel="Cancel, keep the earlier date"
+            accessibilityLabel={t`Cancel, keep the earlier date`}
           >
-            <Text style={formStyle.regularText}> Cancel </Text>
+            <Text style={formStyle.regularText}>{t` Cancel `}</Text>
           </TouchableOpacity>
           <TouchableOpacity
             testID={this.testID('-confirm')}
             onPress={this.onConfirm}
             accessibilityRole="button"
-            accessibilityLabel="Confirm the chosen date"
+            accessibilityLabel={t`Confirm the chosen date`}
           >
-            <Text style={formStyle.regularText}> Confirm </Text>
+            <Text style={formStyle.regularText}>{t` Confirm `}</Text>
           </TouchableOpacity>
         </View>
         <View style={formStyle.datePickerUiHeigh}>{this.renderPicker()}</View>
@@ -225,7 +226,7 @@ export abstract class DatePickerCore extends React.Component<
           <Text testID={this.testID('-error')} style={formStyle.errorMessage}>
             {this.state.limitsError
               ? limitsMessage(this.props.minDate, this.props.maxDate)
-              : 'This field is required'}
+              : t`This field is required`}
           </Text>
         ) : null}
       </View>

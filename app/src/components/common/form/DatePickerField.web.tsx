@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { DatePickerCore, inputText } from './DatePickerCore';
 
 export type { DatePickerFieldProps } from './DatePickerCore';
@@ -65,7 +66,7 @@ export class DatePickerField extends DatePickerCore {
   protected renderPicker() {
     const { mode, date } = this.state;
     const { minDate, maxDate } = this.props;
-    const label = this.props.label ?? 'Select a date';
+    const label = this.props.label ?? t`Select a date`;
     return (
       <input
         type={mode}

@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { Image, Text, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
 import { pictures } from '../../../assets/pictures';
 import { formStyle } from './formStyle';
@@ -88,7 +89,7 @@ export class DropDownField extends React.Component<DropDownFieldProps, DropDownF
 
   validate(value: string, selectedKey: number | '') {
     const error = Boolean(this.props.required) && value === '';
-    this.setState({ error, errorMessage: error ? 'This Field is Required' : '' });
+    this.setState({ error, errorMessage: error ? t`This Field is Required` : '' });
     this.props.callBack?.({
       id: reportId(this.props.id),
       value: selectedKey === '' ? undefined : this.options()[selectedKey],
@@ -122,7 +123,7 @@ export class DropDownField extends React.Component<DropDownFieldProps, DropDownF
   }
 
   renderBoxText() {
-    const hint = this.props.placeHolder || '-- Select One --';
+    const hint = this.props.placeHolder || t`-- Select One --`;
     const { value } = this.state;
     if (value === '') return <Text style={formStyle.placeHolder}>{hint}</Text>;
     if (this.props.hidePlaceHolderIfValue) {
@@ -143,7 +144,7 @@ export class DropDownField extends React.Component<DropDownFieldProps, DropDownF
       <View
         style={[formStyle.optionWrapper, formStyle.shadowStyle2]}
         accessibilityRole="menu"
-        accessibilityLabel={`Choices for ${name}`}
+        accessibilityLabel={t`Choices for ${name}`}
       >
         {this.props.skipNone ? null : (
           <TouchableOpacity
@@ -151,9 +152,9 @@ export class DropDownField extends React.Component<DropDownFieldProps, DropDownF
             onPress={this.onChooseNone}
             style={formStyle.options}
             accessibilityRole="menuitem"
-            accessibilityLabel={`Clear the choice of ${name}`}
+            accessibilityLabel={t`Clear the choice of ${name}`}
           >
-            <Text style={formStyle.disable}>{this.props.noneText ?? 'None'}</Text>
+            <Text style={formStyle.disable}>{this.props.noneText ?? t`None`}</Text>
           </TouchableOpacity>
         )}
         {this.options().map((option, index) => {
@@ -182,7 +183,7 @@ export class DropDownField extends React.Component<DropDownFieldProps, DropDownF
               onPress={() => this.onChoose(index)}
               style={[formStyle.options, { paddingVertical: 10 }]}
               accessibilityRole="menuitem"
-              accessibilityLabel={`Choose ${option.value}`}
+              accessibilityLabel={t`Choose ${option.value}`}
               {...stateProps({ disabled: false, selected: false })}
             >
               <Text style={formStyle.regularText}>{option.value}</Text>
@@ -209,8 +210,8 @@ export class DropDownField extends React.Component<DropDownFieldProps, DropDownF
           accessibilityRole="button"
           accessibilityLabel={
             this.state.value === ''
-              ? `Choose ${name}`
-              : `${placeHolder ? `${placeHolder}: ` : ''}${this.state.value}, change it`
+              ? t`Choose ${name}`
+              : t`${placeHolder ? `${placeHolder}: ` : ''}${this.state.value}, change it`
           }
           {...stateProps({ expanded: this.state.showOptions })}
         >

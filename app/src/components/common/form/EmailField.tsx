@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { TextInput, View } from 'react-native';
 import { formStyle } from './formStyle';
 import {
@@ -26,16 +27,16 @@ export class EmailField extends TextFieldBase<TextFieldProps, EmailFieldState> {
     if (!forced && !this.state.textreadyToValidate) return null;
     const fault = this.ruleFault(text);
     if (fault !== undefined) {
-      if (fault === 'missing') return { error: true, errorMessage: 'Please enter email address' };
-      if (fault) return { error: true, errorMessage: 'Please enter valid email address' };
+      if (fault === 'missing') return { error: true, errorMessage: t`Please enter email address` };
+      if (fault) return { error: true, errorMessage: t`Please enter valid email address` };
       return this.valid();
     }
     if (text === '') {
-      if (this.props.required) return { error: true, errorMessage: 'Please enter email address' };
+      if (this.props.required) return { error: true, errorMessage: t`Please enter email address` };
       return this.valid();
     }
     if (isEmailAddress(text)) return this.valid();
-    return { error: true, errorMessage: 'Please enter valid email address' };
+    return { error: true, errorMessage: t`Please enter valid email address` };
   }
 
   onBlur = () => {

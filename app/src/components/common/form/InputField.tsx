@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import {
   Keyboard,
   Text,
@@ -167,12 +168,15 @@ export class InputField extends TextFieldBase<InputFieldProps> {
   protected judge(text: string): Verdict {
     const fault = this.ruleFault(text);
     if (fault === 'too long') {
-      return { error: true, errorMessage: `At most ${this.props.rule?.maxLength} characters` };
+      return {
+        error: true,
+        errorMessage: t`At most ${String(this.props.rule?.maxLength)} characters`,
+      };
     }
     if (fault === 'missing' || (fault === undefined && this.requiredAndEmpty(text))) {
       return {
         error: true,
-        errorMessage: this.props.errorMessageText ?? 'This Field Cannot be Blank',
+        errorMessage: this.props.errorMessageText ?? t`This Field Cannot be Blank`,
       };
     }
     return this.valid();

@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { Image, Modal, TouchableOpacity, View } from 'react-native';
 import { colors } from '../../../styles';
 import { pictures } from '../../../assets/pictures';
@@ -37,7 +38,7 @@ export class OverlayComp extends React.Component<OverlayProps> {
         animationType="none"
         onRequestClose={this.onRequestClose}
         testID="overlay"
-        accessibilityLabel={this.props.title ?? 'Dialog'}
+        accessibilityLabel={this.props.title ?? t`Dialog`}
       >
         <View
           style={{
@@ -59,7 +60,7 @@ export class OverlayComp extends React.Component<OverlayProps> {
             {this.props.noCloseButton ? null : (
               <TouchableOpacity
                 accessibilityRole="button"
-                accessibilityLabel="Close"
+                accessibilityLabel={t`Close`}
                 testID="overlay-close"
                 onPress={this.onClose}
                 style={{ position: 'absolute', top: 20, right: 20 }}

@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { Text, TextInput, View } from 'react-native';
 import { formStyle } from './formStyle';
 import {
@@ -24,7 +25,7 @@ export class PhoneField extends TextFieldBase<PhoneFieldProps> {
   protected judge(text: string): Verdict {
     const minLength = this.props.maxLength ?? 6;
     if (phoneNumberIsValid(text, minLength, Boolean(this.props.required))) return this.valid();
-    return { error: true, errorMessage: 'Please enter a valid number' };
+    return { error: true, errorMessage: t`Please enter a valid number` };
   }
 
   /** Set when the field first loses focus; later losses of focus check nothing more. */

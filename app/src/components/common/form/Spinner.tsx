@@ -1,4 +1,5 @@
 import React from 'react';
+import { t } from '@lingui/core/macro';
 import { ActivityIndicator, View } from 'react-native';
 import { colors } from '../../../styles';
 
@@ -9,7 +10,7 @@ export function Spinner({ size = 'large' }: { size?: 'large' | 'small' }) {
       testID="spinner"
       style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 }}
     >
-      <ActivityIndicator size={size} color={colors.blue} accessibilityLabel="Loading" />
+      <ActivityIndicator size={size} color={colors.blue} accessibilityLabel={t`Loading`} />
     </View>
   );
 }

@@ -1,20 +1,41 @@
 /** Date texts the screens and fields show, in the phone's own time zone. */
+import { i18n } from '../../../i18n';
+import { msg } from '@lingui/core/macro';
 
-const weekdays = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-export const months = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
+// The names come from the catalogue, not from the engine's Intl (Hermes' differs across Android versions).
+const weekdays = [
+  msg`Sunday`,
+  msg`Monday`,
+  msg`Tuesday`,
+  msg`Wednesday`,
+  msg`Thursday`,
+  msg`Friday`,
+  msg`Saturday`,
 ];
+const monthNames = [
+  msg`January`,
+  msg`February`,
+  msg`March`,
+  msg`April`,
+  msg`May`,
+  msg`June`,
+  msg`July`,
+  msg`August`,
+  msg`September`,
+  msg`October`,
+  msg`November`,
+  msg`December`,
+];
+
+/** The month's name (0 for January) in the language shown now. */
+export function monthName(month: number): string {
+  return i18n._(monthNames[month]);
+}
+
+/** The weekday's name (0 for Sunday) in the language shown now. */
+export function weekdayName(day: number): string {
+  return i18n._(weekdays[day]);
+}
 
 function isDate(value: unknown): value is Date {
   return value instanceof Date && !Number.isNaN(value.getTime());
@@ -43,7 +64,7 @@ export function convertDateToUsableFormats(date: unknown): UsableDate | false {
   if (!isDate(date)) return false;
   const day = date.getDate();
   return {
-    readableHuman2: `${weekdays[date.getDay()]}, ${day}${ordinalSuffix(day)} ${months[date.getMonth()]}`,
+    readableHuman2: `${weekdayName(date.getDay())}, ${day}${ordinalSuffix(day)} ${monthName(date.getMonth())}`,
     readableTime: `${date.getHours()}:${date.getMinutes()}`,
   };
 }

@@ -1,0 +1,2 @@
+// Hermes has no Intl.PluralRules on some Android versions; the catalogue's plurals need it.
+import 'intl-pluralrules';

@@ -1,0 +1,1 @@
+/*eslint-disable*/import type{Messages}from"@lingui/core";export const messages=JSON.parse("{\"6jfS51\":[\"স্বাগতম\"],\"N55n95\":[\"এক মুহূর্ত অপেক্ষা করুন, আমরা আপনার জন্য ZEL চালু করছি!\"],\"iH8pgl\":[\"ফিরে যান\"],\"klH6ct\":[\"স্বাগতম!\"],\"pLfrlv\":[\"Lorvane\"]}")as Messages;

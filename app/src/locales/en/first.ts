@@ -1,0 +1,1 @@
+/*eslint-disable*/import type{Messages}from"@lingui/core";export const messages=JSON.parse("{\"6jfS51\":[\"Welcome\"],\"N55n95\":[\"One moment while we initialize ZEL for you!\"],\"iH8pgl\":[\"Back\"],\"klH6ct\":[\"Welcome!\"],\"pLfrlv\":[\"Lorvane\"]}")as Messages;

@@ -1,0 +1,1 @@
+/*eslint-disable*/import type{Messages}from"@lingui/core";export const messages=JSON.parse("{\"6jfS51\":[\"स्वागत\"],\"N55n95\":[\"एक पल रुकिए, हम आपके लिए ZEL शुरू कर रहे हैं!\"],\"iH8pgl\":[\"वापस\"],\"klH6ct\":[\"स्वागत है!\"],\"pLfrlv\":[\"Lorvane\"]}")as Messages;

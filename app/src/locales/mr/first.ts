@@ -1,0 +1,1 @@
+/*eslint-disable*/import type{Messages}from"@lingui/core";export const messages=JSON.parse("{\"6jfS51\":[\"स्वागत\"],\"N55n95\":[\"एक क्षण थांबा, आम्ही तुमच्यासाठी ZEL सुरू करत आहोत!\"],\"iH8pgl\":[\"मागे\"],\"klH6ct\":[\"स्वागत आहे!\"],\"pLfrlv\":[\"Lorvane\"]}")as Messages;

@@ -10,6 +10,7 @@ import { ConstantsRefused } from '../../src/lib/constants.ts';
 import { BackupRefused } from '../../src/lib/backup.ts';
 import { RewardImportClash } from '../../src/lib/rewards.ts';
 import { Refused } from '../../src/cli/program.ts';
+import { TranslationsRefused } from '../../src/lib/questionTexts.ts';
 
 const src = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'src');
 
@@ -30,6 +31,12 @@ describe('the refusals', () => {
       new RewardImportClash([]),
       'inner',
       '0 reward(s) clash with the claims made',
+    ],
+    [
+      'TranslationsRefused',
+      new TranslationsRefused([{ place: 'q.json:2', message: 'no such question' }]),
+      'inner',
+      'q.json:2: no such question',
     ],
     [
       'StatusRefusal',

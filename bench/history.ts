@@ -16,16 +16,19 @@ import { loadSettings } from '../server/src/settings.ts';
 import { readBankFile } from '../server/src/lib/bankFile.ts';
 import { importBank, type BankQuestion } from '../server/src/lib/quizBank.ts';
 import { serveQuestion } from '../server/src/lib/quizPlay.ts';
+import { benchOptions } from './lib/options.ts';
 import { freshDatabase, startPostgres } from './lib/postgres.ts';
 
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
-}
-const rounds = Number(option('rounds', '300'));
-const historySize = Number(option('history', '10000'));
-const bankTarget = Number(option('bank', '10000'));
-const dialects = option('db', 'sqlite,postgres').split(',');
+const opts = benchOptions({
+  rounds: '300',
+  history: '10000',
+  bank: '10000',
+  db: 'sqlite,postgres',
+});
+const rounds = Number(opts.rounds);
+const historySize = Number(opts.history);
+const bankTarget = Number(opts.bank);
+const dialects = opts.db.split(',');
 const smallHistory = 10;
 const smallPlayers = 30;
 

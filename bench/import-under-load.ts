@@ -14,15 +14,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { migrate, openDatabase } from '../server/src/db/index.ts';
 import { percentile, type Tally } from './lib/http.ts';
+import { benchOptions } from './lib/options.ts';
 import { createPlayers, runPhase, startClients, startServer, type Job } from './load.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverRoot = path.resolve(here, '..', 'server');
-
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
-}
 
 /** Asks the server for its event-loop figures since the last ask. */
 async function loopFigures(pid: number, file: string, last: number) {
@@ -49,14 +45,20 @@ function figures(label: string, tallies: Tally[], seconds: number, stallMs: numb
 }
 
 async function main(): Promise<void> {
-  const players = Number(option('players', '2000'));
-  const lines = Number(option('lines', '600000'));
-  const concurrency = Number(option('concurrency', '256'));
-  const odQuestions = Number(option('od', '5'));
-  const clientCount = Number(
-    option('clients', String(Math.min(6, Math.max(2, os.cpus().length >> 2)))),
-  );
-  const maxMs = 1000 * Number(option('max-seconds', '300'));
+  const opts = benchOptions({
+    players: '2000',
+    lines: '600000',
+    concurrency: '256',
+    od: '5',
+    clients: String(Math.min(6, Math.max(2, os.cpus().length >> 2))),
+    'max-seconds': '300',
+  });
+  const players = Number(opts.players);
+  const lines = Number(opts.lines);
+  const concurrency = Number(opts.concurrency);
+  const odQuestions = Number(opts.od);
+  const clientCount = Number(opts.clients);
+  const maxMs = 1000 * Number(opts['max-seconds']);
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-bench-import-'));
   const clients = await startClients(clientCount);
   const loopFile = path.join(tmp, 'loop.json');

@@ -20,16 +20,12 @@ import { fileURLToPath } from 'node:url';
 import { endpointPaths, leaderboardPaths } from '@lorvane/contract';
 import { migrate, openDatabase, type Db } from '../server/src/db/index.ts';
 import { readBankFile } from '../server/src/lib/bankFile.ts';
+import { benchOptions } from './lib/options.ts';
 import { freshDatabase, startPostgres, startRedis } from './lib/postgres.ts';
 import { jsonClient, OutboxReader, percentile, requestKey, Tally } from './lib/http.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverRoot = path.resolve(here, '..', 'server');
-
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
-}
 
 const QUESTIONS = 5;
 
@@ -460,29 +456,38 @@ export async function startServer(
 }
 
 async function main(): Promise<void> {
-  const players = Number(option('players', '1000'));
-  const dbs = option('db', 'sqlite,postgres').split(',');
-  const workerCounts = option('workers', '1,2,4').split(',').map(Number);
-  const clientCount = Number(
-    option('clients', String(Math.min(6, Math.max(2, os.cpus().length >> 2)))),
-  );
-  const concurrency = Number(option('concurrency', '256'));
-  const odQuestions = Number(option('od', '5'));
-  const maxMs = 1000 * Number(option('max-seconds', '300'));
-  const forwardedFor = process.argv.includes('--forwarded-for');
-  const sqliteModes = option('sqlite-synchronous', 'full').split(',');
+  const opts = benchOptions({
+    players: '1000',
+    db: 'sqlite,postgres',
+    workers: '1,2,4',
+    clients: String(Math.min(6, Math.max(2, os.cpus().length >> 2))),
+    concurrency: '256',
+    od: '5',
+    'max-seconds': '300',
+    'forwarded-for': false,
+    'sqlite-synchronous': 'full',
+    keys: 'off,on',
+    'pg-driver': 'postgres,pg',
+    'key-rounds': '3',
+    against: '',
+  });
+  const players = Number(opts.players);
+  const dbs = opts.db.split(',');
+  const workerCounts = opts.workers.split(',').map(Number);
+  const clientCount = Number(opts.clients);
+  const concurrency = Number(opts.concurrency);
+  const odQuestions = Number(opts.od);
+  const maxMs = 1000 * Number(opts['max-seconds']);
+  const forwardedFor = opts['forwarded-for'];
+  const sqliteModes = opts['sqlite-synchronous'].split(',');
   // Each server is measured without and then with the keys the app sends.
-  const keyModes = option('keys', 'off,on')
-    .split(',')
-    .map((k) => k === 'on');
-  const pgDrivers = option('pg-driver', 'postgres,pg').split(',');
+  const keyModes = opts.keys.split(',').map((k) => k === 'on');
+  const pgDrivers = opts['pg-driver'].split(',');
   // Keys off and on are compared over this many rounds of each, in turns.
-  const keyRounds = Math.max(1, Number(option('key-rounds', '3')));
+  const keyRounds = Math.max(1, Number(opts['key-rounds']));
   // With another tree named (a checkout of an earlier commit, its node_modules
   // in place), its server and this tree's, both with keys, are the pair.
-  const against = process.argv.includes('--against')
-    ? path.resolve(option('against', ''), 'server')
-    : null;
+  const against = opts.against ? path.resolve(opts.against, 'server') : null;
   const [without, withKeys] = against ? ['the other tree', 'this tree'] : ['without', 'with keys'];
 
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-bench-load-'));

@@ -32,6 +32,7 @@ import { importBank } from '../server/src/lib/quizBank.ts';
 import { importChallenges, readChallengeFile } from '../server/src/lib/odChallenges.ts';
 import { jsonClient, percentile, requestKey } from './lib/http.ts';
 import { startFloor } from './lib/floor.ts';
+import { benchOptions } from './lib/options.ts';
 import { freshDatabase, startPostgres } from './lib/postgres.ts';
 import { countDuring } from './lib/statements.ts';
 
@@ -42,11 +43,6 @@ const clientCount = Number(process.env.BENCH_CLIENTS ?? 4);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Accounts per loop: a player who has played every challenge hands over to the next. */
 const accountsPerLoop = 8;
-
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
-}
 
 interface Figures {
   requests: number;
@@ -498,7 +494,7 @@ async function countStatements(env: Record<string, string>): Promise<Counts> {
 }
 
 async function statementTable(): Promise<string[]> {
-  const kinds = option('db', 'sqlite,postgres').split(',');
+  const kinds = benchOptions({ db: 'sqlite,postgres' }).db.split(',');
   const out: string[] = [];
   const columns: { name: string; counts: Counts }[] = [];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-bench-count-'));

@@ -54,15 +54,23 @@ import {
   keyedRequests,
 } from '../../app/src/services/requestPolicy.ts';
 import { timeOrderedKey } from '../../app/src/services/requestKeyFormat.ts';
+import { benchOptions } from '../lib/options.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
 const serverRoot = path.join(repoRoot, 'server');
 
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
-}
+// The options of the run and of its players' processes (the same script).
+const opts = benchOptions({
+  driver: 'pg',
+  players: '30',
+  kills: '3',
+  logs: '',
+  'slow-key-store': '30',
+  holds: '',
+  'max-ms': '600000',
+  report: '',
+});
 
 // The namespaces' own network: private addresses, reachable only from them.
 const NET = '10.77';
@@ -143,9 +151,9 @@ const GATEWAY_PORT = 9000;
 const GATEWAY_HOLD_MS = 3000;
 
 async function players(): Promise<void> {
-  const count = Number(option('players', '30'));
-  const holdsFile = option('holds', '');
-  const maxMs = Number(option('max-ms', '600000'));
+  const count = Number(opts.players);
+  const holdsFile = opts.holds;
+  const maxMs = Number(opts['max-ms']);
   const { readBankFile } = await import('../../server/src/lib/bankFile.ts');
   const { challengeMarks, levelOfChallenge, questionsPerChallenge } =
     await import('../../server/src/lib/quizPlay.ts');
@@ -509,7 +517,7 @@ async function players(): Promise<void> {
   console.log('players started');
   await Promise.all(report.players.map((p, i) => play(i, p)));
   gateway.close();
-  fs.writeFileSync(option('report', ''), JSON.stringify(report));
+  fs.writeFileSync(opts.report, JSON.stringify(report));
   console.log('players done');
 }
 
@@ -702,7 +710,7 @@ async function stopRedis(): Promise<void> {
 const hostProcess: Partial<Record<HostName, ChildProcess>> = {};
 const dbUrl = `postgres://postgres@${addr.pg}:5432/lorvane`;
 /** The servers' PostgreSQL driver (DATABASE_DRIVER). */
-const driver = option('driver', 'pg');
+const driver = opts.driver;
 
 function hostEnv(h: HostName): Record<string, string> {
   return {
@@ -821,7 +829,7 @@ interface Fault {
 
 async function orchestrate(): Promise<number> {
   const begun = Date.now();
-  const count = Number(option('players', '30'));
+  const count = Number(opts.players);
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-cluster-'));
   fs.chmodSync(tmp, 0o755);
   const stopEverything = () => {
@@ -866,7 +874,7 @@ async function orchestrate(): Promise<number> {
       await c.end();
     `;
     inNs('client', process.execPath, ['--input-type=module', '-e', accounts]);
-    slowKeyStore(Number(option('slow-key-store', '30')));
+    slowKeyStore(Number(opts['slow-key-store']));
     run('lb', 'haproxy', ['-f', writeHaproxyConfig(), '-db'], {}, 'haproxy');
     await until('every host up in HAProxy', allUp);
     console.log(
@@ -916,7 +924,7 @@ async function orchestrate(): Promise<number> {
     // records committed, their replies not yet kept), beside whatever else
     // its workers are handling.
     await sleep(6000);
-    const kills = Number(option('kills', '3'));
+    const kills = Number(opts.kills);
     for (let k = 0; k < kills; k++) {
       const h = HOSTS[(k + 1) % HOSTS.length]!;
       await fault(`kill -9 of host ${h}`, async () => {
@@ -1004,7 +1012,7 @@ async function orchestrate(): Promise<number> {
     throw err;
   } finally {
     // With --logs DIR, every process's log and the players' report are kept there.
-    const keep = option('logs', '');
+    const keep = opts.logs;
     if (keep && tmp) {
       fs.mkdirSync(keep, { recursive: true });
       for (const f of fs.readdirSync(tmp)) {

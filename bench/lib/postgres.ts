@@ -7,6 +7,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 export interface Throwaway {
@@ -14,62 +15,40 @@ export interface Throwaway {
   stop(): void;
 }
 
-const asRoot = process.getuid?.() === 0;
-
-function run(cmd: string, args: string[]): void {
-  const r = asRoot
-    ? spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', [cmd, ...args].map(quote).join(' ')], {
-        stdio: 'pipe',
-      })
-    : spawnSync(cmd, args, { stdio: 'pipe' });
-  if (r.status !== 0) throw new Error(`${path.basename(cmd)} failed: ${r.stderr}`);
-}
-
-function quote(s: string): string {
-  return `'${s.replace(/'/g, `'\\''`)}'`;
-}
+const throwaway = fileURLToPath(new URL('./throwaway-postgres.sh', import.meta.url));
 
 function randomPort(): number {
   // Below the range the system hands out for outgoing connections (from 32768).
   return 12000 + Math.floor(Math.random() * 20000);
 }
 
+/** A throwaway cluster made by throwaway-postgres.sh, the one .ci/run uses too. */
 export function startPostgres(): Throwaway {
-  const initdb = fs
-    .readdirSync('/usr/lib/postgresql')
-    .map((v) => `/usr/lib/postgresql/${v}/bin/initdb`)
-    .filter((f) => fs.existsSync(f))
-    .sort()
-    .at(-1);
-  if (!initdb) throw new Error('PostgreSQL is not installed (no initdb); or set DATABASE_URL');
-  const bin = path.dirname(initdb);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-bench-pg-'));
-  if (asRoot) execFileSync('chown', ['postgres', dir]);
-  const port = randomPort();
-  const data = path.join(dir, 'data');
-  run(initdb, ['-D', data, '-A', 'trust', '-U', 'postgres']);
-  run(`${bin}/pg_ctl`, [
-    '-D',
-    data,
-    '-l',
-    path.join(dir, 'log'),
-    '-w',
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=on`,
-    'start',
-  ]);
+  const run = (...args: string[]) => {
+    const r = spawnSync(throwaway, args, { encoding: 'utf8', stdio: 'pipe' });
+    if (r.status !== 0) throw new Error(`throwaway-postgres.sh ${args[0]} failed: ${r.stderr}`);
+    return r.stdout.trim();
+  };
+  let url: string;
+  try {
+    url = run('start', dir, '-c', 'max_connections=300', '-c', 'fsync=on');
+  } catch (err) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   let stopped = false;
   const stop = () => {
     if (stopped) return;
     stopped = true;
     try {
-      run(`${bin}/pg_ctl`, ['-D', data, '-m', 'immediate', 'stop']);
+      run('stop', dir);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   };
   process.once('exit', stop);
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+  return { url, stop };
 }
 
 /** A fresh database on a PostgreSQL server; gives its address. */

@@ -3,12 +3,7 @@ import { AggregatorRegistry } from 'prom-client';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { migrate, openDatabase } from './db/index.ts';
-import {
-  FULL_RESTART_SETTINGS,
-  judgeSettings,
-  SettingsRefused,
-  type Settings,
-} from './settings.ts';
+import { judgeSettings, SettingsRefused, type Settings } from './settings.ts';
 import { loadDemoData } from './demo/index.ts';
 import { stopServing } from './lib/stop.ts';
 import { holdDatabase } from './lib/holders.ts';
@@ -256,7 +251,7 @@ if (settings.workers === 1) {
     }
     const next: NodeJS.ProcessEnv = { ...judged.env };
     const kept: string[] = [];
-    for (const name of FULL_RESTART_SETTINGS) {
+    for (const name of judged.fullRestart) {
       if ((next[name] ?? '') === (process.env[name] ?? '')) continue;
       kept.push(name);
       // Empty when unset (its default): a worker reads the file again, and

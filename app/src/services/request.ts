@@ -63,7 +63,9 @@ const keyedUrls = new Set<string>(keyedRequests.map((k) => urls[k]));
 /**
  * How a request that got no reply is sent again: after each delay in turn,
  * then every `everyMs`, at once when the device is back online, for at most
- * `boundMs` from the first attempt.
+ * `boundMs` from the first attempt. (Retry libraries, ky's retry and p-retry,
+ * were weighed: neither wakes a waiting retry at once when the device comes
+ * back online, and neither counts the retries in flight for the app to show.)
  */
 export const retryPolicy = {
   boundMs: settings.requestRetryMs,

@@ -3,6 +3,9 @@
  * 1) of the first character a JSON reader cannot take, and what was expected
  * there. `JSON.parse` names an offset for some faults and none for others;
  * this reads the text the same way and always names the place.
+ * (jsonc-parser and parse-json were weighed: the first reports error codes
+ * that we would turn into words anyway, the second finds its place by reading
+ * `JSON.parse`'s message, which names none for the faults this is for.)
  */
 import { InnerRefusal } from './refusals.ts';
 export interface JsonSyntaxFault {

@@ -21,7 +21,7 @@ interface Running {
   /** Everything the process printed so far. */
   output(): string;
   /** Settles once the output matches. */
-  printed(pattern: RegExp): Promise<void>;
+  printed(pattern: RegExp, withinMs?: number): Promise<void>;
   dir: string;
 }
 
@@ -57,12 +57,27 @@ async function start(env: Record<string, string>): Promise<Running> {
   child.stdout!.on('data', take);
   child.stderr!.on('data', take);
   const exited = new Promise<number | null>((r) => child.once('exit', r));
-  const printed = (pattern: RegExp) =>
+  // Bounded, so that a line that never comes fails the test with what was printed.
+  const printed = (pattern: RegExp, withinMs = 120_000) =>
     new Promise<void>((resolve, reject) => {
       if (pattern.test(text)) return resolve();
-      watchers.push({ pattern, resolve });
+      const timer = setTimeout(() => {
+        watchers.splice(watchers.indexOf(watcher), 1);
+        reject(new Error(`${pattern} not printed within ${withinMs} ms:\n${text}`));
+      }, withinMs);
+      const watcher = {
+        pattern,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      watchers.push(watcher);
       void exited.then(() => {
-        if (!pattern.test(text)) reject(new Error(`exited before ${pattern}:\n${text}`));
+        if (!pattern.test(text)) {
+          clearTimeout(timer);
+          reject(new Error(`exited before ${pattern}:\n${text}`));
+        }
       });
     });
   await printed(/Lorvane server listening at http:\/\/[^\s"]+\s/);

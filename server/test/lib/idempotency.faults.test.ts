@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { sql } from 'kysely';
 import { endpointPaths, type EndpointKey } from '@lorvane/contract';
 import { buildApp } from '../../src/app.ts';
@@ -478,3 +479,86 @@ async function settledSoon(p: Promise<unknown>, ms: number): Promise<boolean> {
   await new Promise((r) => setTimeout(r, ms));
   return settled;
 }
+
+describe('a PostgreSQL connection held by keyed requests, ended while they wait', () => {
+  const skip = onPostgres ? false : 'needs PostgreSQL';
+  it(
+    'the backends ended while OTP sends wait on the SMS gateway: the process lives, no send fails with 500',
+    { skip },
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-cut-'));
+      const { env, postgres } = await place(dir);
+      const held: http.ServerResponse[] = [];
+      const gateway = http.createServer((req, res) => {
+        req.resume();
+        held.push(res);
+      });
+      await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
+      const port = (gateway.address() as { port: number }).port;
+      const phones = ['9100000061', '9100000062', '9100000063'];
+      const withGateway = {
+        ...env,
+        OTP_SENDER: 'webhook',
+        OTP_WEBHOOK_URL: `http://127.0.0.1:${port}/sms`,
+        OTP_WEBHOOK_TIMEOUT_MS: '30000',
+      };
+      const setup = openDatabase(loadSettings(withGateway));
+      await migrate(setup);
+      for (const phone of [...phones, '9100000064']) {
+        await setup.db
+          .insertInto('users')
+          .values({ phone, first_name: 'K', created_at: Date.now() } as never)
+          .execute();
+      }
+      await setup.close();
+      const server = await serverProcess({ LOG_LEVEL: 'warn', ...withGateway });
+      const send = (phone: string) =>
+        fetch(server.url + endpointPaths.sendOtp, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'idempotency-key': `cut-${phone}` },
+          body: JSON.stringify({ phone }),
+        });
+      try {
+        const sends = phones.map(send);
+        await until(() => held.length === phones.length, 'the SMS gateway to be asked');
+        // Each send holds a connection of its own, idle while the gateway answers.
+        const admin = new pg.Client({ connectionString: postgres!.url });
+        await admin.connect();
+        try {
+          await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity
+            where datname = current_database() and pid <> pg_backend_pid()`);
+        } finally {
+          await admin.end();
+        }
+        // The server sees its sockets closed before the gateway answers.
+        await new Promise((r) => setTimeout(r, 300));
+        for (const res of held.splice(0)) res.end('ok');
+        const replies = await Promise.all(sends);
+        for (const reply of replies) {
+          const body = await reply.text();
+          assert.notEqual(reply.status, 500, body);
+          // Each SMS went out: none is sent again, and each is answered.
+          assert.ok([200, 409, 503].includes(reply.status), `${reply.status} ${body}`);
+          if (reply.status === 503) assert.ok(Number(reply.headers.get('retry-after')) >= 1);
+        }
+        // The process still answers, on fresh connections.
+        const after = send('9100000064');
+        await until(() => held.length === 1, 'the SMS gateway to be asked again');
+        held.splice(0)[0]!.end('ok');
+        const fresh = await after;
+        assert.equal(fresh.status, 200, await fresh.text());
+        assert.doesNotMatch(server.output(), /TypeError/);
+      } finally {
+        const stopped = await Promise.race([
+          server.exited.then(() => true),
+          new Promise((r) => setTimeout(() => r(false), 0)),
+        ]);
+        if (!stopped) await killHard(server.child);
+        gateway.closeAllConnections();
+        gateway.close();
+        await postgres?.drop();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});

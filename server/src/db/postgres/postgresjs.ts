@@ -102,12 +102,36 @@ class PostgresJsDriver implements Driver {
   }
 }
 
+/**
+ * The driver's own record of one server connection, as its query option
+ * `onexecute` hands it over (3.4.x): `onclose` is called once when its socket
+ * closes (the driver's `begin` uses it so), after which the driver may open
+ * it again for other queries.
+ */
+interface DriverConnection {
+  onclose: ((error: unknown) => void) | null;
+}
+
 class Connection implements DatabaseConnection {
   private reserved: Reserved | null = null;
+  /** The driver's connection under `reserved`, watched for its close. */
+  private watched: DriverConnection | null = null;
+  private readonly onclose = (error: unknown) => {
+    this.lost ??= error;
+    this.closed?.(error);
+  };
   /**
-   * Set once a statement on the reserved connection failed because the
-   * connection was lost: nothing more is sent on it (the driver, asked to
-   * write to a connection it has closed, throws outside any statement).
+   * Rejected when the reserved connection's socket closes: a statement the
+   * driver queued on it (behind one in flight) is never sent nor failed.
+   */
+  private closing: Promise<never> | null = null;
+  private closed: ((error: unknown) => void) | null = null;
+  /**
+   * Set once the reserved connection was lost (its socket closed, or a
+   * statement on it failed so): nothing more is sent on it. The reserved
+   * handle keeps writing to the driver's connection after its socket closed
+   * (which throws from a timer, outside any statement, and ends the process)
+   * or, once the driver opened it again for others, outside our transaction.
    */
   private lost: unknown = null;
 
@@ -115,15 +139,37 @@ class Connection implements DatabaseConnection {
 
   /** Holds one connection of the pool until released (a transaction). */
   async reserve(): Promise<void> {
-    this.reserved ??= (await this.sql.reserve()) as Reserved;
+    if (this.reserved) return;
+    const reserved = (await this.sql.reserve()) as Reserved;
+    this.reserved = reserved;
+    this.closing = new Promise<never>((_, reject) => (this.closed = reject));
+    this.closing.catch(() => {});
+    // A first statement without parameters hands over the driver's
+    // connection (its hook is not called for one that is described first).
+    const onexecute = (c: DriverConnection) => {
+      this.watched = c;
+      c.onclose = this.onclose;
+      return true;
+    };
+    try {
+      await Promise.race([reserved.unsafe('select 1', [], { onexecute } as never), this.closing]);
+    } catch (error) {
+      if (connectionLost(error)) this.lost ??= error;
+      throw error;
+    }
+    if (!this.watched)
+      this.lost ??= new Error('the postgres driver did not hand over its connection (onexecute)');
   }
 
   release(): void {
+    if (this.watched?.onclose === this.onclose) this.watched.onclose = null;
     // A lost connection is the driver's already (among its closed ones, to be
     // opened again): given back, it would be handed out as if it were open.
     if (!this.lost) this.reserved?.release();
     this.reserved = null;
+    this.watched = null;
     this.lost = null;
+    this.closing = this.closed = null;
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -131,9 +177,10 @@ class Connection implements DatabaseConnection {
     const on = this.reserved ?? this.sql;
     let result;
     try {
-      result = await on.unsafe(query.sql, query.parameters as never[], { prepare: true });
+      const statement = on.unsafe(query.sql, query.parameters as never[], { prepare: true });
+      result = await (this.closing ? Promise.race([statement, this.closing]) : statement);
     } catch (error) {
-      if (this.reserved && connectionLost(error)) this.lost = error;
+      if (this.reserved && connectionLost(error)) this.lost ??= error;
       throw error;
     }
     const { command, count } = result;

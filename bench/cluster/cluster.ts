@@ -38,12 +38,9 @@
  * [--players 30] [--kills 3] [--logs DIR]` (DIR keeps every process's log and
  * the players' report).
  */
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -54,11 +51,19 @@ import {
   keyedRequests,
 } from '../../app/src/services/requestPolicy.ts';
 import { timeOrderedKey } from '../../app/src/services/requestKeyFormat.ts';
+import {
+  addr,
+  dbUrl,
+  Deployment,
+  HOSTS,
+  NET,
+  PORT,
+  serverRoot,
+  sleep,
+  until,
+  type HostName,
+} from '../lib/deployment.ts';
 import { benchOptions } from '../lib/options.ts';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '..', '..');
-const serverRoot = path.join(repoRoot, 'server');
 
 // The options of the run and of its players' processes (the same script).
 const opts = benchOptions({
@@ -72,24 +77,10 @@ const opts = benchOptions({
   report: '',
 });
 
-// The namespaces' own network: private addresses, reachable only from them.
-const NET = '10.77';
-const addr = {
-  lb: `${NET}.0.2`,
-  h1: `${NET}.0.11`,
-  h2: `${NET}.0.12`,
-  h3: `${NET}.0.13`,
-  pg: `${NET}.0.20`,
-  redis: `${NET}.0.21`,
-  client: `${NET}.0.30`,
-};
-type HostName = 'h1' | 'h2' | 'h3';
-const HOSTS: HostName[] = ['h1', 'h2', 'h3'];
 /** Each player's own address, so the per-address limits see them apart. */
 const playerAddress = (i: number) => `${NET}.1.${i + 1}`;
 /** The same player's other network (mobile data beside Wi-Fi). */
 const otherAddress = (i: number) => `${NET}.2.${i + 1}`;
-const PORT = 8080;
 
 export interface Attempt {
   t: number;
@@ -154,7 +145,7 @@ async function players(): Promise<void> {
   const count = Number(opts.players);
   const holdsFile = opts.holds;
   const maxMs = Number(opts['max-ms']);
-  const { readBankFile } = await import('../../server/src/lib/bankFile.ts');
+  const { readBankFile } = await import('../../server/src/lib/quizBank.ts');
   const { challengeMarks, levelOfChallenge, questionsPerChallenge } =
     await import('../../server/src/lib/quizPlay.ts');
   const values = JSON.parse(
@@ -523,260 +514,8 @@ async function players(): Promise<void> {
 
 // ------------------------------------------------------------ the orchestrator (as root)
 
-const id = `lvc${process.pid % 100000}`;
-const ns = (name: string) => `${id}-${name}`;
-const NAMESPACES = ['sw', 'lb', 'h1', 'h2', 'h3', 'pg', 'redis', 'client'];
-let tmp = '';
-const started: ChildProcess[] = [];
-
-function sh(cmd: string, args: string[], opts: { quiet?: boolean } = {}): string {
-  const r = spawnSync(cmd, args, { encoding: 'utf8', cwd: serverRoot, maxBuffer: 1 << 28 });
-  if (r.status !== 0 && !opts.quiet) {
-    throw new Error(`${cmd} ${args.join(' ')} failed: ${r.stderr || r.stdout}`);
-  }
-  return r.stdout ?? '';
-}
-
-const inNs = (name: string, cmd: string, args: string[], opts: { quiet?: boolean } = {}) =>
-  sh('ip', ['netns', 'exec', ns(name), cmd, ...args], opts);
-
-function cleanUp(): void {
-  for (const name of NAMESPACES) {
-    const pids = sh('ip', ['netns', 'pids', ns(name)], { quiet: true })
-      .split('\n')
-      .filter(Boolean);
-    for (const pid of pids) {
-      try {
-        process.kill(Number(pid), 'SIGKILL');
-      } catch {
-        // gone already
-      }
-    }
-  }
-  for (const c of started) c.kill('SIGKILL');
-  for (const name of NAMESPACES) sh('ip', ['netns', 'del', ns(name)], { quiet: true });
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5 });
-}
-
-function buildNetwork(): void {
-  for (const name of NAMESPACES) {
-    sh('ip', ['netns', 'add', ns(name)]);
-    inNs(name, 'ip', ['link', 'set', 'lo', 'up']);
-  }
-  inNs('sw', 'ip', ['link', 'add', 'br0', 'type', 'bridge']);
-  inNs('sw', 'ip', ['link', 'set', 'br0', 'up']);
-  const hosts: [string, string][] = [
-    ['lb', addr.lb],
-    ['h1', addr.h1],
-    ['h2', addr.h2],
-    ['h3', addr.h3],
-    ['pg', addr.pg],
-    ['redis', addr.redis],
-    ['client', addr.client],
-  ];
-  for (const [name, address] of hosts) {
-    // Both ends are made inside the namespaces: the machine's own links are untouched.
-    sh('ip', [
-      'link',
-      'add',
-      `v-${name}`,
-      'netns',
-      ns('sw'),
-      'type',
-      'veth',
-      'peer',
-      'name',
-      'eth0',
-      'netns',
-      ns(name),
-    ]);
-    inNs('sw', 'ip', ['link', 'set', `v-${name}`, 'master', 'br0']);
-    inNs('sw', 'ip', ['link', 'set', `v-${name}`, 'up']);
-    inNs(name, 'ip', ['addr', 'add', `${address}/16`, 'dev', 'eth0']);
-    inNs(name, 'ip', ['link', 'set', 'eth0', 'up']);
-  }
-}
-
-/** A long-running process in a namespace, its output in a log file. */
-function run(
-  name: string,
-  cmd: string,
-  args: string[],
-  env: Record<string, string> = {},
-  log = name,
-) {
-  const out = fs.openSync(path.join(tmp, `${log}.log`), 'a');
-  const child = spawn(
-    'ip',
-    [
-      'netns',
-      'exec',
-      ns(name),
-      'env',
-      ...Object.entries(env).map(([k, v]) => `${k}=${v}`),
-      cmd,
-      ...args,
-    ],
-    {
-      stdio: ['ignore', out, out],
-      cwd: serverRoot,
-    },
-  );
-  fs.closeSync(out);
-  started.push(child);
-  return child;
-}
-
-function logOf(name: string): string {
-  const file = path.join(tmp, `${name}.log`);
-  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
-}
-
-async function until<T>(what: string, test: () => T | Promise<T>, maxMs = 60_000): Promise<T> {
-  const end = Date.now() + maxMs;
-  while (Date.now() < end) {
-    const got = await test();
-    if (got) return got;
-    await sleep(100);
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-// PostgreSQL
-
-const pgBin = () =>
-  fs
-    .readdirSync('/usr/lib/postgresql')
-    .map((v) => `/usr/lib/postgresql/${v}/bin`)
-    .filter((d) => fs.existsSync(`${d}/initdb`))
-    .sort()
-    .at(-1)!;
-
-function pgCtl(action: string): void {
-  const data = path.join(tmp, 'pg', 'data');
-  const opts = `-c listen_addresses=${addr.pg} -p 5432 -k ${path.join(tmp, 'pg')} -c max_connections=200`;
-  inNs('pg', 'su', [
-    'postgres',
-    '-s',
-    '/bin/sh',
-    '-c',
-    `'${pgBin()}/pg_ctl' -D '${data}' -l '${path.join(tmp, 'pg', 'log')}' -w -m fast -o "${opts}" ${action}`,
-  ]);
-}
-
-function startPostgres(): void {
-  const dir = path.join(tmp, 'pg');
-  fs.mkdirSync(dir);
-  execFileSync('chown', ['postgres', dir]);
-  inNs('pg', 'su', [
-    'postgres',
-    '-s',
-    '/bin/sh',
-    '-c',
-    `'${pgBin()}/initdb' -D '${dir}/data' -A trust -U postgres >/dev/null`,
-  ]);
-  fs.appendFileSync(path.join(dir, 'data', 'pg_hba.conf'), `host all all ${NET}.0.0/16 trust\n`);
-  pgCtl('start');
-}
-
-// Redis
-
-let redis: ChildProcess | null = null;
-function startRedis(): void {
-  redis = run('redis', 'redis-server', [
-    '--bind',
-    addr.redis,
-    '--port',
-    '6379',
-    '--save',
-    '',
-    '--appendonly',
-    'no',
-    '--protected-mode',
-    'no',
-  ]);
-}
-async function stopRedis(): Promise<void> {
-  const r = redis!;
-  const exited = new Promise((res) => r.once('exit', res));
-  r.kill('SIGTERM');
-  await exited;
-}
-
-// The server hosts
-
-const hostProcess: Partial<Record<HostName, ChildProcess>> = {};
-const dbUrl = `postgres://postgres@${addr.pg}:5432/lorvane`;
-/** The servers' PostgreSQL driver (DATABASE_DRIVER). */
 const driver = opts.driver;
-
-function hostEnv(h: HostName): Record<string, string> {
-  return {
-    HOST: addr[h],
-    PORT: String(PORT),
-    WORKERS: '2',
-    DATABASE_URL: dbUrl,
-    DATABASE_POOL_SIZE: '10',
-    DATABASE_DRIVER: driver,
-    RATE_LIMIT_REDIS_URL: `redis://${addr.redis}:6379`,
-    TRUST_PROXY: addr.lb,
-    // The players' SMS gateway, in the client namespace.
-    OTP_SENDER: 'webhook',
-    OTP_WEBHOOK_URL: `http://${addr.client}:${GATEWAY_PORT}/sms`,
-    OTP_WEBHOOK_BODY: '{"phone": "{phone}", "otp": "{otp}"}',
-    // Every player signs in again every third round.
-    OTP_SENDS_PER_NUMBER: '100000',
-    OTP_SENDS_PER_ADDRESS: '100000',
-    OTP_CHECKS_PER_WINDOW: '100000',
-    METRICS_ADDRESSES: `${NET}.0.0/16`,
-    STOP_GRACE_MS: '10000',
-    // The health check's interval (1 s) times its fall count (2), and a margin.
-    STOP_DRAIN_MS: '3000',
-    LORVANE_ENV: '',
-    LOG_LEVEL: 'info',
-    NODE_ENV: 'production',
-  };
-}
-
-function startHost(h: HostName): ChildProcess {
-  const child = run(h, process.execPath, ['--import', 'tsx', 'src/main.ts'], hostEnv(h), h);
-  hostProcess[h] = child;
-  return child;
-}
-
-/** The load balancer's view of each server: UP, DOWN, ... */
-async function haproxyStatus(): Promise<Record<string, string>> {
-  const text = await new Promise<string>((resolve, reject) => {
-    const s = net.connect(path.join(tmp, 'haproxy.sock'));
-    let out = '';
-    s.on('connect', () => s.write('show stat\n'));
-    s.on('data', (c: Buffer) => (out += c.toString()));
-    s.on('end', () => resolve(out));
-    s.on('error', reject);
-  });
-  const status: Record<string, string> = {};
-  for (const line of text.split('\n')) {
-    const f = line.split(',');
-    if (f[0] === 'servers' && HOSTS.includes(f[1] as HostName)) status[f[1]!] = f[17] ?? '';
-  }
-  return status;
-}
-
-/** The requests HAProxy has under way on a host (its current sessions). */
-async function inFlight(h: HostName): Promise<number> {
-  const text = await new Promise<string>((resolve, reject) => {
-    const s = net.connect(path.join(tmp, 'haproxy.sock'));
-    let out = '';
-    s.on('connect', () => s.write('show stat\n'));
-    s.on('data', (c: Buffer) => (out += c.toString()));
-    s.on('end', () => resolve(out));
-    s.on('error', reject);
-  }).catch(() => '');
-  const line = text.split('\n').find((l) => l.startsWith(`servers,${h},`));
-  return Number(line?.split(',')[4] ?? 0);
-}
+let d!: Deployment;
 
 /**
  * The OTP sends of host `h` the gateway has held for at least 300 ms and
@@ -794,33 +533,6 @@ function heldSends(holdsFile: string, h: HostName): number {
   return n;
 }
 
-const allUp = async () => {
-  const s = await haproxyStatus().catch(() => ({}) as Record<string, string>);
-  return HOSTS.every((h) => s[h] === 'UP');
-};
-const isUp = async (h: HostName) =>
-  (await haproxyStatus().catch(() => ({}) as Record<string, string>))[h] === 'UP';
-
-async function waitListening(h: HostName, since: number): Promise<void> {
-  await until(`${h} listening`, () => {
-    const text = logOf(h).slice(since);
-    return /Lorvane server listening at/.test(text);
-  });
-}
-
-function writeHaproxyConfig(): string {
-  const template = fs.readFileSync(path.join(here, 'haproxy.cfg'), 'utf8');
-  const cfg = template
-    .replaceAll('@SOCKET@', path.join(tmp, 'haproxy.sock'))
-    .replaceAll('@BIND@', `${addr.lb}:${PORT}`)
-    .replaceAll('@H1@', `${addr.h1}:${PORT}`)
-    .replaceAll('@H2@', `${addr.h2}:${PORT}`)
-    .replaceAll('@H3@', `${addr.h3}:${PORT}`);
-  const file = path.join(tmp, 'haproxy.cfg');
-  fs.writeFileSync(file, cfg);
-  return file;
-}
-
 interface Fault {
   name: string;
   start: number;
@@ -830,53 +542,40 @@ interface Fault {
 async function orchestrate(): Promise<number> {
   const begun = Date.now();
   const count = Number(opts.players);
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvane-cluster-'));
-  fs.chmodSync(tmp, 0o755);
+  d = new Deployment({
+    prefix: 'lvc',
+    driver,
+    hostEnv: {
+      // The players' SMS gateway, in the client namespace.
+      OTP_SENDER: 'webhook',
+      OTP_WEBHOOK_URL: `http://${addr.client}:${GATEWAY_PORT}/sms`,
+      OTP_WEBHOOK_BODY: '{"phone": "{phone}", "otp": "{otp}"}',
+      // Every player signs in again every third round.
+      OTP_SENDS_PER_NUMBER: '100000',
+      OTP_SENDS_PER_ADDRESS: '100000',
+      OTP_CHECKS_PER_WINDOW: '100000',
+    },
+  });
+  const { tmp, sh, ns, inNs, run, logOf, startHost, waitListening, hostProcess, allUp, isUp } = d;
   const stopEverything = () => {
-    cleanUp();
+    d.cleanUp();
     process.exit(130);
   };
   process.on('SIGINT', stopEverything);
   process.on('SIGTERM', stopEverything);
   try {
-    buildNetwork();
-    startPostgres();
-    startRedis();
-    for (let i = 0; i < count; i++) {
-      for (const a of [playerAddress(i), otherAddress(i)]) {
-        inNs('client', 'ip', ['addr', 'add', `${a}/16`, 'dev', 'eth0']);
-      }
-    }
-    // The database and the players' accounts (made as the organisers' import would).
-    const setup = `
-      const pg = (await import('pg')).default;
-      const admin = new pg.Client({ connectionString: 'postgres://postgres@${addr.pg}:5432/postgres' });
-      await admin.connect(); await admin.query('create database lorvane'); await admin.end();
-    `;
-    inNs('client', process.execPath, ['--input-type=module', '-e', setup]);
-
-    // h1 first: it migrates the database and loads the demo data; then the others.
+    d.buildNetwork();
+    d.startPostgres();
+    d.startRedis();
+    d.addClientAddresses(
+      Array.from({ length: count }, (_, i) => [playerAddress(i), otherAddress(i)]).flat(),
+    );
     const t0 = Date.now();
-    startHost('h1');
-    await waitListening('h1', 0);
-    startHost('h2');
-    startHost('h3');
-    await waitListening('h2', 0);
-    await waitListening('h3', 0);
-    const accounts = `
-      const pg = (await import('pg')).default;
-      const c = new pg.Client({ connectionString: '${dbUrl}' });
-      await c.connect();
-      for (let i = 0; i < ${count}; i++) {
-        await c.query("insert into users (phone, first_name, last_name, created_at) values ($1, 'Cluster', $2, $3)",
-          ['95' + String(i).padStart(8, '0'), 'Player ' + i, Date.now()]);
-      }
-      await c.end();
-    `;
-    inNs('client', process.execPath, ['--input-type=module', '-e', accounts]);
+    await d.startHosts();
+    // The players' accounts (made as the organisers' import would).
+    d.addAccounts(count, 'Cluster');
     slowKeyStore(Number(opts['slow-key-store']));
-    run('lb', 'haproxy', ['-f', writeHaproxyConfig(), '-db'], {}, 'haproxy');
-    await until('every host up in HAProxy', allUp);
+    await d.startHaproxy();
     console.log(
       `cluster ready in ${((Date.now() - t0) / 1000).toFixed(1)} s: ${count} players, ` +
         `the ${driver} driver`,
@@ -929,7 +628,7 @@ async function orchestrate(): Promise<number> {
       const h = HOSTS[(k + 1) % HOSTS.length]!;
       await fault(`kill -9 of host ${h}`, async () => {
         const held = await until(`OTP sends held on ${h}`, () => heldSends(holdsFile, h), 30_000);
-        const flight = await inFlight(h);
+        const flight = await d.inFlight(h);
         const pids = sh('ip', ['netns', 'pids', ns(h)])
           .split('\n')
           .filter(Boolean);
@@ -947,9 +646,9 @@ async function orchestrate(): Promise<number> {
     }
     await fault('Redis stopped for 10 s', async () => {
       const marks = Object.fromEntries(HOSTS.map((h) => [h, logOf(h).length]));
-      await stopRedis();
+      await d.stopRedis();
       await sleep(10_000);
-      startRedis();
+      d.startRedis();
       await until('Redis shared again on every host', () =>
         HOSTS.every(
           (h) =>
@@ -993,7 +692,7 @@ async function orchestrate(): Promise<number> {
     // Last, so that the retries of the requests cut by the kills run their
     // course (the app's bound is a minute) with the database up.
     await fault('PostgreSQL restarted', async () => {
-      pgCtl('restart');
+      d.pgCtl('restart');
     });
     playing.kill('SIGUSR2');
     const code = await playersExited;
@@ -1012,14 +711,8 @@ async function orchestrate(): Promise<number> {
     throw err;
   } finally {
     // With --logs DIR, every process's log and the players' report are kept there.
-    const keep = opts.logs;
-    if (keep && tmp) {
-      fs.mkdirSync(keep, { recursive: true });
-      for (const f of fs.readdirSync(tmp)) {
-        if (/\.(log|json|txt)$/.test(f)) fs.copyFileSync(path.join(tmp, f), path.join(keep, f));
-      }
-    }
-    cleanUp();
+    d.keepLogs(opts.logs);
+    d.cleanUp();
   }
 }
 
@@ -1040,27 +733,8 @@ function slowKeyStore(ms: number): void {
       for each row execute function bench_slow_key()\`);
     await c.end();
   `;
-  inNs('client', process.execPath, ['--input-type=module', '-e', setup]);
+  d.script('client', setup);
   console.log(`every write of a key's row takes ${ms} ms longer`);
-}
-
-/**
- * The server processes that stopped on their own (their host's primary
- * started another), each with the error it printed last before.
- */
-function crashes(): string[] {
-  const found: string[] = [];
-  for (const h of HOSTS) {
-    const lines = logOf(h).split('\n');
-    lines.forEach((line, i) => {
-      const stop = /^a server process (stopped|failed to start) \(([^)]*)\)/.exec(line);
-      if (!stop) return;
-      const before = lines.slice(Math.max(0, i - 40), i);
-      const why = before.reverse().find((l) => /^\w*Error\b/.test(l)) ?? 'no error printed';
-      found.push(`${h}: a server process ${stop[1]} (${stop[2]}): ${why.slice(0, 160)}`);
-    });
-  }
-  return found;
 }
 
 /** What the database holds for each player, read from the client namespace. */
@@ -1104,7 +778,7 @@ function stored(): Record<string, Stored> {
     await c.end();
     console.log(JSON.stringify(Object.fromEntries(rows.map((r) => [r.phone, r]))));
   `;
-  return JSON.parse(inNs('client', process.execPath, ['--input-type=module', '-e', query]));
+  return JSON.parse(d.script('client', query));
 }
 
 /** What the database and the SMS gateway hold of the keyed work, by the request that asked for it. */
@@ -1149,7 +823,7 @@ function workRows(): [string, string, number, string | null][] {
     await c.end();
     console.log(JSON.stringify(rows));
   `;
-  const rows = JSON.parse(inNs('client', process.execPath, ['--input-type=module', '-e', query]));
+  const rows = JSON.parse(d.script('client', query));
   return rows.map((r: [string, string, string, string | null]) => [r[0], r[1], Number(r[2]), r[3]]);
 }
 
@@ -1353,7 +1027,7 @@ async function verify(report: PlayerReport, faults: Fault[], begun: number): Pro
     console.log(`    refused ${n} × ${k}`);
   }
   const keysHeld = checkKeys(report, rel);
-  for (const c of crashes()) problems.push(c);
+  for (const c of d.crashes()) problems.push(c);
   if (problems.length || !keysHeld) {
     console.log(`\nNOT HELD (${problems.length} other faults):`);
     for (const p of problems.slice(0, 30)) console.log(`- ${p}`);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { checkConstantsFile, ConstantsRefused } from './lib/constants.ts';
+import { FaultList } from './lib/refusals.ts';
 import { repoRoot } from './paths.ts';
 import { Bad, FULL_RESTART_SETTINGS, SETTING_ENTRIES, type Settings } from './settingsTable.ts';
 
@@ -16,9 +17,11 @@ export {
 } from './settingsTable.ts';
 
 /** Settings that cannot be used: one line per fault, each naming its setting. */
-export class SettingsRefused extends Error {
-  constructor(readonly faults: string[]) {
-    super(faults.join('; '));
+export class SettingsRefused extends FaultList {
+  readonly faults: string[];
+  constructor(faults: string[]) {
+    super(faults, '; ');
+    this.faults = faults;
   }
 }
 

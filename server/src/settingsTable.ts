@@ -8,6 +8,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { canonicalPhone } from './lib/phone.ts';
+import { InnerRefusal } from './lib/refusals.ts';
 import { repoRoot } from './paths.ts';
 
 export type OtpSenderKind = 'console' | 'outbox' | 'webhook';
@@ -19,7 +20,7 @@ export const DEFAULT_OTP_MESSAGE = 'Your ZEL OTP is {otp}. It is valid for 5 min
 export const DEFAULT_OTP_WEBHOOK_BODY = '{"phone": "{phone}", "message": "{message}"}';
 
 /** A setting's value could not be read; the reader adds the setting's name and keeps going. */
-export class Bad extends Error {}
+export class Bad extends InnerRefusal {}
 
 export interface Setting<T> {
   /** The environment variable (and the settings file's name) that holds it. */

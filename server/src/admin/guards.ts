@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { CONSOLE_PREFIX } from './paths.ts';
 import { refusalPage } from './render.ts';
+import { StatusRefusal } from '../lib/refusals.ts';
 
 /** The code of the refusal of a change sent from another site. */
 export const CROSS_SITE = 'LORVANE_CROSS_SITE';
@@ -56,9 +57,6 @@ async function refuseCrossSite(request: FastifyRequest): Promise<void> {
     }
   }
   if (foreign) {
-    throw Object.assign(new Error('a change from another site'), {
-      statusCode: 403,
-      code: CROSS_SITE,
-    });
+    throw new StatusRefusal('a change from another site', 403, CROSS_SITE);
   }
 }

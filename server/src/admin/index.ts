@@ -36,6 +36,7 @@ import { sponsorsRoutes } from './pages/sponsors.ts';
 import { standingsRoutes } from './pages/standings.ts';
 import { todayRoutes } from './pages/today.ts';
 import { websitePointsRoutes } from './pages/websitePoints.ts';
+import { StatusRefusal } from '../lib/refusals.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -85,10 +86,9 @@ export function consoleRouteTable(app: FastifyInstance): { method: string; url: 
 }
 
 /** A console request whose write was lost (what the database said is logged, not shown). */
-class WriteLost extends Error {
-  readonly statusCode = 500;
+class WriteLost extends StatusRefusal {
   constructor() {
-    super('the request’s write was lost');
+    super('the request’s write was lost', 500);
   }
 }
 

@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Command, CommanderError } from 'commander';
-import { SettingsRefused } from '../settings.ts';
+import { FaultList } from '../lib/refusals.ts';
 
 export type Out = Pick<Console, 'log' | 'error'>;
 
@@ -36,14 +36,11 @@ export interface CommandResult {
 }
 
 /** A refusal: each line is one fault; nothing was changed. */
-export class Refused extends Error {
-  constructor(readonly lines: string[]) {
-    super(lines.join('\n'));
-  }
-}
+export class Refused extends FaultList {}
 
 /**
- * Wraps an action: its returned status becomes the command's, a `Refused` is
+ * Wraps an action: its returned status becomes the command's, a refusal
+ * listing its faults (`Refused`, `SettingsRefused`, any `FaultList`) is
  * printed line by line on standard error (status 1).
  */
 export function action<A extends unknown[]>(
@@ -55,9 +52,8 @@ export function action<A extends unknown[]>(
     try {
       result.code = (await run(...args)) ?? 0;
     } catch (err) {
-      if (err instanceof Refused || err instanceof SettingsRefused) {
-        const lines = err instanceof Refused ? err.lines : err.faults;
-        for (const line of lines) ctx.out.error(line);
+      if (err instanceof FaultList) {
+        for (const line of err.lines) ctx.out.error(line);
         result.code = 1;
         return;
       }

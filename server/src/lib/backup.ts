@@ -17,6 +17,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { FaultList } from './refusals.ts';
 
 export interface BackupReport {
   file: string;
@@ -26,11 +27,7 @@ export interface BackupReport {
 }
 
 /** A backup or restore refused: each line is one fault; the target was left as it was. */
-export class BackupRefused extends Error {
-  constructor(readonly lines: string[]) {
-    super(lines.join('\n'));
-  }
-}
+export class BackupRefused extends FaultList {}
 
 /** Every page in one step: the copy comes from one read transaction, never restarted. */
 const allAtOnce = () => 0x7fffffff;

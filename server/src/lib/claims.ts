@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import { InnerRefusal } from './refusals.ts';
 import type { Database } from '../db/schema.ts';
 import { mailState, queueMail } from './mail.ts';
 import { csvText } from './csv.ts';
@@ -213,7 +214,8 @@ export async function queueClaimMadeMail(
   });
 }
 
-class Faults extends Error {}
+/** Rolls the marking back; the faults found are reported by `fulfilClaims`. */
+class Faults extends InnerRefusal {}
 
 /**
  * Marks the claims fulfilled by `by`, all in one transaction: an id that is

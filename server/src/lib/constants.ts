@@ -5,6 +5,7 @@ import { constantsSchema } from '@lorvane/contract/constantsSchema';
 import { Refusal } from './envelope.ts';
 import { jsonSyntaxFault } from './jsonPlace.ts';
 import { nestingFault } from './nesting.ts';
+import { FaultList } from './refusals.ts';
 
 /**
  * The constants document: a JSON file organisers edit while the competition
@@ -167,9 +168,11 @@ export function checkConstantsFile(file: string): ConstantsCheck {
 }
 
 /** A constants file that cannot be served; `faults` name the file and each place. */
-export class ConstantsRefused extends Error {
-  constructor(readonly faults: string[]) {
-    super(faults.join('\n'));
+export class ConstantsRefused extends FaultList {
+  readonly faults: string[];
+  constructor(faults: string[]) {
+    super(faults);
+    this.faults = faults;
   }
 }
 

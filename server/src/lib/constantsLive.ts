@@ -75,6 +75,9 @@ export class LiveConstants implements LiveSource {
       );
     }
     if (pollMs > 0) {
+      // A round that cannot read the database changes nothing: the document
+      // served stays, the next round tries again, and /readyz shows a
+      // database that cannot be reached.
       this.timer = setInterval(() => void this.poll().catch(() => {}), pollMs);
       this.timer.unref();
     }

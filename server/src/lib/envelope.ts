@@ -1,4 +1,5 @@
 import { codeOf } from './messageCodes.ts';
+import { BaseRefusal } from './refusals.ts';
 
 /** The reply envelope every endpoint answers with. */
 export interface Reply {
@@ -23,7 +24,8 @@ export function fail(message: string, extra: Record<string, unknown> = {}): Repl
 }
 
 /** A refusal raised from deep inside a handler; the route turns it into `fail`. */
-export class Refusal extends Error {
+export class Refusal extends BaseRefusal {
+  readonly kind = 'answer';
   /** Reply fields beside `message`. */
   readonly extra: Record<string, unknown>;
   constructor(message: string, extra: Record<string, unknown> = {}) {

@@ -7,6 +7,7 @@
  * that we would turn into words anyway, the second finds its place by reading
  * `JSON.parse`'s message, which names none for the faults this is for.)
  */
+import { InnerRefusal } from './refusals.ts';
 export interface JsonSyntaxFault {
   offset: number;
   line: number;
@@ -14,7 +15,8 @@ export interface JsonSyntaxFault {
   message: string;
 }
 
-class Stop extends Error {
+/** Ends the walk at the first fault, at its offset. */
+class Stop extends InnerRefusal {
   constructor(
     readonly offset: number,
     message: string,

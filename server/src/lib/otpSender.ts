@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DEFAULT_OTP_MESSAGE, DEFAULT_OTP_WEBHOOK_BODY, type Settings } from '../settings.ts';
 import { otpMessage } from './otp.ts';
+import { BaseRefusal } from './refusals.ts';
 
 /** Delivers an OTP to a number; rejects when it could not be handed on. */
 export type OtpSender = (phone: string, otp: string) => Promise<void>;
@@ -74,7 +75,8 @@ export function webhookBody(template: string, values: Record<string, string>): u
 }
 
 /** A gateway failure worth one more try: no answer, a time-out, 408, 429 or a 5xx status. */
-class GatewayFault extends Error {
+class GatewayFault extends BaseRefusal {
+  readonly kind = 'retry';
   constructor(
     message: string,
     readonly retry: boolean,
@@ -115,6 +117,8 @@ export function webhookSender(options: WebhookOptions | string): OtpSender {
           true,
         );
       }
+      // Only the status is read: the body is let go, and a body that cannot
+      // be cancelled (cut off already) leaves nothing to let go.
       await res.body?.cancel().catch(() => {});
       if (!res.ok) {
         const retry = res.status >= 500 || res.status === 408 || res.status === 429;

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts';
 import { choicesPerQuestion, type BankFault } from './quizBank.ts';
 import { serveQuestion } from './quizPlay.ts';
 import { englishDigest } from './translationDigest.ts';
+import { InnerRefusal } from './refusals.ts';
 
 export { englishDigest, markStaleTranslations } from './translationDigest.ts';
 
@@ -171,7 +172,8 @@ export async function readTranslationsFile(
   return parseTranslations(text, file);
 }
 
-export class TranslationsRefused extends Error {
+/** Raised inside the import's transaction, rolling it back; its callers report the faults. */
+export class TranslationsRefused extends InnerRefusal {
   constructor(readonly faults: BankFault[]) {
     super(faults.map((f) => `${f.place}: ${f.message}`).join('\n'));
   }

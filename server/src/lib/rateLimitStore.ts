@@ -21,6 +21,10 @@ interface Store {
 
 type StoreClass = new (...args: unknown[]) => Store;
 
+// The plugin's public options give Redis or memory, not memory while Redis is
+// away (`skipOnError` lifts the limits instead), so its own two stores are
+// taken from their files; test/lib/rateLimitStore.test.ts fails on a version that
+// moves them or changes how they are made.
 const require = createRequire(import.meta.url);
 const RedisStore = require('@fastify/rate-limit/store/RedisStore.js') as StoreClass;
 const LocalStore = require('@fastify/rate-limit/store/LocalStore.js') as StoreClass;

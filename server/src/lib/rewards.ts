@@ -10,6 +10,7 @@ import { levelOfChallenge } from './quizPlay.ts';
 import { latestResult, type StoredResult } from './results.ts';
 import { queueClaimMadeMail } from './claims.ts';
 import { nestingFault } from './nesting.ts';
+import { InnerRefusal } from './refusals.ts';
 
 /**
  * Rewards: the organisers' catalogue file, the rule of each reward (a level
@@ -229,7 +230,7 @@ export async function readRewardsFile(
 }
 
 /** Raised inside the import's transaction when the file clashes with the claims made. */
-export class RewardImportClash extends Error {
+export class RewardImportClash extends InnerRefusal {
   constructor(readonly faults: RewardFault[]) {
     super(`${faults.length} reward(s) clash with the claims made`);
   }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readConstants } from '../lib/constants.ts';
 import { fail, ok } from '../lib/envelope.ts';
 import { nestingDepth } from '../lib/nesting.ts';
+import { StatusRefusal } from '../lib/refusals.ts';
 import type { Settings } from '../settings.ts';
 import { endpoint, type EndpointTable } from './endpoint.ts';
 
@@ -31,7 +32,7 @@ function userLimiter(request: FastifyRequest, settings: Settings): Limiter {
 }
 
 function tooMany(): Error {
-  return Object.assign(new Error('too many log records'), { statusCode: 429 });
+  return new StatusRefusal('too many log records', 429);
 }
 
 /** Endpoints every screen relies on: the constants document and the log. */

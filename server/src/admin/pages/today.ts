@@ -13,6 +13,7 @@ export async function todayRoutes(app: FastifyInstance): Promise<void> {
 
   let redis: Redis | null = null;
   app.addHook('onClose', async () => {
+    // A Redis that cannot take the polite goodbye is cut off instead.
     await redis?.quit().catch(() => redis?.disconnect());
   });
 

@@ -41,6 +41,8 @@ export function pgDialect(
     };
   });
   pool.on('release', (_err, client) => {
+    // A client whose connection was lost is let go; ending it can fail only
+    // on that same lost connection, which is gone either way.
     if (broken.has(client)) client.end().catch(() => {});
   });
   return {

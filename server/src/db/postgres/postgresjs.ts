@@ -143,6 +143,8 @@ class Connection implements DatabaseConnection {
     const reserved = (await this.sql.reserve()) as Reserved;
     this.reserved = reserved;
     this.closing = new Promise<never>((_, reject) => (this.closed = reject));
+    // Raced against each statement, which reports the loss; between statements
+    // nobody awaits it, and an unawaited rejection must not end the process.
     this.closing.catch(() => {});
     // A first statement without parameters hands over the driver's
     // connection (its hook is not called for one that is described first).

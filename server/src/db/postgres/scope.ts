@@ -201,6 +201,8 @@ export function postgresDatabase(dialect: KyselyDialect): {
           ended = new Promise<void>((resolve, reject) => {
             end = (error) => (error === null ? resolve() : reject(error));
           });
+          // Awaited by the request's settled(), which reports the failure;
+          // unawaited (a request that never asks), it must not end the process.
           ended.catch(() => {});
         }
         let failure: unknown = null;
@@ -213,6 +215,8 @@ export function postgresDatabase(dialect: KyselyDialect): {
             result = await work();
           } catch (error) {
             provider.held = null;
+            // The work's own failure is the one reported; a rollback that fails
+            // too (a lost connection) has nothing left to undo.
             if (inTransaction) await driver.rollbackTransaction(connection).catch(() => {});
             throw error;
           }

@@ -56,6 +56,7 @@ export function newBatch(seq: number): Batch {
     startedAt: performance.now(),
     safe,
     committed,
+    // Settles however the batch ended: a lost batch is told through `committed`.
     ended: committed.catch(noop),
     tail: [],
     unowned: false,

@@ -75,6 +75,8 @@ export class Checkpointer {
     this.timer = setTimeout(() => {
       this.timer = null;
       if (this.running) return this.soon(instead);
+      // A failed checkpoint is logged where it runs (see `run`); the log is
+      // checkpointed again at the next round.
       if (!instead()) this.run().catch(noop);
     }, this.delayMs);
     this.timer.unref();
@@ -82,6 +84,7 @@ export class Checkpointer {
 
   /** One passive checkpoint now (after the one under way). */
   async run(): Promise<CheckpointResult> {
+    // The one under way reports its own failure (logged below).
     while (this.running) await this.running.catch(noop);
     if (this.closed) return { log: 0, checkpointed: 0 };
     const worker = this.start();
@@ -128,6 +131,7 @@ export class Checkpointer {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    // Closing waits only for the end of the one under way, which logs its own failure.
     await this.running?.catch(noop);
     if (this.shm !== null) fs.closeSync(this.shm);
     this.shm = null;

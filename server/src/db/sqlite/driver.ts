@@ -308,6 +308,8 @@ export class BatchingDriver implements Driver {
           throw error;
         });
         this.durable = Promise.all([this.durable, flush]).then(noop);
+        // The failure is reported by diskFailed and to every request that
+        // waits on `durable`; unawaited, it must not end the process.
         this.durable.catch(noop);
       }
     }

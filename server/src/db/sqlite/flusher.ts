@@ -23,6 +23,8 @@ export class LogFlusher {
       });
       return this.running;
     }
+    // The flush under way reports its failure to its own waiters; the next
+    // one is tried regardless (and fails at once when the log is broken).
     this.following ??= this.running
       .catch(() => {})
       .then(() => {
@@ -34,6 +36,7 @@ export class LogFlusher {
 
   /** Waits for the flushes under way, then lets the file go. */
   async close(): Promise<void> {
+    // Their failures went to their own waiters; closing only waits them out.
     await (this.following ?? this.running)?.catch(() => {});
     if (this.fd !== null) fs.closeSync(this.fd);
     this.fd = null;

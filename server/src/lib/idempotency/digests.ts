@@ -28,6 +28,7 @@ export function storedKey(db: Kysely<Database>): Promise<Buffer> {
       .where('name', '=', REPLY_KEY_NAME)
       .executeTakeFirstOrThrow()
       .then((row) => keyBytes(row.value));
+    // A failed read is reported to its callers; the next asks the database again.
     kept.catch(() => storedKeys.delete(db));
     storedKeys.set(db, kept);
   }

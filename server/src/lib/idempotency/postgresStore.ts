@@ -80,6 +80,8 @@ function runWithClaim(
       await keepReply.run(db, { lookup: keyed.lookup, reply: text });
       return done(reply, text);
     } finally {
+      // An unlock that fails did so on a lost connection, whose session,
+      // and with it the lock, has ended already.
       await sql`select pg_advisory_unlock(${lock})`.execute(db).catch(() => {});
     }
   });

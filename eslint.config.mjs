@@ -13,8 +13,10 @@ export default tseslint.config(
       'e2e/artifacts/**',
       '**/*.config.js',
       'app/babel.config.js',
-      // React Navigation's own code, kept as it is but for the marked changes
-      'app/patches/**',
+      // The web build's stand-ins for packages, kept in their originals' own style
+      'app/stand-ins/**',
+      // The bare benchmark app's copies of packages' original files
+      'bench/bare-app/.unpatched/**',
       // compiled from the PO catalogues by `npm run i18n`
       'app/src/locales/**',
     ],

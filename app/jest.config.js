@@ -1,6 +1,9 @@
 // Every run reads dates in one fixed zone, far from UTC, whatever the machine's own.
 process.env.TZ = 'Asia/Kolkata';
 
+// The tests run the patched packages, as the builds do (app/patchCheck.js).
+require('./patchCheck').checkPatches();
+
 module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['./jest.setup.ts'],

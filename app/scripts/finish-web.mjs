@@ -10,7 +10,8 @@
 //   made here with Workbox: it keeps the page, its scripts, fonts and pictures
 //   (the build's own and, once seen, the server's under /images/) so that a reload
 //   without a network still draws the app; the API is never answered from it.
-// Usage: node finish-web.mjs DIST [--preload NAME]...
+// - `--stand-ins`: the export is refused when a package the app's stand-ins replace is in it.
+// Usage: node finish-web.mjs DIST [--preload NAME]... [--stand-ins]
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -46,6 +47,22 @@ const files = walk(root).filter((f) => {
   fs.rmSync(f); // a copy left from an earlier run
   return false;
 });
+
+// `--stand-ins`: the build took app/stand-ins/color/ in the place of the `color`
+// package (app/metro.config.js); one that carries the package's table of colour
+// names missed the substitution, and is refused (patches/README.md).
+const standIns = args.includes('--stand-ins');
+for (const f of standIns ? files.filter((f) => f.endsWith('.js')) : []) {
+  if (
+    /["']?aliceblue["']?\s*:\s*\[\s*240\s*,\s*248\s*,\s*255\s*\]/.test(fs.readFileSync(f, 'utf8'))
+  ) {
+    console.error(
+      `${path.relative(root, f)} carries the \`color\` package's own colour names: ` +
+        'the web build did not take app/stand-ins/color/ in its place (see app/metro.config.js)',
+    );
+    process.exit(1);
+  }
+}
 
 if (preload.length) {
   const indexFile = path.join(root, 'index.html');

@@ -1,17 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-// The web build's Animated (app/patches/animated/Animated.js) against
-// react-native-web's own, which it stands in for.
+import { installed, unpatchedText } from '../testing/unpatched';
+
+// The web build's Animated (patched in node_modules by patches/react-native-web+*.patch)
+// against react-native-web's own.
 const web = path.dirname(require.resolve('react-native-web/package.json'));
-const original = fs.readFileSync(
-  path.join(web, 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'),
-  'utf8',
-);
-const patch = fs.readFileSync(
-  path.join(__dirname, '..', '..', 'patches', 'animated', 'Animated.js'),
-  'utf8',
-);
+const animatedFile = 'dist/vendor/react-native/Animated/Animated.js';
+const original = unpatchedText('react-native-web', animatedFile);
+const patch = fs.readFileSync(installed('react-native-web', animatedFile), 'utf8');
 
 /** Each default import: its name and the module's file name. */
 const importsOf = (text: string) =>

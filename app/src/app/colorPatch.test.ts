@@ -3,7 +3,7 @@ import path from 'node:path';
 
 // The web build's stand-in for the `color` package, against the package itself.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const Patch = require('../../patches/color/index.js');
+const Patch = require('../../stand-ins/color/index.js');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const Real = require('color');
 

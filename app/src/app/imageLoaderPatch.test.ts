@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import path from 'node:path';
 
-// The web build's image loader (app/patches/image-loader/index.js) against
-// react-native-web's own.
-const web = path.dirname(require.resolve('react-native-web/package.json'));
-const originalFile = path.join(web, 'dist', 'modules', 'ImageLoader', 'index.js');
-const patchFile = path.join(__dirname, '..', '..', 'patches', 'image-loader', 'index.js');
+import { installed, unpatchedModule, unpatchedText } from '../testing/unpatched';
+
+// The web build's image loader (patched in node_modules by
+// patches/react-native-web+*.patch) against react-native-web's own.
+const loaderFile = 'dist/modules/ImageLoader/index.js';
+const patchFile = installed('react-native-web', loaderFile);
 
 class FakeImage {
   static made: FakeImage[] = [];
@@ -36,7 +36,7 @@ describe('the web build’s image loader', () => {
   });
 
   it('is the original with its requests kept by number', () => {
-    const original = fs.readFileSync(originalFile, 'utf8');
+    const original = unpatchedText('react-native-web', loaderFile);
     const patch = fs.readFileSync(patchFile, 'utf8');
     // Back from the patch's form to the original's: nothing else differs.
     const undone = patch
@@ -52,12 +52,12 @@ describe('the web build’s image loader', () => {
   });
 
   it.each([
-    ['original', originalFile],
-    ['patch', patchFile],
-  ])('%s: loads, lets go and measures pictures', (_name, file) => {
+    ['original', () => unpatchedModule('react-native-web', loaderFile)],
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    ['patch', () => require(patchFile)],
+  ])('%s: loads, lets go and measures pictures', (_name, load) => {
     jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const loader: Loader = require(file).default;
+      const loader = load().default as Loader;
       FakeImage.made = [];
       const first = loader.load('a.png', jest.fn(), jest.fn());
       const second = loader.load('b.png', jest.fn(), jest.fn());

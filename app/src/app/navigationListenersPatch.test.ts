@@ -1,21 +1,19 @@
-import path from 'node:path';
 import { renderHook } from '@testing-library/react-native';
 
-// React Navigation's listener hooks as the app's build takes them
-// (app/patches/react-navigation-core/), against the originals.
-const core = path.join(
-  path.dirname(require.resolve('@react-navigation/core/package.json')),
-  'lib/module',
-);
+import { installed, unpatchedModule } from '../testing/unpatched';
+
+// React Navigation's listener hooks as the app takes them (patched in node_modules
+// by patches/@react-navigation+core+*.patch), against the originals.
+const core = '@react-navigation/core';
 /* eslint-disable @typescript-eslint/no-require-imports */
 const versions = {
-  original: require(path.join(core, 'useEventEmitter.js')).useEventEmitter,
-  patch: require('../../patches/react-navigation-core/useEventEmitter.js').useEventEmitter,
+  original: unpatchedModule(core, 'lib/module/useEventEmitter.js').useEventEmitter as () => unknown,
+  patch: require(installed(core, 'lib/module/useEventEmitter.js')).useEventEmitter,
 };
 const keyedVersions = {
-  original: require(path.join(core, 'useKeyedChildListeners.js')).useKeyedChildListeners,
-  patch: require('../../patches/react-navigation-core/useKeyedChildListeners.js')
-    .useKeyedChildListeners,
+  original: unpatchedModule(core, 'lib/module/useKeyedChildListeners.js')
+    .useKeyedChildListeners as () => unknown,
+  patch: require(installed(core, 'lib/module/useKeyedChildListeners.js')).useKeyedChildListeners,
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 

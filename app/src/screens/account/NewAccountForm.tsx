@@ -1,43 +1,11 @@
 import React from 'react';
 import { i18n } from '../../i18n';
 import { msg, t } from '@lingui/core/macro';
-import {
-  Image,
-  KeyboardAvoidingView,
-  Linking,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TouchableOpacity,
-  View,
-} from 'react-native';
-import {
-  cityLabel,
-  cityRecord,
-  findCities,
-  genderOptions,
-  REFUSED_FIELD,
-  REG_SOURCE_MOBILE,
-  registrationTextRules,
-  OLDEST_AGE_YEARS,
-  sectorOptions,
-  YOUNGEST_AGE_YEARS,
-  type City,
-  type RegistrationTextField,
-} from '@lorvane/contract';
-import type { CityEntry } from '@lorvane/contract/cities';
+import { ScrollView, Text, View } from 'react-native';
+import { cityRecord, REFUSED_FIELD, REG_SOURCE_MOBILE, type City } from '@lorvane/contract';
 import { Header } from '../../components/boilerplate/Header';
 import { Button } from '../../components/common/form/Button';
 import { Spinner } from '../../components/common/form/Spinner';
-import { InputField } from '../../components/common/form/InputField';
-import { EmailField } from '../../components/common/form/EmailField';
-import { PhoneField } from '../../components/common/form/PhoneField';
-import { DropDownField } from '../../components/common/form/DropDownField';
-import { AutoCompleteArray } from '../../components/common/form/AutoCompleteArray';
-import { Checkbox } from '../../components/common/form/Checkbox';
-import { DatePickerField } from '../../components/common/form/DatePickerField';
-import { getDateMinusYear } from '../../components/common/form/dates';
 import {
   convertFormObjToPostObj,
   FormDataValidation,
@@ -45,15 +13,20 @@ import {
   type FieldReport,
   type FormRecord,
 } from '../../components/common/form/validation';
-import { pictures } from '../../assets/pictures';
 import { moveToScene } from '../../app/navigation';
 import { getDataFromServerResponseNonData, LogThis, PostDataDirect } from '../../services/request';
-import { settings } from '../../services/settings';
 import { urls } from '../../services/urls';
 import { serverMessage } from '../../services/language';
-import { boilerPlate, colors, textStyle } from '../../styles';
+import { boilerPlate, textStyle } from '../../styles';
 import { fetchAuthToken, tokenOf } from './authToken';
-import { importCities } from './importCities';
+import { loadCities, loadedCities } from './newAccount/cities';
+import { OtpStage, WrongOtp } from './newAccount/OtpStage';
+import { PersonalStage } from './newAccount/PersonalStage';
+import { ExistingUser, PhoneStage } from './newAccount/PhoneStage';
+import { SchoolStage } from './newAccount/SchoolStage';
+import { stageStyles as styles, type FieldWiring } from './newAccount/stageParts';
+
+export { loadCities } from './newAccount/cities';
 
 interface State {
   validate_form: number;
@@ -100,11 +73,6 @@ const initialState: State = {
 /** The fields of the personal form. */
 const PERSONAL_FIELDS = new Set(['first_name', 'last_name', 'email', 'dob', 'gender']);
 
-const searchCities = (typed: string) =>
-  findCities(cityList ?? [], typed) as unknown as Record<string, unknown>[];
-const describeCity = (entry: Record<string, unknown>) =>
-  cityLabel(cityList ?? [], entry as unknown as City);
-
 /** What the form says when a creation got an answer that is not the server's own. */
 export const CREATION_NOT_ANSWERED = msg`The account could not be created just now. Please try again.`;
 
@@ -132,33 +100,8 @@ export const DISPENSE_FAILED_LOCATION =
   // eslint-disable-next-line lingui/no-unlocalized-strings -- the developers' log, never shown
   'submitForm in New account form, registration submission failed with the bellow response';
 
-/** Opens the terms and regulations page in the system browser (a new tab on the web). */
-export function openTerms(): void {
-  Linking.openURL(settings.termsAddress).catch((error) =>
-    console.log('the terms page could not be opened', error),
-  );
-}
-
 /** How long to wait before asking again for the city list when it did not arrive. */
 const CITIES_RETRY_MS = 2000;
-
-/**
- * The city list, a piece of the build of its own: fetched when the form first
- * opens, not with the screens, and kept once it has arrived.
- */
-let cityList: readonly CityEntry[] | null = null;
-let cityLoad: Promise<readonly CityEntry[]> | null = null;
-
-export function loadCities(): Promise<readonly CityEntry[]> {
-  cityLoad ??= importCities().then(
-    (list) => (cityList = list),
-    (error: unknown) => {
-      cityLoad = null;
-      throw error;
-    },
-  );
-  return cityLoad;
-}
 
 /**
  * Creates an account in four stages on one screen: the number (refused when
@@ -185,7 +128,7 @@ export class NewAccountForm extends React.Component<object, State> {
 
   /** The city field offers the list once it is here; a list that does not arrive is asked for again. */
   fetchCities() {
-    if (cityList) return;
+    if (loadedCities()) return;
     loadCities().then(
       () => this.mounted && this.forceUpdate(),
       () => {
@@ -405,38 +348,8 @@ export class NewAccountForm extends React.Component<object, State> {
     return <Button label={label} onPress={action} style={styles.gap} />;
   }
 
-  renderPicture(name: 'students2.png' | 'sorry.webp') {
-    return (
-      <View style={[boilerPlate.centerThis, name === 'students2.png' ? styles.far : styles.near]}>
-        <Image
-          source={pictures[name]}
-          style={styles.image}
-          resizeMode="contain"
-          accessible={false}
-        />
-      </View>
-    );
-  }
-
-  private common() {
+  private wiring(): FieldWiring {
     return { callBack: this.onFieldUdate, forceValidation: this.state.validate_form };
-  }
-
-  /** A required text field without a label, in its own row; held to the server's rule where it has one. */
-  renderTextField(id: string, placeHolder: string) {
-    const rule = registrationTextRules[id as RegistrationTextField] ?? undefined;
-    return (
-      <View style={styles.field}>
-        <InputField
-          id={id}
-          placeHolder={placeHolder}
-          required
-          rule={rule}
-          donotShowlabel
-          {...this.common()}
-        />
-      </View>
-    );
   }
 
   /** The server's word on a refused field, above the stage's button. */
@@ -460,204 +373,6 @@ export class NewAccountForm extends React.Component<object, State> {
     );
   }
 
-  renderExistingUser() {
-    return (
-      <View key="exists" style={styles.block}>
-        <Text style={textStyle.h3b}>{t`Oops! This user is already registered`}</Text>
-        <Button label={t`Try Again`} type="text" onPress={this.onRetryPhone} style={styles.gap} />
-        {this.renderStageButton()}
-        {this.renderPicture('sorry.webp')}
-      </View>
-    );
-  }
-
-  /** The school form; a hidden one keeps its fields (and what they hold) but draws no button. */
-  renderSchoolForm(hidden = false) {
-    return (
-      <KeyboardAvoidingView
-        key="school"
-        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-        keyboardVerticalOffset={30}
-        style={hidden ? styles.hidden : styles.fill}
-      >
-        <ScrollView
-          ref={this.setSchoolScroll}
-          keyboardShouldPersistTaps="handled"
-          contentContainerStyle={styles.scrollFoot}
-          onContentSizeChange={this.onSchoolContentSize}
-          testID="school-form"
-        >
-          <View style={styles.block}>
-            <Text style={textStyle.h2b}>{t`Almost There!`}</Text>
-            <View style={styles.field}>
-              <AutoCompleteArray
-                id="city"
-                placeHolder={t`City`}
-                required
-                options={(cityList ?? []) as unknown as Record<string, unknown>[]}
-                field="name"
-                search={searchCities}
-                describe={describeCity}
-                {...this.common()}
-              />
-            </View>
-            {this.renderTextField('area', t`Area`)}
-            {this.renderTextField('school', t`School Name`)}
-            <View style={styles.field}>
-              <DropDownField
-                id="sector"
-                placeHolder={t`Studying In`}
-                required
-                options={sectorOptions}
-                hidePlaceHolderIfValue
-                skipNone
-                {...this.common()}
-              />
-            </View>
-            <Checkbox
-              id="agree"
-              label={t`I understand and I have read the terms and conditions`}
-              errorMessage={t`To agree to our terms and conditions is required`}
-              required
-              {...this.common()}
-            />
-            <TouchableOpacity
-              onPress={openTerms}
-              accessibilityRole="link"
-              accessibilityLabel={t`View Terms and Condition, opens the terms page in the browser`}
-            >
-              <Text style={[textStyle.body, styles.link]}>{t`View Terms and Condition`}</Text>
-            </TouchableOpacity>
-            <View style={styles.referral}>
-              <Text style={textStyle.bold}>{t`Has someone referred you?`}</Text>
-              <Text style={[textStyle.body, styles.smallGap]}>
-                {t`If a friend has spread the love around by referring you. Be a good friend and put in the referrer's e-mail id.`}
-              </Text>
-              <EmailField
-                id="referral"
-                placeHolder={t`Enter referrer's e-mail id`}
-                rule={registrationTextRules.referral}
-                donotShowlabel
-                {...this.common()}
-              />
-            </View>
-            {hidden ? null : this.renderRefusal()}
-            {hidden ? null : this.renderStageButton()}
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
-    );
-  }
-
-  /** The personal form; a hidden one keeps its fields (and what they hold) but draws no button. */
-  renderPersonalForm(hidden = false) {
-    const youngest = getDateMinusYear(YOUNGEST_AGE_YEARS);
-    return (
-      <KeyboardAvoidingView
-        key="personal"
-        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-        keyboardVerticalOffset={30}
-        style={hidden ? styles.hidden : styles.fill}
-      >
-        <ScrollView keyboardShouldPersistTaps="handled" testID="personal-form">
-          <View style={styles.block}>
-            <Text style={textStyle.h2b}>{t`Psst.. Let's make it official!`}</Text>
-            {this.renderTextField('first_name', t`First Name`)}
-            {this.renderTextField('last_name', t`Last Name`)}
-            <View style={styles.field}>
-              <EmailField
-                id="email"
-                placeHolder={t`Email`}
-                required
-                rule={registrationTextRules.email}
-                donotShowlabel
-                {...this.common()}
-              />
-            </View>
-            <View style={styles.field}>
-              <DatePickerField
-                id="dob"
-                placeHolder={t`Date of Birth`}
-                label={t`Date of Birth`}
-                mode="date"
-                required
-                presetDate={youngest}
-                maxDate={youngest}
-                minDate={getDateMinusYear(OLDEST_AGE_YEARS)}
-                startIsNoAnswer
-                {...this.common()}
-              />
-            </View>
-            <View style={styles.field}>
-              <DropDownField
-                id="gender"
-                placeHolder={t`Gender`}
-                required
-                options={genderOptions}
-                hidePlaceHolderIfValue
-                disableSlidingLabel
-                skipNone
-                {...this.common()}
-              />
-            </View>
-            {hidden ? null : this.renderRefusal()}
-            {hidden ? null : this.renderStageButton()}
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
-    );
-  }
-
-  renderWrongOtp() {
-    return (
-      <View key="wrong-otp" style={styles.block}>
-        <Text style={[textStyle.h3b, styles.centredRed]}>
-          {t`Um. Are you sure you entered the right OTP?`}
-        </Text>
-        {this.renderStageButton()}
-        {this.renderPicture('sorry.webp')}
-      </View>
-    );
-  }
-
-  renderOtpStage() {
-    return (
-      <View key="otp" style={styles.block}>
-        <Text style={textStyle.h1b}>{t`C’mon, put the numbers in!`}</Text>
-        {this.renderTextField('otp', t`Enter OTP`)}
-        {this.renderStageButton()}
-        {this.renderPicture('students2.png')}
-      </View>
-    );
-  }
-
-  renderPhoneStage() {
-    return (
-      <View key="phone" style={styles.block}>
-        <Text style={textStyle.h1b}>
-          {t({
-            comment:
-              'Slang for “give me your phone number”: a cheeky, friendly request for the mobile number.',
-            message: 'Gimme those digits!',
-          })}
-        </Text>
-        <View style={styles.field}>
-          <PhoneField
-            id="phone"
-            placeHolder={t`Enter your mobile number`}
-            required
-            donotShowlabel
-            prefix
-            maxLength={10}
-            {...this.common()}
-          />
-        </View>
-        {this.renderStageButton()}
-        {this.renderPicture('students2.png')}
-      </View>
-    );
-  }
-
   /**
    * One view; each has its own key, so that no field keeps the text of another
    * view's. Once the school form shows, the personal form stays (hidden), so
@@ -665,15 +380,38 @@ export class NewAccountForm extends React.Component<object, State> {
    */
   renderStage() {
     const s = this.state;
+    const wiring = this.wiring();
+    const button = this.renderStageButton();
+    const footer = (
+      <>
+        {this.renderRefusal()}
+        {button}
+      </>
+    );
     if (s.dispenseFailed) return [this.renderFailed()];
-    if (s.existingUser) return [this.renderExistingUser()];
-    if (s.collectSchoolInformation) {
-      return [this.renderPersonalForm(!s.editPersonal), this.renderSchoolForm(s.editPersonal)];
+    if (s.existingUser) {
+      return [<ExistingUser key="exists" onRetryPhone={this.onRetryPhone} button={button} />];
     }
-    if (s.authSuccess) return [this.renderPersonalForm()];
-    if (s.authFailed) return [this.renderWrongOtp()];
-    if (s.sendOtpSuccess) return [this.renderOtpStage()];
-    return [this.renderPhoneStage()];
+    const personal = (hidden: boolean) => (
+      <PersonalStage key="personal" wiring={wiring} hidden={hidden} footer={footer} />
+    );
+    if (s.collectSchoolInformation) {
+      return [
+        personal(!s.editPersonal),
+        <SchoolStage
+          key="school"
+          wiring={wiring}
+          hidden={s.editPersonal}
+          footer={footer}
+          scrollRef={this.setSchoolScroll}
+          onContentSize={this.onSchoolContentSize}
+        />,
+      ];
+    }
+    if (s.authSuccess) return [personal(false)];
+    if (s.authFailed) return [<WrongOtp key="wrong-otp" button={button} />];
+    if (s.sendOtpSuccess) return [<OtpStage key="otp" wiring={wiring} button={button} />];
+    return [<PhoneStage key="phone" wiring={wiring} button={button} />];
   }
 
   render() {
@@ -692,28 +430,5 @@ export class NewAccountForm extends React.Component<object, State> {
     );
   }
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  hidden: { display: 'none' },
-  block: { ...boilerPlate.paddingAllAround },
-  field: { marginTop: 20, marginBottom: 10 },
-  gap: { marginTop: 20 },
-  smallGap: { marginTop: 8 },
-  centred: { textAlign: 'center' },
-  centredRed: { color: colors.red, textAlign: 'center' },
-  near: { marginTop: 30 },
-  far: { marginTop: 100 },
-  image: { width: 300, height: 300 },
-  scrollFoot: { paddingBottom: 100 },
-  link: { textDecorationLine: 'underline', marginBottom: 20 },
-  referral: {
-    borderWidth: 1,
-    borderColor: colors.steelGrey,
-    borderRadius: 10,
-    padding: 15,
-    marginTop: 10,
-  },
-});
 
 export default NewAccountForm;

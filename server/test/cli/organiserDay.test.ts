@@ -180,11 +180,12 @@ describe("the organisers' command from the repository's root", () => {
     assert.equal(pkg.scripts.lorvane, 'node server/bin/lorvane.js');
     assert.doesNotMatch(pkg.scripts.start!, /npx/);
     assert.match(pkg.scripts.start!, /^npm run -s lorvane -- settings check && /);
-    const readme = fs.readFileSync(path.join(repoRoot, 'README.md'), 'utf8');
-    const guide = fs.readFileSync(path.join(repoRoot, 'docs', 'deploy.md'), 'utf8');
-    assert.doesNotMatch(readme, /npx lorvane/);
-    assert.doesNotMatch(guide, /npx lorvane/);
-    assert.match(readme, /npm run lorvane -- import questions bank\.json/);
+    const read = (...at: string[]) => fs.readFileSync(path.join(repoRoot, ...at), 'utf8');
+    for (const doc of ['README.md', 'docs/deploy.md', 'docs/organisers.md']) {
+      assert.doesNotMatch(read(doc), /npx lorvane/, doc);
+    }
+    // The organisers' guide gives the command in the form that cannot ask the registry.
+    assert.match(read('docs', 'organisers.md'), /npm run lorvane -- import questions bank\.json/);
   });
 });
 

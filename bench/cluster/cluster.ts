@@ -145,7 +145,7 @@ async function players(): Promise<void> {
   const count = Number(opts.players);
   const holdsFile = opts.holds;
   const maxMs = Number(opts['max-ms']);
-  const { readBankFile } = await import('../../server/src/lib/quizBank.ts');
+  const { readBankFile } = await import('../../server/src/lib/bankFile.ts');
   const { challengeMarks, levelOfChallenge, questionsPerChallenge } =
     await import('../../server/src/lib/quizPlay.ts');
   const values = JSON.parse(

@@ -170,7 +170,7 @@ async function gateway(): Promise<void> {
 
 async function players(): Promise<void> {
   const count = Number(opts.players);
-  const { readBankFile } = await import('../../server/src/lib/quizBank.ts');
+  const { readBankFile } = await import('../../server/src/lib/bankFile.ts');
   const { challengeMarks, levelOfChallenge, questionsPerChallenge } =
     await import('../../server/src/lib/quizPlay.ts');
   const values = JSON.parse(

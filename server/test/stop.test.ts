@@ -566,6 +566,7 @@ describe('a rolling restart of the workers', () => {
         CONSTANTS_FILE: constants,
         LOG_LEVEL: 'warn',
       });
+      let failed: Error | null = null;
       try {
         // A bad edit: the running workers keep the last good version, a new one refuses to start.
         fs.writeFileSync(constants, '{"data": ');
@@ -578,13 +579,18 @@ describe('a rolling restart of the workers', () => {
           Array(6).fill([200, 'This number is not registered.']),
         );
         assert.doesNotMatch(s.output(), /a server process failed to start/);
+      } catch (err) {
+        // What went wrong in the run, with what the server printed, rather than the stop's status.
+        failed = new Error(`${(err as Error).message}\n--- the server printed:\n${s.output()}`);
       } finally {
         s.child.kill('SIGTERM');
-        assert.equal(await s.exited, 0);
+        const code = await s.exited;
+        if (!failed) assert.equal(code, 0, s.output());
         await db.drop();
         fs.rmSync(s.dir, { recursive: true, force: true });
         fs.rmSync(dir, { recursive: true, force: true });
       }
+      if (failed) throw failed;
     },
   );
 });

@@ -564,10 +564,12 @@ describe('a rolling restart of the workers', () => {
         RATE_LIMIT_REDIS_URL: redisUrl!,
         RATE_LIMIT_NAMESPACE: `test-${crypto.randomBytes(4).toString('hex')}-`,
         CONSTANTS_FILE: constants,
-        LOG_LEVEL: 'warn',
       });
       let failed: Error | null = null;
       try {
+        // Both workers listen first (each logs it): a worker still starting would read the bad
+        // edit below and, failing at the start, rightly stop the whole server.
+        await s.printed(/"Server listening at [\s\S]*"Server listening at /);
         // A bad edit: the running workers keep the last good version, a new one refuses to start.
         fs.writeFileSync(constants, '{"data": ');
         s.child.kill('SIGHUP');

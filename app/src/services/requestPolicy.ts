@@ -37,5 +37,6 @@ export const keyedRequests: readonly EndpointKey[] = [
   'deletePoints',
   'promoteSuperUser',
   'webMigrationDispense',
+  'setLanguage',
   'log',
 ];

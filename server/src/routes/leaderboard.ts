@@ -36,7 +36,9 @@ function fontFile(): string | null {
 export function figure(n: number): string {
   const s = String(n);
   if (!/e/i.test(s)) return s;
-  return n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 100 });
+  // 20 is the most fraction digits Node 20's Intl takes; a number written with an
+  // exponent is either at least 1e21 (no fraction) or below 1e-6 (shown to 20 places).
+  return n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
 }
 
 export interface BoardPageChoices {

@@ -4,6 +4,7 @@ import { leaderboardPaths } from '@lorvane/contract';
 import { testServer, type TestServer } from '../helpers.ts';
 import { storeResult, wipeResults } from '../../src/lib/results.ts';
 import { replayStandings } from '../../src/lib/standingTotals.ts';
+import { figure } from '../../src/routes/leaderboard.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -300,5 +301,22 @@ describe('a database with results from before standings were kept', () => {
       await database.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a figure as the pages print it', () => {
+  it('writes every number in plain digits, never with an exponent', () => {
+    const cases: [number, string][] = [
+      [0, '0'],
+      [1250, '1250'],
+      [-40.5, '-40.5'],
+      [999999999999999900000, '999999999999999900000'],
+      [1e21, '1000000000000000000000'],
+      [-2.5e22, '-25000000000000000000000'],
+      [0.000001, '0.000001'],
+      [1e-7, '0.0000001'],
+      [1.5e-8, '0.000000015'],
+    ];
+    for (const [n, want] of cases) assert.equal(figure(n), want, String(n));
   });
 });

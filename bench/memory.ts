@@ -112,6 +112,17 @@ function snapshotKinds(
       yield [label, edges[e + eto]! / step];
     }
   }
+  /** The kinds of object that belong to one piece of compiled code alone. */
+  const ownData = new Set(
+    [
+      'InstructionStream',
+      'TrustedByteArray',
+      'ProtectedFixedArray',
+      'TrustedWeakFixedArray',
+      'TrustedFixedArray',
+      'CodeWrapper',
+    ].map((k) => `system / ${k}`),
+  );
   const isCodeObject = (n: number) => type(n) === 'code' && name(n) === 'system / Code';
 
   // Whose each code object is: a function's `code` (or, for baseline code, its
@@ -161,29 +172,26 @@ function snapshotKinds(
     if (t === 'code') code += size(n);
     else if (t !== 'native' && t !== 'synthetic') rest += size(n);
     if (!isCodeObject(n)) continue;
-    let mine = size(n);
-    counted[n] = 1;
-    split.metadata += size(n);
-    for (const [label, to] of out(n)) {
-      if (type(to) !== 'code' || counted[to] || label === 'interpreter_data') continue;
-      counted[to] = 1;
-      mine += size(to);
-      if (label === 'instruction_stream') {
-        split.instructions += size(to);
-        for (const [l2, reloc] of out(to)) {
-          if (l2 !== 'relocation_info' || counted[reloc]) continue;
-          counted[reloc] = 1;
-          split.instructions += size(reloc);
-          mine += size(reloc);
-        }
-      } else if (
-        name(to) !== 'system / Map' &&
-        !name(to).startsWith('system / SharedFunctionInfo')
-      ) {
-        split.metadata += size(to);
-      } else {
-        counted[to] = 0;
-        mine -= size(to);
+    // The code object, its instruction stream (with the relocation information)
+    // and what hangs off them for this code alone: deoptimisation data with its
+    // translations and literals, position and offset tables. Bytecode, function
+    // descriptions and other code objects hanging off it are not its own.
+    let mine = 0;
+    const take = (m: number, machine: boolean) => {
+      counted[m] = 1;
+      mine += size(m);
+      if (machine) split.instructions += size(m);
+      else split.metadata += size(m);
+    };
+    take(n, false);
+    const pending: [number, number][] = [[n, 0]];
+    while (pending.length) {
+      const [m, depth] = pending.pop()!;
+      for (const [label, to] of out(m)) {
+        if (counted[to] || type(to) !== 'code' || !ownData.has(name(to))) continue;
+        const machine = label === 'instruction_stream' || label === 'relocation_info';
+        take(to, machine);
+        if (depth < 3) pending.push([to, depth + 1]);
       }
     }
     const who = owner.get(n);

@@ -76,30 +76,56 @@ function declareScriptFaces() {
 
 declareScriptFaces();
 
+/** No token stored: the player is signed out, and Landing leads to the login screen. */
+const signedOutAtStart = (() => {
+  if (typeof window === 'undefined') return false;
+  try {
+    return !window.localStorage.getItem('token');
+  } catch {
+    return false;
+  }
+})();
+
 /**
  * A player with no token stored is shown the login screen, whose largest element is
  * its picture: the page asks for the picture now, beside the screens' script,
  * instead of once that screen is drawn. A signed-in player is not made to fetch it.
  */
-function preloadLoginPicture() {
-  if (typeof document === 'undefined') return;
-  try {
-    if (window.localStorage.getItem('token')) return;
-  } catch {
-    return;
-  }
+function preloadLoginPicture(): Promise<void> {
+  if (typeof document === 'undefined' || !signedOutAtStart) return Promise.resolve();
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const picture: unknown = require('../assets/graphics/students.webp');
   const uri = (picture as { uri?: unknown } | null)?.uri;
-  if (typeof uri !== 'string') return;
+  if (typeof uri !== 'string') return Promise.resolve();
   const link = document.createElement('link');
   link.rel = 'preload';
   link.as = 'image';
   link.href = uri;
+  const done = new Promise<void>((resolve) => {
+    link.addEventListener('load', () => resolve(), { once: true });
+    link.addEventListener('error', () => resolve(), { once: true });
+  });
   document.head.appendChild(link);
+  return done;
 }
 
-preloadLoginPicture();
+const loginPicture = preloadLoginPicture();
+
+/**
+ * The screens after the first ones: a signed-in player's levels map is among
+ * them, so they are asked for at once; a signed-out player's login screen is
+ * not, so they wait until its picture has arrived rather than share the link
+ * with it.
+ */
+function whenLaterScreensWanted(fetch: () => void): () => void {
+  let live = true;
+  void loginPicture.then(() => {
+    if (live) fetch();
+  });
+  return () => {
+    live = false;
+  };
+}
 
 /**
  * A ring around whatever has the keyboard focus (and only then, not on a tap):
@@ -146,14 +172,16 @@ export default function App() {
   React.useEffect(() => {
     let live = true;
     let retry: ReturnType<typeof setTimeout> | undefined;
+    let stopWaiting = () => undefined;
     const fetchGraph = () =>
       import('./scenes')
-        .then(async ({ setUpSteps, sceneGraph }) => {
+        .then(async ({ setUpSteps, sceneGraph, fetchLaterScreens }) => {
           for (const step of setUpSteps) {
             step();
             await nextTask();
           }
           const SceneGraph = sceneGraph();
+          if (live) stopWaiting = whenLaterScreensWanted(fetchLaterScreens);
           // A transition: the graph is drawn in slices, between which the page answers input.
           if (live) React.startTransition(() => setGraph({ SceneGraph }));
         })
@@ -165,6 +193,7 @@ export default function App() {
       live = false;
       cancelAnimationFrame(frame);
       clearTimeout(retry);
+      stopWaiting();
     };
   }, []);
   if (!graph) return <WelcomePage />;

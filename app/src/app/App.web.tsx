@@ -172,7 +172,7 @@ export default function App() {
   React.useEffect(() => {
     let live = true;
     let retry: ReturnType<typeof setTimeout> | undefined;
-    let stopWaiting = () => undefined;
+    let stopWaiting: () => void = () => undefined;
     const fetchGraph = () =>
       import('./scenes')
         .then(async ({ setUpSteps, sceneGraph, fetchLaterScreens }) => {

@@ -3,8 +3,9 @@ import React from 'react';
 import { View } from 'react-native';
 import { stackKeys, stacks, type SceneKey } from './sceneKeys';
 import { colors } from '../styles';
+import type { laterScreens } from './laterScreens';
 
-type Later = typeof import('./laterScreens').laterScreens;
+type Later = typeof laterScreens;
 type LaterKey = keyof Later;
 
 /** How long to wait before asking again for the piece that did not arrive. */

@@ -98,26 +98,29 @@ describe('delivery of the web app', () => {
     }
   });
 
-  it('asks for the later screens once the login picture is in when signed out, and beside the start-up script when signed in', async () => {
+  it('asks for the later screens at a signed-out player’s first touch of the login screen, and beside the start-up script when signed in', async () => {
     const later = /\/laterScreens-[0-9a-f]+\.js$/;
     const p = await phonePage(browser);
     try {
-      const events: string[] = [];
-      p.page.on('request', (r) => void (later.test(r.url()) && events.push('later asked')));
-      p.page.on('requestfinished', (r) => {
-        if (/\/students\.[0-9a-f]+\.webp$/.test(r.url())) events.push('picture in');
-      });
+      let asked = 0;
+      p.page.on('request', (r) => void (later.test(r.url()) && asked++));
       await p.page.goto(server.url);
       await waitForScene(p.page, 'Login');
-      await p.page.waitForFunction(() =>
-        performance.getEntriesByType('resource').some((e) => /\/laterScreens-/.test(e.name)),
-      );
-      assert.deepEqual(events, ['picture in', 'later asked']);
+      await p.page.getByText('Receive OTP').first().waitFor();
+      await p.page.waitForLoadState('load');
+      await p.page.waitForTimeout(500);
+      assert.equal(asked, 0, 'not while the login screen is only looked at');
       assert.equal(
         await p.page.locator('link[rel="preload"][href*="/laterScreens-"]').count(),
         0,
         'not asked for beside the start-up script',
       );
+      const arrived = p.page.waitForResponse((r) => later.test(r.url()));
+      await p.page.getByRole('textbox').first().click();
+      assert.equal((await arrived).status(), 200);
+      await p.page.keyboard.type('98');
+      await p.page.waitForTimeout(200);
+      assert.equal(asked, 1, 'asked for once');
       assert.deepEqual(p.errors, []);
     } finally {
       await p.close();

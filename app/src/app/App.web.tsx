@@ -91,40 +91,45 @@ const signedOutAtStart = (() => {
  * its picture: the page asks for the picture now, beside the screens' script,
  * instead of once that screen is drawn. A signed-in player is not made to fetch it.
  */
-function preloadLoginPicture(): Promise<void> {
-  if (typeof document === 'undefined' || !signedOutAtStart) return Promise.resolve();
+function preloadLoginPicture() {
+  if (typeof document === 'undefined' || !signedOutAtStart) return;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const picture: unknown = require('../assets/graphics/students.webp');
   const uri = (picture as { uri?: unknown } | null)?.uri;
-  if (typeof uri !== 'string') return Promise.resolve();
+  if (typeof uri !== 'string') return;
   const link = document.createElement('link');
   link.rel = 'preload';
   link.as = 'image';
   link.href = uri;
-  const done = new Promise<void>((resolve) => {
-    link.addEventListener('load', () => resolve(), { once: true });
-    link.addEventListener('error', () => resolve(), { once: true });
-  });
   document.head.appendChild(link);
-  return done;
 }
 
-const loginPicture = preloadLoginPicture();
+preloadLoginPicture();
+
+/** What a player does first on the page: a tap, a key, the focus moving. */
+const firstUse = ['pointerdown', 'keydown', 'focusin'] as const;
 
 /**
  * The screens after the first ones: a signed-in player's levels map is among
  * them, so they are asked for at once; a signed-out player's login screen is
- * not, so they wait until its picture has arrived rather than share the link
- * with it.
+ * not, and every way on from it starts with the player's hand on the page, so
+ * they are asked for at the first tap, key or focus, rather than share the link
+ * with what that screen draws (a move before they are in asks for them too).
  */
 function whenLaterScreensWanted(fetch: () => void): () => void {
-  let live = true;
-  void loginPicture.then(() => {
-    if (live) fetch();
-  });
-  return () => {
-    live = false;
+  if (!signedOutAtStart) {
+    fetch();
+    return () => undefined;
+  }
+  const stop = () => {
+    for (const kind of firstUse) document.removeEventListener(kind, used, true);
   };
+  const used = () => {
+    stop();
+    fetch();
+  };
+  for (const kind of firstUse) document.addEventListener(kind, used, true);
+  return stop;
 }
 
 /**

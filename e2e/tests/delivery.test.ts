@@ -160,10 +160,11 @@ describe('delivery of the web app', () => {
       await p.page.goto(server.url);
       await waitForScene(p.page, 'Login');
       await p.page.getByText('Create an account').first().click();
-      await waitForScene(p.page, 'NewAccountForm', 20000, false);
+      await p.page.waitForFunction(() => document.body.dataset.waiting === 'NewAccountForm');
       assert.ok(!(await pageText(p.page)).includes('Create Account'), 'not yet drawn');
       await waitForAsked(() => asked >= 2);
       release();
+      await waitForScene(p.page, 'NewAccountForm');
       await p.page.getByText('Create Account').first().waitFor();
       assert.equal(asked, 2);
     } finally {

@@ -47,7 +47,12 @@ function laterScreen(scene: LaterKey): React.ComponentType<any> {
       if (later) return setScreens(later);
       arrived.add(setScreens);
       fetchLaterScreens();
-      return () => void arrived.delete(setScreens);
+      // The page says it is waiting, for tools that read it (the scene's key is already set).
+      document.body.dataset.waiting = scene;
+      return () => {
+        arrived.delete(setScreens);
+        if (document.body.dataset.waiting === scene) delete document.body.dataset.waiting;
+      };
     }, [screens]);
     if (!screens) return React.createElement(View, { style: blank });
     return React.createElement(screens[scene](), props);

@@ -2,6 +2,8 @@
 // - `--preload NAME` (repeatable): the page asks for the exported font NAME.<hash>.ttf
 //   or NAME.<hash>.woff2, or the script NAME-<hash>.js (a piece of the build that its
 //   start-up script asks for later), as soon as it is read, beside the start-up script;
+// - `--preload-signed-in NAME` (repeatable): the same, for the script NAME-<hash>.js, but
+//   only on a page that holds a signed-in player's token (a script in the page asks);
 // - every text-like file gets a gzip and a brotli copy beside it (`name.js.gz`,
 //   `name.js.br`), so the server sends them without compressing on each request.
 //   A copy that would not be smaller is not written.
@@ -11,6 +13,9 @@
 //   (the build's own and, once seen, the server's under /images/) so that a reload
 //   without a network still draws the app; the API is never answered from it.
 // - `--stand-ins`: the export is refused when a package the app's stand-ins replace is in it.
+// - the export is refused when its page loads more than one script at start: the pieces
+//   fetched later must bring only what the start-up script and the pieces before them
+//   do not (patches/README.md, the bundler's chunks).
 // Usage: node finish-web.mjs DIST [--preload NAME]... [--stand-ins]
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,6 +25,7 @@ import { generateSW } from 'workbox-build';
 const args = process.argv.slice(2);
 const root = path.resolve(args[0] ?? 'dist');
 const preload = args.flatMap((a, i) => (args[i - 1] === '--preload' ? [a] : []));
+const preloadSignedIn = args.flatMap((a, i) => (args[i - 1] === '--preload-signed-in' ? [a] : []));
 const compressible = new Set([
   '.js',
   '.html',
@@ -64,17 +70,37 @@ for (const f of standIns ? files.filter((f) => f.endsWith('.js')) : []) {
   }
 }
 
+/** The address of the one exported font or script NAME. */
+function exported(name) {
+  const found = files.filter((f) =>
+    new RegExp(
+      `/${name.replace(/\./g, '\\.')}(\\.[0-9a-f]+\\.(ttf|woff2)|-[0-9a-f]{32}\\.js)$`,
+    ).test(f),
+  );
+  if (found.length !== 1)
+    throw new Error(`expected one exported ${name} font or script, found ${found.length}`);
+  return found;
+}
+
+{
+  const started = [
+    ...fs.readFileSync(path.join(root, 'index.html'), 'utf8').matchAll(/<script src="([^"]+)"/g),
+  ].map((m) => m[1]);
+  if (started.length !== 1) {
+    console.error(
+      `the page loads ${started.length} scripts at start (${started.join(', ')}), not one: ` +
+        'a later piece shares modules with another through a chunk loaded at start ' +
+        '(patches/README.md: @expo/metro-config)',
+    );
+    process.exit(1);
+  }
+}
+
 if (preload.length) {
   const indexFile = path.join(root, 'index.html');
   let html = fs.readFileSync(indexFile, 'utf8');
   const links = preload.map((name) => {
-    const found = files.filter((f) =>
-      new RegExp(
-        `/${name.replace(/\./g, '\\.')}(\\.[0-9a-f]+\\.(ttf|woff2)|-[0-9a-f]{32}\\.js)$`,
-      ).test(f),
-    );
-    if (found.length !== 1)
-      throw new Error(`expected one exported ${name} font or script, found ${found.length}`);
+    const found = exported(name);
     const href = encodeURI('/' + path.relative(root, found[0]).split(path.sep).join('/'));
     // A script is asked for as the start-up script will ask for it (a plain script
     // element of the same origin), so that the one download serves both.
@@ -85,6 +111,29 @@ if (preload.length) {
   });
   html = html.replace(/<link rel="preload"[^>]* as="(font|script)"[^>]*>\n?/g, '');
   html = html.replace('</head>', `${links.join('\n')}\n</head>`);
+  fs.writeFileSync(indexFile, html);
+}
+
+// A signed-in player's first screen is not the login screen but the levels map, whose
+// script is a piece the page otherwise asks for only later: asked for beside the start-up
+// script when the page holds a token (the local store's `token`).
+{
+  const indexFile = path.join(root, 'index.html');
+  let html = fs.readFileSync(indexFile, 'utf8');
+  html = html.replace(/<script>\n\/\/ signed in[\s\S]*?<\/script>\n?/g, '');
+  if (preloadSignedIn.length) {
+    const hrefs = preloadSignedIn.map((name) =>
+      encodeURI('/' + path.relative(root, exported(name)[0]).split(path.sep).join('/')),
+    );
+    const script =
+      '<script>\n// signed in: the pieces its first screen needs\n' +
+      `try { if (localStorage.getItem('token')) ${JSON.stringify(hrefs)}.forEach(function (href) {\n` +
+      "  var link = document.createElement('link');\n" +
+      "  link.rel = 'preload'; link.as = 'script'; link.href = href;\n" +
+      '  document.head.appendChild(link);\n' +
+      '}); } catch (e) {}\n</script>';
+    html = html.replace('</head>', `${script}\n</head>`);
+  }
   fs.writeFileSync(indexFile, html);
 }
 

@@ -12,7 +12,12 @@ export async function waitForScene(
   timeout = 20000,
   check = true,
 ): Promise<void> {
-  await page.waitForFunction((s) => document.body.dataset.scene === s, scene, { timeout });
+  // A scene whose screen's script is still on its way shows a blank page meanwhile.
+  await page.waitForFunction(
+    (s) => document.body.dataset.scene === s && document.body.dataset.waiting === undefined,
+    scene,
+    { timeout },
+  );
   if (check) await checkSceneOnce(page, scene);
 }
 

@@ -6,6 +6,12 @@ import { startServer, type RunningServer } from '../lib/server.ts';
 import { waitForScene } from '../lib/app.ts';
 import { createSignedInPlayer } from '../lib/accounts.ts';
 
+/** Waits (up to 20 s) until `done` holds. */
+async function waitForAsked(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 100));
+  assert.ok(done(), 'not asked for again');
+}
+
 describe('delivery of the web app', () => {
   let browser: Browser;
   let server: RunningServer;
@@ -89,6 +95,80 @@ describe('delivery of the web app', () => {
       assert.deepEqual(signedIn.errors, []);
     } finally {
       await signedIn.close();
+    }
+  });
+
+  it('asks for the later screens at a signed-out player’s first touch of the login screen, and beside the start-up script when signed in', async () => {
+    const later = /\/laterScreens-[0-9a-f]+\.js$/;
+    const p = await phonePage(browser);
+    try {
+      let asked = 0;
+      p.page.on('request', (r) => void (later.test(r.url()) && asked++));
+      await p.page.goto(server.url);
+      await waitForScene(p.page, 'Login');
+      await p.page.getByText('Receive OTP').first().waitFor();
+      await p.page.waitForLoadState('load');
+      await p.page.waitForTimeout(500);
+      assert.equal(asked, 0, 'not while the login screen is only looked at');
+      assert.equal(
+        await p.page.locator('link[rel="preload"][href*="/laterScreens-"]').count(),
+        0,
+        'not asked for beside the start-up script',
+      );
+      const arrived = p.page.waitForResponse((r) => later.test(r.url()));
+      await p.page.getByRole('textbox').first().click();
+      assert.equal((await arrived).status(), 200);
+      await p.page.keyboard.type('98');
+      await p.page.waitForTimeout(200);
+      assert.equal(asked, 1, 'asked for once');
+      assert.deepEqual(p.errors, []);
+    } finally {
+      await p.close();
+    }
+    const { token } = createSignedInPlayer(server, '9500000078');
+    const signedIn = await phonePage(browser, { token });
+    try {
+      const urls: string[] = [];
+      signedIn.page.on('request', (r) => urls.push(r.url()));
+      await signedIn.page.goto(server.url);
+      await waitForScene(signedIn.page, 'ZelLevels');
+      assert.equal(
+        await signedIn.page.locator('link[rel="preload"][href*="/laterScreens-"]').count(),
+        1,
+      );
+      // Asked for once: the page's early request serves the piece's use.
+      assert.equal(urls.filter((u) => later.test(u)).length, 1, urls.join(' '));
+      assert.deepEqual(signedIn.errors, []);
+    } finally {
+      await signedIn.close();
+    }
+  });
+
+  it('shows a screen moved to before its piece arrived once it does, asking again for a piece that failed', async () => {
+    // Without the app's worker, which would answer the second fetch from what it keeps.
+    const p = await phonePage(browser, {}, { serviceWorkers: 'block' });
+    try {
+      let asked = 0;
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await p.page.route('**/_expo/static/js/web/laterScreens-*.js', async (route) => {
+        asked++;
+        if (asked === 1) return route.abort('connectionreset');
+        await released;
+        return route.continue();
+      });
+      await p.page.goto(server.url);
+      await waitForScene(p.page, 'Login');
+      await p.page.getByText('Create an account').first().click();
+      await p.page.waitForFunction(() => document.body.dataset.waiting === 'NewAccountForm');
+      assert.ok(!(await pageText(p.page)).includes('Create Account'), 'not yet drawn');
+      await waitForAsked(() => asked >= 2);
+      release();
+      await waitForScene(p.page, 'NewAccountForm');
+      await p.page.getByText('Create Account').first().waitFor();
+      assert.equal(asked, 2);
+    } finally {
+      await p.close();
     }
   });
 

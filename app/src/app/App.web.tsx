@@ -76,18 +76,23 @@ function declareScriptFaces() {
 
 declareScriptFaces();
 
+/** No token stored: the player is signed out, and Landing leads to the login screen. */
+const signedOutAtStart = (() => {
+  if (typeof window === 'undefined') return false;
+  try {
+    return !window.localStorage.getItem('token');
+  } catch {
+    return false;
+  }
+})();
+
 /**
  * A player with no token stored is shown the login screen, whose largest element is
  * its picture: the page asks for the picture now, beside the screens' script,
  * instead of once that screen is drawn. A signed-in player is not made to fetch it.
  */
 function preloadLoginPicture() {
-  if (typeof document === 'undefined') return;
-  try {
-    if (window.localStorage.getItem('token')) return;
-  } catch {
-    return;
-  }
+  if (typeof document === 'undefined' || !signedOutAtStart) return;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const picture: unknown = require('../assets/graphics/students.webp');
   const uri = (picture as { uri?: unknown } | null)?.uri;
@@ -100,6 +105,32 @@ function preloadLoginPicture() {
 }
 
 preloadLoginPicture();
+
+/** What a player does first on the page: a tap, a key, the focus moving. */
+const firstUse = ['pointerdown', 'keydown', 'focusin'] as const;
+
+/**
+ * The screens after the first ones: a signed-in player's levels map is among
+ * them, so they are asked for at once; a signed-out player's login screen is
+ * not, and every way on from it starts with the player's hand on the page, so
+ * they are asked for at the first tap, key or focus, rather than share the link
+ * with what that screen draws (a move before they are in asks for them too).
+ */
+function whenLaterScreensWanted(fetch: () => void): () => void {
+  if (!signedOutAtStart) {
+    fetch();
+    return () => undefined;
+  }
+  const stop = () => {
+    for (const kind of firstUse) document.removeEventListener(kind, used, true);
+  };
+  const used = () => {
+    stop();
+    fetch();
+  };
+  for (const kind of firstUse) document.addEventListener(kind, used, true);
+  return stop;
+}
 
 /**
  * A ring around whatever has the keyboard focus (and only then, not on a tap):
@@ -146,14 +177,16 @@ export default function App() {
   React.useEffect(() => {
     let live = true;
     let retry: ReturnType<typeof setTimeout> | undefined;
+    let stopWaiting: () => void = () => undefined;
     const fetchGraph = () =>
       import('./scenes')
-        .then(async ({ setUpSteps, sceneGraph }) => {
+        .then(async ({ setUpSteps, sceneGraph, fetchLaterScreens }) => {
           for (const step of setUpSteps) {
             step();
             await nextTask();
           }
           const SceneGraph = sceneGraph();
+          if (live) stopWaiting = whenLaterScreensWanted(fetchLaterScreens);
           // A transition: the graph is drawn in slices, between which the page answers input.
           if (live) React.startTransition(() => setGraph({ SceneGraph }));
         })
@@ -165,6 +198,7 @@ export default function App() {
       live = false;
       cancelAnimationFrame(frame);
       clearTimeout(retry);
+      stopWaiting();
     };
   }, []);
   if (!graph) return <WelcomePage />;

@@ -145,6 +145,7 @@ const worker = await generateSW({
     'metadata.json',
     '**/_expo/static/js/web/messages-*.js',
     '**/_expo/static/js/web/first-*.js',
+    '**/_expo/static/js/web/translationIds-*.js',
     '**/NotoSans*',
   ],
   swDest: path.join(root, 'sw.js'),

@@ -25,3 +25,10 @@ export const catalogues: Record<Exclude<Lang, 'en'>, () => Catalogue[]> = {
     import('../locales/mr/server'),
   ],
 };
+
+/**
+ * The maker of the ids of the texts that carry only their English (./index.ts), fetched
+ * with the first translation: an English player's pages need no ids.
+ */
+export const messageIds = (): Promise<{ generateMessageId: (message: string) => string }> =>
+  import('./translationIds');

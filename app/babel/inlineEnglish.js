@@ -1,0 +1,51 @@
+// Runs after Lingui's macro (app/babel.config.js): every message descriptor the macro
+// wrote (`/*i18n*/ { id, message, values }`) carries its English compiled, as the
+// catalogue would hold it, so that English is drawn from the code and no English
+// catalogue is loaded. A message of plain text whose id is Lingui's own (made from the
+// text) loses its id as well: the app makes the id from the text when a translation is
+// shown (app/src/i18n/index.ts), so that an English player's scripts carry no ids. A
+// message with placeholders, a context or an id of its own keeps its id.
+// CommonJS, as the Babel config that loads it.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const { compileMessage } = require('@lingui/message-utils/compileMessage');
+const { generateMessageId } = require('@lingui/message-utils/generateMessageId');
+
+/** The value of the string property `name` of the object literal `node`, if it has one. */
+function stringProp(t, node, name) {
+  const prop = node.properties.find(
+    (p) => t.isObjectProperty(p) && !p.computed && t.isIdentifier(p.key, { name }),
+  );
+  if (!prop) return undefined;
+  return t.isStringLiteral(prop.value) ? prop.value.value : null;
+}
+
+module.exports = function inlineEnglish({ types: t }) {
+  return {
+    name: 'lorvane-inline-english',
+    visitor: {
+      ObjectExpression(path) {
+        const { node } = path;
+        if (!(node.leadingComments ?? []).some((c) => c.value.trim() === 'i18n')) return;
+        const id = stringProp(t, node, 'id');
+        const message = stringProp(t, node, 'message');
+        if (typeof id !== 'string' || typeof message !== 'string') return;
+        const context = stringProp(t, node, 'context');
+        // As the catalogue's JSON holds it (no `offset: undefined`).
+        const compiled = JSON.parse(JSON.stringify(compileMessage(message)));
+        const plain = compiled.length === 1 && typeof compiled[0] === 'string';
+        const english = plain ? compiled[0] : compiled;
+        const dropId =
+          plain &&
+          english === message &&
+          context === undefined &&
+          id === generateMessageId(message);
+        node.properties = node.properties.flatMap((p) => {
+          if (!t.isObjectProperty(p) || p.computed || !t.isIdentifier(p.key)) return [p];
+          if (p.key.name === 'id' && dropId) return [];
+          if (p.key.name === 'message') return [t.objectProperty(p.key, t.valueToNode(english))];
+          return [p];
+        });
+      },
+    },
+  };
+};

@@ -27,7 +27,7 @@ jest.mock('expo-crypto', () => ({
 // a scripted server that does not answer then fails at once, as it always did.
 process.env.EXPO_PUBLIC_REQUEST_RETRY_MS = '0';
 // Jest runs no dynamic imports: each language's catalogue, a piece of its own on the web,
-// and the maker of ids fetched with it are read at once.
+// and the translations' runtime fetched with it are read at once.
 jest.mock('./src/i18n/catalogues', () => ({
   catalogues: Object.fromEntries(
     ['hi', 'bn', 'mr'].map((l) => [
@@ -39,7 +39,7 @@ jest.mock('./src/i18n/catalogues', () => ({
       ],
     ]),
   ),
-  messageIds: () => Promise.resolve(require('./src/i18n/translationIds')),
+  translator: () => Promise.resolve(require('./src/i18n/translator')),
 }));
 // Jest runs no dynamic imports: the city list, a piece of its own on the web, is read at once.
 jest.mock('./src/screens/account/importCities', () => ({

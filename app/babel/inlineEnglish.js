@@ -3,8 +3,10 @@
 // catalogue would hold it, so that English is drawn from the code and no English
 // catalogue is loaded. A message of plain text whose id is Lingui's own (made from the
 // text) loses its id as well: the app makes the id from the text when a translation is
-// shown (app/src/i18n/index.ts), so that an English player's scripts carry no ids. A
-// message with placeholders, a context or an id of its own keeps its id.
+// shown (app/src/i18n/translator.ts), so that an English player's scripts carry no ids.
+// A message with placeholders, a context or an id of its own keeps its id. English is
+// drawn without Lingui's runtime (app/src/i18n/english.ts): a number, date or time format
+// in a text stops the build.
 // CommonJS, as the Babel config that loads it.
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { compileMessage } = require('@lingui/message-utils/compileMessage');
@@ -17,6 +19,21 @@ function stringProp(t, node, name) {
   );
   if (!prop) return undefined;
   return t.isStringLiteral(prop.value) ? prop.value.value : null;
+}
+
+/** The choices and formats English texts are drawn with, without Lingui's runtime. */
+const drawn = new Set(['plural', 'selectordinal', 'select']);
+
+/** The formats (`plural`, `number`, ...) a compiled message uses, nested ones too. */
+function formatsIn(tokens) {
+  if (!Array.isArray(tokens)) return [];
+  return tokens.flatMap((token) => {
+    if (!Array.isArray(token) || token.length < 2) return [];
+    const [, type, choices] = token;
+    const nested =
+      choices && typeof choices === 'object' ? Object.values(choices).flatMap(formatsIn) : [];
+    return [type, ...nested];
+  });
 }
 
 module.exports = function inlineEnglish({ types: t }) {
@@ -32,6 +49,12 @@ module.exports = function inlineEnglish({ types: t }) {
         const context = stringProp(t, node, 'context');
         // As the catalogue's JSON holds it (no `offset: undefined`).
         const compiled = JSON.parse(JSON.stringify(compileMessage(message)));
+        const unsupported = formatsIn(compiled).find((f) => !drawn.has(f));
+        if (unsupported) {
+          throw path.buildCodeFrameError(
+            `"${message}": the app draws no ${unsupported} format in English (app/src/i18n/english.ts)`,
+          );
+        }
         const plain = compiled.length === 1 && typeof compiled[0] === 'string';
         const english = plain ? compiled[0] : compiled;
         const dropId =

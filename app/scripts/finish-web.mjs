@@ -145,7 +145,8 @@ const worker = await generateSW({
     'metadata.json',
     '**/_expo/static/js/web/messages-*.js',
     '**/_expo/static/js/web/first-*.js',
-    '**/_expo/static/js/web/translationIds-*.js',
+    '**/_expo/static/js/web/server-*.js',
+    '**/_expo/static/js/web/translator-*.js',
     '**/NotoSans*',
   ],
   swDest: path.join(root, 'sw.js'),
@@ -164,11 +165,12 @@ const worker = await generateSW({
   cleanupOutdatedCaches: true,
   runtimeCaching: [
     {
-      // A translation's pieces and a script's faces, once fetched: kept under their hashed names.
+      // A translation's pieces (with the translations' runtime) and a script's faces, once
+      // fetched: kept under their hashed names.
       urlPattern: ({ url, request }) =>
         request.method === 'GET' &&
         url.origin === self.location.origin &&
-        /\/(messages|first)-[0-9a-f]{32}\.js$|\/NotoSans[A-Za-z]+_\d+\.subset\.[0-9a-f]+\.woff2$/.test(
+        /\/(messages|first|server|translator)-[0-9a-f]{32}\.js$|\/NotoSans[A-Za-z]+_\d+\.subset\.[0-9a-f]+\.woff2$/.test(
           url.pathname,
         ),
       handler: 'CacheFirst',

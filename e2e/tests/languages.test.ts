@@ -228,7 +228,7 @@ describe('the app in Hindi and in Bengali', () => {
       const { page } = p;
       const fontRequests: string[] = [];
       page.on('request', (r) => {
-        if (/NotoSans|\/(messages|first|translationIds)-[0-9a-f]{32}\.js$/.test(r.url()))
+        if (/NotoSans|\/(messages|first|translator)-[0-9a-f]{32}\.js$/.test(r.url()))
           fontRequests.push(r.url());
       });
       try {
@@ -322,8 +322,8 @@ describe('the app in Hindi and in Bengali', () => {
         // face only the regular weight its name in the language list drew.
         const other = j.lang === 'hi' ? 'NotoSansBengali' : 'NotoSansDevanagari';
         assert.equal(fontRequests.filter((u) => /\/(messages|first)-/.test(u)).length, 2);
-        // With it, once, the making of the ids of the texts that carry only their English.
-        assert.equal(fontRequests.filter((u) => /\/translationIds-/.test(u)).length, 1);
+        // With it, once, the translations' runtime (English draws its texts without it).
+        assert.equal(fontRequests.filter((u) => /\/translator-/.test(u)).length, 1);
         assert.ok(fontRequests.some((u) => u.includes(`${j.face}_700`)));
         assert.ok(!fontRequests.some((u) => u.includes(`${other}_700`)), fontRequests.join('\n'));
         assert.deepEqual(p.errors, []);

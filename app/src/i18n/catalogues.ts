@@ -27,8 +27,7 @@ export const catalogues: Record<Exclude<Lang, 'en'>, () => Catalogue[]> = {
 };
 
 /**
- * The maker of the ids of the texts that carry only their English (./index.ts), fetched
- * with the first translation: an English player's pages need no ids.
+ * The translations' runtime (./translator.ts), fetched with the first translation: an
+ * English player's pages draw their texts without it.
  */
-export const messageIds = (): Promise<{ generateMessageId: (message: string) => string }> =>
-  import('./translationIds');
+export const translator = (): Promise<typeof import('./translator')> => import('./translator');

@@ -1,46 +1,8 @@
-import { I18n, type MessageDescriptor } from '@lingui/core';
-import type { CompiledMessage } from '@lingui/message-utils/compileMessage';
+import type { Messages } from '@lingui/core';
 import './pluralRules';
-import { catalogues, messageIds } from './catalogues';
-import { isLang, sourceLang, type Lang } from './languages';
-
-export * from './languages';
-
-type IdOf = (message: string) => string;
-
-/**
- * Lingui's i18n, for texts that carry their English (app/babel/inlineEnglish.js): English
- * is drawn from the code, with no catalogue; a text of plain words comes without its id,
- * which is made from its English when a translation is shown.
- */
-class AppI18n extends I18n {
-  /** Makes a text's id (./translationIds.ts), at hand once a translation has been loaded. */
-  idOf: IdOf | undefined;
-  private readonly ids = new Map<string, string>();
-
-  override _(descriptor: any, values?: any, options?: any): string {
-    if (
-      this.idOf &&
-      this.locale !== sourceLang &&
-      typeof descriptor === 'object' &&
-      descriptor !== null &&
-      descriptor.id === undefined &&
-      typeof descriptor.message === 'string'
-    ) {
-      const message: string = descriptor.message;
-      let id = this.ids.get(message);
-      if (id === undefined) this.ids.set(message, (id = this.idOf(message)));
-      const withId: MessageDescriptor = { ...descriptor, id };
-      return super._(withId as any, values, options);
-    }
-    return super._(descriptor, values, options);
-  }
-}
-
-export const i18n = new AppI18n({});
-// Every text reaches the lookup compiled: the catalogues are compiled by `npm run i18n`, the
-// English in the code at build time. (Lingui's own compiler is not in the web build.)
-i18n.setMessagesCompiler((message) => message as unknown as CompiledMessage);
+import { formatEnglish } from './english';
+import { sourceLang, type Lang } from './languages';
+import type { Text, Translator } from './translator';
 
 /**
  * The locales numbers and plurals are formatted for: India's, with ASCII digits
@@ -50,35 +12,64 @@ export function intlLocales(lang: Lang): string[] {
   return [`${lang}-IN-u-nu-latn`, lang];
 }
 
-// English has no catalogue: its texts are in the code.
-i18n.load(sourceLang, {});
-i18n.activate(sourceLang, intlLocales(sourceLang));
+const englishLocales = intlLocales(sourceLang);
 
-const loaded = new Set<Lang>([sourceLang]);
+/**
+ * The app's texts, looked up as the catalogue's macros write them (`i18n._(text)`):
+ * English from the code (app/babel/inlineEnglish.js writes each text's English beside
+ * it), a translation through Lingui's runtime, fetched with the first one chosen.
+ */
+class Texts {
+  private lang: Lang = sourceLang;
+  private translator: Translator | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  /** The language shown. */
+  get locale(): Lang {
+    return this.lang;
+  }
+
+  /** The catalogue of the language shown: none for English, whose texts are in the code. */
+  get messages(): Messages {
+    return this.lang === sourceLang || !this.translator ? {} : this.translator.messages;
+  }
+
+  /** A text (or a catalogue's id) in the language shown, with `values` put in. */
+  _(text: Text | string, values?: Record<string, unknown>): string {
+    if (this.lang !== sourceLang && this.translator) return this.translator.translate(text, values);
+    if (typeof text === 'string') return text;
+    return formatEnglish(text.message ?? text.id ?? '', values ?? text.values, englishLocales);
+  }
+
+  /** `value` as the language shown writes numbers (in ASCII digits, see intlLocales). */
+  number(value: number): string {
+    if (this.lang !== sourceLang && this.translator) return this.translator.number(value);
+    return new Intl.NumberFormat(englishLocales).format(value);
+  }
+
+  /** Takes the translations' runtime (with a language's catalogue loaded into it). */
+  useTranslator(translator: Translator): void {
+    this.translator = translator;
+  }
+
+  /** Shows `lang` (its catalogue loaded, unless English). */
+  activate(lang: Lang): void {
+    this.lang = lang;
+    if (lang !== sourceLang) this.translator?.activate(lang, intlLocales(lang));
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  on(_event: 'change', listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export const i18n = new Texts();
 
 /** The language the app shows now. */
 export function currentLang(): Lang {
-  const l = i18n.locale;
-  return isLang(l) ? l : sourceLang;
-}
-
-/** Whether `lang`'s catalogue is at hand, so that it shows at once. */
-export function isLoaded(lang: Lang): boolean {
-  return loaded.has(lang);
-}
-
-/**
- * Shows the app in `lang` from now on, once its catalogue is at hand. A catalogue
- * that cannot be fetched leaves the language as it was (the promise rejects).
- */
-export async function activateLang(lang: Lang): Promise<void> {
-  if (!loaded.has(lang) && lang !== 'en') {
-    const [ids, ...parts] = await Promise.all([messageIds(), ...catalogues[lang]()]);
-    i18n.idOf = ids.generateMessageId;
-    for (const { messages } of parts) i18n.load(lang, messages);
-    loaded.add(lang);
-  }
-  if (i18n.locale !== lang) i18n.activate(lang, intlLocales(lang));
+  return i18n.locale;
 }
 
 /** Calls `listener` whenever the language changes; gives back the way to stop. */

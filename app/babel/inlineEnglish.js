@@ -1,16 +1,18 @@
 // Runs after Lingui's macro (app/babel.config.js): every message descriptor the macro
 // wrote (`/*i18n*/ { id, message, values }`) carries its English compiled, as the
 // catalogue would hold it, so that English is drawn from the code and no English
-// catalogue is loaded. A message of plain text whose id is Lingui's own (made from the
-// text) loses its id as well: the app makes the id from the text when a translation is
-// shown (app/src/i18n/translator.ts), so that an English player's scripts carry no ids.
-// A message with placeholders, a context or an id of its own keeps its id. English is
+// catalogue is loaded. A message whose id is Lingui's own, made from its text, loses its
+// id as well: the app makes the id again from the compiled English (./messageSource.js)
+// when a translation is shown (app/src/i18n/translator.ts), so that an English player's
+// scripts carry no ids. A message with a context or an id of its own keeps its id, and so
+// does one whose text cannot be had back from its compiled form. English is
 // drawn without Lingui's runtime (app/src/i18n/english.ts): a number, date or time format
 // in a text stops the build.
 // CommonJS, as the Babel config that loads it.
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { compileMessage } = require('@lingui/message-utils/compileMessage');
 const { generateMessageId } = require('@lingui/message-utils/generateMessageId');
+const { sourceOf } = require('./messageSource');
 
 /** The value of the string property `name` of the object literal `node`, if it has one. */
 function stringProp(t, node, name) {
@@ -57,11 +59,9 @@ module.exports = function inlineEnglish({ types: t }) {
         }
         const plain = compiled.length === 1 && typeof compiled[0] === 'string';
         const english = plain ? compiled[0] : compiled;
+        const source = sourceOf(english);
         const dropId =
-          plain &&
-          english === message &&
-          context === undefined &&
-          id === generateMessageId(message);
+          source !== undefined && context === undefined && id === generateMessageId(source);
         node.properties = node.properties.flatMap((p) => {
           if (!t.isObjectProperty(p) || p.computed || !t.isIdentifier(p.key)) return [p];
           if (p.key.name === 'id' && dropId) return [];

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setupI18n, type Messages } from '@lingui/core';
 import { compileMessage } from '@lingui/message-utils/compileMessage';
+import { generateMessageId } from '@lingui/message-utils/generateMessageId';
+import { sourceOf } from '../../babel/messageSource';
 import { formatEnglish } from './english';
 import { intlLocales } from './index';
 
@@ -91,5 +93,35 @@ describe('English drawn without the catalogue', () => {
     }
     // The catalogues hold texts with placeholders and plurals, not only plain words.
     expect(withValues).toBeGreaterThan(20);
+  });
+
+  it('gives back, from every compiled English text, the text its id was made from', () => {
+    const english = { ...catalogue('en', 'first'), ...catalogue('en', 'messages') };
+    for (const [id, message] of Object.entries(english)) {
+      const compiled =
+        message.length === 1 && typeof message[0] === 'string' ? message[0] : message;
+      expect([id, generateMessageId(sourceOf(compiled as never) ?? '')]).toEqual([id, id]);
+    }
+  });
+
+  it.each([
+    ['braces in words', ['a {b} c'], undefined],
+    [
+      'an exact choice',
+      [['n', 'plural', { 0: ['none'], other: ['#'] }]],
+      '{n, plural, =0 {none} other {#}}',
+    ],
+    [
+      'an offset',
+      [['n', 'plural', { offset: 1, other: ['x'] }]],
+      '{n, plural, offset:1 other {x}}',
+    ],
+    [
+      'a select',
+      [['g', 'select', { a: ['A'], other: ['B ', ['x']] }]],
+      '{g, select, a {A} other {B {x}}}',
+    ],
+  ])('the text of %s', (_, compiled, source) => {
+    expect(sourceOf(compiled as never)).toBe(source);
   });
 });

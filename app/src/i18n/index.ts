@@ -1,7 +1,7 @@
 import type { Messages } from '@lingui/core';
 import './pluralRules';
 import { formatEnglish } from './english';
-import { sourceLang, type Lang } from './languages';
+import type { Lang } from './languages';
 import type { Text, Translator } from './translator';
 
 /**
@@ -12,6 +12,9 @@ export function intlLocales(lang: Lang): string[] {
   return [`${lang}-IN-u-nu-latn`, lang];
 }
 
+// English, the texts' own language (./languages.ts's `sourceLang`): named here so that the
+// first screen's script carries no list of languages.
+const sourceLang: Lang = 'en';
 const englishLocales = intlLocales(sourceLang);
 
 /**

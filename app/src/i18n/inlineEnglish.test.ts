@@ -31,17 +31,22 @@ describe('the English written into the code', () => {
     ],
     ['a lazy text too', 'x = msg`Profile`;', 'x = /*i18n*/ { message: "Profile" };'],
     [
-      'a placeholder keeps its id, compiled',
+      'a placeholder, compiled, without its id',
       'x = t`Choose ${name}`;',
-      'x = _i18n._( /*i18n*/ { id: "/Hxoa0", message: ["Choose ", ["name"]], values: { name: name } });',
+      'x = _i18n._( /*i18n*/ { message: ["Choose ", ["name"]], values: { name: name } });',
     ],
     [
-      'a plural keeps its id, compiled',
+      'a plural, compiled, without its id',
       "x = plural(n, { one: '# point', other: '# points' });",
-      'x = _i18n._( /*i18n*/ { id: "Ty9RQc", message: [["n", "plural", { one: ["#", " point"], other: ["#", " points"] }]], values: { n: n } });',
+      'x = _i18n._( /*i18n*/ { message: [["n", "plural", { one: ["#", " point"], other: ["#", " points"] }]], values: { n: n } });',
     ],
     [
-      'words whose compiled English differs from the written keep their id',
+      'an exact choice and an offset',
+      "x = plural(n, { offset: 1, '=0': 'none', other: '# more' });",
+      'x = _i18n._( /*i18n*/ { message: [["n", "plural", { "0": ["none"], offset: 1, other: ["#", " more"] }]], values: { n: n } });',
+    ],
+    [
+      'words whose text cannot be had back from the compiled English keep their id',
       "x = t`It's '{'braces'}' here`;",
       'x = _i18n._( /*i18n*/ { id: "fLa1ks", message: "It\'s {braces} here" });',
     ],

@@ -1,6 +1,7 @@
 import { setupI18n, type Messages } from '@lingui/core';
 import type { CompiledMessage } from '@lingui/message-utils/compileMessage';
 import { generateMessageId } from '@lingui/message-utils/generateMessageId';
+import { sourceOf } from '../../babel/messageSource';
 
 /** A text as the build writes it (app/babel/inlineEnglish.js): its English, its id unless made from it. */
 export interface Text {
@@ -11,8 +12,9 @@ export interface Text {
 
 /**
  * The translations' runtime, Lingui's, fetched with the first translation chosen: an
- * English player's pages draw their texts from the code (./english.ts). A text of plain
- * words comes without its id, which is made from its English as Lingui's extractor makes it.
+ * English player's pages draw their texts from the code (./english.ts). A text comes
+ * without its id where the build could drop it (app/babel/inlineEnglish.js): the id is
+ * made again from its compiled English, as Lingui's extractor made it from the text.
  */
 export function makeTranslator() {
   const i18n = setupI18n();
@@ -20,9 +22,10 @@ export function makeTranslator() {
   // in the code at build time. (Lingui's own compiler is not in the web build.)
   i18n.setMessagesCompiler((message) => message as unknown as CompiledMessage);
   const ids = new Map<string, string>();
-  const idOf = (message: string) => {
-    let id = ids.get(message);
-    if (id === undefined) ids.set(message, (id = generateMessageId(message)));
+  const idOf = (message: string | CompiledMessage) => {
+    const key = typeof message === 'string' ? message : JSON.stringify(message);
+    let id = ids.get(key);
+    if (id === undefined) ids.set(key, (id = generateMessageId(sourceOf(message) ?? '')));
     return id;
   };
   return {
@@ -42,7 +45,7 @@ export function makeTranslator() {
     },
     translate(text: Text | string, values?: Record<string, unknown>): string {
       if (typeof text === 'string') return i18n._(text, values);
-      const id = text.id ?? (typeof text.message === 'string' ? idOf(text.message) : '');
+      const id = text.id ?? (text.message === undefined ? '' : idOf(text.message));
       return i18n._({ id, message: text.message as string, values: values ?? text.values });
     },
   };

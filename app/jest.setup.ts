@@ -32,11 +32,7 @@ jest.mock('./src/i18n/catalogues', () => ({
   catalogues: Object.fromEntries(
     ['hi', 'bn', 'mr'].map((l) => [
       l,
-      () => [
-        Promise.resolve(require(`./src/locales/${l}/first`)),
-        Promise.resolve(require(`./src/locales/${l}/messages`)),
-        Promise.resolve(require(`./src/locales/${l}/server`)),
-      ],
+      () => Promise.resolve(require(`./src/i18n/translations/${l}`)),
     ]),
   ),
   translator: () => Promise.resolve(require('./src/i18n/translator')),

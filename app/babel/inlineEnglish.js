@@ -7,7 +7,8 @@
 // scripts carry no ids. A message with a context or an id of its own keeps its id, and so
 // does one whose text cannot be had back from its compiled form. English is
 // drawn without Lingui's runtime (app/src/i18n/english.ts): a number, date or time format
-// in a text stops the build.
+// in a text stops the build. A lookup of words alone is written with the words alone:
+// `i18n._('Welcome')`.
 // CommonJS, as the Babel config that loads it.
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { compileMessage } = require('@lingui/message-utils/compileMessage');
@@ -68,6 +69,22 @@ module.exports = function inlineEnglish({ types: t }) {
           if (p.key.name === 'message') return [t.objectProperty(p.key, t.valueToNode(english))];
           return [p];
         });
+        // `i18n._({ message: 'Words' })` is written `i18n._('Words')`: a text alone.
+        const [only] = node.properties;
+        const call = path.parentPath;
+        if (
+          node.properties.length === 1 &&
+          t.isObjectProperty(only) &&
+          t.isIdentifier(only.key, { name: 'message' }) &&
+          t.isStringLiteral(only.value) &&
+          call.isCallExpression() &&
+          call.node.arguments.length === 1 &&
+          call.node.arguments[0] === node &&
+          t.isMemberExpression(call.node.callee) &&
+          t.isIdentifier(call.node.callee.property, { name: '_' })
+        ) {
+          path.replaceWith(t.stringLiteral(only.value.value));
+        }
       },
     },
   };

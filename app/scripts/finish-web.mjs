@@ -143,10 +143,7 @@ const worker = await generateSW({
     '**/*.br',
     'sw.js',
     'metadata.json',
-    '**/_expo/static/js/web/messages-*.js',
-    '**/_expo/static/js/web/first-*.js',
-    '**/_expo/static/js/web/server-*.js',
-    '**/_expo/static/js/web/translator-*.js',
+    '**/_expo/static/js/web/{hi,bn,mr,translator}-*.js',
     '**/NotoSans*',
   ],
   swDest: path.join(root, 'sw.js'),
@@ -170,7 +167,7 @@ const worker = await generateSW({
       urlPattern: ({ url, request }) =>
         request.method === 'GET' &&
         url.origin === self.location.origin &&
-        /\/(messages|first|server|translator)-[0-9a-f]{32}\.js$|\/NotoSans[A-Za-z]+_\d+\.subset\.[0-9a-f]+\.woff2$/.test(
+        /\/(hi|bn|mr|translator)-[0-9a-f]{32}\.js$|\/NotoSans[A-Za-z]+_\d+\.subset\.[0-9a-f]+\.woff2$/.test(
           url.pathname,
         ),
       handler: 'CacheFirst',

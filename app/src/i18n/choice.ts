@@ -24,8 +24,8 @@ export async function activateLang(lang: Lang): Promise<void> {
         translating = undefined;
         throw e;
       });
-    const [runtime, ...parts] = await Promise.all([translating, ...catalogues[lang]()]);
-    for (const { messages } of parts) runtime.load(lang, messages);
+    const [runtime, { messages }] = await Promise.all([translating, catalogues[lang]()]);
+    runtime.load(lang, messages);
     i18n.useTranslator(runtime);
     loaded.add(lang);
   }

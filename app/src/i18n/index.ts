@@ -37,7 +37,10 @@ class Texts {
     return this.lang === sourceLang || !this.translator ? {} : this.translator.messages;
   }
 
-  /** A text (or a catalogue's id) in the language shown, with `values` put in. */
+  /**
+   * A text in the language shown, with `values` put in: as the build writes it (words
+   * alone as a string), or a catalogue's id (shown as it is in English).
+   */
   _(text: Text | string, values?: Record<string, unknown>): string {
     if (this.lang !== sourceLang && this.translator) return this.translator.translate(text, values);
     if (typeof text === 'string') return text;

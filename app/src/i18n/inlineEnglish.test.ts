@@ -25,11 +25,11 @@ function built(source: string): string {
 describe('the English written into the code', () => {
   it.each([
     [
-      'plain words lose their id',
+      'plain words lose their id, looked up as they are',
       'x = t`Welcome`;',
-      'x = _i18n._( /*i18n*/ { message: "Welcome" });',
+      'x = _i18n._(/*i18n*/"Welcome");',
     ],
-    ['a lazy text too', 'x = msg`Profile`;', 'x = /*i18n*/ { message: "Profile" };'],
+    ['a lazy text keeps its form', 'x = msg`Profile`;', 'x = /*i18n*/ { message: "Profile" };'],
     [
       'a placeholder, compiled, without its id',
       'x = t`Choose ${name}`;',

@@ -44,7 +44,11 @@ export function makeTranslator() {
       return i18n.number(value);
     },
     translate(text: Text | string, values?: Record<string, unknown>): string {
-      if (typeof text === 'string') return i18n._(text, values);
+      // A catalogue's id (the server's messages by code), or words alone (their English).
+      if (typeof text === 'string') {
+        if (text in i18n.messages) return i18n._(text, values);
+        text = { message: text };
+      }
       const id = text.id ?? (text.message === undefined ? '' : idOf(text.message));
       return i18n._({ id, message: text.message as string, values: values ?? text.values });
     },

@@ -18,10 +18,10 @@ const config = getDefaultConfig(__dirname);
 // into the code: they are kept under the settings' values, so a changed setting reaches
 // the next build.
 // The Babel plugin that writes the English into the code is keyed too (its own code).
-config.cacheVersion = `${config.cacheVersion ?? ''}\n${buildSettingsKey()}\n${crypto
-  .createHash('sha256')
-  .update(fs.readFileSync(path.join(__dirname, 'babel', 'inlineEnglish.js')))
-  .digest('hex')}`;
+const englishPlugin = crypto.createHash('sha256');
+for (const file of ['inlineEnglish.js', 'messageSource.js'])
+  englishPlugin.update(fs.readFileSync(path.join(__dirname, 'babel', file)));
+config.cacheVersion = `${config.cacheVersion ?? ''}\n${buildSettingsKey()}\n${englishPlugin.digest('hex')}`;
 // The web page's cut of the app font (app/scripts/make-web-font.mjs).
 config.resolver.assetExts.push('woff2');
 

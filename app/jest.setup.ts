@@ -1,7 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-// The app's catalogue, in English, as the root screen sets it up.
+// The app's texts, in English, as the root screen sets them up.
 import './src/i18n';
-import './src/i18n/english';
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
@@ -27,18 +26,16 @@ jest.mock('expo-crypto', () => ({
 // Requests are sent once unless a test asks for retries (services/retry.test.ts):
 // a scripted server that does not answer then fails at once, as it always did.
 process.env.EXPO_PUBLIC_REQUEST_RETRY_MS = '0';
-// Jest runs no dynamic imports: each language's catalogue, a piece of its own on the web, is read at once.
+// Jest runs no dynamic imports: each language's catalogue, a piece of its own on the web,
+// and the translations' runtime fetched with it are read at once.
 jest.mock('./src/i18n/catalogues', () => ({
   catalogues: Object.fromEntries(
     ['hi', 'bn', 'mr'].map((l) => [
       l,
-      () => [
-        Promise.resolve(require(`./src/locales/${l}/first`)),
-        Promise.resolve(require(`./src/locales/${l}/messages`)),
-        Promise.resolve(require(`./src/locales/${l}/server`)),
-      ],
+      () => Promise.resolve(require(`./src/i18n/translations/${l}`)),
     ]),
   ),
+  translator: () => Promise.resolve(require('./src/i18n/translator')),
 }));
 // Jest runs no dynamic imports: the city list, a piece of its own on the web, is read at once.
 jest.mock('./src/screens/account/importCities', () => ({

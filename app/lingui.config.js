@@ -11,8 +11,9 @@ module.exports = {
   sourceLocale: 'en',
   fallbackLocales: { default: 'en' },
   catalogs: [
-    // The texts of the first screen, drawn on the web before the rest of the app arrives:
-    // a catalogue of their own, so that the start-up script carries no other text.
+    // The texts of the first screen, drawn on the web before the rest of the app arrives.
+    // (English is written into the code, app/babel/inlineEnglish.js; on the web a
+    // translation's three catalogues are one piece, app/src/i18n/translations/.)
     {
       path: '<rootDir>/src/locales/{locale}/first',
       include: [

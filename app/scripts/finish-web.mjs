@@ -192,8 +192,7 @@ const worker = await generateSW({
     '**/*.br',
     'sw.js',
     'metadata.json',
-    '**/_expo/static/js/web/messages-*.js',
-    '**/_expo/static/js/web/first-*.js',
+    '**/_expo/static/js/web/{hi,bn,mr,translator}-*.js',
     '**/NotoSans*',
   ],
   swDest: path.join(root, 'sw.js'),
@@ -212,11 +211,12 @@ const worker = await generateSW({
   cleanupOutdatedCaches: true,
   runtimeCaching: [
     {
-      // A translation's pieces and a script's faces, once fetched: kept under their hashed names.
+      // A translation's pieces (with the translations' runtime) and a script's faces, once
+      // fetched: kept under their hashed names.
       urlPattern: ({ url, request }) =>
         request.method === 'GET' &&
         url.origin === self.location.origin &&
-        /\/(messages|first)-[0-9a-f]{32}\.js$|\/NotoSans[A-Za-z]+_\d+\.subset\.[0-9a-f]+\.woff2$/.test(
+        /\/(hi|bn|mr|translator)-[0-9a-f]{32}\.js$|\/NotoSans[A-Za-z]+_\d+\.subset\.[0-9a-f]+\.woff2$/.test(
           url.pathname,
         ),
       handler: 'CacheFirst',

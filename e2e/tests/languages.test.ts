@@ -228,7 +228,7 @@ describe('the app in Hindi and in Bengali', () => {
       const { page } = p;
       const fontRequests: string[] = [];
       page.on('request', (r) => {
-        if (/NotoSans|\/(messages|first)-[0-9a-f]{32}\.js$/.test(r.url()))
+        if (/NotoSans|\/(hi|bn|mr|translator)-[0-9a-f]{32}\.js$/.test(r.url()))
           fontRequests.push(r.url());
       });
       try {
@@ -318,10 +318,17 @@ describe('the app in Hindi and in Bengali', () => {
         await see(page, j.faqEntry);
         await noBoxes(page, j, held);
         await p.shot(`lang-${j.lang}-faq`);
-        // Only this language's catalogue was fetched (two pieces), and of the other script's
+        // Only this language's catalogue was fetched (one piece), and of the other script's
         // face only the regular weight its name in the language list drew.
         const other = j.lang === 'hi' ? 'NotoSansBengali' : 'NotoSansDevanagari';
-        assert.equal(fontRequests.filter((u) => /\/(messages|first)-/.test(u)).length, 2);
+        const pieces = fontRequests.filter((u) => /\/(hi|bn|mr)-[0-9a-f]{32}\.js$/.test(u));
+        assert.deepEqual(
+          pieces.map((u) => /\/(hi|bn|mr)-/.exec(u)![1]),
+          [j.lang],
+          fontRequests.join('\n'),
+        );
+        // With it, once, the translations' runtime (English draws its texts without it).
+        assert.equal(fontRequests.filter((u) => /\/translator-/.test(u)).length, 1);
         assert.ok(fontRequests.some((u) => u.includes(`${j.face}_700`)));
         assert.ok(!fontRequests.some((u) => u.includes(`${other}_700`)), fontRequests.join('\n'));
         assert.deepEqual(p.errors, []);

@@ -1,7 +1,36 @@
 import { store } from '../services/store';
-import { activateLang, currentLang } from './index';
+import { catalogues, translator } from './catalogues';
+import { currentLang, i18n } from './index';
+import type { Translator } from './translator';
 import { deviceTags } from './deviceTags';
-import { isLang, preferredLang, type Lang } from './languages';
+import { isLang, preferredLang, sourceLang, type Lang } from './languages';
+
+// The languages whose catalogue is at hand. Loading them is no part of the first screen's
+// script (./index.ts): an English player never does.
+const loaded = new Set<Lang>([sourceLang]);
+
+let translating: Promise<Translator> | undefined;
+
+/**
+ * Shows the app in `lang` from now on, once its catalogue is at hand. A catalogue
+ * that cannot be fetched leaves the language as it was (the promise rejects).
+ */
+export async function activateLang(lang: Lang): Promise<void> {
+  if (!loaded.has(lang) && lang !== 'en') {
+    // One runtime for every translation; asked for again only if it could not be fetched.
+    translating ??= translator()
+      .then(({ makeTranslator }) => makeTranslator())
+      .catch((e) => {
+        translating = undefined;
+        throw e;
+      });
+    const [runtime, { messages }] = await Promise.all([translating, catalogues[lang]()]);
+    runtime.load(lang, messages);
+    i18n.useTranslator(runtime);
+    loaded.add(lang);
+  }
+  if (i18n.locale !== lang) i18n.activate(lang);
+}
 
 /**
  * The language the player chose, kept on the device; on the first start the

@@ -2,13 +2,14 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Login } from '../screens/account/Login';
 import { withLang } from './react';
-import { activateLang, currentLang, i18n } from './index';
+import { currentLang, i18n } from './index';
 import { preferredLang } from './languages';
-import { storedLang } from './choice';
+import { activateLang, storedLang } from './choice';
 import { serverMessage } from '../services/language';
 import { convertDateToUsableFormats } from '../components/common/form/dates';
 import { plainDate } from '../components/common/form/DatePickerCore';
 import { store } from '../services/store';
+import { practiceTexts } from '../screens/learning/texts';
 import { flush, installFakeServer, ok } from '../testing/fakeServer';
 import '../services/language';
 
@@ -94,6 +95,23 @@ describe('server messages', () => {
     );
     await activateLang('bn');
     expect(serverMessage(coded)).toBe('অনুগ্রহ করে আপনার নামের প্রথম অংশ দিন।');
+  });
+});
+
+describe('texts written into the code', () => {
+  it('shows a translation of a text with a plural and placeholders, its id made from its English', async () => {
+    expect(practiceTexts.intro(1)).toBe(
+      '1 question to practise. Practice earns no points and changes nothing in the competition.',
+    );
+    await activateLang('hi');
+    expect(practiceTexts.intro(2)).toBe(
+      'अभ्यास के लिए 2 प्रश्न। अभ्यास से कोई अंक नहीं मिलते और प्रतियोगिता में कुछ नहीं बदलता।',
+    );
+    expect(practiceTexts.header).toBe('अभ्यास');
+    await activateLang('en');
+    expect(practiceTexts.intro(2)).toBe(
+      '2 questions to practise. Practice earns no points and changes nothing in the competition.',
+    );
   });
 });
 

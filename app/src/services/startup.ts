@@ -2,7 +2,6 @@
  * Loaded with the root screen, before any screen shows: the services that must
  * start once per run of the app are imported here.
  */
-import '../i18n/english';
 import './probes';
 import { startLang } from '../i18n/choice';
 import { keepChosenLangWithAccount } from './language';

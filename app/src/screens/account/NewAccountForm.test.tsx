@@ -1,5 +1,5 @@
 import React from 'react';
-import { activateLang } from '../../i18n';
+import { activateLang } from '../../i18n/choice';
 import { Linking } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { loadCities, NewAccountForm } from './NewAccountForm';

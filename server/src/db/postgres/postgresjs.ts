@@ -118,6 +118,8 @@ class Connection implements DatabaseConnection {
   private reserved: Reserved | null = null;
   /** The driver's connection under `reserved`, watched for its close. */
   private watched: DriverConnection | null = null;
+  /** Whether the first statement on `reserved`, the one that hands it over, was sent. */
+  private handedOver = false;
   private readonly onclose = (error: unknown) => {
     this.lost ??= error;
     this.closed?.(error);
@@ -158,9 +160,11 @@ class Connection implements DatabaseConnection {
    * Runs `query` as the first statement on the reserved connection, with the
    * hook that hands over the driver's connection. The hook is not called for
    * a statement that is described first (one with parameters): then a
-   * `select 1` goes first (a transaction's `begin` has none).
+   * `select 1` goes first (a transaction's `begin` has none). Both are sent
+   * at once, so that a statement sent behind them keeps its place.
    */
   private async first(reserved: Reserved, query: CompiledQuery): Promise<Answer> {
+    this.handedOver = true;
     const onexecute = (c: DriverConnection) => {
       this.watched = c;
       c.onclose = this.onclose;
@@ -169,13 +173,16 @@ class Connection implements DatabaseConnection {
     const plain = query.parameters.length === 0;
     const run = (text: string, parameters: readonly unknown[], options: object) =>
       Promise.race([reserved.unsafe(text, parameters as never[], options as never), this.closing!]);
+    const hello = plain ? null : run('select 1', [], { onexecute });
+    const statement = run(
+      query.sql,
+      query.parameters,
+      plain ? { prepare: true, onexecute } : { prepare: true },
+    );
+    if (hello) statement.catch(() => {});
     try {
-      if (!plain) await run('select 1', [], { onexecute });
-      const result = await run(
-        query.sql,
-        query.parameters,
-        plain ? { prepare: true, onexecute } : { prepare: true },
-      );
+      await hello;
+      const result = await statement;
       if (!this.watched)
         this.lost ??= new Error('the postgres driver did not hand over its connection (onexecute)');
       return result as Answer;
@@ -192,6 +199,7 @@ class Connection implements DatabaseConnection {
     if (!this.lost) this.reserved?.release();
     this.reserved = null;
     this.watched = null;
+    this.handedOver = false;
     this.lost = null;
     this.closing = this.closed = null;
   }
@@ -199,7 +207,7 @@ class Connection implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (this.lost) throw this.lost;
     let result;
-    if (this.reserved && !this.watched) result = await this.first(this.reserved, query);
+    if (this.reserved && !this.handedOver) result = await this.first(this.reserved, query);
     else {
       const on = this.reserved ?? this.sql;
       try {

@@ -34,6 +34,12 @@ export interface PgRequestScope extends RequestScope {
    * `work` ends, or until the connection does).
    */
   session<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Inside `transaction`: sends `query` as the last statement before the
+   * commit, which goes out behind it without waiting for its answer; if it
+   * fails, the commit fails with its error (the transaction rolls back).
+   */
+  lastBeforeCommit(query: CompiledQuery): void;
 }
 
 /** A connection of the `postgres` driver, which is tied to one server connection only once reserved. */
@@ -316,6 +322,11 @@ export function postgresDatabase(dialect: KyselyDialect): {
         flushed: () => ended,
         changed: () => true,
         transaction: (work) => hold(true, work),
+        lastBeforeCommit: (query) => {
+          const held = provider.held;
+          if (!held?.inTransaction) throw new Error('the request holds no transaction');
+          held.connection.send(query);
+        },
         session: (work) => hold(false, work),
       };
     },

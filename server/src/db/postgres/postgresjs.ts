@@ -179,6 +179,7 @@ class Connection implements DatabaseConnection {
       query.parameters,
       plain ? { prepare: true, onexecute } : { prepare: true },
     );
+    // The statement fails too when the select 1 before it does, which is the one reported.
     if (hello) statement.catch(() => {});
     try {
       await hello;

@@ -119,6 +119,8 @@ export class PipelinedConnection implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const result = this.inner.executeQuery<R>(query);
     if (this.pending) {
+      // Awaited below, unless what was sent before fails first: that failure,
+      // the cause of this one, is the one reported.
       result.catch(() => {});
       await this.settle();
     }
@@ -137,6 +139,7 @@ export class PipelinedConnection implements DatabaseConnection {
  */
 async function forRollback(c: DatabaseConnection): Promise<DatabaseConnection> {
   if (!(c instanceof PipelinedConnection)) return c;
+  // Its failure is the transaction's, reported already; the rollback ends it either way.
   await c.settle().catch(() => {});
   return c.inner;
 }

@@ -16,7 +16,7 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { endpointPaths, leaderboardPaths } from '@lorvane/contract';
 import { migrate, openDatabase, type Db } from '../server/src/db/index.ts';
 import { readBankFile } from '../server/src/lib/bankFile.ts';
@@ -28,6 +28,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const serverRoot = path.resolve(here, '..', 'server');
 
 const QUESTIONS = 5;
+
+/** This tree's database module; `--against` names another tree's. */
+const dbOfThisTree = { migrate, openDatabase };
 
 /** Linux's clock ticks per second in /proc's CPU times (USER_HZ). */
 const TICKS_PER_SECOND = 100;
@@ -626,7 +629,13 @@ async function main(): Promise<void> {
           ? { RATE_LIMIT_NAMESPACE: `${config.env.RATE_LIMIT_NAMESPACE}${n}-` }
           : {}),
       };
-      // The players' accounts, made before the server starts.
+      // The players' accounts, made before the server starts, in the schema
+      // of the server's own tree (another tree's may have other migrations).
+      const { openDatabase, migrate } = config.root
+        ? ((await import(
+            pathToFileURL(path.join(config.root, 'src', 'db', 'index.ts')).href
+          )) as typeof import('../server/src/db/index.ts'))
+        : dbOfThisTree;
       const database = openDatabase({
         databaseUrl: env.DATABASE_URL!,
         sqliteFile: env.SQLITE_FILE!,
@@ -659,10 +668,18 @@ async function main(): Promise<void> {
     // falls on both alike rather than on one of the pair.
     const interleaved = against !== null || (keyModes.length === 2 && !keyModes[0] && keyModes[1]);
     for (const base of interleaved ? configs : []) {
+      // Against another tree, both with keys unless --keys names one mode alone.
+      const againstKeys = keyModes.length === 1 ? keyModes[0]! : true;
+      const keysLabel = againstKeys ? 'keys' : 'no keys';
       const sides = against
         ? [
-            { ...base, keys: true, root: against, label: `${base.label}, keys, the other tree` },
-            { ...base, keys: true, label: `${base.label}, keys, this tree` },
+            {
+              ...base,
+              keys: againstKeys,
+              root: against,
+              label: `${base.label}, ${keysLabel}, the other tree`,
+            },
+            { ...base, keys: againstKeys, label: `${base.label}, ${keysLabel}, this tree` },
           ]
         : [
             { ...base, keys: false },

@@ -58,9 +58,14 @@ export class Prepared<V extends Values, O> {
   }
 
   async run(db: Kysely<Database>, values: V): Promise<QueryResult<O>> {
+    return db.executeQuery<O>(this.compile(db, values));
+  }
+
+  /** The statement with these values, as the database `db` is sent it. */
+  compile(db: Kysely<Database>, values: V): CompiledQuery<O> {
     const { query, slots } = this.compiledFor(db);
     const parameters = slots.map((s) => ('name' in s ? values[s.name] : s.constant));
-    return db.executeQuery<O>({ ...query, parameters } as CompiledQuery<O>);
+    return { ...query, parameters } as CompiledQuery<O>;
   }
 
   private compiledFor(db: Kysely<Database>): Compiled {

@@ -13,7 +13,7 @@ export interface User {
   profile: string;
   super_user: number;
   created_at: number;
-  /** The player's extra time (null for none), when read with the position. */
+  /** The player's extra time (null for none), as read with the token. */
   time_multiplier?: number | null;
   /** When the player's results were last wiped (null if never). */
   results_wiped_at?: number | null;
@@ -42,13 +42,21 @@ const insertToken = prepared<{ tokenHash: string; userId: number; now: number },
     }),
 );
 
-// Asked on every signed-in request.
+// Asked on every signed-in request, with the player's extra time, which
+// serving and judging a question need (a statement fewer for each).
 const tokenOwner = prepared<{ tokenHash: string }, User & TokenTimes>(['tokenHash'], (db, v) =>
   db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .selectAll('users')
     .select(['auth_tokens.last_used_at', 'auth_tokens.created_at as token_created_at'])
+    .select((eb) =>
+      eb
+        .selectFrom('time_allowances')
+        .select('time_allowances.multiplier')
+        .whereRef('time_allowances.user_id', '=', 'auth_tokens.user_id')
+        .as('time_multiplier'),
+    )
     .where('auth_tokens.token_hash', '=', v.tokenHash),
 );
 

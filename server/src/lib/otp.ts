@@ -5,7 +5,7 @@ import { DEFAULT_OTP_MESSAGE } from '../settings.ts';
 import type { Database } from '../db/schema.ts';
 import { literalLimit, prepared } from '../db/prepared.ts';
 import { digest, newSecret } from './tokens.ts';
-import { holdAdvisoryLock, LockSpace } from './advisoryLocks.ts';
+import { LockSpace } from './advisoryLocks.ts';
 
 /** How long an OTP may be used. */
 export const OTP_VALID_MS = 5 * 60 * 1000;
@@ -50,7 +50,8 @@ function sameHex(a: string, b: string): boolean {
  * the entire send, so the connection is held for one statement only. On
  * PostgreSQL it follows advisory locks per address and per number (each in
  * a space of its own, the address first, so two sends never wait on each
- * other in a circle) in a short transaction. Either way concurrent sends, from any number of server
+ * other in a circle), all in one statement, the function `reserve_otp`, in
+ * a transaction of its own. Either way concurrent sends, from any number of server
  * processes, cannot pass the limits together nor refuse each other. Each
  * count stops at its limit, so a busy address costs no more than a quiet one.
  */
@@ -80,16 +81,67 @@ export async function reserveOtp(
     where ${recent('phone', r.phone, r.perNumber)} < ${r.perNumber}
       and ${recent('address', r.address, r.perAddress)} < ${r.perAddress}
     returning id`;
-  const row =
-    dialect === 'postgres'
-      ? await db.transaction().execute(async (trx) => {
-          await holdAdvisoryLock(trx, LockSpace.otpAddress, r.address);
-          await holdAdvisoryLock(trx, LockSpace.otpPhone, r.phone);
-          return (await insert.execute(trx)).rows[0];
-        })
-      : (await insert.execute(db)).rows[0];
+  if (dialect === 'postgres') {
+    // One statement, its own transaction (see the migration of reserve_otp):
+    // sends from one address (many phones behind one network address) wait
+    // for each other only while the database runs it, not for round trips.
+    const row = await reserveOnPostgres.first(db, {
+      tokenHash: digest(token),
+      phone: r.phone,
+      address: r.address,
+      salt,
+      otpHash: otpHash(token, salt, otp),
+      now: r.now,
+      expiresAt: r.now + OTP_VALID_MS,
+      since: r.since,
+      perNumber: wholeCount(r.perNumber),
+      perAddress: wholeCount(r.perAddress),
+    });
+    return row?.id == null ? null : { id: Number(row.id), otp, token };
+  }
+  const row = (await insert.execute(db)).rows[0];
   return row ? { id: Number(row.id), otp, token } : null;
 }
+
+/** A limit as the database's integer takes it: whole, 0 for anything else. */
+const wholeCount = (n: number) =>
+  Number.isFinite(n) ? Math.min(2 ** 31 - 1, Math.max(0, Math.trunc(n))) : 0;
+
+const reserveOnPostgres = prepared<
+  {
+    tokenHash: string;
+    phone: string;
+    address: string;
+    salt: string;
+    otpHash: string;
+    now: number;
+    expiresAt: number;
+    since: number;
+    perNumber: number;
+    perAddress: number;
+  },
+  { id: number | null }
+>(
+  [
+    'tokenHash',
+    'phone',
+    'address',
+    'salt',
+    'otpHash',
+    'now',
+    'expiresAt',
+    'since',
+    'perNumber',
+    'perAddress',
+  ],
+  (_db, v) =>
+    sql<{ id: number | null }>`select reserve_otp(
+      cast(${v.tokenHash} as text), cast(${v.phone} as text), cast(${v.address} as text),
+      cast(${v.salt} as text), cast(${v.otpHash} as text), cast(${v.now} as bigint),
+      cast(${v.expiresAt} as bigint), cast(${v.since} as bigint), cast(${v.perNumber} as integer),
+      cast(${v.perAddress} as integer), cast(${LockSpace.otpAddress} as integer),
+      cast(${LockSpace.otpPhone} as integer)) as id`,
+);
 
 /** Makes an OTP unusable (its send failed). */
 export async function burnOtp(db: Kysely<Database>, id: number, now: number): Promise<void> {

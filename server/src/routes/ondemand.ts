@@ -69,7 +69,7 @@ export const ondemandEndpoints: EndpointTable = {
         lang: user.lang ?? 'en',
       });
       // Extra time is told only to the player it was granted to.
-      const multiplier = await timeMultiplierOf(services.db, user.id);
+      const multiplier = await timeMultiplierOf(services.db, user);
       const payload = multiplier === 1 ? question : { ...question, timeMultiplier: multiplier };
       return ok(payload);
     },
@@ -104,7 +104,7 @@ export const ondemandEndpoints: EndpointTable = {
         claim: body,
         now: services.now(),
         slackMs: services.settings.answerSlackMs,
-        multiplier: await timeMultiplierOf(services.db, user.id),
+        multiplier: await timeMultiplierOf(services.db, user),
       });
       if (outcome.changes.length) {
         const note = {

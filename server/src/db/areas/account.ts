@@ -96,4 +96,36 @@ export const accountMigrations: Record<string, Step> = {
   '0203_proof_registration': async (db) => {
     await sql`alter table phone_proofs add column registered_at bigint`.execute(db);
   },
+  // PostgreSQL: an OTP send as one statement (see `reserveOtp`). It takes the
+  // advisory locks of the address and of the number (their spaces given, the
+  // address first), then counts and inserts in a statement of its own, which
+  // sees every send committed before the locks were let go. Called outside a
+  // transaction, the locks are held from the statement's start to its commit,
+  // never across a round trip to the server process.
+  '0204_reserve_otp_function': async (db, dialect) => {
+    if (dialect !== 'postgres') return;
+    await sql`create or replace function reserve_otp(
+        p_token_hash text, p_phone text, p_address text, p_salt text, p_otp_hash text,
+        p_now bigint, p_expires_at bigint, p_since bigint,
+        p_per_number integer, p_per_address integer,
+        p_address_space integer, p_phone_space integer)
+      returns integer language plpgsql volatile as $$
+      declare
+        reserved integer;
+      begin
+        perform pg_advisory_xact_lock(p_address_space, hashtext(p_address));
+        perform pg_advisory_xact_lock(p_phone_space, hashtext(p_phone));
+        insert into otp_codes (token_hash, phone, address, salt, otp_hash, created_at, expires_at)
+          select p_token_hash, p_phone, p_address, p_salt, p_otp_hash, p_now, p_expires_at
+          where (select count(*) from (select 1 from otp_codes
+                  where phone = p_phone and created_at > p_since limit p_per_number) recent)
+                < p_per_number
+            and (select count(*) from (select 1 from otp_codes
+                  where address = p_address and created_at > p_since limit p_per_address) recent)
+                < p_per_address
+          returning id into reserved;
+        return reserved;
+      end
+      $$`.execute(db);
+  },
 };

@@ -30,6 +30,8 @@ export function postgresJsDialect(url: string, max: number): Dialect {
 
 type Sql = postgres.Sql<Record<string, never>>;
 type Reserved = postgres.ReservedSql<Record<string, never>>;
+/** What a statement of the driver settles with. */
+type Answer = Awaited<ReturnType<Sql['unsafe']>>;
 
 class PostgresJsDriver implements Driver {
   private sql: Sql | null = null;
@@ -116,6 +118,8 @@ class Connection implements DatabaseConnection {
   private reserved: Reserved | null = null;
   /** The driver's connection under `reserved`, watched for its close. */
   private watched: DriverConnection | null = null;
+  /** Whether the first statement on `reserved`, the one that hands it over, was sent. */
+  private handedOver = false;
   private readonly onclose = (error: unknown) => {
     this.lost ??= error;
     this.closed?.(error);
@@ -137,7 +141,11 @@ class Connection implements DatabaseConnection {
 
   constructor(private readonly sql: Sql) {}
 
-  /** Holds one connection of the pool until released (a transaction). */
+  /**
+   * Holds one connection of the pool until released (a transaction). The
+   * driver's connection under it is handed over by the first statement sent
+   * there (see `executeQuery`), so that reserving costs no round trip of its own.
+   */
   async reserve(): Promise<void> {
     if (this.reserved) return;
     const reserved = (await this.sql.reserve()) as Reserved;
@@ -146,21 +154,43 @@ class Connection implements DatabaseConnection {
     // Raced against each statement, which reports the loss; between statements
     // nobody awaits it, and an unawaited rejection must not end the process.
     this.closing.catch(() => {});
-    // A first statement without parameters hands over the driver's
-    // connection (its hook is not called for one that is described first).
+  }
+
+  /**
+   * Runs `query` as the first statement on the reserved connection, with the
+   * hook that hands over the driver's connection. The hook is not called for
+   * a statement that is described first (one with parameters): then a
+   * `select 1` goes first (a transaction's `begin` has none). Both are sent
+   * at once, so that a statement sent behind them keeps its place.
+   */
+  private async first(reserved: Reserved, query: CompiledQuery): Promise<Answer> {
+    this.handedOver = true;
     const onexecute = (c: DriverConnection) => {
       this.watched = c;
       c.onclose = this.onclose;
       return true;
     };
+    const plain = query.parameters.length === 0;
+    const run = (text: string, parameters: readonly unknown[], options: object) =>
+      Promise.race([reserved.unsafe(text, parameters as never[], options as never), this.closing!]);
+    const hello = plain ? null : run('select 1', [], { onexecute });
+    const statement = run(
+      query.sql,
+      query.parameters,
+      plain ? { prepare: true, onexecute } : { prepare: true },
+    );
+    // The statement fails too when the select 1 before it does, which is the one reported.
+    if (hello) statement.catch(() => {});
     try {
-      await Promise.race([reserved.unsafe('select 1', [], { onexecute } as never), this.closing]);
+      await hello;
+      const result = await statement;
+      if (!this.watched)
+        this.lost ??= new Error('the postgres driver did not hand over its connection (onexecute)');
+      return result as Answer;
     } catch (error) {
       if (connectionLost(error)) this.lost ??= error;
       throw error;
     }
-    if (!this.watched)
-      this.lost ??= new Error('the postgres driver did not hand over its connection (onexecute)');
   }
 
   release(): void {
@@ -170,20 +200,24 @@ class Connection implements DatabaseConnection {
     if (!this.lost) this.reserved?.release();
     this.reserved = null;
     this.watched = null;
+    this.handedOver = false;
     this.lost = null;
     this.closing = this.closed = null;
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (this.lost) throw this.lost;
-    const on = this.reserved ?? this.sql;
     let result;
-    try {
-      const statement = on.unsafe(query.sql, query.parameters as never[], { prepare: true });
-      result = await (this.closing ? Promise.race([statement, this.closing]) : statement);
-    } catch (error) {
-      if (this.reserved && connectionLost(error)) this.lost ??= error;
-      throw error;
+    if (this.reserved && !this.handedOver) result = await this.first(this.reserved, query);
+    else {
+      const on = this.reserved ?? this.sql;
+      try {
+        const statement = on.unsafe(query.sql, query.parameters as never[], { prepare: true });
+        result = await (this.closing ? Promise.race([statement, this.closing]) : statement);
+      } catch (error) {
+        if (this.reserved && connectionLost(error)) this.lost ??= error;
+        throw error;
+      }
     }
     const { command, count } = result;
     const changes =

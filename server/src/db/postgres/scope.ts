@@ -6,6 +6,7 @@ import {
   type ConnectionProvider,
   type DatabaseConnection,
   type Dialect as KyselyDialect,
+  type QueryResult,
   type Driver,
   type TransactionSettings,
 } from 'kysely';
@@ -33,6 +34,12 @@ export interface PgRequestScope extends RequestScope {
    * `work` ends, or until the connection does).
    */
   session<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Inside `transaction`: sends `query` as the last statement before the
+   * commit, which goes out behind it without waiting for its answer; if it
+   * fails, the commit fails with its error (the transaction rolls back).
+   */
+  lastBeforeCommit(query: CompiledQuery): void;
 }
 
 /** A connection of the `postgres` driver, which is tied to one server connection only once reserved. */
@@ -81,6 +88,73 @@ class StartedDriver implements Driver {
   }
 }
 
+/**
+ * A connection on which a statement whose answer nobody needs at once (a
+ * `begin`, a savepoint, the last write before the commit) is sent without
+ * waiting for it: the next statement goes out behind it (with the `postgres`
+ * driver, in the same write, on the same round trip), and its failure is that
+ * next statement's. A failed statement fails every later one of its
+ * transaction, up to the commit, which then rolls back.
+ */
+export class PipelinedConnection implements DatabaseConnection {
+  private pending: Promise<unknown> | null = null;
+
+  constructor(readonly inner: DatabaseConnection) {}
+
+  /** Sends `query` now; its failure is reported by the next statement (or `settle`). */
+  send(query: CompiledQuery): void {
+    const sent = this.inner.executeQuery(query);
+    // Awaited by the next statement; meanwhile its rejection is not unhandled.
+    sent.catch(() => {});
+    this.pending = this.pending ? Promise.all([this.pending, sent]) : sent;
+  }
+
+  /** Waits for the statements sent without waiting; throws the first one's failure. */
+  async settle(): Promise<void> {
+    const pending = this.pending;
+    this.pending = null;
+    if (pending) await pending;
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const result = this.inner.executeQuery<R>(query);
+    if (this.pending) {
+      // Awaited below, unless what was sent before fails first: that failure,
+      // the cause of this one, is the one reported.
+      result.catch(() => {});
+      await this.settle();
+    }
+    return result;
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
+/**
+ * The driver's own connection under `c`, once what was sent on it without
+ * waiting has settled (failed or not: a rollback follows), for the drivers'
+ * rollback, which reaches into the connection it made.
+ */
+async function forRollback(c: DatabaseConnection): Promise<DatabaseConnection> {
+  if (!(c instanceof PipelinedConnection)) return c;
+  // Its failure is the transaction's, reported already; the rollback ends it either way.
+  await c.settle().catch(() => {});
+  return c.inner;
+}
+
+/** The `begin` of a transaction with these settings, as Kysely's PostgreSQL driver writes it. */
+function beginOf(s: TransactionSettings): CompiledQuery {
+  let begin = 'begin';
+  if (s.isolationLevel || s.accessMode) {
+    begin = 'start transaction';
+    if (s.isolationLevel) begin += ` isolation level ${s.isolationLevel}`;
+    if (s.accessMode) begin += ` ${s.accessMode}`;
+  }
+  return CompiledQuery.raw(begin);
+}
+
 /** The connection a request holds, and whether a transaction of its own is open on it. */
 class Held {
   /** Transactions the request's code opened inside its own, as savepoints. */
@@ -89,7 +163,7 @@ class Held {
   private turn: Promise<void> = Promise.resolve();
 
   constructor(
-    readonly connection: DatabaseConnection,
+    readonly connection: PipelinedConnection,
     readonly inTransaction: boolean,
   ) {}
 
@@ -115,7 +189,8 @@ class PgScopeProvider implements ConnectionProvider {
     if (this.held) return this.held.inTurn(consumer);
     const connection = await this.driver.acquireConnection();
     try {
-      return await consumer(connection);
+      // A transaction the request opens here sends its begin without waiting.
+      return await consumer(new PipelinedConnection(connection));
     } finally {
       await this.driver.releaseConnection(connection);
     }
@@ -138,21 +213,25 @@ class ScopedDriver extends StartedDriver {
 
   override async beginTransaction(c: DatabaseConnection, s: TransactionSettings) {
     const held = this.nested(c);
-    if (!held) return super.beginTransaction(c, s);
+    if (!held) {
+      if (!(c instanceof PipelinedConnection)) return super.beginTransaction(c, s);
+      if (isReservable(c.inner)) await c.inner.reserve();
+      return c.send(beginOf(s));
+    }
     held.depth += 1;
-    await c.executeQuery(CompiledQuery.raw(`savepoint request_tx_${held.depth}`));
+    held.connection.send(CompiledQuery.raw(`savepoint request_tx_${held.depth}`));
   }
 
   override async commitTransaction(c: DatabaseConnection) {
     const held = this.nested(c);
     if (!held) return super.commitTransaction(c);
-    await c.executeQuery(CompiledQuery.raw(`release savepoint request_tx_${held.depth}`));
+    held.connection.send(CompiledQuery.raw(`release savepoint request_tx_${held.depth}`));
     held.depth -= 1;
   }
 
   override async rollbackTransaction(c: DatabaseConnection) {
     const held = this.nested(c);
-    if (!held) return super.rollbackTransaction(c);
+    if (!held) return super.rollbackTransaction(await forRollback(c));
     const name = `request_tx_${held.depth}`;
     held.depth -= 1;
     await c.executeQuery(CompiledQuery.raw(`rollback to savepoint ${name}`));
@@ -195,6 +274,7 @@ export function postgresDatabase(dialect: KyselyDialect): {
       const hold = async <T>(inTransaction: boolean, work: () => Promise<T>): Promise<T> => {
         if (provider.held) throw new Error('the request holds a connection already');
         const connection = await driver.acquireConnection();
+        const pipe = new PipelinedConnection(connection);
         // Settled: once the transaction has ended (a session's statements commit as they run).
         let end: (error: unknown) => void = () => {};
         if (inTransaction) {
@@ -208,8 +288,9 @@ export function postgresDatabase(dialect: KyselyDialect): {
         let failure: unknown = null;
         try {
           if (isReservable(connection)) await connection.reserve();
-          if (inTransaction) await driver.beginTransaction(connection, {});
-          provider.held = new Held(connection, inTransaction);
+          // Sent with the request's first statement.
+          if (inTransaction) pipe.send(beginOf({}));
+          provider.held = new Held(pipe, inTransaction);
           let result: T;
           try {
             result = await work();
@@ -217,11 +298,16 @@ export function postgresDatabase(dialect: KyselyDialect): {
             provider.held = null;
             // The work's own failure is the one reported; a rollback that fails
             // too (a lost connection) has nothing left to undo.
-            if (inTransaction) await driver.rollbackTransaction(connection).catch(() => {});
+            if (inTransaction) {
+              await driver.rollbackTransaction(await forRollback(pipe)).catch(() => {});
+            }
             throw error;
           }
           provider.held = null;
-          if (inTransaction) await driver.commitTransaction(connection);
+          // The commit waits for what was sent before it, and fails with it
+          // (the database then rolls the transaction back).
+          if (inTransaction) await driver.commitTransaction(pipe);
+          else await pipe.settle();
           return result;
         } catch (error) {
           failure = error;
@@ -239,6 +325,11 @@ export function postgresDatabase(dialect: KyselyDialect): {
         flushed: () => ended,
         changed: () => true,
         transaction: (work) => hold(true, work),
+        lastBeforeCommit: (query) => {
+          const held = provider.held;
+          if (!held?.inTransaction) throw new Error('the request holds no transaction');
+          held.connection.send(query);
+        },
         session: (work) => hold(false, work),
       };
     },

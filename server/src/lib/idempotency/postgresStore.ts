@@ -49,7 +49,8 @@ function runInTransaction(
     if (answer) return answer;
     const reply = await work();
     const text = keptText(keyed, reply);
-    await keepReply.run(db, { lookup: keyed.lookup, reply: text });
+    // Kept by the commit's own round trip: a failure here fails the commit.
+    scope.lastBeforeCommit(keepReply.compile(db, { lookup: keyed.lookup, reply: text }));
     return done(reply, text);
   });
 }

@@ -12,7 +12,7 @@ async function slowBodyPlugin(app: FastifyInstance): Promise<void> {
     const raw = request.raw;
     if (raw.complete) return;
     const timer = setTimeout(() => {
-      if (!raw.complete) raw.socket.destroy();
+      if (!raw.complete) raw.destroy();
     }, requestTimeoutMs);
     timer.unref();
     raw.once('end', () => clearTimeout(timer));

@@ -559,7 +559,7 @@ async function orchestrate(): Promise<number> {
     const cpu = Object.fromEntries(names.map((n) => [n, spent(before[n]!, after[n]!)]));
     cpu.client = parts.reduce((a, p) => a + p.cpuS, gwReport.cpuS);
     // PostgreSQL's processes still there at the end, without the connections closed meanwhile.
-    cpu.pgLive = spent(pgOwnBefore, pgOwnAfter);
+    cpu.pgLive = [...pgOwnAfter].reduce((a, [pid, t]) => a + t - (pgOwnBefore.get(pid) ?? 0), 0);
     console.log(
       `load generator: ${shards} processes driving the players (CPU s each: ` +
         `${parts.map((p) => p.cpuS.toFixed(1)).join(', ')}), one the SMS gateway (${gwReport.cpuS.toFixed(1)} CPU s)`,

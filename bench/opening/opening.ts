@@ -625,15 +625,20 @@ async function verdict(
     peak10 = Math.max(peak10, perSecond.slice(s, s + 10).reduce((a, b) => a + b, 0) / 10);
   }
   const rps = requests / spanS;
-  const perReq = (n: string) => (cpu[n]! / requests) * 1000;
+  // The CPU is shared out over the attempts a server answered: one answered
+  // busy (by the load balancer, from its queue) or not at all costs the
+  // servers and the database next to nothing, and would make them look cheap.
+  const served = requests - failedAttempts - refusedAttempts;
+  const perReq = (n: string) => (cpu[n]! / served) * 1000;
   const serverMs = perReq('h1') + perReq('h2') + perReq('h3');
   console.log(
     `\nfirst arrival to last end: ${spanS.toFixed(1)} s (goal ≤ ${GOAL_S} s); ` +
       `${requests} requests, ${(requests / count).toFixed(1)} per player; ` +
-      `${rps.toFixed(0)} per second sustained, ${peak10.toFixed(0)} at the busiest 10 s`,
+      `${rps.toFixed(0)} per second sustained, ${peak10.toFixed(0)} at the busiest 10 s; ` +
+      `answered by a server: ${served}, ${(served / spanS).toFixed(0)} per second sustained`,
   );
   console.log(
-    `CPU per request: servers ${serverMs.toFixed(2)} ms, PostgreSQL ${perReq('pg').toFixed(2)} ms, ` +
+    `CPU per request answered by a server: servers ${serverMs.toFixed(2)} ms, PostgreSQL ${perReq('pg').toFixed(2)} ms, ` +
       `(${perReq('pgLive').toFixed(2)} ms in its processes still there at the end), ` +
       `HAProxy ${perReq('lb').toFixed(2)} ms, Redis ${perReq('redis').toFixed(2)} ms, ` +
       `load generator ${perReq('client').toFixed(2)} ms`,

@@ -13,10 +13,12 @@
  * one within 60 s, as at a round's start announced to everyone at once.
  *
  * It prints the time from the first arrival to the last player's end, the
- * p50/p99/max latency of every endpoint (each attempt), the requests per
- * second sustained and at the busiest 10 s, the CPU time per request of the
- * servers, PostgreSQL, HAProxy, Redis and of the load generator itself (from
- * /proc of their processes), and from them the hosts and database cores
+ * p50/p99/max latency of every endpoint (each attempt; and each logical
+ * request whole, its retries and pauses included), the attempts answered
+ * 503 busy, the requests per second sustained and at the busiest 10 s, the
+ * CPU time per request a server answered of the servers, PostgreSQL,
+ * HAProxy, Redis and of the load generator itself (from /proc of their
+ * processes and the children they waited for), and from them the hosts and database cores
  * 100,000 and 1,000,000 players in the same minute would need. From the
  * database (and the gateway's count of sends) it checks, per player and
  * kind of work, that nothing was done twice (more rows than the player's

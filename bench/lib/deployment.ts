@@ -409,16 +409,23 @@ export class Deployment {
     return found;
   };
 
-  /** CPU time (user + system, in seconds) of every process in each namespace now, by pid. */
-  cpuOf = (name: string): Map<number, number> => {
+  /**
+   * CPU time (user + system, in seconds) of every process in a namespace now,
+   * by pid, with (unless `own`) that of its children that ended and were
+   * waited for: PostgreSQL's connections that a pool closed when idle, a
+   * server process that stopped, would otherwise drop out of the count.
+   */
+  cpuOf = (name: string, own = false): Map<number, number> => {
     const tick = 100; // USER_HZ on Linux
     const out = new Map<number, number>();
     for (const pid of this.pids(name)) {
       try {
         const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
         const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        // Fields 14 and 15 (utime, stime), counted from the state (field 3).
-        out.set(pid, (Number(f[11]) + Number(f[12])) / tick);
+        // Fields 14 and 15 (utime, stime), counted from the state (field 3),
+        // then 16 and 17 (cutime, cstime: the children waited for).
+        const children = own ? 0 : Number(f[13]) + Number(f[14]);
+        out.set(pid, (Number(f[11]) + Number(f[12]) + children) / tick);
       } catch {
         // gone
       }

@@ -13,10 +13,12 @@
  * one within 60 s, as at a round's start announced to everyone at once.
  *
  * It prints the time from the first arrival to the last player's end, the
- * p50/p99/max latency of every endpoint (each attempt), the requests per
- * second sustained and at the busiest 10 s, the CPU time per request of the
- * servers, PostgreSQL, HAProxy, Redis and of the load generator itself (from
- * /proc of their processes), and from them the hosts and database cores
+ * p50/p99/max latency of every endpoint (each attempt; and each logical
+ * request whole, its retries and pauses included), the attempts answered
+ * 503 busy, the requests per second sustained and at the busiest 10 s, the
+ * CPU time per request a server answered of the servers, PostgreSQL,
+ * HAProxy, Redis and of the load generator itself (from /proc of their
+ * processes and the children they waited for), and from them the hosts and database cores
  * 100,000 and 1,000,000 players in the same minute would need. From the
  * database (and the gateway's count of sends) it checks, per player and
  * kind of work, that nothing was done twice (more rows than the player's
@@ -83,6 +85,10 @@ const phoneOf = (i: number) => `95${String(i).padStart(8, '0')}`;
 interface EndpointFigures {
   ms: number[];
   failed: number;
+  /** Attempts answered 503 with Retry-After (busy: nothing done, sent again). */
+  refused: number;
+  /** Per logical request: first attempt to its last answer, the app's pauses included (ms). */
+  whole: number[];
 }
 
 interface PlayersReport {
@@ -211,7 +217,8 @@ async function players(): Promise<void> {
     return undefined;
   };
 
-  const figures = (endpoint: string) => (report.endpoints[endpoint] ??= { ms: [], failed: 0 });
+  const figures = (endpoint: string) =>
+    (report.endpoints[endpoint] ??= { ms: [], failed: 0, refused: 0, whole: [] });
   const level = levelOfChallenge(1, values.challengesPerLevel);
   const questions = questionsPerChallenge(values, level);
   const perQuestion = values.points.perQuestion as number;
@@ -244,6 +251,7 @@ async function players(): Promise<void> {
           const f = figures(endpoint);
           f.ms.push(performance.now() - t0);
           if (!r.replied) f.failed++;
+          else if (r.retryAfterMs != null) f.refused++;
           const s = Math.floor((Date.now() - start) / 1000);
           report.perSecond[s] = (report.perSecond[s] ?? 0) + 1;
           resolve(r);
@@ -310,6 +318,7 @@ async function players(): Promise<void> {
         await sleep(Math.min(wait, left));
         failures++;
       }
+      figures(endpoint).whole.push(Date.now() - first);
       if (key) {
         me.sent[endpoint] = (me.sent[endpoint] ?? 0) + 1;
         if (answer.ok) me.acked[endpoint] = (me.acked[endpoint] ?? 0) + 1;
@@ -396,10 +405,15 @@ async function players(): Promise<void> {
 const pct = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! : 0;
 
-/** CPU seconds spent in a namespace between two readings (processes gone meanwhile are lost). */
+/**
+ * CPU seconds spent in a namespace between two readings of `cpuOf`. A
+ * process gone meanwhile is counted whole in its parent's children's time,
+ * so what it had spent at the first reading is taken off.
+ */
 function spent(before: Map<number, number>, after: Map<number, number>): number {
   let s = 0;
   for (const [pid, t] of after) s += t - (before.get(pid) ?? 0);
+  for (const [pid, t] of before) if (!after.has(pid)) s -= t;
   return s;
 }
 
@@ -468,6 +482,7 @@ async function orchestrate(): Promise<number> {
 
     const names = ['h1', 'h2', 'h3', 'pg', 'lb', 'redis', 'client'];
     const before = Object.fromEntries(names.map((n) => [n, d.cpuOf(n)]));
+    const pgOwnBefore = d.cpuOf('pg', true);
     const node = (args: string[], log: string, report: string) =>
       d.run(
         'client',
@@ -512,6 +527,7 @@ async function orchestrate(): Promise<number> {
     gw.kill('SIGTERM');
     await gwExited;
     const after = Object.fromEntries(names.map((n) => [n, d.cpuOf(n)]));
+    const pgOwnAfter = d.cpuOf('pg', true);
     codes.forEach((code, k) => {
       if (code !== 0 || !fs.existsSync(shardFiles[k]!)) {
         throw new Error(`the players failed (${code}):\n${d.logOf(`players-${k}`).slice(-3000)}`);
@@ -535,13 +551,17 @@ async function orchestrate(): Promise<number> {
     for (const p of parts) {
       p.perSecond.forEach((n, s) => (report.perSecond[s] = (report.perSecond[s] ?? 0) + (n ?? 0)));
       for (const [e, f] of Object.entries(p.endpoints)) {
-        const into = (report.endpoints[e] ??= { ms: [], failed: 0 });
+        const into = (report.endpoints[e] ??= { ms: [], failed: 0, refused: 0, whole: [] });
         for (const m of f.ms) into.ms.push(m);
+        for (const m of f.whole) into.whole.push(m);
         into.failed += f.failed;
+        into.refused += f.refused;
       }
     }
     const cpu = Object.fromEntries(names.map((n) => [n, spent(before[n]!, after[n]!)]));
     cpu.client = parts.reduce((a, p) => a + p.cpuS, gwReport.cpuS);
+    // PostgreSQL's processes still there at the end, without the connections closed meanwhile.
+    cpu.pgLive = [...pgOwnAfter].reduce((a, [pid, t]) => a + t - (pgOwnBefore.get(pid) ?? 0), 0);
     console.log(
       `load generator: ${shards} processes driving the players (CPU s each: ` +
         `${parts.map((p) => p.cpuS.toFixed(1)).join(', ')}), one the SMS gateway (${gwReport.cpuS.toFixed(1)} CPU s)`,
@@ -579,15 +599,26 @@ async function verdict(
   console.log(
     `\n${count} players; arrivals: truncated exponential, τ ${ARRIVAL_TAU_S} s, within ${ARRIVAL_WINDOW_S} s`,
   );
-  console.log('endpoint            attempts   failed   p50 ms   p99 ms   max ms');
+  // Each attempt, then each logical request whole (its attempts and the
+  // app's pauses between them: what the player waits).
+  console.log(
+    'endpoint            attempts   failed  503 busy   p50 ms   p99 ms   max ms | requests  whole p50 ms  p99 ms',
+  );
+  let worstWhole = 0;
+  let refusedAttempts = 0;
   for (const [endpoint, f] of Object.entries(report.endpoints)) {
     const ms = f.ms.sort((a, b) => a - b);
+    const whole = f.whole.sort((a, b) => a - b);
     requests += ms.length;
     failedAttempts += f.failed;
+    refusedAttempts += f.refused;
     worstP99 = Math.max(worstP99, pct(ms, 99));
+    worstWhole = Math.max(worstWhole, pct(whole, 99));
+    const n = (v: number, w: number) => v.toFixed(0).padStart(w);
     console.log(
-      `${endpoint.padEnd(18)} ${String(ms.length).padStart(9)} ${String(f.failed).padStart(8)} ` +
-        `${pct(ms, 50).toFixed(0).padStart(8)} ${pct(ms, 99).toFixed(0).padStart(8)} ${pct(ms, 100).toFixed(0).padStart(8)}`,
+      `${endpoint.padEnd(18)} ${n(ms.length, 9)} ${n(f.failed, 8)} ${n(f.refused, 9)} ` +
+        `${n(pct(ms, 50), 8)} ${n(pct(ms, 99), 8)} ${n(pct(ms, 100), 8)} | ` +
+        `${n(whole.length, 8)} ${n(pct(whole, 50), 12)} ${n(pct(whole, 99), 7)}`,
     );
   }
   const perSecond = Array.from(report.perSecond, (n) => n ?? 0);
@@ -596,15 +627,21 @@ async function verdict(
     peak10 = Math.max(peak10, perSecond.slice(s, s + 10).reduce((a, b) => a + b, 0) / 10);
   }
   const rps = requests / spanS;
-  const perReq = (n: string) => (cpu[n]! / requests) * 1000;
+  // The CPU is shared out over the attempts a server answered: one answered
+  // busy (by the load balancer, from its queue) or not at all costs the
+  // servers and the database next to nothing, and would make them look cheap.
+  const served = requests - failedAttempts - refusedAttempts;
+  const perReq = (n: string) => (cpu[n]! / served) * 1000;
   const serverMs = perReq('h1') + perReq('h2') + perReq('h3');
   console.log(
     `\nfirst arrival to last end: ${spanS.toFixed(1)} s (goal ≤ ${GOAL_S} s); ` +
       `${requests} requests, ${(requests / count).toFixed(1)} per player; ` +
-      `${rps.toFixed(0)} per second sustained, ${peak10.toFixed(0)} at the busiest 10 s`,
+      `${rps.toFixed(0)} per second sustained, ${peak10.toFixed(0)} at the busiest 10 s; ` +
+      `answered by a server: ${served}, ${(served / spanS).toFixed(0)} per second sustained`,
   );
   console.log(
-    `CPU per request: servers ${serverMs.toFixed(2)} ms, PostgreSQL ${perReq('pg').toFixed(2)} ms, ` +
+    `CPU per request answered by a server: servers ${serverMs.toFixed(2)} ms, PostgreSQL ${perReq('pg').toFixed(2)} ms, ` +
+      `(${perReq('pgLive').toFixed(2)} ms in its processes still there at the end), ` +
       `HAProxy ${perReq('lb').toFixed(2)} ms, Redis ${perReq('redis').toFixed(2)} ms, ` +
       `load generator ${perReq('client').toFixed(2)} ms`,
   );
@@ -655,7 +692,8 @@ async function verdict(
   }
   for (const c of d.crashes()) problems.push(c);
   console.log(
-    `\nplayers who finished: ${finished} of ${count}; attempts with no reply of the server's: ${failedAttempts}`,
+    `\nplayers who finished: ${finished} of ${count}; attempts with no reply of the server's: ${failedAttempts}; ` +
+      `answered busy (503, sent again): ${refusedAttempts}; worst endpoint p99 of the whole request: ${worstWhole.toFixed(0)} ms`,
   );
   const timingMet = spanS <= GOAL_S && worstP99 <= GOAL_P99_MS;
   console.log(
